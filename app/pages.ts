@@ -1,0 +1,72 @@
+import type { Component } from 'vue'
+import type { PageDefinition, PageMeta } from '@kit/nav'
+
+// Every page file is found by its path; a page whose file is not there yet opens the placeholder.
+const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../components/u-avatar-cropper/*.vue'])
+const placeholder = () => import('./NotAvailable.vue')
+
+interface Row {
+  path: string
+  title?: string
+  meta?: PageMeta
+}
+
+/** The 48 pages in their order; the first is the entry page. */
+export const PAGE_ROWS: readonly Row[] = [
+  { path: 'pages/advertisement/index', meta: { isQuit: true } },
+  { path: 'pages/agent/login/index', title: 'login' },
+  { path: 'pages/agent/home/index', title: 'home' },
+  { path: 'pages/agent/register/index', title: 'register' },
+  { path: 'pages/agent/forget/index', title: 'forget' },
+  { path: 'pages/agent/home/subpage/index', title: 'subpage' },
+  { path: 'pages/agent/unveil/now/now', title: 'unveil now' },
+  { path: 'pages/agent/pay/pay', title: 'unveil now' },
+  { path: 'pages/agent/pay/alipayApp', title: 'unveil now' },
+  { path: 'pages/agent/unveil/success/success', title: 'unveil now' },
+  { path: 'pages/agent/recommend/recommend' },
+  { path: 'pages/agent/recommendSelf/recommend' },
+  { path: 'pages/agent/pay/setBank' },
+  { path: 'pages/agent/personal/personal' },
+  { path: 'pages/agent/personal/usersitting/usersitting' },
+  { path: 'pages/consultant/personal/usersitting/usersitting' },
+  { path: 'pages/agent/sitting/sitting' },
+  { path: 'pages/agent/sitting/page/page' },
+  { path: 'pages/agent/message/message' },
+  { path: 'pages/agent/message/page/page' },
+  { path: 'pages/consultant/message/message' },
+  { path: 'pages/consultant/message/page/page' },
+  { path: 'pages/agent/unveil/unveiling/unveiling' },
+  { path: 'pages/agent/unveil/page/page' },
+  { path: 'pages/agent/commission/commission' },
+  { path: 'pages/agent/commission/nowWithdrawal/nowWithdrawal' },
+  { path: 'pages/agent/commission/success/success' },
+  { path: 'pages/agent/commission/cardtype/cardtype' },
+  { path: 'pages/agent/feedback/feedback' },
+  { path: 'pages/agent/recommend/my/my' },
+  { path: 'pages/agent/recommend/page/page' },
+  { path: 'pages/agent/unveil/my/my' },
+  { path: 'pages/agent/mycard/mycard' },
+  { path: 'pages/consultant/personal/personal' },
+  { path: 'pages/consultant/every/my' },
+  { path: 'pages/consultant/perfection/perfection' },
+  { path: 'pages/consultant/customer/customer' },
+  { path: 'pages/consultant/needPerfection/needPerfection' },
+  { path: 'pages/consultant/addCustomer/addCustomer' },
+  { path: 'pages/advertisement/page' },
+  { path: 'pages/estateResearch/estateResearch' },
+  { path: 'pages/estateResearch/page/page' },
+  { path: 'pages/estateCircle/estateCircle' },
+  { path: 'pages/estateCircle/myEstateCircle' },
+  { path: 'pages/estateCircle/sysEstateCircle' },
+  { path: 'pages/estateCircle/sendDynamic' },
+  { path: 'pages/agent/login/select-identity', title: '', meta: { pullDownRefresh: false } },
+  { path: 'components/u-avatar-cropper/u-avatar-cropper', title: '头像裁剪', meta: { titleBarColor: '#000000' } },
+]
+
+export const ENTRY_PAGE = PAGE_ROWS[0].path
+
+export const pages: PageDefinition[] = PAGE_ROWS.map((row) => ({
+  path: row.path,
+  load: files[`../${row.path}.vue`] ?? placeholder,
+  meta: { ...row.meta, title: row.title },
+}))

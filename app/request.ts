@@ -1,0 +1,94 @@
+import type { Envelope } from '@contract/records'
+import { request as send, type HttpResponse, type Method } from '@kit/http'
+import { error } from '@kit/log'
+import { replace } from '@kit/nav'
+import { storage } from '@kit/storage'
+import { modal } from '@kit/ui'
+import { globalData } from './state'
+import { AGENT_HOME, LOGIN_PAGE, session } from './session'
+
+export interface ClientOptions {
+  url?: string
+  method?: Method | Lowercase<Method>
+  data?: unknown
+  header?: Record<string, string>
+  success?: (data: unknown) => void
+  fail?: (failure: unknown) => void
+}
+
+/**
+ * A request the 401 path dropped while the please-log-in modal was already open. It settles as a silent
+ * failure so that callers' loading indicators clear; toasts ignore it.
+ */
+export class DroppedRequest {
+  readonly dropped = true
+  constructor(readonly url: string) {}
+}
+
+/** A reply that arrived carrying an envelope; its body's `msg` is for the member. */
+export type EnvelopeFailure = HttpResponse<Envelope>
+
+export function isEnvelopeFailure(e: unknown): e is EnvelopeFailure {
+  if (typeof e !== 'object' || e === null || !('statusCode' in e) || !('data' in e)) return false
+  const body = (e as HttpResponse).data
+  return typeof body === 'object' && body !== null && typeof (body as Envelope).msg === 'string'
+}
+
+/** The member-facing message of a failure, when it has one. */
+export function failureMessage(e: unknown): string | undefined {
+  return isEnvelopeFailure(e) && e.data.msg ? e.data.msg : undefined
+}
+
+const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
+
+/** Returns true when the request is to be dropped (a modal is already on screen). */
+function onUnauthorised(): boolean {
+  storage.clear()
+  if (globalData.isShowModaledEnd) return true
+  globalData.isShowModaledEnd = true
+  void modal(PLEASE_LOG_IN).then(({ confirm }) => {
+    globalData.isShowModaledEnd = false
+    replace(confirm ? LOGIN_PAGE : AGENT_HOME)
+  })
+  return false
+}
+
+function normalise(first: string | ClientOptions, second?: ClientOptions): ClientOptions {
+  return typeof first === 'string' ? { ...second, url: first } : { ...first }
+}
+
+/** One backend call: resolves with the envelope's data, rejects with the reply or the transport failure. */
+export function request(first: string | ClientOptions, second?: ClientOptions): Promise<unknown> {
+  const o = normalise(first, second)
+  if (!o.url) {
+    error('请求时 url 值错误', o.url)
+    return Promise.reject(new Error('请求时 url 值错误'))
+  }
+  const url = o.url
+  const method = (o.method ?? 'GET').toUpperCase() as Method
+  const header = { token: session.token(), ...(o.header ?? {}) }
+  return send({ url, method, data: o.data, header }).then(
+    (res) => {
+      const body = res.data as Partial<Envelope> | undefined
+      if (res.statusCode === 200 && body && body.code === 0) {
+        o.success?.(body.data)
+        return body.data
+      }
+      if (res.statusCode === 200 && body && body.code === 401 && onUnauthorised()) {
+        throw new DroppedRequest(url)
+      }
+      o.fail?.(res)
+      throw res
+    },
+    (failure: unknown) => {
+      o.fail?.(failure)
+      throw failure
+    },
+  )
+}
+
+export const client = {
+  request,
+  get: (url: string, data?: unknown) => request(url, { method: 'GET', data }),
+  post: (url: string, data?: unknown) => request(url, { method: 'POST', data }),
+}

@@ -1,0 +1,2 @@
+/** The application object's global data. */
+export const globalData: { isShowModaledEnd?: boolean } = {}

@@ -1,0 +1,66 @@
+/** Wire records shared by the app and the backend. Field names are the backend's own. */
+
+/** Every backend reply body. `code` 0 is success, 401 means the token was missing or refused. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type MemberId = number | string
+
+/** The `login` reply, stored whole under the storage key "token". */
+export interface SignInRecord {
+  id: MemberId
+  token: string
+  /** 0 agent; greater than 0 consultant. */
+  memberType: number | string
+  name?: string
+  phone?: string
+}
+
+export interface LoginBody {
+  phone: string
+  password: string
+}
+
+/** The signed-in member's own record (`userMember`). */
+export interface MemberProfile {
+  id: MemberId
+  name: string
+  phone: string
+  headImg?: string | null
+  idCardNumber?: string | null
+  buildingId?: MemberId | null
+  type: number
+  memberType: number
+  residueCount?: number
+  announcementCancelDate?: string | null
+  brokerCustomerCount?: number
+  brokerCustomerFincount?: number
+}
+
+/** The system settings record (`getSitting`). */
+export interface SystemSettings {
+  /** 0 or less: no start-up advertisement. */
+  ifBootAdvertisement?: number | string
+  privacyAgreement: string
+  useExplain: string
+  aboutUs: string
+  /** 0: Alipay is offered (the backend spells it this way). */
+  ailpay: number
+  /** 0: WeChat Pay is offered. */
+  wechat: number
+}
+
+/** The current start-up advertisement (`getAdvertising`). */
+export interface Advertisement {
+  img: string
+  textTitle: string
+  text: string
+}
+
+export interface MessageStatusReply {
+  /** 1 when the member is to be alerted with the chime. */
+  messageStatus: number | string
+}

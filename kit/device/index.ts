@@ -1,0 +1,6 @@
+export * from './types'
+export { createAudio, setAudioFactory, type AudioPlayer } from './audio'
+export { lockOrientation } from './orientation'
+export { getSystemInfo, type SystemInfo } from './system'
+export { makePhoneCall, setDialler } from './dial'
+export * as bus from './bus'

@@ -1,0 +1,56 @@
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type Headers = Record<string, string>
+
+export interface HttpRequest {
+  url: string
+  method: Method
+  /** GET: encoded into the query string; otherwise the JSON body. */
+  data?: unknown
+  header: Headers
+  /** Milliseconds. */
+  timeout: number
+}
+
+/** A reply that arrived, whatever its status. */
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  header: Headers
+  data: T
+}
+
+/** No reply at all: time-out, no network, aborted. Carries no envelope. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** The form field name of the file. */
+  name: string
+  fileName?: string
+  formData?: Record<string, string>
+  header?: Headers
+  timeout: number
+}
+
+export interface DownloadProgress {
+  received: number
+  /** 0 when the server gave no length. */
+  total: number
+  /** 0 to 100; 0 while the total is unknown. */
+  progress: number
+}
+
+export interface Downloaded {
+  statusCode: number
+  file: Blob
+  name: string
+  size: number
+}
+
+export interface Transport {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(url: string, timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded>
+}

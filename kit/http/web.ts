@@ -1,0 +1,92 @@
+import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Transport, TransportFailure, UploadRequest } from './types'
+
+export function encodeQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+  }
+  if (!parts.length) return url
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
+}
+
+function failure(e: unknown, timedOut: boolean): TransportFailure {
+  if (timedOut) return { errMsg: 'request:fail timeout' }
+  return { errMsg: `request:fail ${e instanceof Error ? e.message : String(e)}` }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((v, k) => { out[k] = v })
+  return out
+}
+
+async function bodyOf(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => { timedOut = true; ctl.abort() }, timeout)
+  try {
+    return await run(ctl.signal)
+  } catch (e) {
+    throw failure(e, timedOut)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The browser transport: fetch with JSON bodies and a time-out. */
+export const webTransport: Transport = {
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const isGet = req.method === 'GET'
+    const url = isGet ? encodeQuery(req.url, req.data) : req.url
+    const header: Record<string, string> = { ...req.header }
+    if (!isGet) header['content-type'] ??= 'application/json'
+    return withTimeout(req.timeout, async (signal) => {
+      const res = await fetch(url, { method: req.method, headers: header, body: isGet ? undefined : JSON.stringify(req.data ?? {}), signal })
+      return { statusCode: res.status, header: headersOf(res), data: await bodyOf(res) }
+    })
+  },
+
+  upload(req: UploadRequest): Promise<HttpResponse> {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    form.append(req.name, req.file, req.fileName ?? 'file')
+    return withTimeout(req.timeout, async (signal) => {
+      const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal })
+      return { statusCode: res.status, header: headersOf(res), data: await bodyOf(res) }
+    })
+  },
+
+  download(url: string, timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
+    return withTimeout(timeout, async (signal) => {
+      const res = await fetch(url, { signal })
+      const total = Number(res.headers.get('content-length') ?? 0) || 0
+      const chunks: Uint8Array[] = []
+      let received = 0
+      const reader = res.body?.getReader()
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.length
+          onProgress?.({ received, total, progress: total ? Math.floor((received / total) * 100) : 0 })
+        }
+      }
+      const type = res.headers.get('content-type') ?? 'application/octet-stream'
+      const file = new Blob(chunks as BlobPart[], { type })
+      const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download')
+      return { statusCode: res.status, file, name, size: received }
+    })
+  },
+}

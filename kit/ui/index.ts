@@ -1,0 +1,42 @@
+import { error } from '../log'
+import type { FeedbackImpl, ModalOptions, ModalResult, ToastOptions } from './types'
+
+export type { ToastOptions, ToastIcon, ModalOptions, ModalResult, FeedbackImpl } from './types'
+
+export const TOAST_DEFAULT_MS = 1500
+
+// The widget library is loaded on first use so the first screen carries none of it.
+let impl: Promise<FeedbackImpl> | undefined
+function feedback(): Promise<FeedbackImpl> {
+  impl ??= import('./vant').then((m) => m.vantFeedback)
+  return impl
+}
+
+/** Tests install a recorder; null goes back to the widget library. */
+export function setFeedbackImpl(next: FeedbackImpl | null): void {
+  impl = next ? Promise.resolve(next) : undefined
+}
+
+function later(run: (f: FeedbackImpl) => void): void {
+  feedback().then(run, (e: unknown) => error('feedback unavailable', e))
+}
+
+export function toast({ title, icon = 'success', duration = TOAST_DEFAULT_MS }: ToastOptions): void {
+  later((f) => f.toast({ title, icon, duration }))
+}
+export function hideToast(): void {
+  later((f) => f.hideToast())
+}
+export function showLoading(title = '加载中'): void {
+  later((f) => f.showLoading(title))
+}
+export function hideLoading(): void {
+  later((f) => f.hideLoading())
+}
+/** Resolves with { confirm }; cancelling is an answer, not an error. */
+export function modal(o: ModalOptions): Promise<ModalResult> {
+  return feedback().then(
+    (f) => f.modal(o),
+    () => ({ confirm: false }),
+  )
+}

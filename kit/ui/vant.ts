@@ -1,0 +1,39 @@
+// Only the widget styles the feedback layer uses, and no icon font: the success mark is our own SVG.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/dialog/index.css'
+import './feedback.css'
+import { closeToast, showConfirmDialog, showToast, showLoadingToast, allowMultipleToast } from 'vant'
+import type { FeedbackImpl } from './types'
+
+const SUCCESS_ICON = 'data:image/svg+xml,' + encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M10 25l9 9 19-20" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+)
+
+allowMultipleToast(false)
+
+export const vantFeedback: FeedbackImpl = {
+  toast({ title, icon, duration }) {
+    if (icon === 'loading') showLoadingToast({ message: title, duration, forbidClick: true })
+    else if (icon === 'success') showToast({ message: title, icon: SUCCESS_ICON, duration, className: 'kit-toast-success' })
+    else showToast({ message: title, duration })
+  },
+  hideToast: () => closeToast(),
+  showLoading: (title) => { showLoadingToast({ message: title, duration: 0, forbidClick: true }) },
+  hideLoading: () => closeToast(),
+  modal: (o) =>
+    showConfirmDialog({
+      title: o.title,
+      message: o.content,
+      showCancelButton: o.showCancel !== false,
+      cancelButtonText: o.cancelText ?? '取消',
+      confirmButtonText: o.confirmText ?? '确定',
+    }).then(
+      () => ({ confirm: true }),
+      () => ({ confirm: false }),
+    ),
+}

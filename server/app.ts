@@ -1,0 +1,164 @@
+/**
+ * The Fastify application: envelope replies, auth, body parsing and limits, multipart, static files and the
+ * backend modules (server/modules/index.ts) under the API prefix. `main.ts` listens with it; tests `inject`.
+ */
+import { existsSync, mkdirSync } from 'node:fs'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { useAuth } from './auth'
+import { openDb, type Db } from './db/index'
+import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
+import { modules } from './modules/index'
+import type { Settings } from './settings'
+
+export { fail, ok, EnvelopeError } from './envelope'
+
+/** Where "now" comes from; tests pass one they can move. */
+export interface Clock {
+  now(): Date
+}
+export const systemClock: Clock = { now: () => new Date() }
+
+export interface AppDeps {
+  /** A migrated database; without it the app opens `settings.db` itself and closes it with the app. */
+  db?: Db
+  clock?: Clock
+  /** Where log lines go (default stdout); tests pass a collector to check what gets logged. */
+  logStream?: { write(line: string): void }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    clock: Clock
+  }
+  interface FastifyContextConfig {
+    /**
+     * Messages for validation failures by field name, e.g. { phone: '手机号格式错误' }; the first failing field
+     * picks its message, other failures say "参数不正确".
+     */
+    invalidMsg?: Record<string, string>
+  }
+}
+
+/** Query parameters that never reach a log line (the upload operation sends the token in its query). */
+const SECRET_QUERY = /([?&](?:token|password|phone|idCardNumber|cardNumber)=)[^&#]*/gi
+
+/** Log paths that are redacted wherever they appear. */
+const REDACT = [
+  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization',
+  'token', '*.token', 'password', '*.password', '*.newPassword', '*.password_hash', '*.passwordHash',
+  '*.phone', '*.idCardNumber', '*.id_card_number', '*.cardNumber', '*.card_number', '*.code',
+]
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownDb = !deps.db
+  const db = deps.db ?? openDb(settings.db)
+
+  const app = Fastify({
+    logger: loggerOptions(settings, deps),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Fastify answers these itself before any handler; the error handler below turns them into envelopes.
+    return503OnClosing: true,
+  })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('clock', deps.clock ?? systemClock)
+  if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
+
+  // An empty JSON body (a POST without parameters) counts as no body instead of an error.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined)
+    json(req, body as string, done)
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    throwFileSizeLimit: true,
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => replyWithFailure(err, req, reply))
+  app.setNotFoundHandler((req, reply) => {
+    // API paths keep the envelope's rule (HTTP 200); a missing file elsewhere is an honest 404.
+    if (!isApiPath(settings, req.url)) reply.code(404)
+    return reply.send(fail(MSG.notFound))
+  })
+
+  await serveFiles(app, settings)
+
+  await app.register(async api => {
+    useAuth(api)
+    for (const module of modules) await api.register(module)
+  }, { prefix: settings.apiPrefix })
+
+  return app
+}
+
+function isApiPath(settings: Settings, url: string): boolean {
+  return settings.apiPrefix === '' || url === settings.apiPrefix || url.startsWith(`${settings.apiPrefix}/`) || url.startsWith(`${settings.apiPrefix}?`)
+}
+
+function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  reply.code(200)
+  if (err instanceof EnvelopeError) return reply.send(fail(err.message, err.code))
+  if (err.validation) {
+    const first = err.validation[0]
+    const field = first?.keyword === 'required' ? String(first.params.missingProperty) : first?.instancePath.split('/')[1]
+    return reply.send(fail((field && req.routeOptions.config.invalidMsg?.[field]) || MSG.invalid))
+  }
+  const status = err.statusCode ?? 500
+  if (status === 413 || TOO_LARGE.has(err.code)) return reply.send(fail(MSG.tooLarge))
+  if (status >= 400 && status < 500) {
+    req.log.info({ code: err.code }, 'refused request')
+    return reply.send(fail(MSG.malformed))
+  }
+  req.log.error({ err }, 'unhandled error')
+  return reply.send(fail(MSG.busy, CODE_FAIL))
+}
+
+const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT'])
+
+/** The built app at "/", the shipped sounds at "/static/", uploads at "/uploads/"; none of them needs a token. */
+async function serveFiles(app: FastifyInstance, settings: Settings) {
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' })
+  }
+  if (existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, index: false, dotfiles: 'ignore' })
+  }
+  mkdirSync(settings.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders(reply) {
+      // Uploaded files are never run as a page, whatever their content claims to be.
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+    },
+  })
+}
+
+function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent' && !deps.logStream) return false
+  return {
+    level: settings.logLevel,
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        host: req.host,
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}

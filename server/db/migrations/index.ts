@@ -1,0 +1,10 @@
+/**
+ * Every migration, by name, in the order they apply. Forward-only: never edit or renumber one that has shipped;
+ * add the next number. A later module adds one import and one line here.
+ */
+import type { Migration } from 'kysely'
+import * as core from './0001-core'
+
+export const migrations: Record<string, Migration> = {
+  '0001-core': core,
+}

@@ -1,0 +1,15 @@
+/**
+ * The backend modules, one Fastify plugin each, mounted under the API prefix in this order. Each module
+ * registers its routes at the paths of contract/paths.ts; every route needs a signed-in member unless its
+ * config says `auth: 'none'` or `auth: 'optional'` (server/auth.ts). A new module is one import and one line.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import member from './member'
+import message from './message'
+import settings from './settings'
+
+export const modules: FastifyPluginAsync[] = [
+  member,
+  settings,
+  message,
+]

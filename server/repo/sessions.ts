@@ -1,0 +1,49 @@
+/** Sign-in sessions: the token goes to the member once; the table keeps only its SHA-256. */
+import { hashToken, newToken } from '../crypto'
+import type { Db } from '../db/index'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Longer than any token we hand out; a longer header is refused without hashing it. */
+const TOKEN_MAX_CHARS = 128
+
+export interface SessionMember {
+  sessionId: number
+  memberId: number
+  memberType: number
+  phone: string
+  name: string
+}
+
+/** Opens a session for `memberId` valid for `days`; returns the token. Also drops the member's expired sessions. */
+export async function openSession(db: Db, memberId: number, now: Date, days: number): Promise<string> {
+  const token = newToken()
+  await db.deleteFrom('session').where('member_id', '=', memberId).where('expires_at', '<=', now.toISOString()).execute()
+  await db.insertInto('session').values({
+    token_hash: hashToken(token),
+    member_id: memberId,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + days * DAY_MS).toISOString(),
+  }).execute()
+  return token
+}
+
+/** The active member behind an unexpired session of `token`, or undefined. */
+export async function findSession(db: Db, token: string, now: Date): Promise<SessionMember | undefined> {
+  if (token.length === 0 || token.length > TOKEN_MAX_CHARS) return undefined
+  return db.selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select(['session.id as sessionId', 'member.id as memberId', 'member.member_type as memberType', 'member.phone', 'member.name'])
+    .where('session.token_hash', '=', hashToken(token))
+    .where('session.expires_at', '>', now.toISOString())
+    .where('member.status', '=', 'active')
+    .executeTakeFirst()
+}
+
+export async function closeSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('session').where('id', '=', sessionId).execute()
+}
+
+/** Ends every session of a member (after a password change or reset). */
+export async function closeMemberSessions(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('session').where('member_id', '=', memberId).execute()
+}

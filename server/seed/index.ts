@@ -1,0 +1,37 @@
+/**
+ * Demo data for an empty database (DEMO on). Each module adds one seed function to `seeds`; they run in order,
+ * in one transaction, and pass ids along in `ids` (e.g. a property seed sets a consultant's building).
+ */
+import type { Db } from '../db/index'
+import type { Settings } from '../settings'
+import type { DemoAccountName } from './accounts'
+import { seedCore } from './core'
+
+export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
+
+export interface SeedContext {
+  db: Db
+  settings: Settings
+  now: Date
+  /** Ids created by earlier seed functions. */
+  ids: { members: Partial<Record<DemoAccountName, number>> }
+}
+
+export type SeedFn = (ctx: SeedContext) => Promise<void>
+
+export const seeds: SeedFn[] = [
+  seedCore,
+]
+
+/** True when no member exists yet: a fresh database that the demo seed may fill. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) === undefined
+}
+
+/** Runs every seed function in one transaction. */
+export async function seedDemo(db: Db, settings: Settings, now = new Date()): Promise<void> {
+  await db.transaction().execute(async trx => {
+    const ctx: SeedContext = { db: trx, settings, now, ids: { members: {} } }
+    for (const seed of seeds) await seed(ctx)
+  })
+}

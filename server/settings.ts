@@ -1,0 +1,172 @@
+/**
+ * Backend settings: every knob of the server, read from the environment in this one place.
+ *
+ * | Variable                     | Default                | Meaning |
+ * |------------------------------|------------------------|---------|
+ * | HOST                         | 127.0.0.1              | interface to listen on |
+ * | PORT                         | 8080                   | port to listen on (0: any free port) |
+ * | DB                           | data/zelvane.db        | SQLite database file; ":memory:" for a throw-away database |
+ * | UPLOAD_DIR                   | data/uploads           | folder of uploaded files, served at "/uploads/" |
+ * | DEMO                         | on                     | seed an empty database with demo data; allows a generated DATA_KEY |
+ * | SANDBOX                      | on                     | sandbox gateways (payment, SMS outbox) instead of real providers |
+ * | API_PREFIX                   | /api                   | context path of the backend base URL; every endpoint is mounted at API_PREFIX + its path |
+ * | DATA_KEY                     | (generated when DEMO)  | 32-byte key for personal data at rest (AES-256-GCM), base64 or 64 hex digits |
+ * | SESSION_DAYS                 | 30                     | lifetime of a sign-in token |
+ * | LOGIN_MAX_FAILURES           | 5                      | failed logins per phone within the window before logins are refused |
+ * | LOGIN_MAX_FAILURES_PER_IP    | 20                     | failed logins per client address within the window |
+ * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window |
+ * | BODY_LIMIT_BYTES             | 1048576 (1 MiB)        | largest accepted JSON body |
+ * | UPLOAD_LIMIT_BYTES           | 5242880 (5 MiB)        | largest accepted uploaded file |
+ * | TRUST_PROXY                  | off                    | read the client address from X-Forwarded-For (behind a load balancer) |
+ * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent |
+ *
+ * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory.
+ *
+ * DATA_KEY: a built-in secret never lives in code. When it is absent and DEMO is on, a random key is generated
+ * once and kept next to the database file (data/zelvane.db → data/zelvane.key, mode 0600); with ":memory:" the
+ * key lives as long as the process. When it is absent and DEMO is off, startup fails.
+ */
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { basename, dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface LoginThrottle {
+  maxFailuresPerPhone: number
+  maxFailuresPerIp: number
+  windowMinutes: number
+}
+
+export interface Settings {
+  host: string
+  port: number
+  /** A file path or ":memory:". */
+  db: string
+  uploadDir: string
+  demo: boolean
+  sandbox: boolean
+  /** "" or "/segment" without a trailing slash. */
+  apiPrefix: string
+  /** 32 bytes. */
+  dataKey: Buffer
+  sessionDays: number
+  loginThrottle: LoginThrottle
+  bodyLimitBytes: number
+  uploadLimitBytes: number
+  trustProxy: boolean
+  logLevel: LogLevel
+  /** The built app, served at "/" when it exists (not an environment setting). */
+  distDir: string
+  /** Shipped sounds, served at "/static/" (not an environment setting). */
+  staticDir: string
+}
+
+/** The repository root: server/ sits directly under it. */
+export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export const DATA_KEY_BYTES = 32
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings from `env`; throws a `SettingsError` that names the variable when a value is unusable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const text = (name: string) => {
+    const v = env[name]?.trim()
+    return v === undefined || v === '' ? undefined : v
+  }
+  const path = (name: string, fallback: string) => {
+    const v = text(name)
+    return v === ':memory:' ? v : v !== undefined ? resolve(v) : resolve(ROOT_DIR, fallback)
+  }
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const v = text(name)
+    if (v === undefined) return fallback
+    const n = Number(v)
+    if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`)
+    return n
+  }
+  const flag = (name: string, fallback: boolean) => {
+    const v = text(name)?.toLowerCase()
+    if (v === undefined) return fallback
+    if (['1', 'true', 'on', 'yes'].includes(v)) return true
+    if (['0', 'false', 'off', 'no'].includes(v)) return false
+    throw new SettingsError(`${name} must be on or off, not "${v}"`)
+  }
+
+  const db = path('DB', 'data/zelvane.db')
+  const demo = flag('DEMO', true)
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  return {
+    host: text('HOST') ?? '127.0.0.1',
+    port: int('PORT', 8080, 0, 65535),
+    db,
+    uploadDir: path('UPLOAD_DIR', 'data/uploads'),
+    demo,
+    sandbox: flag('SANDBOX', true),
+    apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
+    dataKey: resolveDataKey(text('DATA_KEY'), { demo, db }),
+    sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    loginThrottle: {
+      maxFailuresPerPhone: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
+      maxFailuresPerIp: int('LOGIN_MAX_FAILURES_PER_IP', 20, 1, 100000),
+      windowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
+    bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    trustProxy: flag('TRUST_PROXY', false),
+    logLevel,
+    distDir: resolve(ROOT_DIR, 'dist'),
+    staticDir: resolve(ROOT_DIR, 'static'),
+  }
+}
+
+function normalisePrefix(prefix: string): string {
+  const p = prefix.replace(/\/+$/, '')
+  if (p !== '' && !/^(\/[A-Za-z0-9._~-]+)+$/.test(p)) throw new SettingsError(`API_PREFIX must look like "/api", not "${prefix}"`)
+  return p
+}
+
+/** Decodes a key given as 64 hex digits or as base64 / base64url of 32 bytes. */
+export function parseDataKey(value: string): Buffer {
+  const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64')
+  if (key.length !== DATA_KEY_BYTES) throw new SettingsError(`DATA_KEY must hold ${DATA_KEY_BYTES} bytes (64 hex digits or base64), not ${key.length}`)
+  return key
+}
+
+/** The key file that belongs to a database file: data/zelvane.db → data/zelvane.key. */
+export function keyFileFor(db: string): string {
+  return join(dirname(db), `${basename(db, extname(db))}.key`)
+}
+
+function resolveDataKey(given: string | undefined, { demo, db }: { demo: boolean; db: string }): Buffer {
+  if (given !== undefined) return parseDataKey(given)
+  if (!demo) {
+    throw new SettingsError('DATA_KEY is not set. With DEMO off the key for personal data must be given: ' +
+      'DATA_KEY=<32 random bytes as base64>, e.g. from `node -e "console.log(require(\'crypto\').randomBytes(32).toString(\'base64\'))"`')
+  }
+  if (db === ':memory:') return randomBytes(DATA_KEY_BYTES)
+  const file = keyFileFor(db)
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true })
+    try {
+      // 'wx': never overwrite a key that another process wrote meanwhile; data encrypted with it would be lost.
+      writeFileSync(file, `${randomBytes(DATA_KEY_BYTES).toString('base64')}\n`, { mode: 0o600, flag: 'wx' })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+  }
+  try {
+    return parseDataKey(readFileSync(file, 'utf8').trim())
+  } catch (e) {
+    throw new SettingsError(`The key file ${file} is unusable (${(e as Error).message}); restore it or set DATA_KEY`)
+  }
+}

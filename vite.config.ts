@@ -1,0 +1,23 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const dir = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+export const alias = {
+  '@kit': dir('./kit'),
+  '@app': dir('./app'),
+  '@contract': dir('./contract'),
+  '@components': dir('./components'),
+  '@pages': dir('./pages'),
+  '@test': dir('./test'),
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias },
+  // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
+  publicDir: 'public',
+  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
+  server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/download.html': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+})
