@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
-const { abs, hypot, max, min, sqrt, PI, cos, sin, atan2 } = Math
+const { abs, hypot, max, min, PI, cos, sin, atan2 } = Math
 const clamp = (v, lo, hi) => (v < lo ? lo : v > hi ? hi : v)
 
 // ---------- colours and paints (RGBA in 0..1) ----------
@@ -37,10 +37,6 @@ const linear = (x0, y0, x1, y1, stops) => {
   const dy = y1 - y0
   const l2 = dx * dx + dy * dy
   return (x, y) => f(((x - x0) * dx + (y - y0) * dy) / l2)
-}
-const radial = (cx, cy, r, stops) => {
-  const f = ramp(stops)
-  return (x, y) => f(hypot(x - cx, y - cy) / r)
 }
 
 // ---------- shapes: signed distance, negative inside, in drawing units ----------
@@ -102,7 +98,9 @@ const rotate = (f, cx, cy, deg) => {
   const s = sin((-deg * PI) / 180)
   return (x, y) => f(cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c)
 }
+/** The half-plane under the line y = y0 (screen y grows downwards). */
 const below = (y0) => (x, y) => y0 - y
+/** The half-plane over the line y = y0. */
 const above = (y0) => (x, y) => y - y0
 
 // ---------- the picture and its PNG encoding ----------
@@ -226,7 +224,7 @@ const DEEP_RED = '#6a1f10'
 
 // ---------- pictograms, in a 100 x 100 box ----------
 const person = (cx, headY, headR, bodyY, bodyRx, bodyRy) =>
-  union(circle(cx, headY, headR), inter(ellipse(cx, bodyY, bodyRx, bodyRy), below(bodyY)))
+  union(circle(cx, headY, headR), inter(ellipse(cx, bodyY, bodyRx, bodyRy), above(bodyY)))
 const twoPeople = (dx = 0, dy = 0, k = 1) => {
   const at = (x, y) => [dx + x * k, dy + y * k]
   const front = person(...at(44, 41), 9.5 * k, at(44, 72)[1], 18 * k, 15 * k)
@@ -298,8 +296,7 @@ const PICTOGRAMS = {
   ),
   // stack of coins: settleable
   13: union(
-    ...[[60, 38], [51, 34], [42, 30]].map(([y, w]) => minus(box(50 - w / 2, y, w, 9, 4.5), box(50 - w / 2, y + 9, w, 2))),
-    outline(circle(64, 34, 6.5), 2.8),
+    ...[[62, 0], [53, 3], [44, -2], [35, 2]].map(([y, dx]) => minus(box(32 + dx, y, 36, 9.5, 4.75), box(30 + dx, y + 9.5, 40, 2))),
   ),
   // power: sign out
   14: union(arc(50, 52, 17, -PI / 2 + 0.62, (3 * PI) / 2 - 0.62, 4.6), seg(50, 28, 50, 48, 4.6)),
@@ -352,7 +349,7 @@ const TAB_ICONS = {
     // briefcase: workbench
     1: union(
       minus(box(11, 25, 48, 35, 5), box(11, 38, 48, 3)),
-      inter(outline(box(25, 16, 20, 16, 4.5), 4), below(26)), box(31, 35, 8, 8, 1.5),
+      inter(outline(box(25, 16, 20, 16, 4.5), 4), above(26)), box(31, 35, 8, 8, 1.5),
     ),
     // clipboard with a tick: daily tasks
     2: union(
@@ -366,7 +363,7 @@ const TAB_ICONS = {
       return union(a, minus(b, grow(a, 3.5)))
     })(),
     // two people: my customers
-    4: twoPeople(-15, -8, 1),
+    4: twoPeople(-32, -26, 1.3),
   },
 }
 
@@ -385,17 +382,22 @@ function tabStrip(top, bottom) {
 }
 
 // ---------- buttons, card, avatar ----------
+// Pages mostly put white labels on all three, so each keeps a middle dark enough for white text.
 function button(kind) {
   const pic = new Picture(656, 102)
   const whole = box(0, 0, 656, 102)
   if (kind === 0) {
-    pic.fill(whole, linear(0, 0, 0, 102, [[0, '#fbe29a'], [0.45, GOLD], [1, '#b0721c']]))
+    // gold
+    pic.fill(whole, linear(0, 0, 0, 102, [[0, '#f6d27a'], [0.5, '#d9a13a'], [1, '#a8661a']]))
     pic.fill(box(0, 0, 656, 3), rgba('#fff8dc', 0.7))
-    pic.fill(box(0, 98, 656, 4), rgba('#7a4a12', 0.5))
+    pic.fill(box(0, 98, 656, 4), rgba('#6e400f', 0.5))
   } else if (kind === 1) {
-    pic.fill(whole, linear(0, 102, 0, 0, [[0, '#ffda87'], [1, '#ffffff']]))
-    pic.fill(outline(box(2, 2, 652, 98, 6), 3), rgba(GOLD))
+    // copper brown with a gold edge
+    pic.fill(whole, linear(0, 0, 0, 102, [[0, '#c98a3a'], [0.55, '#9a5520'], [1, '#6e3410']]))
+    pic.fill(box(0, 0, 656, 3), rgba('#ffda87', 0.8))
+    pic.fill(outline(box(2, 2, 652, 98, 6), 2.5), rgba(GOLD, 0.7))
   } else {
+    // dark red-brown framed in gold
     pic.fill(whole, linear(0, 0, 0, 102, [[0, '#7e3017'], [1, '#3c1208']]))
     pic.fill(outline(box(2, 2, 652, 98, 6), 3), rgba(GOLD))
     pic.fill(outline(box(7, 7, 642, 88, 4), 1), rgba(GOLD, 0.35))
@@ -415,6 +417,44 @@ function defaultAvatar() {
   return pic.fill(person(50, 38, 16, 100, 34, 32), goldFace(20, 100))
 }
 
+// ---------- sign-in pictures ----------
+const skyline = (ground, blocks) => union(...blocks.map(([x, w, h, r = 0]) => box(x, ground - h, w, h + 1, r)))
+
+function loginBanner() {
+  const pic = new Picture(750, 520)
+  pic.fill(box(0, 0, 750, 520), linear(0, 0, 0, 520, [[0, '#6b2214'], [0.7, '#3a130a'], [1, '#281209']]))
+  pic.fill(circle(540, 230, 110), linear(0, 120, 0, 340, [[0, '#fff3cf'], [1, '#e6bc49']]))
+  pic.fill(outline(circle(540, 230, 140), 2), rgba(GOLD, 0.35))
+  // far towers in a veiled red, near towers dark with a few lit windows
+  pic.fill(skyline(470, [[20, 70, 150], [100, 50, 210], [170, 90, 120], [290, 60, 260], [360, 80, 170], [470, 50, 230], [600, 70, 190], [680, 60, 140]]), rgba('#8a2e19', 0.55))
+  const near = skyline(470, [[0, 90, 120], [80, 60, 180], [150, 110, 90], [270, 70, 210], [340, 120, 130], [470, 60, 250], [540, 100, 110], [650, 100, 170]])
+  pic.fill(near, rgba('#2a0d06'))
+  const windows = []
+  for (const [x0, top, cols, rows] of [[92, 305, 3, 6], [282, 275, 3, 7], [482, 235, 3, 8], [662, 315, 4, 5]]) {
+    for (let c = 0; c < cols; c++) for (let r = 0; r < rows; r++) if ((c * 7 + r * 3) % 4 !== 0) windows.push(box(x0 + c * 17, top + r * 22, 8, 11, 1.5))
+  }
+  pic.fill(union(...windows), rgba('#ffda87', 0.85))
+  pic.fill(box(0, 468, 750, 3), rgba(GOLD, 0.9))
+  return pic.fill(box(0, 471, 750, 49), linear(0, 471, 0, 520, [[0, '#3a130a'], [1, '#281209']]))
+}
+
+function identityPicture(badge) {
+  const pic = new Picture(220, 220)
+  pic.fill(box(0, 0, 220, 220), linear(0, 0, 0, 220, [[0, '#8a2e19'], [1, '#3a0f08']]))
+  pic.fill(outline(circle(110, 110, 100), 3), rgba(GOLD, 0.6))
+  const body = person(96, 80, 30, 190, 60, 62)
+  pic.fill(body, goldFace(40, 190))
+  pic.fill(poly([[90, 128], [102, 128], [106, 170], [96, 182], [86, 170]]), rgba(DEEP_RED, 0.85))
+  pic.fill(circle(160, 150, 34), rgba('#ffda87'))
+  pic.fill(outline(circle(160, 150, 34), 3), rgba(DEEP_RED, 0.6))
+  return pic.fill(badge, rgba(DEEP_RED))
+}
+
+// agents bring buyers to houses: a house badge
+const HOUSE_BADGE = union(path([[141, 153], [160, 135], [179, 153]], 5), minus(box(147, 149, 26, 20, 2), box(156, 156, 8, 13, 1)))
+// consultants hand over the keys: a key badge
+const KEY_BADGE = union(minus(circle(150, 141, 11), circle(150, 141, 4.5)), seg(157, 149, 174, 166, 5.5), seg(166, 158, 160, 164, 5), seg(172, 164, 167, 169, 5))
+
 // ---------- write ----------
 const pictures = {
   'components/button/btn0.png': button(0),
@@ -422,6 +462,9 @@ const pictures = {
   'components/button/btn2.png': button(2),
   'components/card/card-bg.png': cardBackground(),
   'pages/agent/personal/personal.png': defaultAvatar(),
+  'pages/agent/login/banner.png': loginBanner(),
+  'pages/agent/login/agent.png': identityPicture(HOUSE_BADGE),
+  'pages/agent/login/consultant.png': identityPicture(KEY_BADGE),
   'pages/agent/tabbar/img/bottom-(5).png': tabStrip('#6b2214', '#2c0b05'),
   'pages/consultant/tabbar/img/bottom-(5).png': tabStrip('#4a1a24', '#1c0608'),
 }

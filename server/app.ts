@@ -82,7 +82,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     throwFileSizeLimit: true,
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => replyWithFailure(err, req, reply))
+  app.setErrorHandler((err: FastifyError, req, reply) => replyWithFailure(err, req, reply, isApiPath(settings, req.url)))
   app.setNotFoundHandler((req, reply) => {
     // API paths keep the envelope's rule (HTTP 200); a missing file elsewhere is an honest 404.
     if (!isApiPath(settings, req.url)) reply.code(404)
@@ -103,15 +103,16 @@ function isApiPath(settings: Settings, url: string): boolean {
   return settings.apiPrefix === '' || url === settings.apiPrefix || url.startsWith(`${settings.apiPrefix}/`) || url.startsWith(`${settings.apiPrefix}?`)
 }
 
-function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  reply.code(200)
+/** Every failure as an envelope: HTTP 200 under the API prefix, the honest status elsewhere (files). */
+function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: FastifyReply, api: boolean) {
+  const status = err.statusCode ?? 500
+  reply.code(api ? 200 : status >= 400 && status < 600 ? status : 500)
   if (err instanceof EnvelopeError) return reply.send(fail(err.message, err.code))
   if (err.validation) {
     const first = err.validation[0]
     const field = first?.keyword === 'required' ? String(first.params.missingProperty) : first?.instancePath.split('/')[1]
     return reply.send(fail((field && req.routeOptions.config.invalidMsg?.[field]) || MSG.invalid))
   }
-  const status = err.statusCode ?? 500
   if (status === 413 || TOO_LARGE.has(err.code)) return reply.send(fail(MSG.tooLarge))
   if (status >= 400 && status < 500) {
     req.log.info({ code: err.code }, 'refused request')

@@ -86,6 +86,17 @@ export type MemberUpdate = Updateable<MemberTable>
 
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
+// ── dictionaries (0002-dict) ─────────────────────────────────────────────────────────────────────────────────
+
+export interface DictEntryTable {
+  id: Generated<number>
+  /** The dictionary: "announcement", "house", "bankCard", "badge", or a type named by the `dict` endpoint. */
+  type: string
+  label: string
+  value: string
+  sort: number
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -94,4 +105,6 @@ export interface Database {
   system_setting: SystemSettingTable
   advertisement: AdvertisementTable
   message: MessageTable
+  // dictionaries
+  dict_entry: DictEntryTable
 }

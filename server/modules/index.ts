@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import member from './member'
+import dict from './dict'
 import message from './message'
 import settings from './settings'
 
@@ -12,4 +13,5 @@ export const modules: FastifyPluginAsync[] = [
   member,
   settings,
   message,
+  dict,
 ]

@@ -1,0 +1,163 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paths } from '../contract/paths'
+import { EnvelopeError, ok } from './app'
+import { DEMO_ACCOUNTS } from './seed/index'
+import { makeTestApp, type TestApp } from './testing'
+
+const BUSY = { code: 1, msg: '服务器繁忙，请稍后再试', data: null }
+const logLines: string[] = []
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeTestApp({
+    settings: { logLevel: 'info', uploadLimitBytes: 2048 },
+    logStream: { write: line => { logLines.push(line) } },
+    setup(app) {
+      app.get('/api/__test/crash', { config: { auth: 'none' } }, async () => {
+        throw new Error('boom: secret internals at /srv/zelvane')
+      })
+      app.get('/api/__test/refuse', { config: { auth: 'none' } }, async () => {
+        throw new EnvelopeError('库存不足', 7)
+      })
+      app.post('/api/__test/upload', { config: { auth: 'none' } }, async req => {
+        const file = await req.file()
+        return ok({ size: (await file!.toBuffer()).length })
+      })
+      app.post('/api/__test/echo', { config: { auth: 'none' }, schema: { body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+        async req => ok(req.body))
+    },
+  })
+})
+afterAll(() => t.close())
+
+describe('envelope on every reply', () => {
+  it.each([
+    ['GET', '/api/no/such/endpoint'],
+    ['POST', '/api/no/such/endpoint'],
+    ['DELETE', `/api${paths.login}`],
+    ['GET', `/api${paths.login}`],
+  ])('%s %s: "接口不存在" with HTTP 200', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+
+  it('a missing file outside the API is an envelope with HTTP 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/nothing-here.png' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+
+  it('malformed JSON: "请求格式不正确"', async () => {
+    const res = await t.app.inject({ method: 'POST', url: t.url(paths.login), headers: { 'content-type': 'application/json' }, payload: '{"phone": "138' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '请求格式不正确', data: null })
+  })
+
+  it('an unsupported body type: "请求格式不正确"', async () => {
+    const res = await t.app.inject({ method: 'POST', url: t.url(paths.login), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=13800000001&password=demo1234' })
+    expect(res.json()).toEqual({ code: 1, msg: '请求格式不正确', data: null })
+  })
+
+  it('a JSON prototype-poisoning body is refused', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/__test/echo', headers: { 'content-type': 'application/json' }, payload: '{"n": 1, "__proto__": {"admin": true}}' })
+    expect(res.json()).toEqual({ code: 1, msg: '请求格式不正确', data: null })
+  })
+
+  it('a body over 1 MiB: "请求内容过大"', async () => {
+    const res = await t.app.inject({ method: 'POST', url: t.url(paths.login), payload: { phone: DEMO_ACCOUNTS.agent.phone, password: 'x'.repeat(1024 * 1024) } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
+  })
+
+  it.each([
+    ['a missing field', {}],
+    ['a wrong type', { n: 'many' }],
+    ['a fraction', { n: 1.5 }],
+  ])('validation, %s: "参数不正确"', async (_, payload) => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/__test/echo', payload })).json()).toEqual({ code: 1, msg: '参数不正确', data: null })
+  })
+
+  it('an empty body where one is required: "参数不正确"', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/__test/echo', headers: { 'content-type': 'application/json' }, payload: '' })
+    expect(res.json()).toEqual({ code: 1, msg: '参数不正确', data: null })
+  })
+
+  it('an EnvelopeError thrown anywhere becomes its envelope', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/__test/refuse' })).json()).toEqual({ code: 7, msg: '库存不足', data: null })
+  })
+
+  it('a crash gives the generic message, no stack, and logs the stack', async () => {
+    logLines.length = 0
+    const res = await t.app.inject({ method: 'GET', url: '/api/__test/crash' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(BUSY)
+    expect(res.body).not.toMatch(/boom|srv|at |stack/)
+    expect(logLines.join('\n')).toMatch(/boom: secret internals/)
+  })
+})
+
+describe('multipart', () => {
+  const upload = (bytes: number) => {
+    const boundary = 'zelvane-test-boundary'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      Buffer.alloc(bytes, 7),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return t.app.inject({ method: 'POST', url: '/api/__test/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  }
+
+  it('is ready for upload modules', async () => {
+    expect((await upload(1000)).json()).toEqual({ code: 0, msg: expect.any(String), data: { size: 1000 } })
+  })
+
+  it('refuses a file over the upload limit: "请求内容过大"', async () => {
+    expect((await upload(4096)).json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
+  })
+})
+
+describe('logging', () => {
+  it('never writes the token, from the header or the query, nor the password', async () => {
+    const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+    logLines.length = 0
+    await t.app.inject({ method: 'GET', url: `${t.url(paths.userMember)}?token=${token}`, headers: { token } })
+    await t.app.inject({ method: 'GET', url: '/api/__test/crash', headers: { token } })
+    await t.app.inject({ method: 'POST', url: t.url(paths.login), payload: { phone: DEMO_ACCOUNTS.agent.phone, password: 'secret-guess-42' } })
+    const log = logLines.join('\n')
+    expect(log).toContain('[redacted]')
+    expect(log).not.toContain(token)
+    expect(log).not.toContain('secret-guess-42')
+  })
+})
+
+describe('files', () => {
+  it('serves uploads without a token, never sniffed into a page', async () => {
+    writeFileSync(join(t.settings.uploadDir, 'a.txt'), 'hello')
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/a.txt' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('hello')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('refuses dotfiles in the upload folder', async () => {
+    writeFileSync(join(t.settings.uploadDir, '.secret'), 'x')
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/.secret' })
+    expect(res.statusCode).toBe(403)
+    expect(res.json().code).toBe(1)
+  })
+})
+
+describe('API prefix', () => {
+  it('mounts every endpoint under the configured prefix only', async () => {
+    const own = await makeTestApp({ settings: { apiPrefix: '/zelvane' } })
+    try {
+      expect((await own.app.inject({ method: 'GET', url: `/zelvane${paths.getSitting}` })).json().code).toBe(0)
+      expect((await own.app.inject({ method: 'GET', url: `/api${paths.getSitting}` })).json().msg).toBe('接口不存在')
+    } finally {
+      await own.close()
+    }
+  })
+})

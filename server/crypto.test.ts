@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, verifyPassword } from './crypto'
+
+const key = randomBytes(32)
+
+describe('encrypt / decrypt', () => {
+  it('round-trips and never repeats a ciphertext', () => {
+    const a = encrypt(key, '110101199003074514', 'member.id_card_number')
+    const b = encrypt(key, '110101199003074514', 'member.id_card_number')
+    expect(a).not.toBe(b)
+    expect(a).not.toContain('110101')
+    expect(decrypt(key, a, 'member.id_card_number')).toBe('110101199003074514')
+  })
+
+  it.each([
+    ['another key', (s: string) => decrypt(randomBytes(32), s, 'c')],
+    ['another context', (s: string) => decrypt(key, s, 'other')],
+    ['a changed byte', (s: string) => decrypt(key, s.slice(0, -2) + (s.endsWith('A') ? 'B' : 'A') + s.slice(-1), 'c')],
+    ['not a sealed value', () => decrypt(key, 'plain text', 'c')],
+  ])('refuses %s', (_, open) => {
+    expect(() => open(encrypt(key, '6222020200112233445', 'c'))).toThrow()
+  })
+
+  it('keeps null and empty as null', () => {
+    expect(encryptOptional(key, '')).toBeNull()
+    expect(encryptOptional(key, null)).toBeNull()
+    expect(decryptOptional(key, null)).toBeNull()
+    expect(decryptOptional(key, encryptOptional(key, '你好'))).toBe('你好')
+  })
+})
+
+describe('passwords', () => {
+  it('hashes with scrypt and a random salt, and verifies', async () => {
+    const h1 = await hashPassword('demo1234')
+    const h2 = await hashPassword('demo1234')
+    expect(h1).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
+    expect(h1).not.toBe(h2)
+    expect(await verifyPassword('demo1234', h1)).toBe(true)
+    expect(await verifyPassword('demo12345', h1)).toBe(false)
+    expect(await verifyPassword('demo1234', 'garbage')).toBe(false)
+  })
+})
+
+describe('tokens', () => {
+  it('are 32 random bytes and stored as SHA-256', () => {
+    const token = newToken()
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+    expect(hashToken(token)).not.toBe(token)
+    expect(hashToken(token)).toBe(hashToken(token))
+  })
+})

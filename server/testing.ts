@@ -1,0 +1,105 @@
+/**
+ * Test fixture: a real app on a fresh in-memory database, migrated and seeded with the demo data.
+ *
+ *   const t = await makeTestApp()
+ *   afterAll(() => t.close())
+ *   const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+ *   const res = await t.app.inject({ method: 'GET', url: t.url(paths.userMember), headers: { token } })
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { Envelope, SignInRecord } from '../contract/records'
+import { paths } from '../contract/paths'
+import { buildApp, type Clock } from './app'
+import { migrateToLatest, openDb, type Db } from './db/index'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
+import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
+
+/** A clock that stands still until moved. */
+export interface TestClock extends Clock {
+  advance(ms: number): void
+  set(date: Date): void
+}
+
+export function testClock(start = new Date('2025-03-01T08:00:00.000Z')): TestClock {
+  let t = start.getTime()
+  return { now: () => new Date(t), advance: ms => { t += ms }, set: d => { t = d.getTime() } }
+}
+
+/** Settings for tests: in-memory database, temporary upload folder, random key, no logging. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    uploadDir: overrides.uploadDir ?? mkdtempSync(join(tmpdir(), 'zelvane-uploads-')),
+    demo: true,
+    sandbox: true,
+    apiPrefix: '/api',
+    dataKey: randomBytes(DATA_KEY_BYTES),
+    sessionDays: 30,
+    loginThrottle: { maxFailuresPerPhone: 5, maxFailuresPerIp: 20, windowMinutes: 15 },
+    bodyLimitBytes: 1024 * 1024,
+    uploadLimitBytes: 5 * 1024 * 1024,
+    trustProxy: false,
+    logLevel: 'silent',
+    distDir: join(ROOT_DIR, 'dist'),
+    staticDir: join(ROOT_DIR, 'static'),
+    ...overrides,
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  clock: TestClock
+  /** The full URL of an endpoint path: the API prefix and the path. */
+  url(path: string): string
+  /** Signs in through `login` (password from DEMO_ACCOUNTS, else the demo password); returns the token. */
+  loginAs(phone: string, password?: string): Promise<string>
+  /** `inject` that parses the envelope. */
+  call<T = unknown>(options: InjectOptions & { url: string }): Promise<Envelope<T>>
+  close(): Promise<void>
+}
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>
+  /** Seed the demo data (default true). */
+  seed?: boolean
+  clock?: TestClock
+  logStream?: { write(line: string): void }
+  /** Runs before the app is ready: add test-only routes here. */
+  setup?: (app: FastifyInstance) => void | Promise<void>
+}
+
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const settings = testSettings(options.settings)
+  const clock = options.clock ?? testClock()
+  const db = openDb(settings.db)
+  await migrateToLatest(db)
+  if (options.seed ?? true) await seedDemo(db, settings, clock.now())
+  const app = await buildApp(settings, { db, clock, logStream: options.logStream })
+  await options.setup?.(app)
+  await app.ready()
+
+  const url = (path: string) => `${settings.apiPrefix}${path}`
+  const call = async <T>(o: InjectOptions & { url: string }) => (await app.inject(o)).json() as Envelope<T>
+  return {
+    app, db, settings, clock, url, call,
+    async loginAs(phone, password) {
+      const known = Object.values(DEMO_ACCOUNTS).find(a => a.phone === phone)
+      const reply = await call<SignInRecord>({ method: 'POST', url: url(paths.login), payload: { phone, password: password ?? known?.password ?? DEMO_PASSWORD } })
+      if (reply.code !== 0) throw new Error(`loginAs(${phone}) failed: ${reply.msg}`)
+      return reply.data.token
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(settings.uploadDir, { recursive: true, force: true })
+    },
+  }
+}
