@@ -363,7 +363,7 @@ const TAB_ICONS = {
       return union(a, minus(b, grow(a, 3.5)))
     })(),
     // two people: my customers
-    4: twoPeople(-32, -26, 1.3),
+    4: twoPeople(-25, -20, 1.15),
   },
 }
 

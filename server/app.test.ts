@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '../contract/paths'
@@ -147,6 +148,31 @@ describe('files', () => {
     const res = await t.app.inject({ method: 'GET', url: '/uploads/.secret' })
     expect(res.statusCode).toBe(403)
     expect(res.json().code).toBe(1)
+  })
+})
+
+describe('the built app and the sounds', () => {
+  it('serves dist/ at "/" and static/ at "/static/" without a token, and keeps API misses as envelopes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvane-files-'))
+    mkdirSync(join(root, 'dist', 'ads'), { recursive: true })
+    mkdirSync(join(root, 'static'))
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Zelvane</title>')
+    writeFileSync(join(root, 'dist', 'ads', 'splash.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    writeFileSync(join(root, 'static', 'push.wav'), 'RIFF')
+    const own = await makeTestApp({ seed: false, settings: { distDir: join(root, 'dist'), staticDir: join(root, 'static') } })
+    try {
+      const page = await own.app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/text\/html/)
+      expect((await own.app.inject({ method: 'GET', url: '/ads/splash.svg' })).headers['content-type']).toMatch(/image\/svg\+xml/)
+      expect((await own.app.inject({ method: 'GET', url: '/static/push.wav' })).body).toBe('RIFF')
+      const miss = await own.app.inject({ method: 'GET', url: '/api/no/such/endpoint' })
+      expect(miss.statusCode).toBe(200)
+      expect(miss.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+    } finally {
+      await own.close()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
 

@@ -61,8 +61,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings, deps),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    // Fastify answers these itself before any handler; the error handler below turns them into envelopes.
-    return503OnClosing: true,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)

@@ -84,8 +84,6 @@ export type Member = Selectable<MemberTable>
 export type NewMember = Insertable<MemberTable>
 export type MemberUpdate = Updateable<MemberTable>
 
-// ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
-
 // ── dictionaries (0002-dict) ─────────────────────────────────────────────────────────────────────────────────
 
 export interface DictEntryTable {
@@ -96,6 +94,8 @@ export interface DictEntryTable {
   value: string
   sort: number
 }
+
+// ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
 export interface Database {
   // core

@@ -19,7 +19,7 @@ describe('dictionaries', () => {
     expect(res.json()).toMatchObject({ code: 0, data: [{ dictLabel: '第一', dictValue: '1' }, { dictLabel: '第二', dictValue: '2' }] })
   })
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{}, 'missing type'],
     [{ type: "x' or '1'='1" }, 'a type that is not a plain name'],
   ])('refuses %j (%s) with a clear msg', async (query) => {
