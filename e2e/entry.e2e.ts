@@ -50,3 +50,17 @@ test('login page: one back press warns, two within 800 ms leave the app', async 
   await page.goBack()
   await expect(page.getByText('应用已关闭')).toBeVisible()
 })
+
+test('the advertisement text is sanitised before it is shown', async ({ page, backend }) => {
+  backend.sql(
+    'UPDATE advertisement SET text = ?',
+    '<p>看房团</p><img src="/favicon.svg" onload="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a>',
+  )
+  await page.reload()
+  const picture = page.getByRole('img', { name: '广告' })
+  await picture.tap()
+  await expect(page.getByText('看房团')).toBeVisible()
+  const html = await page.locator('.kit-rich-text').innerHTML()
+  expect(html).not.toMatch(/onload|<script|javascript:/)
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+})

@@ -1,0 +1,50 @@
+/**
+ * Paying a pledge order: the prepared orders of the two payment channels, and the sandbox gateway that stands
+ * in for the payment provider's notification while no real provider is configured.
+ */
+
+export type PaymentChannel = 'alipay' | 'wxpay'
+
+/** What `pay` and `wxpay` take: the order number and the amount as the app received it (yuan text). */
+export interface PayBody {
+  orderId: string
+  amount: string
+}
+
+/** A prepared WeChat Pay order (`wxpay`); the app turns it into the channel's order text. */
+export interface WxPayOrder {
+  appId: string
+  prepayId: string
+  /** Seconds since the epoch, as a decimal text. */
+  timeStamp: string
+  nonceStr: string
+  packAge: string
+  paySign: string
+}
+
+/** A prepared Alipay order (`pay`): the signed order text, handed to the channel unchanged. */
+export interface AliPayOrder {
+  body: string
+}
+
+/**
+ * The sandbox gateway: the payment sheet posts what the payer approved, and the backend checks it as it checks
+ * a provider's notification (signature, order number, amount, not yet paid) before it marks the order paid.
+ * Mounted under the API prefix; it is not part of the endpoint catalogue because no page calls it.
+ */
+export const SANDBOX_CONFIRM_PATH = '/pay/sandbox/confirm'
+
+export interface SandboxConfirmBody {
+  channel: PaymentChannel
+  /** The order text exactly as the channel received it. */
+  orderInfo: string
+  /** The amount the payer approved, yuan text. */
+  amount: string
+}
+
+declare module './endpoints' {
+  interface Endpoints {
+    wxpay: { params: PayBody; data: WxPayOrder }
+    pay: { params: PayBody; data: AliPayOrder }
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Payment through the phone's channels "alipay" and "wxpay". A browser has neither, so the web platform opens
+ * the labelled sandbox sheet: it shows the channel, the amount and the order text the channel would receive,
+ * and the tester pays, fails or cancels. Paying hands the order text to the backend's sandbox gateway, which
+ * checks it the way a provider's notification is checked and marks the order paid; only its yes is a success.
+ */
+import { request } from '../http'
+import { openSandbox } from '../sandbox'
+import type { PayChannel, PaymentRequest, PaymentService } from './types'
+
+export interface PaymentChannelInfo {
+  id: PayChannel
+  description: string
+}
+
+/** What every payment outcome other than success rejects with, as the phone reports it. */
+export interface PaymentFailure {
+  errMsg: string
+}
+
+export interface PaymentPlatform extends PaymentService {
+  /** The channels the phone can pay through. */
+  channels(): Promise<PaymentChannelInfo[]>
+}
+
+const CHANNEL_NAMES: Record<PayChannel, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+/** The sandbox gateway under the default backend; the app points it at its configured backend. */
+let gatewayUrl = '/api/pay/sandbox/confirm'
+
+export function setSandboxGateway(url: string): void {
+  gatewayUrl = url
+}
+
+const failure = (reason: string): PaymentFailure => ({ errMsg: `requestPayment:fail ${reason}` })
+
+interface GatewayReply {
+  code?: unknown
+  msg?: unknown
+}
+
+async function confirmAtGateway(req: PaymentRequest): Promise<void> {
+  let reply
+  try {
+    reply = await request({ url: gatewayUrl, method: 'POST', data: { channel: req.provider, orderInfo: req.orderInfo, amount: req.amount ?? '' } })
+  } catch (e) {
+    throw failure((e as Partial<PaymentFailure>)?.errMsg ?? 'network')
+  }
+  const body = reply.data as GatewayReply | undefined
+  if (reply.statusCode === 200 && body?.code === 0) return
+  throw failure(typeof body?.msg === 'string' && body.msg ? body.msg : `gateway ${reply.statusCode}`)
+}
+
+type SheetChoice = 'pay' | 'fail' | 'cancel'
+
+/** The web platform: every payment goes through the sandbox sheet and the sandbox gateway. */
+export const sandboxPayment: PaymentPlatform = {
+  channels: () => Promise.resolve((Object.keys(CHANNEL_NAMES) as PayChannel[]).map((id) => ({ id, description: CHANNEL_NAMES[id] }))),
+
+  async pay(req: PaymentRequest): Promise<void> {
+    if (!req.provider || !(req.provider in CHANNEL_NAMES)) throw failure('no channel')
+    const choice = await openSandbox<SheetChoice>({
+      service: `${CHANNEL_NAMES[req.provider]}支付`,
+      rows: [
+        ['支付通道', `${req.provider}（${CHANNEL_NAMES[req.provider]}）`],
+        ['金额', req.amount === undefined ? '—' : `￥${req.amount}`],
+        ['订单信息', req.orderInfo],
+      ],
+      actions: [
+        { label: '支付', value: 'pay', primary: true },
+        { label: '支付失败', value: 'fail' },
+        { label: '取消', value: 'cancel' },
+      ],
+    })
+    if (choice === 'cancel') throw failure('cancel')
+    if (choice !== 'pay') throw failure('sandbox')
+    await confirmAtGateway(req)
+  },
+}
+
+let platform: PaymentPlatform = sandboxPayment
+
+/** A native shell (or a test) puts its own platform in; null goes back to the sandbox. */
+export function setPaymentPlatform(next: PaymentPlatform | null): void {
+  platform = next ?? sandboxPayment
+}
+
+/** The channels the phone reports. */
+export function paymentChannels(): Promise<PaymentChannelInfo[]> {
+  return platform.channels()
+}
+
+/** Resolves when the payment succeeded; rejects with a PaymentFailure on every other outcome. */
+export function requestPayment(req: PaymentRequest): Promise<void> {
+  return platform.pay(req)
+}
