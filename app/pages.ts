@@ -4,6 +4,8 @@ import type { PageDefinition, PageMeta } from '@kit/nav'
 // Every page file is found by its path; a page whose file is not there yet opens the placeholder.
 const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../components/u-avatar-cropper/*.vue'])
 const placeholder = () => import('./NotAvailable.vue')
+// The entry page ships in the first bundle: a second round trip before the splash would delay every start.
+const entry = import.meta.glob<{ default: Component }>('../pages/advertisement/index.vue', { eager: true })
 
 interface Row {
   path: string
@@ -65,8 +67,10 @@ export const PAGE_ROWS: readonly Row[] = [
 
 export const ENTRY_PAGE = PAGE_ROWS[0].path
 
-export const pages: PageDefinition[] = PAGE_ROWS.map((row) => ({
-  path: row.path,
-  load: files[`../${row.path}.vue`] ?? placeholder,
-  meta: { ...row.meta, title: row.title },
-}))
+export const pages: PageDefinition[] = PAGE_ROWS.map((row) => {
+  const file = `../${row.path}.vue`
+  const eager = entry[file]?.default
+  return eager
+    ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
+    : { path: row.path, load: files[file] ?? placeholder, meta: { ...row.meta, title: row.title } }
+})

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationResultSet } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationResultSet, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
 
@@ -15,7 +15,33 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** How many distinct statements stay prepared; the app issues a few hundred shapes at most. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every statement anew, and preparing costs more than running a small query. Statements are
+ * keyed by their SQL text (values travel as parameters), so each query shape is prepared once.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SqliteStatement {
+      let stmt = cache.get(text)
+      if (stmt) {
+        // Refresh its place so the oldest unused statement is the one evicted.
+        cache.delete(text)
+      } else {
+        stmt = sqlite.prepare(text) as unknown as SqliteStatement
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(text, stmt)
+      return stmt
+    },
+  }
 }
 
 /** Applies every pending migration of server/db/migrations/index.ts, in order; throws when one fails. */
