@@ -10,6 +10,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signInRequired } from './envelope'
+import type { Member } from './db/schema'
 import { findSession } from './repo/sessions'
 
 export type AuthMode = 'member' | 'optional' | 'none'
@@ -22,6 +23,8 @@ export interface SignedInMember {
   name: string
   /** The session behind the token (sign-out ends it). */
   sessionId: number
+  /** The member's row as it was when the request arrived. */
+  row: Member
 }
 
 declare module 'fastify' {
@@ -54,7 +57,7 @@ export function useAuth(api: FastifyInstance): void {
     const token = tokenOf(req, tokenInQuery)
     const found = token ? await findSession(api.db, token, api.clock.now()) : undefined
     req.optionalMember = found
-      ? { id: found.memberId, memberType: found.memberType, phone: found.phone, name: found.name, sessionId: found.sessionId }
+      ? { id: found.memberId, memberType: found.memberType, phone: found.phone, name: found.name, sessionId: found.sessionId, row: found.row }
       : null
     if (auth === 'member' && !req.optionalMember) throw signInRequired()
   })

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginBody, SignInRecord } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { verifyNothing, verifyPassword } from '../crypto'
-import { fail, ok, signInRequired } from '../envelope'
+import { fail, ok } from '../envelope'
 import { clearFailures, countFailures, forgetAttempt, purgeFailures, recordFailure } from '../repo/loginAttempts'
-import { findMemberById, findMemberByPhone, toProfile } from '../repo/members'
+import { findMemberByPhone, toProfile } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
 import { NO_QUERY, phoneSchema } from '../schemas'
 
@@ -72,8 +72,7 @@ export default async function member(app: FastifyInstance) {
   })
 
   app.get(paths.userMember, { schema: { querystring: NO_QUERY } }, async req => {
-    const row = await findMemberById(db, req.member.id)
-    if (!row) throw signInRequired()
-    return ok(toProfile(row, settings.dataKey))
+    // The auth lookup read the member's row with the session: no second query on the busiest endpoint.
+    return ok(toProfile(req.member.row, settings.dataKey))
   })
 }

@@ -1,6 +1,7 @@
 /** Sign-in sessions: the token goes to the member once; the table keeps only its SHA-256. */
 import { hashToken, newToken } from '../crypto'
 import type { Db } from '../db/index'
+import type { Member } from '../db/schema'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Longer than any token we hand out; a longer header is refused without hashing it. */
@@ -12,6 +13,8 @@ export interface SessionMember {
   memberType: number
   phone: string
   name: string
+  /** The whole member row, read in the same query, so routes about the member need no second lookup. */
+  row: Member
 }
 
 /** Opens a session for `memberId` valid for `days`; returns the token. Also drops the member's expired sessions. */
@@ -30,13 +33,17 @@ export async function openSession(db: Db, memberId: number, now: Date, days: num
 /** The active member behind an unexpired session of `token`, or undefined. */
 export async function findSession(db: Db, token: string, now: Date): Promise<SessionMember | undefined> {
   if (token.length === 0 || token.length > TOKEN_MAX_CHARS) return undefined
-  return db.selectFrom('session')
+  const found = await db.selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['session.id as sessionId', 'member.id as memberId', 'member.member_type as memberType', 'member.phone', 'member.name'])
+    .selectAll('member')
+    .select('session.id as sessionId')
     .where('session.token_hash', '=', hashToken(token))
     .where('session.expires_at', '>', now.toISOString())
     .where('member.status', '=', 'active')
     .executeTakeFirst()
+  if (!found) return undefined
+  const { sessionId, ...row } = found
+  return { sessionId, memberId: row.id, memberType: row.member_type, phone: row.phone, name: row.name, row }
 }
 
 export async function closeSession(db: Db, sessionId: number): Promise<void> {

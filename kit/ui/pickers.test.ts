@@ -30,3 +30,15 @@ describe('OnePicker', () => {
     w.unmount()
   })
 })
+
+describe('YearMonthPicker', () => {
+  it('opens at the given month and confirms "YYYY-MM"', async () => {
+    const { default: YearMonthPicker } = await import('./YearMonthPicker.vue')
+    const w = mount(YearMonthPicker, { props: { show: true, value: '2024-03', minYear: 2020, maxYear: 2026 }, attachTo: document.body })
+    await w.vm.$nextTick()
+    document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')?.click()
+    await w.vm.$nextTick()
+    expect(w.emitted('confirm')?.[0]).toEqual(['2024-03'])
+    w.unmount()
+  })
+})
