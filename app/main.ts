@@ -15,6 +15,7 @@ app.provide('win', win)
 // 2. the ready-made controls
 app.use(controlsPlugin)
 // 3. the application object, then the entry page
-app.mount('#app')
+// The entry page is on the stack before the first render, so the splash comes with the first frame.
 push(`/${ENTRY_PAGE}`, { animation: 'none' })
+app.mount('#app')
 document.getElementById('launch')?.remove()

@@ -19,7 +19,7 @@ import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4)
 const CONNECTIONS = 32
@@ -75,16 +75,26 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 }
 
-/** Milliseconds from navigation start until `selector` is in the page, at the CPU slow-down. */
-async function timeToSelector(browser: Browser, url: string, selector: string, before?: (url: string) => Promise<void>): Promise<number> {
+/**
+ * Milliseconds from navigation start until `selector` is first painted, at the CPU slow-down. An observer in the
+ * page notes the moment the element enters the document and the frame after it, so no polling delay counts.
+ */
+async function timeToSelector(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await before?.(url)
+  // A plain script text: the bundler's helpers must not leak into code that runs in the page.
+  await page.addInitScript(`
+    new MutationObserver((_, obs) => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return
+      obs.disconnect()
+      requestAnimationFrame(() => { window.__painted = window.__painted ?? performance.now() })
+    }).observe(document, { childList: true, subtree: true })
+  `)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForSelector(selector, { state: 'visible' })
-  const t = await page.evaluate(() => performance.now())
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
+  const t = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
   await context.close()
   return t
 }
@@ -157,7 +167,7 @@ async function main(): Promise<void> {
   const baseline: number[] = []
   for (let i = 0; i < RUNS; i++) {
     baseline.push(await timeToSelector(browser, `${emptyServer.origin}/`, '#empty-root'))
-    splash.push(await timeToSelector(browser, `${origin}/`, 'button:has-text("跳过")'))
+    splash.push(await timeToSelector(browser, `${origin}/`, '.splash__skip'))
   }
   // The login figure starts from identity selection: switch the start-up advertisement off so the splash leaves at once.
   const db = new Database(dbFile)
