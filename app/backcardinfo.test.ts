@@ -21,9 +21,20 @@ describe('backcardinfo', () => {
     ['62284', { isFulfilled: false, isRejected: false }],
     ['1234567890123456', { isFulfilled: false, isRejected: true, rejectionReason: 'unknown bank' }],
     ['6228a8', { isFulfilled: false, isRejected: true, rejectionReason: 'not digits' }],
+    ['62284800100123456789', { isFulfilled: false, isRejected: true, rejectionReason: 'too long' }],
   ])('%j is not found: %j', (card, state) => {
     expect(asRead(card)).toEqual(state)
     expect(asRead(card)).not.toHaveProperty('fulfillmentValue')
+  })
+
+  it.each([
+    [6, true],
+    [16, true],
+    [19, true],
+    [20, false],
+    [25, false],
+  ])('an ICBC number of %i digits is found: %s', (length, found) => {
+    expect(asRead('622202'.padEnd(length, '3')).isFulfilled).toBe(found)
   })
 
   it('is a plain settled value, not a promise', () => {
@@ -35,7 +46,7 @@ describe('backcardinfo', () => {
   it('the name holds the short labels a bank dictionary uses', () => {
     const labels = [['6222020200112345678', '工商银行'], ['6216610100001234567', '中国银行'], ['6225211234567890', '浦东发展银行']]
     for (const [card, label] of labels) {
-      expect(asRead(card).fulfillmentValue.bankName).toMatch(new RegExp(label))
+      expect(asRead(card).fulfillmentValue.bankName).toContain(label)
     }
   })
 })

@@ -1,4 +1,5 @@
 import { BIN_MIN_DIGITS, cardDigits, lookupBank } from '@contract/banks'
+import { CARD_MAX_DIGITS } from '@contract/bankcard'
 
 /** What a recognised card carries: the issuing bank's full name and its short code. */
 export interface BankCardInfo {
@@ -7,7 +8,7 @@ export interface BankCardInfo {
 }
 
 /** Why a card number is not recognised once it is long enough to decide. */
-export type CardRejection = 'not digits' | 'unknown bank'
+export type CardRejection = 'not digits' | 'too long' | 'unknown bank'
 
 /**
  * The settled state of a lookup, in the form the binding page reads it.
@@ -37,6 +38,8 @@ export function backcardinfo(cardNumber: string): CardLookup {
   const digits = cardDigits(cardNumber)
   if (digits === null) return settled({ isFulfilled: false, isRejected: true, rejectionReason: 'not digits' })
   if (digits.length < BIN_MIN_DIGITS) return settled({ isFulfilled: false, isRejected: false })
+  // Past the longest card number it is no card at all, whatever its prefix.
+  if (digits.length > CARD_MAX_DIGITS) return settled({ isFulfilled: false, isRejected: true, rejectionReason: 'too long' })
   const bank = lookupBank(digits)
   if (!bank) return settled({ isFulfilled: false, isRejected: true, rejectionReason: 'unknown bank' })
   return settled({ isFulfilled: true, isRejected: false, fulfillmentValue: { bankName: bank.name, bankCode: bank.code } })

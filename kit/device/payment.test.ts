@@ -26,7 +26,7 @@ describe('sandbox payment', () => {
   it('shows the channel, the amount and the order text the channel would receive', async () => {
     answer('cancel')
     await requestPayment(ORDER).catch(() => {})
-    expect(sheets[0].service).toBe('微信支付支付')
+    expect(sheets[0].service).toBe('微信支付')
     expect(sheets[0].rows).toEqual([['支付通道', 'wxpay（微信支付）'], ['金额', '￥500.00'], ['订单信息', ORDER.orderInfo]])
     expect(sheets[0].actions.map((a) => a.label)).toEqual(['支付', '支付失败', '取消'])
   })

@@ -24,6 +24,7 @@ export interface PaymentPlatform extends PaymentService {
 }
 
 const CHANNEL_NAMES: Record<PayChannel, string> = { alipay: '支付宝', wxpay: '微信支付' }
+const SERVICE_NAMES: Record<PayChannel, string> = { alipay: '支付宝支付', wxpay: '微信支付' }
 
 /** The sandbox gateway under the default backend; the app points it at its configured backend. */
 let gatewayUrl = '/api/pay/sandbox/confirm'
@@ -60,7 +61,7 @@ export const sandboxPayment: PaymentPlatform = {
   async pay(req: PaymentRequest): Promise<void> {
     if (!req.provider || !(req.provider in CHANNEL_NAMES)) throw failure('no channel')
     const choice = await openSandbox<SheetChoice>({
-      service: `${CHANNEL_NAMES[req.provider]}支付`,
+      service: SERVICE_NAMES[req.provider],
       rows: [
         ['支付通道', `${req.provider}（${CHANNEL_NAMES[req.provider]}）`],
         ['金额', req.amount === undefined ? '—' : `￥${req.amount}`],

@@ -95,6 +95,199 @@ export interface DictEntryTable {
   sort: number
 }
 
+// ── accounts (0005-account): SMS codes and their sandbox outbox, registrations, bank cards, the ledger ───────
+
+/** One SMS verification code. Only the newest code of a phone and purpose counts. */
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** 0 registration, 1 password reset, 2 binding a bank card. */
+  purpose: number
+  /** HMAC of the code under the data key; the code itself is only in the sandbox outbox. */
+  code_hash: string
+  /** The requesting client's address, for the daily limit per address. */
+  ip: string
+  created_at: string
+  expires_at: string
+  /** Verifications tried against this code, the right one included. */
+  attempts: ColumnType<number, number | undefined, number>
+  used_at: string | null
+}
+
+/** What would have gone out by SMS; written only while the sandbox is on. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  created_at: string
+}
+
+/** An agent's application; the member row carries its status. */
+export interface RegistrationTable {
+  id: Generated<number>
+  member_id: number
+  remark: string
+  created_at: string
+  decided_at: string | null
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  member_id: number
+  /** The bank dictionary's value (bank code). */
+  bank_code: string
+  /** The dictionary's label at binding time. */
+  bank_name: string
+  /** Encrypted (context "bank_card.number"). */
+  number_enc: string
+  /** HMAC of the number under the data key, to find a card bound twice without decrypting. */
+  number_hmac: string
+  branch: string
+  created_at: string
+  /** Unbound cards stay for the withdrawals that went to them. */
+  removed_at: string | null
+}
+
+/** One row per member with a ledger; withdrawals update it first, which serialises them per member. */
+export interface CommissionAccountTable {
+  member_id: number
+  updated_at: string
+}
+
+export type LedgerKind = 'earning' | 'withdrawal'
+
+/** The commission ledger: the balance is the sum of `amount_cents`, earnings positive, withdrawals negative. */
+export interface AccountEntryTable {
+  id: Generated<number>
+  member_id: number
+  kind: LedgerKind
+  amount_cents: number
+  describe: string
+  bank_card_id: number | null
+  created_at: string
+}
+
+// ── properties and the estate circle (0003-property) ────────────────────────────────────────────────────────
+
+/** A property (housing development). Consultants work for one through member.building_id. */
+export interface PropertyTable {
+  id: Generated<number>
+  name: string
+  province_name: string
+  city_name: string
+  /** Picture URL of the card and of shares. */
+  thumbnail: ColumnType<string, string | undefined, string>
+  /** Carousel picture URLs separated by commas. */
+  main_floor: ColumnType<string, string | undefined, string>
+  /** Plain lead text. */
+  real_estate_content: ColumnType<string, string | undefined, string>
+  /** HTML. */
+  real_estate_content2: ColumnType<string, string | undefined, string>
+  /** HTML. */
+  propaganda_content: ColumnType<string, string | undefined, string>
+  wx_title: ColumnType<string, string | undefined, string>
+  /** HTML. */
+  wx_text: ColumnType<string, string | undefined, string>
+  /** HTML. */
+  introduction_rules: ColumnType<string, string | undefined, string>
+  /** HTML. */
+  announce_agreement: ColumnType<string, string | undefined, string>
+  phone: string | null
+  /** 1: signed-in agents see the commission texts. */
+  show_commission_status: ColumnType<number, number | undefined, number>
+  recommended_commission: ColumnType<string, string | undefined, string>
+  no_self_recommendation_commission: ColumnType<string, string | undefined, string>
+  self_recommendation_commission: ColumnType<string, string | undefined, string>
+  /** 0: a house can be unveiled now. */
+  can_announce_status: ColumnType<number, number | undefined, number>
+  /** The pledge of one unveiling. */
+  pledge_cents: ColumnType<number, number | undefined, number>
+  /** List order within a city, then id. */
+  sort: ColumnType<number, number | undefined, number>
+  /** 0: taken off the lists (its detail stays readable for links already shared). */
+  enabled: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export interface PropertyTagTable {
+  id: Generated<number>
+  property_id: number
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** A dynamic of the estate circle; the system's news has no member. */
+export interface DynamicTable {
+  id: Generated<number>
+  member_id: number | null
+  /** 0 the system, 1 an agent, 2 a consultant. */
+  user_type: ColumnType<number, number | undefined, number>
+  city_name: string
+  content: string
+  created_at: string
+}
+
+export interface DynamicImageTable {
+  id: Generated<number>
+  dynamic_id: number
+  url: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export type Property = Selectable<PropertyTable>
+export type NewProperty = Insertable<PropertyTable>
+
+// ── unveiling (0004-announcement): houses, announcements, pledge orders ─────────────────────────────────────
+
+/** One house of a property. */
+export interface HouseTable {
+  id: Generated<number>
+  property_id: number
+  building_number: string
+  unit_number: string
+  house_number: string
+  /** 1: put up for unveiling. */
+  is_open: ColumnType<number, number | undefined, number>
+  people_count: ColumnType<number, number | undefined, number>
+  /** The announcement holding the house (states 0 and 1); null while free. */
+  holder_announcement_id: number | null
+}
+
+/** 0 to pay, 1 unveiling, 2 failed, 3 dropped, 4 cancelled, 5 completed (contract/announcement.ts). */
+export interface AnnouncementTable {
+  id: Generated<number>
+  member_id: number
+  house_id: number
+  state: ColumnType<number, number | undefined, number>
+  amount_cents: number
+  pay_deadline: string
+  /** Set when the pledge is paid. */
+  end_date: string | null
+  paid_at: string | null
+  closed_at: string | null
+  house_type: ColumnType<string, string | undefined, string>
+  product: ColumnType<string, string | undefined, string>
+  grade: ColumnType<string, string | undefined, string>
+  house_status: ColumnType<number, number | undefined, number>
+  commission_status: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export type PledgeOrderStatus = 'unpaid' | 'paid' | 'closed'
+
+export interface PledgeOrderTable {
+  id: Generated<number>
+  ordersn: string
+  announcement_id: number
+  member_id: number
+  amount_cents: number
+  status: ColumnType<PledgeOrderStatus, PledgeOrderStatus | undefined, PledgeOrderStatus>
+  /** "alipay" or "wxpay" once paid. */
+  channel: string | null
+  paid_at: string | null
+  created_at: string
+}
+
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
 export interface Database {
@@ -107,4 +300,20 @@ export interface Database {
   message: MessageTable
   // dictionaries
   dict_entry: DictEntryTable
+  // accounts
+  sms_code: SmsCodeTable
+  sms_outbox: SmsOutboxTable
+  registration: RegistrationTable
+  bank_card: BankCardTable
+  commission_account: CommissionAccountTable
+  account_entry: AccountEntryTable
+  // properties and the estate circle
+  property: PropertyTable
+  property_tag: PropertyTagTable
+  dynamic: DynamicTable
+  dynamic_image: DynamicImageTable
+  // unveiling
+  house: HouseTable
+  announcement: AnnouncementTable
+  pledge_order: PledgeOrderTable
 }

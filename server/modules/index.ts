@@ -8,10 +8,30 @@ import member from './member'
 import dict from './dict'
 import message from './message'
 import settings from './settings'
+import region from './region'
+import building from './building'
+import circle from './circle'
+import version from './version'
+import registration from './registration'
+import bankcard from './bankcard'
+import account from './account'
+import announcement from './announcement'
+import order from './order'
+import pay from './pay'
 
 export const modules: FastifyPluginAsync[] = [
   member,
   settings,
   message,
   dict,
+  registration,
+  bankcard,
+  account,
+  region,
+  building,
+  circle,
+  version,
+  announcement,
+  order,
+  pay,
 ]

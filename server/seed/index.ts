@@ -5,7 +5,10 @@
 import type { Db } from '../db/index'
 import type { Settings } from '../settings'
 import type { DemoAccountName } from './accounts'
+import { seedAccount } from './account'
+import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
+import { seedProperty } from './property'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 
@@ -21,6 +24,9 @@ export type SeedFn = (ctx: SeedContext) => Promise<void>
 
 export const seeds: SeedFn[] = [
   seedCore,
+  seedAccount,
+  seedProperty,
+  seedAnnouncements,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

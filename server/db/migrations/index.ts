@@ -5,8 +5,14 @@
 import type { Migration } from 'kysely'
 import * as core from './0001-core'
 import * as dict from './0002-dict'
+import * as property from './0003-property'
+import * as announcement from './0004-announcement'
+import * as account from './0005-account'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
   '0002-dict': dict,
+  '0003-property': property,
+  '0004-announcement': announcement,
+  '0005-account': account,
 }

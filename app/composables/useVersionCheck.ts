@@ -1,0 +1,107 @@
+import { readonly, shallowRef, type Ref } from 'vue'
+import type { VersionRecord } from '@contract/property'
+import { installPackage, sha256Hex } from '@kit/device/install'
+import { download } from '@kit/http'
+import { error } from '@kit/log'
+import { toast } from '@kit/ui'
+import api, { version, versionNum } from '../api'
+import { config } from '../config'
+import { logFailure } from '../feedback'
+
+export const INSTALL_FAILED_TEXT = '安装失败'
+export const INSTALL_FAILED_TOAST_MS = 1500
+const HTTP_OK = 200
+const PERCENT = 100
+
+/**
+ * The app's version text as a pattern: letters in any case, dots as dots, and not followed by another digit,
+ * so "V2.1.6" is found in "v2.1.6" or "当前版本 V2.1.6" but not in "V2.1.60" or "V2x1y6".
+ */
+export function versionPattern(text: string): RegExp {
+  return new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\d)`, 'i')
+}
+
+/** The reply as text: a plain text as it is, a record as its JSON. */
+function replyText(reply: unknown): string {
+  if (typeof reply === 'string') return reply
+  if (reply && typeof reply === 'object') return JSON.stringify(reply)
+  return String(reply)
+}
+
+/** Up to date when the app's version text occurs anywhere in the `version` reply. */
+export function isUpToDate(reply: unknown, appVersion: string = versionNum): boolean {
+  return versionPattern(appVersion).test(replyText(reply))
+}
+
+function announcedChecksum(reply: unknown): string | undefined {
+  const sum = reply && typeof reply === 'object' ? (reply as Partial<VersionRecord>).sha256 : undefined
+  return typeof sum === 'string' && /^[0-9a-f]{64}$/i.test(sum) ? sum.toLowerCase() : undefined
+}
+
+export interface VersionCheckOptions {
+  /** Where the package comes from (the update URL setting). */
+  packageUrl?: string
+  appVersion?: string
+}
+
+export interface VersionCheck {
+  /** Starts true; false once the backend names another version. */
+  upToDate: Readonly<Ref<boolean>>
+  downloading: Readonly<Ref<boolean>>
+  /** 0 to 100 (not rounded), or null while the download's total size is unknown. */
+  progress: Readonly<Ref<number | null>>
+  /** Asks the backend; a failed call is only logged and leaves the app counted as up to date. */
+  check(): Promise<void>
+  /** Downloads the package and hands it to the installer once its checksum matches the announced one. */
+  download(): Promise<void>
+}
+
+/** The version check and the package update of the root pages. */
+export function useVersionCheck({ packageUrl = config.updateUrl, appVersion = versionNum }: VersionCheckOptions = {}): VersionCheck {
+  const upToDate = shallowRef(true)
+  const downloading = shallowRef(false)
+  const progress = shallowRef<number | null>(0)
+  let checksum: string | undefined
+
+  async function check(): Promise<void> {
+    let reply: unknown
+    try {
+      reply = await api.get(version)
+    } catch (e) {
+      logFailure(e)
+      return
+    }
+    checksum = announcedChecksum(reply)
+    if (!isUpToDate(reply, appVersion)) upToDate.value = false
+  }
+
+  async function fetchAndInstall(): Promise<void> {
+    const got = await download(packageUrl, (p) => {
+      progress.value = p.total > 0 ? (p.received / p.total) * PERCENT : null
+    })
+    if (got.statusCode !== HTTP_OK) throw new Error(`update package: HTTP ${got.statusCode}`)
+    progress.value = PERCENT
+    // Only the package the backend vouched for is installed: a wrong or truncated file never reaches the installer.
+    if (!checksum) throw new Error('update package: no checksum announced')
+    const sum = await sha256Hex(got.file)
+    if (sum !== checksum) throw new Error('update package: checksum mismatch')
+    await installPackage(got.file, got.name)
+  }
+
+  async function start(): Promise<void> {
+    if (downloading.value) return
+    downloading.value = true
+    progress.value = 0
+    try {
+      await fetchAndInstall()
+    } catch (e) {
+      error('update failed', e)
+      toast({ title: INSTALL_FAILED_TEXT, icon: 'none', duration: INSTALL_FAILED_TOAST_MS })
+      // Back to the offer, so the member can try again instead of facing a dead overlay.
+      downloading.value = false
+      progress.value = 0
+    }
+  }
+
+  return { upToDate: readonly(upToDate), downloading: readonly(downloading), progress: readonly(progress), check, download: start }
+}

@@ -1,0 +1,47 @@
+/** The commission account and its ledger (modules "goodaccount", "goodaccountwater" and "financial"). */
+import type { MemberQuery } from './bankcard'
+import type { MemberId } from './records'
+
+/** Amounts are yuan as texts with two decimals ("1280.00"): exact, never a binary fraction. */
+export type YuanText = string
+
+export interface CommissionAccount {
+  /** The balance that can be withdrawn. */
+  remaining: YuanText
+  /** Everything withdrawn so far. */
+  withdrawalAmount: YuanText
+  bankCardCount: number
+}
+
+/** `type` of a withdrawal entry; every other value is an earning. */
+export const ENTRY_TYPE_WITHDRAWAL = 1
+export const ENTRY_TYPE_EARNING = 0
+
+export interface AccountEntry {
+  id: number
+  type: number
+  describe: string
+  /** "YYYY-MM-DD HH:mm:ss". */
+  createDate: string
+  /** The entry's amount, always positive; `type` tells earnings from withdrawals. */
+  money: YuanText
+}
+
+/** `type` of `fetch`: the only kind, a withdrawal to a bound card. */
+export const FETCH_TO_CARD = 0
+
+export interface FetchBody {
+  type: typeof FETCH_TO_CARD
+  memberId: MemberId
+  /** The amount in yuan as the member entered it. */
+  money: string | number
+  cardId: number | string
+}
+
+declare module './endpoints' {
+  interface Endpoints {
+    goodaccount: { params: MemberQuery; data: CommissionAccount }
+    goodaccountwater: { params: MemberQuery; data: AccountEntry[] }
+    fetch: { params: FetchBody; data: null }
+  }
+}

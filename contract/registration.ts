@@ -1,0 +1,41 @@
+/** Registration, password reset and the SMS verification codes behind them (module "member"). */
+
+/** What an SMS code is for: the `type` of `send`. A code only ever opens the operation it was sent for. */
+export const SMS_PURPOSE = {
+  register: 0,
+  reset: 1,
+  /** Sent to the signed-in member's own phone. */
+  bindCard: 2,
+} as const
+export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
+
+export interface SendBody {
+  phone: string
+  type: SmsPurpose
+}
+
+/** An agent's application for an account; the backend keeps it for review. */
+export interface RegBody {
+  phone: string
+  password: string
+  name: string
+  /** The page has no field for it and always sends "". */
+  idCardNumber: string
+  code: string
+  /** Where the applicant came from (referrer or store); may be empty. */
+  remark: string
+}
+
+export interface FindBody {
+  phone: string
+  password: string
+  code: string
+}
+
+declare module './endpoints' {
+  interface Endpoints {
+    send: { params: SendBody; data: null }
+    reg: { params: RegBody; data: null }
+    find: { params: FindBody; data: null }
+  }
+}

@@ -1,0 +1,131 @@
+import type { Locator, Page } from '@playwright/test'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
+
+test.beforeEach(({ consoleErrors }) => { void consoleErrors })
+
+const home = (page: Page) => page.locator('[data-page="pages/agent/home/index"]')
+const detail = (page: Page) => page.locator('[data-page="pages/agent/home/subpage/index"]')
+const cards = (page: Page) => home(page).getByTestId('property-card')
+const cardTitles = (page: Page) => home(page).locator('.property__title')
+const sandbox = (page: Page, service: string) => page.getByRole('dialog', { name: `沙箱：${service}` })
+
+async function asGuest(page: Page): Promise<void> {
+  await passSplash(page)
+  await page.getByText('我是经纪人').tap()
+  await expect(home(page)).toBeVisible()
+}
+
+/** The strip's horizontal offset in pixels. */
+const stripOffset = (strip: Locator) => strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
+
+async function shareToFriends(page: Page): Promise<string> {
+  await detail(page).getByRole('button', { name: '分享' }).tap()
+  await expect(page.getByText('您要分享到哪里')).toBeVisible()
+  await page.getByRole('button', { name: '微信好友' }).tap()
+  const sheet = sandbox(page, '微信分享')
+  await expect(sheet).toBeVisible()
+  await expect(sheet).toContainText('WXSceneSession')
+  const link = (await sheet.locator('dt:text("链接") + dd').textContent()) ?? ''
+  await sheet.getByRole('button', { name: '模拟分享成功' }).tap()
+  await expect(page.getByText('分享成功')).toBeVisible()
+  await expect(page.getByText('您要分享到哪里')).toBeHidden()
+  return link
+}
+
+test('a guest sees the demo city, changes province and city, searches, and shares a property', async ({ page }) => {
+  await asGuest(page)
+  const region = home(page).getByRole('button', { name: '选择城市' })
+  await expect(region).toHaveText('潍坊市')
+  await expect(cardTitles(page)).toHaveText(['鸢都·云栖府', '白浪河·锦绣里', '风筝都·未来城', '金宝公园壹号'])
+  await expect(home(page).getByTestId('commission')).toHaveCount(0)
+  const strip = home(page).getByTestId('ticker-strip')
+  await expect(strip).toContainText('云栖府样板间本周末开放')
+  const before = await stripOffset(strip)
+  await expect.poll(() => stripOffset(strip)).toBeLessThan(before - 10)
+
+  await region.tap()
+  const columns = page.locator('.van-picker-column')
+  await columns.nth(0).getByText('河南省', { exact: true }).tap()
+  await expect(columns.nth(1).locator('.van-picker-column__item').first()).toHaveText('郑州市')
+  await page.getByRole('button', { name: '确认' }).tap()
+  await expect(region).toHaveText('郑州市')
+  await expect(cardTitles(page)).toHaveText(['郑东·如意湖畔', '金水·中原华庭'])
+  await expect(strip).toContainText('如意湖畔本月推出湖景楼王')
+  await expect(strip).not.toContainText('潍坊')
+
+  await home(page).getByPlaceholder('搜索楼盘').fill('华庭')
+  await home(page).getByRole('button', { name: '搜索', exact: true }).tap()
+  await expect(cardTitles(page)).toHaveText(['金水·中原华庭'])
+
+  await cards(page).first().locator('.property__picture').tap()
+  await expect(detail(page).locator('.page-header__title')).toHaveText('金水·中原华庭')
+  const link = await shareToFriends(page)
+  expect(link).toMatch(/\/download\.html\?id=\d+&type=page$/)
+  const sharePage = await page.request.get(link)
+  expect(sharePage.status()).toBe(200)
+  expect(await sharePage.text()).toContain('<h1>金水·中原华庭</h1>')
+})
+
+test('a signed-in agent sees the commission lines, turns the carousel and shares to 微信好友', async ({ page }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  const first = cards(page).first()
+  await expect(first.getByTestId('commission')).toHaveText('楼盘佣金详情:推荐佣金:成交总价的1%，揭榜佣金:每套8000元，揭榜自荐佣金:每套12000元')
+  await expect(first.getByTestId('phone')).toContainText('楼盘电话：0536-8123456')
+  await expect(cards(page).nth(1).getByRole('button', { name: '我要揭榜' })).toBeDisabled()
+  await expect(home(page).getByRole('dialog', { name: '版本更新' })).toHaveCount(0)
+
+  await first.locator('.property__picture').tap()
+  const carousel = detail(page).getByTestId('carousel')
+  await expect(detail(page).locator('.page-header__title')).toHaveText('鸢都·云栖府')
+  await expect.poll(async () => (await carousel.boundingBox())?.height ?? 0).toBeGreaterThan(100)
+  const active = () => carousel.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+  expect(await active()).toBe(0)
+  await expect.poll(active, { timeout: 8000 }).toBe(1)
+  await expect(detail(page).locator('.detail__lead')).toContainText('奎文区')
+  await expect(detail(page).locator('.detail__rich--last img').first()).toBeVisible()
+
+  await shareToFriends(page)
+})
+
+test('rich text from the backend is shown without running anything', async ({ page, backend }) => {
+  backend.sql(
+    "UPDATE property SET propaganda_content = ? WHERE name = '鸢都·云栖府'",
+    '<p>安全正文</p><img src="/demo/plan-89.svg" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a><iframe src="/download.html"></iframe>',
+  )
+  await asGuest(page)
+  await cards(page).first().locator('.property__text').tap()
+  await expect(detail(page).getByText('安全正文')).toBeVisible()
+  const html = await detail(page).locator('.detail__rich--last').innerHTML()
+  expect(html).not.toMatch(/onerror|<script|javascript:|<iframe/)
+  await detail(page).getByText('链接').tap()
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+})
+
+test('with an older version on the backend the overlay downloads the package to the install sandbox', async ({ page, backend }) => {
+  backend.sql("UPDATE system_setting SET value = 'V2.1.5' WHERE key = 'version'")
+  await asGuest(page)
+  const overlay = home(page).getByRole('dialog', { name: '版本更新' })
+  await expect(overlay).toContainText('有新版本,是否下载')
+  await overlay.getByRole('button', { name: '立即下载' }).tap()
+  await expect(overlay).toContainText('下载中...')
+  const sheet = sandbox(page, '安装应用')
+  await expect(sheet).toContainText('zelvane.apk')
+  await expect(sheet).toContainText(/\d+ KB（\d+ 字节）/)
+  await expect(overlay.locator('.update__filled')).toHaveAttribute('style', /width: 100%/)
+  await sheet.getByRole('button', { name: '模拟安装失败' }).tap()
+  await expect(page.getByText('安装失败')).toBeVisible()
+  await overlay.getByRole('button', { name: '立即下载' }).tap()
+  await sandbox(page, '安装应用').getByRole('button', { name: '模拟安装成功' }).tap()
+  await expect(sandbox(page, '安装应用')).toHaveCount(0)
+  await expect(overlay).toContainText('下载中...')
+})
+
+test.describe('located in 青岛', () => {
+  test.use({ geolocation: { latitude: 36.067, longitude: 120.383 }, permissions: ['geolocation'] })
+
+  test('the home starts in the located city', async ({ page }) => {
+    await asGuest(page)
+    await expect(home(page).getByRole('button', { name: '选择城市' })).toHaveText('青岛市')
+    await expect(cardTitles(page)).toHaveText(['栈桥·海韵府', '崂山·云海境'])
+  })
+})

@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test'
+import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
+
+test.beforeEach(({ consoleErrors }) => { void consoleErrors })
+
+const at = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const home = (page: Page) => at(page, 'pages/agent/home/index')
+const unveilPage = (page: Page) => at(page, 'pages/agent/unveil/now/now')
+const payPage = (page: Page) => at(page, 'pages/agent/pay/pay')
+const unveiling = (page: Page) => at(page, 'pages/agent/unveil/unveiling/unveiling')
+const sandbox = (page: Page, service: string) => page.getByRole('dialog', { name: `沙箱：${service}` })
+
+/** Picks one row of the open one-column picker. */
+async function choose(page: Page, text: string): Promise<void> {
+  const column = page.locator('.van-picker-column')
+  await column.getByText(text, { exact: true }).tap()
+  await page.getByRole('button', { name: '确认' }).tap()
+}
+
+/** From the agent home: 鸢都·云栖府 → 我要揭榜 → 1号楼 / 1单元 / house → 提交成功 → the payment page. */
+async function unveilHouse(page: Page, house: string): Promise<void> {
+  const card = home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' })
+  await card.getByRole('button', { name: '我要揭榜' }).tap()
+  await expect(unveilPage(page).getByText('鸢都·云栖府')).toBeVisible()
+  await unveilPage(page).getByTestId('building').tap()
+  await choose(page, '1号楼')
+  await expect(unveilPage(page).getByTestId('unit')).toContainText('请选择单元号')
+  await unveilPage(page).getByTestId('unit').tap()
+  await choose(page, '1单元')
+  await expect(unveilPage(page).getByTestId('house')).toContainText('请选择门牌号')
+  await unveilPage(page).getByTestId('house').tap()
+  await choose(page, house)
+  await expect(unveilPage(page).getByTestId('house')).toContainText(house)
+  await unveilPage(page).getByRole('button', { name: '立即揭榜' }).tap()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(payPage(page)).toBeVisible()
+  await expect(payPage(page).getByText('总共需支付￥500.00')).toBeVisible()
+}
+
+async function payInSandbox(page: Page, method: '微信支付' | '支付宝支付', choice: '支付' | '支付失败' | '取消'): Promise<void> {
+  await payPage(page).getByText(method, { exact: true }).tap()
+  await payPage(page).getByRole('button', { name: '确认提交' }).tap()
+  const sheet = sandbox(page, method)
+  await expect(sheet).toBeVisible()
+  await expect(sheet).toContainText('￥500.00')
+  await sheet.getByRole('button', { name: choice, exact: true }).tap()
+}
+
+test('an agent unveils a house, pays through the WeChat Pay sandbox, and cancels the unveiling', async ({ page, backend }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await unveilHouse(page, '202')
+
+  await payInSandbox(page, '微信支付', '支付')
+  const success = at(page, 'pages/agent/unveil/success/success')
+  await expect(success.getByText('恭喜您，成功揭榜楼盘鸢都·云栖府1号楼-1单元-202支付金额为500.00元')).toBeVisible()
+  await success.getByRole('button', { name: '返回首页' }).tap()
+  await expect(home(page)).toBeVisible()
+
+  await home(page).getByRole('button', { name: '我的揭榜' }).tap()
+  await expect(unveiling(page).getByText('揭榜剩余次数 2 次')).toBeVisible()
+  const card = unveiling(page).getByTestId('announcement').filter({ hasText: '门牌号: 202' })
+  await expect(card).toContainText('鸢都·云栖府')
+  await expect(card).toContainText('揭榜剩余有效期 30 天')
+
+  await card.getByRole('button', { name: '取消揭榜' }).tap()
+  await expect(page.getByText('每月只可取消一次,您确定要取消吗?')).toBeVisible()
+  await page.getByRole('button', { name: '确定', exact: true }).tap()
+  await expect(page.getByText('取消成功')).toBeVisible()
+  await expect(card).toHaveCount(0)
+  // the month's one cancellation is spent: the other unveilings can no longer be cancelled
+  const others = unveiling(page).getByTestId('announcement')
+  await expect(others.first()).toBeVisible()
+  for (const button of await others.getByRole('button', { name: '取消揭榜' }).all()) await expect(button).toBeDisabled()
+  expect(backend.sql("SELECT a.state FROM announcement a JOIN house h ON h.id = a.house_id WHERE h.house_number = '202' AND h.building_number = '1号楼'")).toEqual([{ state: 4 }])
+})
+
+test('a failed sandbox payment leaves the order waiting, and paying it again works', async ({ page, backend }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await unveilHouse(page, '601')
+
+  await payInSandbox(page, '支付宝支付', '支付失败')
+  await expect(page.getByText('支付失败')).toBeVisible()
+  await expect(payPage(page)).toBeVisible()
+  const order = () => backend.sql("SELECT o.status FROM pledge_order o JOIN announcement a ON a.id = o.announcement_id JOIN house h ON h.id = a.house_id WHERE h.house_number = '601' AND h.building_number = '1号楼'")
+  expect(order()).toEqual([{ status: 'unpaid' }])
+
+  // cancelling in the sheet fails the same way
+  await payInSandbox(page, '支付宝支付', '取消')
+  await expect(page.getByText('支付失败')).toBeVisible()
+  expect(order()).toEqual([{ status: 'unpaid' }])
+
+  await payInSandbox(page, '支付宝支付', '支付')
+  await expect(at(page, 'pages/agent/unveil/success/success').getByText('支付成功')).toBeVisible()
+  expect(order()).toEqual([{ status: 'paid' }])
+})

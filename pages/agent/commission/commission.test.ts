@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { session } from '@app/session'
+import type { AccountEntry } from '@contract/account'
+import { paths } from '@contract/paths'
+import Commission from './commission.vue'
+
+const PATH = 'pages/agent/commission/commission'
+const MY_CARDS = 'pages/agent/mycard/mycard'
+const FORM = 'pages/agent/commission/nowWithdrawal/nowWithdrawal'
+const entry = (id: number, type: number | string, describe: string): AccountEntry =>
+  ({ id, type: type as number, describe, createDate: `2025-03-0${id} 10:00:00`, money: `${id}00.00` })
+const ENTRIES = [
+  entry(1, 0, '推荐客户成交佣金'),
+  entry(2, 1, '提现至工商银行'),
+  // A text "1" is not the number 1: it counts as an earning.
+  entry(3, '1', '揭榜房源成交佣金'),
+  entry(4, 1, '提现至招商银行'),
+]
+
+let kit: KitFakes
+beforeEach(async () => {
+  kit = fakeKit()
+  await session.save({ id: 7, token: 't', memberType: 0 })
+  kit.http.ok(paths.goodaccountwater, ENTRIES)
+  kit.http.ok(paths.goodaccount, { remaining: '5700.00', withdrawalAmount: '7000.00', bankCardCount: 1 })
+})
+afterEach(() => { vi.useRealTimers() })
+
+const open = () => kit.open(`/${PATH}`, [page(PATH, Commission), stubPage(MY_CARDS), stubPage(FORM)])
+const button = (w: VueWrapper, text: string) => w.findAll('button').find(b => b.text() === text)!
+const describes = (w: VueWrapper) => w.findAll('.commission__describe').map(d => d.text())
+
+describe('commission page', () => {
+  it('shows the balance and the earnings tab first, in reply order', async () => {
+    const w = await open()
+    expect(kit.http.to(paths.goodaccount)[0].query).toEqual({ memberId: '7' })
+    expect(kit.http.to(paths.goodaccountwater)[0].query).toEqual({ memberId: '7' })
+    expect(w.find('.commission__amount').text()).toBe('5700.00 元')
+    expect(describes(w)).toEqual(['推荐客户成交佣金', '揭榜房源成交佣金'])
+    expect(w.find('.commission__entry').text()).toContain('2025-03-01 10:00:00')
+  })
+
+  it('switches to the withdrawals and back', async () => {
+    const w = await open()
+    await button(w, '提现明细').trigger('click')
+    expect(describes(w)).toEqual(['提现至工商银行', '提现至招商银行'])
+    expect(button(w, '收益明细').classes()).toContain('commission__tab--off')
+    await button(w, '收益明细').trigger('click')
+    expect(describes(w)).toEqual(['推荐客户成交佣金', '揭榜房源成交佣金'])
+  })
+
+  it('keeps empty figures when loading fails', async () => {
+    kit.http.fail(paths.goodaccountwater, '服务器繁忙，请稍后再试')
+    kit.http.fail(paths.goodaccount, '服务器繁忙，请稍后再试')
+    const w = await open()
+    expect(w.find('.commission__amount').text()).toBe('元')
+    expect(describes(w)).toEqual([])
+    expect(kit.ui.toasts).toEqual([])
+  })
+
+  it('without a card: 请先添加银行卡, then the card list one second later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    kit.http.ok(paths.getMyCard, [])
+    const w = await open()
+    await button(w, '立即提现').trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '请先添加银行卡', icon: 'none' })
+    vi.advanceTimersByTime(999)
+    expect(kit.stack()).toEqual([PATH])
+    vi.advanceTimersByTime(1)
+    await kit.settle()
+    expect(kit.stack()).toEqual([PATH, MY_CARDS])
+  })
+
+  it('with a card: opens the withdrawal form', async () => {
+    kit.http.ok(paths.getMyCard, [{ id: 1, typeName: '工商银行', number: '************2345679' }])
+    const w = await open()
+    await button(w, '立即提现').trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual([PATH, FORM])
+  })
+
+  it('does nothing when the card check fails on the network', async () => {
+    const w = await open()
+    await button(w, '立即提现').trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual([PATH])
+    expect(kit.ui.toasts).toEqual([])
+  })
+})

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { paths } from '@contract/paths'
+import type { PaymentRequest } from '@kit/device'
+import { setPaymentPlatform, type PaymentChannelInfo } from '@kit/device/payment'
+import { entries } from '@kit/nav'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { config } from '@app/config'
+import { NETWORK_FAILURE_TEXT } from '@app/feedback'
+import Pay from './pay.vue'
+
+const PAGES = [page('pages/agent/pay/pay', Pay), stubPage('pages/agent/unveil/success/success')]
+const QUERY = 'ordersn=ZV1&amount=500.50&name=%E4%BA%91%E6%A0%96%E5%BA%9C&buildingNo=1%E5%8F%B7%E6%A5%BC&unitNo=1%E5%8D%95%E5%85%83&houseNo=301'
+const WX_ORDER = { appId: 'wxsandbox', prepayId: 'wx_sandbox_ZV1', timeStamp: '1700000000', nonceStr: 'abc', packAge: 'Sign=WXPay', paySign: 'SIG' }
+const ALI_BODY = 'app_id=sandbox&out_trade_no=ZV1&total_amount=500.50&sign=SIG%2B'
+
+let kit: KitFakes
+let paid: PaymentRequest[]
+let outcome: 'ok' | 'fail'
+let channels: Promise<PaymentChannelInfo[]>
+
+beforeEach(() => {
+  kit = fakeKit()
+  paid = []
+  outcome = 'ok'
+  channels = Promise.resolve([{ id: 'alipay', description: '支付宝' }, { id: 'wxpay', description: '微信支付' }])
+  setPaymentPlatform({
+    channels: () => channels,
+    pay: (req) => { paid.push(req); return outcome === 'ok' ? Promise.resolve() : Promise.reject({ errMsg: 'requestPayment:fail cancel' }) },
+  })
+  kit.http.ok(paths.getSitting, { ailpay: 0, wechat: 0 }).ok(paths.wxpay, WX_ORDER).ok(paths.pay, { body: ALI_BODY })
+})
+afterEach(() => setPaymentPlatform(null))
+
+const open = () => kit.open(`/pages/agent/pay/pay?${QUERY}`, PAGES)
+const methods = (w: VueWrapper) => w.findAll('.pay__method').map((m) => m.get('.pay__title').text())
+const confirm = async (w: VueWrapper) => {
+  await w.findAll('button.page-button').find((b) => b.text() === '确认提交')!.trigger('click')
+  await kit.settle()
+}
+
+describe('the methods offered', () => {
+  it.each([
+    [{ ailpay: 0, wechat: 0 }, ['支付宝支付', '微信支付'], paths.pay],
+    [{ ailpay: 1, wechat: 0 }, ['微信支付'], paths.wxpay],
+    [{ ailpay: 0, wechat: 1 }, ['支付宝支付'], paths.pay],
+    [{ ailpay: '0', wechat: '1' }, ['支付宝支付'], paths.pay],
+  ])('settings %o offer %o and pay through %s without a tap', async (settings, offered, endpoint) => {
+    kit.http.ok(paths.getSitting, settings)
+    const w = await open()
+    expect(methods(w)).toEqual(offered)
+    await confirm(w)
+    expect(kit.http.to(endpoint)).toHaveLength(1)
+    expect(paid[0].provider).toBe(endpoint === paths.wxpay ? 'wxpay' : 'alipay')
+  })
+
+  it('without the settings offers nothing and still pays through Alipay', async () => {
+    kit.http.fail(paths.getSitting, '服务器繁忙')
+    const w = await open()
+    expect(methods(w)).toEqual([])
+    await confirm(w)
+    expect(paid.map((p) => p.provider)).toEqual(['alipay'])
+  })
+
+  it('shows the subtitles and pictures, and marks the chosen method', async () => {
+    const w = await open()
+    expect(w.text()).toContain('用花呗支付红包更优惠')
+    expect(w.text()).toContain('用微信支付更优惠')
+    expect(w.findAll('.pay__picture').map((i) => i.attributes('src'))).toEqual(['/pages/agent/pay/pay (1).png', '/pages/agent/pay/pay (3).png'])
+    await w.findAll('.pay__method')[1].trigger('click')
+    expect(w.findAll('.pay__method').map((m) => m.attributes('aria-pressed'))).toEqual(['false', 'true'])
+  })
+})
+
+describe('paying', () => {
+  it('WeChat Pay: the order text holds the seven keys in order, the timestamp a number', async () => {
+    const w = await open()
+    await w.findAll('.pay__method')[1].trigger('click')
+    await confirm(w)
+    expect(kit.http.to(paths.wxpay)[0].data).toEqual({ orderId: 'ZV1', amount: '500.50' })
+    const text = paid[0].orderInfo
+    expect(Object.keys(JSON.parse(text))).toEqual(['appid', 'partnerid', 'prepayid', 'timestamp', 'noncestr', 'package', 'sign'])
+    expect(text).toBe(`{"appid":"wxsandbox","partnerid":"${config.wxpayPartnerId}","prepayid":"wx_sandbox_ZV1","timestamp":1700000000,"noncestr":"abc","package":"Sign=WXPay","sign":"SIG"}`)
+  })
+
+  it('Alipay: the body goes to the channel unchanged, and success opens the success page with the amount as it came', async () => {
+    const w = await open()
+    expect(w.text()).toContain('总共需支付￥500.50')
+    await confirm(w)
+    expect(paid).toEqual([{ provider: 'alipay', orderInfo: ALI_BODY, amount: '500.50' }])
+    expect(kit.stack()).toEqual(['pages/agent/pay/pay', 'pages/agent/unveil/success/success'])
+    expect(entries[1].query).toEqual({ totalMoney: '500.50', name: '云栖府', buildingNo: '1号楼', unitNo: '1单元', houseNo: '301' })
+  })
+
+  it('any other outcome shows "支付失败" and stays, ready to try again', async () => {
+    outcome = 'fail'
+    const w = await open()
+    await confirm(w)
+    expect(kit.ui.lastToast).toEqual({ title: '支付失败', icon: 'none', duration: 1500 })
+    expect(kit.stack()).toEqual(['pages/agent/pay/pay'])
+    outcome = 'ok'
+    await confirm(w)
+    expect(kit.stack()).toHaveLength(2)
+  })
+
+  it.each([
+    ['an error reply shows its msg', () => kit.http.fail(paths.pay, '支付金额与订单不符'), '支付金额与订单不符'],
+    ['no reply shows a short message', () => kit.http.on(paths.pay, { errMsg: 'request:fail timeout' }), NETWORK_FAILURE_TEXT],
+  ])('preparing fails: %s, and nothing is paid', async (_case, script, msg) => {
+    script()
+    const w = await open()
+    await confirm(w)
+    expect(kit.ui.lastToast).toEqual({ title: msg, icon: 'none', duration: 1500 })
+    expect(paid).toEqual([])
+  })
+
+  it('a double tap pays once', async () => {
+    const w = await open()
+    const button = w.findAll('button.page-button').find((b) => b.text() === '确认提交')!
+    await button.trigger('click')
+    await button.trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.pay)).toHaveLength(1)
+    expect(paid).toHaveLength(1)
+  })
+
+  it('logs when the platform cannot list its channels, and then fails the payment', async () => {
+    channels = Promise.reject({ errMsg: 'getProvider:fail' })
+    const w = await open()
+    expect(kit.logs.some((l) => l.values[0] === '获取支付通道失败：getProvider:fail')).toBe(true)
+    await confirm(w)
+    expect(kit.ui.lastToast?.title).toBe('支付失败')
+  })
+})

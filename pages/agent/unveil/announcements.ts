@@ -1,0 +1,113 @@
+/** What the unveiling page and the my-list page share: the list with remaining days, paying, cancelling. */
+import { shallowRef, type Ref } from 'vue'
+import { ANNOUNCE_TYPE, type AnnouncementRecord } from '@contract/announcement'
+import { push, withQuery } from '@kit/nav'
+import { hideLoading, showLoading, toast } from '@kit/ui'
+import api, { announcement, announcementDict, cancelAnnouncement, pledge } from '@app/api'
+import { logFailure, toastFailure } from '@app/feedback'
+import { session } from '@app/session'
+import { win } from '@app/toolkit'
+import { LIST_TYPE, type DialogMessage, type ListedAnnouncement } from '@components/listRecord'
+
+export const PAY_PAGE = '/pages/agent/pay/pay'
+
+export const CANCEL_DIALOG: DialogMessage = { title: '确定取消揭榜?', content: '每月只可取消一次,您确定要取消吗?' }
+
+/**
+ * Whole days the unveiling has left: 0 without an end date, and 0 once it has passed rather than the days
+ * since (the distance of the day arithmetic is absolute).
+ */
+export function remainingDays(endDate: unknown): number {
+  if (win.isNever(endDate)) return 0
+  // Backend dates use "-", which some web views read as UTC; "/" keeps them local.
+  const end = String(endDate).replace(/-/g, '/')
+  return win.computeDate.compare(end) ? win.computeDate.day(end) : 0
+}
+
+export const withRemainingDays = (records: readonly AnnouncementRecord[]): ListedAnnouncement[] =>
+  records.map((r) => ({ ...r, remainingDays: remainingDays(r.endDate) }))
+
+/** The tab of the my-list page each state is shown under; other states are shown nowhere. */
+export const TAB_OF_STATE: Readonly<Record<number, number>> = {
+  [ANNOUNCE_TYPE.toPay]: LIST_TYPE.toPay,
+  [ANNOUNCE_TYPE.unveiling]: LIST_TYPE.unveiling,
+  [ANNOUNCE_TYPE.failed]: LIST_TYPE.failed,
+  [ANNOUNCE_TYPE.dropped]: LIST_TYPE.failed,
+  [ANNOUNCE_TYPE.cancelled]: LIST_TYPE.cancelled,
+  [ANNOUNCE_TYPE.completed]: LIST_TYPE.completed,
+}
+export const TAB_COUNT = 5
+
+/** The records sorted into the five tabs, keeping reply order within each. */
+export function sortIntoTabs<T extends Pick<AnnouncementRecord, 'announceType'>>(records: readonly T[]): T[][] {
+  const tabs: T[][] = Array.from({ length: TAB_COUNT }, () => [])
+  for (const r of records) {
+    const tab = TAB_OF_STATE[Number(r.announceType)]
+    if (tab !== undefined) tabs[tab].push(r)
+  }
+  return tabs
+}
+
+export interface Announcements {
+  /** Every announcement of the member, all states; kept as it was when a load fails. */
+  records: Readonly<Ref<ListedAnnouncement[]>>
+  load(): Promise<void>
+}
+
+/** The member's announcements, fetched together with the announcement dictionary; the newest load wins. */
+export function useAnnouncements(): Announcements {
+  const records = shallowRef<ListedAnnouncement[]>([])
+  let ticket = 0
+  async function load(): Promise<void> {
+    const mine = ++ticket
+    try {
+      const [, list] = await Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })])
+      if (mine === ticket) records.value = withRemainingDays(Array.isArray(list) ? list : [])
+    } catch (e) {
+      logFailure(e)
+    }
+  }
+  return { records, load }
+}
+
+/** "支付" on a pending card: fetch its pledge order and open the payment page. A double tap opens it once. */
+export function usePledgePayment(): (record: AnnouncementRecord) => Promise<void> {
+  let busy = false
+  return async (record) => {
+    if (busy) return
+    busy = true
+    try {
+      const order = await api.get(pledge, { announcementId: record.id })
+      push(withQuery(PAY_PAGE, {
+        ordersn: order.ordersn, amount: order.price, name: record.buildingName,
+        buildingNo: record.floorName, unitNo: record.unitName, houseNo: record.roomName,
+      }), { animation: 'slide-in-right' })
+    } catch (e) {
+      logFailure(e)
+    } finally {
+      busy = false
+    }
+  }
+}
+
+/** Cancels an unveiling after the card's confirmation; `done` refreshes the page on success. */
+export function useCancelUnveiling(announcerId: () => string | number | undefined, done: () => void): (record: AnnouncementRecord) => Promise<void> {
+  let busy = false
+  return async (record) => {
+    if (busy) return
+    busy = true
+    showLoading('提交中...')
+    try {
+      await api.post(cancelAnnouncement, { announcementId: record.id, announcerId: announcerId() ?? '' })
+    } catch (e) {
+      hideLoading()
+      toastFailure(e)
+      return
+    } finally {
+      busy = false
+    }
+    hideLoading()
+    toast({ title: '取消成功', icon: 'success' })
+    done()
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * Operator commands for agents' registrations, run against the database of the settings (DB, DATA_KEY...):
+ *
+ *   npx tsx server/admin.ts pending            lists the applications awaiting review
+ *   npx tsx server/admin.ts approve <phone>    lets the agent sign in
+ *   npx tsx server/admin.ts refuse <phone>     turns the application down
+ *
+ * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
+ */
+import { pathToFileURL } from 'node:url'
+import { migrateToLatest, openDb, type Db } from './db/index'
+import type { MemberStatus } from './db/schema'
+import { closeMemberSessions } from './repo/sessions'
+import { loadSettings, SettingsError } from './settings'
+
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone>'
+
+export interface Outcome {
+  ok: boolean
+  message: string
+}
+
+/** Decides a pending (or earlier refused) application. */
+export async function decide(db: Db, phone: string, decision: 'approve' | 'refuse', now: Date): Promise<Outcome> {
+  const member = await db.selectFrom('member').select(['id', 'status', 'member_type']).where('phone', '=', phone).executeTakeFirst()
+  if (!member || member.member_type !== 0) return { ok: false, message: `no agent with phone ${phone}` }
+  const from: MemberStatus[] = decision === 'approve' ? ['pending', 'refused'] : ['pending']
+  if (!from.includes(member.status)) return { ok: false, message: `agent ${phone} is ${member.status}; nothing to ${decision}` }
+  const status: MemberStatus = decision === 'approve' ? 'active' : 'refused'
+  await db.transaction().execute(async trx => {
+    await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
+    await trx.updateTable('registration').set({ decided_at: now.toISOString() }).where('member_id', '=', member.id).execute()
+    if (status === 'refused') await closeMemberSessions(trx, member.id)
+  })
+  return { ok: true, message: `agent ${phone} ${decision === 'approve' ? 'approved' : 'refused'}` }
+}
+
+export async function pending(db: Db): Promise<{ phone: string; name: string; remark: string; createdAt: string }[]> {
+  const rows = await db.selectFrom('member')
+    .leftJoin('registration', 'registration.member_id', 'member.id')
+    .select(['member.phone', 'member.name', 'registration.remark', 'member.created_at'])
+    .where('member.status', '=', 'pending').orderBy('member.created_at').execute()
+  return rows.map(r => ({ phone: r.phone, name: r.name, remark: r.remark ?? '', createdAt: r.created_at }))
+}
+
+export async function run(args: string[], db: Db, now = new Date()): Promise<{ code: number; lines: string[] }> {
+  const [command, phone] = args
+  if (command === 'pending' && args.length === 1) {
+    const rows = await pending(db)
+    return { code: 0, lines: rows.length ? rows.map(r => `${r.phone}\t${r.name}\t${r.createdAt}\t${r.remark}`) : ['no applications awaiting review'] }
+  }
+  if ((command === 'approve' || command === 'refuse') && args.length === 2 && /^\d{5,20}$/.test(phone)) {
+    const outcome = await decide(db, phone, command, now)
+    return { code: outcome.ok ? 0 : 1, lines: [outcome.message] }
+  }
+  return { code: 2, lines: [USAGE] }
+}
+
+async function main(): Promise<number> {
+  const settings = loadSettings()
+  const db = openDb(settings.db)
+  try {
+    await migrateToLatest(db)
+    const { code, lines } = await run(process.argv.slice(2), db)
+    for (const line of lines) (code === 0 ? console.log : console.error)(line)
+    return code
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(code => process.exit(code), (e: unknown) => {
+    console.error(e instanceof SettingsError ? e.message : e)
+    process.exit(1)
+  })
+}

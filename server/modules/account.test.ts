@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AccountEntry, CommissionAccount } from '../../contract/account'
+import type { BankCard } from '../../contract/bankcard'
+import { paths } from '../../contract/paths'
+import type { Envelope, MemberProfile } from '../../contract/records'
+import { insertCard } from '../repo/bankCards'
+import { balanceCents, creditCommission } from '../repo/ledger'
+import { openSession } from '../repo/sessions'
+import { DEMO_CARD } from '../seed/account'
+import { DEMO_ACCOUNTS } from '../seed/index'
+import { ROOT_DIR } from '../settings'
+import { makeTestApp, type TestApp } from '../testing'
+import { OTHER_MEMBER_MSG } from '../ownMember'
+import { displayDate, FETCH_MSG, parseYuan, yuanText } from './account'
+
+const { agent, agent2 } = DEMO_ACCOUNTS
+
+describe('yuan amounts', () => {
+  it.each([
+    ['100', 10000],
+    ['100.5', 10050],
+    ['0.01', 1],
+    ['007.10', 710],
+    [12.5, 1250],
+    [' 3 ', 300],
+  ])('%j is %i cents', (input, cents) => {
+    expect(parseYuan(input)).toEqual({ cents })
+  })
+
+  it.each([
+    ['', FETCH_MSG.noAmount],
+    ['0', FETCH_MSG.notPositive],
+    ['0.00', FETCH_MSG.notPositive],
+    ['-5', FETCH_MSG.notPositive],
+    [-0.5, FETCH_MSG.notPositive],
+    ['12.345', FETCH_MSG.tooPrecise],
+    [0.1 + 0.2, FETCH_MSG.tooPrecise],
+    ['abc', FETCH_MSG.badAmount],
+    ['1e3', FETCH_MSG.badAmount],
+    ['12.', FETCH_MSG.badAmount],
+    ['1,000', FETCH_MSG.badAmount],
+    ['99999999999999999999', FETCH_MSG.overBalance],
+  ])('%j is refused: %s', (input, refused) => {
+    expect(parseYuan(input)).toEqual({ refused })
+  })
+
+  it('writes cents as yuan with two decimals and dates in the service time zone', () => {
+    expect([yuanText(0), yuanText(5), yuanText(570000), yuanText(-12345)]).toEqual(['0.00', '0.05', '5700.00', '-123.45'])
+    expect(displayDate('2025-03-01T16:05:09.000Z')).toBe('2025-03-02 00:05:09')
+  })
+})
+
+describe('commission account', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeTestApp() })
+  afterAll(() => t.close())
+
+  const as = async (phone: string) => {
+    const token = await t.loginAs(phone)
+    const id = (await t.call<MemberProfile>({ method: 'GET', url: t.url(paths.userMember), headers: { token } })).data.id
+    const get = <T>(path: string, memberId: unknown = id) =>
+      t.call<T>({ method: 'GET', url: t.url(path), query: { memberId: String(memberId) }, headers: { token } })
+    const post = (path: string, payload: object) => t.call({ method: 'POST', url: t.url(path), payload, headers: { token } })
+    const account = async () => (await get<CommissionAccount>(paths.goodaccount)).data
+    const cards = async () => (await get<BankCard[]>(paths.getMyCard)).data
+    const withdraw = async (money: unknown, cardId?: number) =>
+      post(paths.fetch, { type: 0, memberId: id, money, cardId: cardId ?? (await cards())[0].id })
+    return { id: Number(id), token, get, post, account, cards, withdraw }
+  }
+
+  it('shows the demo agent\'s balance, withdrawals and card; the second agent has nothing', async () => {
+    expect(await (await as(agent.phone)).account()).toEqual({ remaining: '5700.00', withdrawalAmount: '7000.00', bankCardCount: 1 })
+    expect(await (await as(agent2.phone)).account()).toEqual({ remaining: '0.00', withdrawalAmount: '0.00', bankCardCount: 0 })
+  })
+
+  it('lists earnings and withdrawals newest first with positive amounts', async () => {
+    const a = await as(agent.phone)
+    const entries = (await a.get<AccountEntry[]>(paths.goodaccountwater)).data
+    expect(entries.map(e => [e.type, e.money])).toEqual([[0, '1200.00'], [1, '2000.00'], [0, '3500.00'], [1, '5000.00'], [0, '8000.00']])
+    expect(entries[1].describe).toBe(`提现至工商银行（尾号${DEMO_CARD.number.slice(-4)}）`)
+    for (const e of entries) expect(e.createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('refuses bad amounts with a clear message and books nothing', async () => {
+    const a = await as(agent.phone)
+    for (const [money, msg] of [
+      ['', FETCH_MSG.noAmount], ['0', FETCH_MSG.notPositive], ['-100', FETCH_MSG.notPositive], ['10.001', FETCH_MSG.tooPrecise],
+      ['5700.01', FETCH_MSG.overBalance], ['十元', FETCH_MSG.badAmount], [null, FETCH_MSG.noAmount],
+    ] as const) {
+      expect(await a.withdraw(money), String(money)).toEqual({ code: 1, msg, data: null })
+    }
+    expect((await a.account()).remaining).toBe('5700.00')
+  })
+
+  it('withdraws to the member\'s own card and books one entry; the whole balance can go, no more', async () => {
+    const a = await as(agent.phone)
+    expect(await a.withdraw('100.5')).toEqual({ code: 0, msg: FETCH_MSG.done, data: null })
+    expect(await a.account()).toMatchObject({ remaining: '5599.50', withdrawalAmount: '7100.50' })
+    const [newest] = (await a.get<AccountEntry[]>(paths.goodaccountwater)).data
+    expect(newest).toMatchObject({ type: 1, money: '100.50' })
+
+    expect((await a.withdraw('5599.50')).code).toBe(0)
+    expect((await a.account()).remaining).toBe('0.00')
+    expect(await a.withdraw('0.01')).toMatchObject({ code: 1, msg: FETCH_MSG.overBalance })
+    expect(await balanceCents(t.db, a.id)).toBe(0)
+  })
+
+  it('refuses another member\'s card, an unbound card, and another member\'s id', async () => {
+    const a = await as(agent.phone)
+    const b = await as(agent2.phone)
+    await creditCommission(t.db, b.id, 50000, '测试佣金', t.clock.now())
+    const aCard = (await a.cards())[0].id
+    expect(await b.withdraw('10', aCard)).toEqual({ code: 1, msg: FETCH_MSG.notOwnCard, data: null })
+
+    const bCard = await insertCard(t.db, t.settings.dataKey, { memberId: b.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, t.clock.now())
+    expect((await b.post(paths.deletebankcard, { id: bCard })).code).toBe(0)
+    expect(await b.withdraw('10', bCard)).toEqual({ code: 1, msg: FETCH_MSG.notOwnCard, data: null })
+
+    for (const path of [paths.goodaccount, paths.goodaccountwater]) {
+      expect(await b.get(path, a.id)).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
+    }
+    expect(await b.post(paths.fetch, { type: 0, memberId: a.id, money: '10', cardId: aCard })).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
+    expect((await b.account()).remaining).toBe('500.00')
+  })
+})
+
+describe('concurrent withdrawals against one database file from several server processes', () => {
+  const SERVERS = 4
+  const WITHDRAWALS = 20
+  let dir: string
+  let t: TestApp
+  const children: ChildProcess[] = []
+
+  beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'zelvane-ledger-')) })
+  afterAll(async () => {
+    for (const c of children) c.kill('SIGTERM')
+    await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  function startServer(env: Record<string, string>): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.push(child)
+    let out = ''
+    return new Promise((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString()
+        const m = /backend on (http:\/\/[^\s]+)/.exec(out)
+        if (m) resolve(m[1])
+      })
+      child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
+      child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
+    })
+  }
+
+  it('never overdraws: exactly the affordable ones are booked and the ledger adds up', async () => {
+    const db = join(dir, 'zelvane.db')
+    t = await makeTestApp({ settings: { db } })
+    const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
+    await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
+    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
+    const token = await openSession(t.db, member.id, new Date(), 1)
+    const dataKey = t.settings.dataKey.toString('base64')
+    await t.close()
+
+    const env = (i: number) => ({ DB: db, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
+    const origins = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startServer(env(i))))
+
+    // 20 × 100.00 against 1000.00, all in flight at once, spread over the servers.
+    const replies = await Promise.all(Array.from({ length: WITHDRAWALS }, async (_, i) => {
+      const res = await fetch(`${origins[i % SERVERS]}/api${paths.fetch}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify({ type: 0, memberId: member.id, money: '100', cardId }),
+      })
+      return (await res.json()) as Envelope
+    }))
+
+    expect(replies.filter(r => r.code === 0)).toHaveLength(10)
+    for (const r of replies.filter(r => r.code !== 0)) expect(r).toEqual({ code: 1, msg: FETCH_MSG.overBalance, data: null })
+
+    const account = await (await fetch(`${origins[0]}/api${paths.goodaccount}?memberId=${member.id}`, { headers: { token } })).json() as Envelope<CommissionAccount>
+    expect(account.data).toMatchObject({ remaining: '0.00', withdrawalAmount: '1000.00' })
+  }, 60_000)
+})

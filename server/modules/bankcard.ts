@@ -1,0 +1,117 @@
+/**
+ * Backend module "memberbankcard": the member's bound bank cards (`getMyCard`), binding one (`card`) and
+ * unbinding one (`deletebankcard`). Card and identity numbers are personal data: stored encrypted, never
+ * logged, and a card number goes back to its owner only masked before its 13th character.
+ */
+import type { FastifyInstance } from 'fastify'
+import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, isIdCardNumber, luhnValid, type AddBankCardBody, type DeleteBankCardBody, type MemberQuery } from '../../contract/bankcard'
+import { paths } from '../../contract/paths'
+import { SMS_PURPOSE } from '../../contract/registration'
+import { decryptOptional, encrypt } from '../crypto'
+import { fail, ok, signInRequired } from '../envelope'
+import { assertOwnMember, memberIdSchema } from '../ownMember'
+import { hasCard, insertCard, listCards, removeCard } from '../repo/bankCards'
+import { findMemberById, ID_CARD_CONTEXT } from '../repo/members'
+import { consumeCode } from '../repo/smsCodes'
+import { idSchema } from '../schemas'
+
+export const CARD_MSG = {
+  badNumberChars: '银行卡号只能包含数字',
+  badNumberLength: '银行卡号长度不正确',
+  badCheckDigit: '银行卡号有误，请核对后重新输入',
+  unknownBank: '不支持此银行',
+  notOwnPhone: '手机号与账户绑定的手机号不一致',
+  noName: '请先在个人设置中填写真实姓名',
+  badIdCard: '身份证格式错误',
+  idCardMismatch: '身份证号与账户实名信息不一致',
+  noBranch: '请选择开户行名称',
+  noCode: '请填写验证码',
+  badCode: '验证码错误或已失效',
+  duplicate: '该银行卡已绑定',
+  added: '添加成功',
+  notFound: '银行卡不存在',
+  removed: '解绑成功',
+} as const
+
+const memberQuery = {
+  type: 'object',
+  required: ['memberId'],
+  properties: { memberId: memberIdSchema },
+} as const
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+const cardBody = {
+  type: 'object',
+  required: ['memberId', 'number', 'type', 'phone', 'code', 'branch', 'idCardNumber'],
+  properties: {
+    memberId: memberIdSchema,
+    number: text(64),
+    type: text(32),
+    phone: text(32),
+    code: text(16),
+    branch: text(100),
+    idCardNumber: text(32),
+  },
+} as const
+
+const deleteBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+
+export default async function bankcard(app: FastifyInstance) {
+  const { db, settings } = app
+  const key = settings.dataKey
+
+  app.get<{ Querystring: MemberQuery }>(paths.getMyCard, { schema: { querystring: memberQuery } }, async req => {
+    assertOwnMember(req.member, req.query.memberId)
+    return ok(await listCards(db, key, req.member.id))
+  })
+
+  app.post<{ Body: AddBankCardBody }>(paths.card, {
+    schema: { body: cardBody },
+    config: { invalidMsg: { idCardNumber: CARD_MSG.badIdCard, code: CARD_MSG.noCode, branch: CARD_MSG.noBranch, number: CARD_MSG.badNumberLength } },
+  }, async req => {
+    const self = req.member
+    assertOwnMember(self, req.body.memberId)
+    const { number, type, phone, code, idCardNumber } = req.body
+    const branch = req.body.branch.trim()
+
+    if (!/^\d*$/.test(number)) return fail(CARD_MSG.badNumberChars)
+    if (number.length < CARD_MIN_DIGITS || number.length > CARD_MAX_DIGITS) return fail(CARD_MSG.badNumberLength)
+    if (!luhnValid(number)) return fail(CARD_MSG.badCheckDigit)
+    const bank = await db.selectFrom('dict_entry').select(['label', 'value'])
+      .where('type', '=', 'bankCard').where('value', '=', type).executeTakeFirst()
+    if (!bank) return fail(CARD_MSG.unknownBank)
+
+    const profile = await findMemberById(db, self.id)
+    if (!profile) throw signInRequired()
+    if (phone !== profile.phone) return fail(CARD_MSG.notOwnPhone)
+    if (!profile.name.trim()) return fail(CARD_MSG.noName)
+    if (!isIdCardNumber(idCardNumber)) return fail(CARD_MSG.badIdCard)
+    const knownIdCard = decryptOptional(key, profile.id_card_number, ID_CARD_CONTEXT)
+    if (knownIdCard && knownIdCard !== idCardNumber) return fail(CARD_MSG.idCardMismatch)
+    if (!branch) return fail(CARD_MSG.noBranch)
+    if (!code) return fail(CARD_MSG.noCode)
+    if (await hasCard(db, key, self.id, number)) return fail(CARD_MSG.duplicate)
+
+    const now = app.clock.now()
+    const bound = await db.transaction().execute(async trx => {
+      if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.bindCard, code }, now))) return false
+      // The first card fixes the member's real-name identity number; later cards must match it.
+      if (!knownIdCard) {
+        await trx.updateTable('member').set({ id_card_number: encrypt(key, idCardNumber, ID_CARD_CONTEXT) })
+          .where('id', '=', self.id).where('id_card_number', 'is', null).execute()
+      }
+      await insertCard(trx, key, { memberId: self.id, bankCode: bank.value, bankName: bank.label, number, branch }, now)
+      return true
+    })
+    return bound ? ok(null, CARD_MSG.added) : fail(CARD_MSG.badCode)
+  })
+
+  app.post<{ Body: DeleteBankCardBody }>(paths.deletebankcard, {
+    schema: { body: deleteBody },
+    config: { invalidMsg: { id: CARD_MSG.notFound } },
+  }, async req => {
+    const removed = await removeCard(db, req.member.id, Number(req.body.id), app.clock.now())
+    return removed ? ok(null, CARD_MSG.removed) : fail(CARD_MSG.notFound)
+  })
+}

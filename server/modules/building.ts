@@ -1,0 +1,76 @@
+/**
+ * Backend module "building": the property search of the agent home for members (`getProperty`) and for
+ * visitors (`noLoginGetProperty`, without the commission texts), the property record (`getPropertyMessage`),
+ * and the public share page that shared links open.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { PropertyListItem, PropertyRecord, PropertySearchQuery } from '../../contract/property'
+import { paths } from '../../contract/paths'
+import { EnvelopeError, ok } from '../envelope'
+import { findProperty, searchProperties, tagsOf, toListItem, toRecord } from '../repo/properties'
+import { idSchema } from '../schemas'
+import { renderSharePage, SHARE_PAGE_CSP, SHARE_PAGE_PATH } from './sharePage'
+import { serveAtSiteRoot } from './siteRoot'
+import { UPDATE_PACKAGE_PATH } from './updatePackage'
+
+/** Long enough for anything typed into a search field; longer texts are refused. */
+export const SEARCH_NAME_MAX = 1000
+const CITY_NAME_MAX = 100
+
+const searchSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', maxLength: SEARCH_NAME_MAX },
+    twoAddressName: { type: 'string', maxLength: CITY_NAME_MAX },
+  },
+} as const
+
+const idQuerySchema = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+
+export default async function building(app: FastifyInstance) {
+  const { db } = app
+  serveAtSiteRoot(app)
+
+  const search = async (q: PropertySearchQuery, signedIn: boolean): Promise<PropertyListItem[]> => {
+    const found = await searchProperties(db, { name: q.name, city: q.twoAddressName })
+    const tags = await tagsOf(db, found.map(p => p.id))
+    return found.map(p => toListItem(p, tags.get(p.id) ?? [], signedIn))
+  }
+
+  app.get<{ Querystring: PropertySearchQuery }>(paths.getProperty, {
+    schema: { querystring: searchSchema },
+    config: { invalidMsg: { name: '搜索内容过长' } },
+  }, async req => ok(await search(req.query, true)))
+
+  app.get<{ Querystring: PropertySearchQuery }>(paths.noLoginGetProperty, {
+    schema: { querystring: searchSchema },
+    config: { auth: 'none', invalidMsg: { name: '搜索内容过长' } },
+  }, async req => ok(await search(req.query, false)))
+
+  // Public: visitors open the detail from the list too, and the record holds no member-only field.
+  app.get<{ Querystring: { id: number } }>(paths.getPropertyMessage, {
+    schema: { querystring: idQuerySchema },
+    config: { auth: 'none', invalidMsg: { id: '楼盘编号不正确' } },
+  }, async req => {
+    const property = await findProperty(db, req.query.id)
+    if (!property) throw new EnvelopeError('楼盘不存在')
+    const record: PropertyRecord = toRecord(property)
+    return ok(record)
+  })
+
+  app.get<{ Querystring: { id?: string; type?: string } }>(SHARE_PAGE_PATH, {
+    schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 64 } } } },
+    config: { auth: 'none', siteRoot: true },
+  }, async (req, reply) => {
+    const id = /^[1-9]\d{0,15}$/.test(req.query.id ?? '') ? Number(req.query.id) : undefined
+    const property = id === undefined ? undefined : await findProperty(db, id)
+    const tags = property ? (await tagsOf(db, [property.id])).get(property.id) ?? [] : []
+    const html = renderSharePage({ property, tags: tags.map(t => t.name), type: req.query.type ?? '', packageUrl: UPDATE_PACKAGE_PATH })
+    return reply
+      .code(property ? 200 : 404)
+      .header('content-security-policy', SHARE_PAGE_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(html)
+  })
+}

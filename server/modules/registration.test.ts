@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paths } from '../../contract/paths'
+import { SMS_PURPOSE } from '../../contract/registration'
+import { DEMO_ACCOUNTS } from '../seed/index'
+import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS } from '../repo/smsCodes'
+import { makeTestApp, type TestAppOptions } from '../testing'
+import { FIND_MSG, REG_MSG, SANDBOX_SMS_PATH, SEND_MSG } from './registration'
+import { LOGIN_MSG } from './member'
+
+const { agent, agent2, consultant, pendingAgent } = DEMO_ACCOUNTS
+const HOUR_MS = 60 * 60 * 1000
+
+/** A fresh app per test group: the SMS limits keep state per phone and address. */
+async function appWith(options: TestAppOptions = {}) {
+  const t = await makeTestApp(options)
+  let address = 0
+  /** Each call comes from its own address unless one is given, so the per-address limit stays out of the way. */
+  const send = (phone: string, type: number, extra: { token?: string; from?: string } = {}) =>
+    t.call({ method: 'POST', url: t.url(paths.send), payload: { phone, type }, headers: extra.token ? { token: extra.token } : {}, remoteAddress: extra.from ?? `10.1.0.${++address % 250}` })
+  /** The code of the newest SMS to this phone in the sandbox outbox. */
+  const lastCode = async (phone: string) => {
+    const row = await t.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+    return row?.text.match(/验证码 (\d{6})/)?.[1]
+  }
+  const post = (path: string, payload: object, token?: string) =>
+    t.call({ method: 'POST', url: t.url(path), payload, headers: token ? { token } : {} })
+  return { t, send, lastCode, post }
+}
+
+const NEW_PHONE = '13600000001'
+const application = (code: string, extra: object = {}) =>
+  ({ phone: NEW_PHONE, password: 'secret-1', name: '陈小北', idCardNumber: '', code, remark: '西湖门店', ...extra })
+
+describe('send', () => {
+  let h: Awaited<ReturnType<typeof appWith>>
+  beforeAll(async () => { h = await appWith() })
+  afterAll(() => h.t.close())
+
+  it('writes a random six-digit code to the outbox and keeps only its hash', async () => {
+    expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toEqual({ code: 0, msg: SEND_MSG.sent, data: null })
+    const code = await h.lastCode(NEW_PHONE)
+    expect(code).toMatch(/^\d{6}$/)
+    const row = await h.t.db.selectFrom('sms_code').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(code)
+  })
+
+  it.each([
+    ['an empty phone', { phone: '', type: 1 }, SEND_MSG.badPhone],
+    ['a ten-digit phone', { phone: '1360000000', type: 0 }, SEND_MSG.badPhone],
+    ['no phone', { type: 1 }, SEND_MSG.badPhone],
+    ['an unknown type', { phone: NEW_PHONE, type: 3 }, SEND_MSG.badType],
+    ['a registered phone for registration', { phone: agent.phone, type: 0 }, REG_MSG.registered],
+    ['a pending phone for registration', { phone: pendingAgent.phone, type: 0 }, REG_MSG.pending],
+  ])('refuses %s', async (_, payload, msg) => {
+    expect(await h.post(paths.send, payload)).toEqual({ code: 1, msg, data: null })
+  })
+
+  it('sends the card-binding code only to the signed-in member\'s own phone', async () => {
+    expect((await h.send(agent2.phone, SMS_PURPOSE.bindCard)).code).toBe(401)
+    const token = await h.t.loginAs(agent2.phone)
+    expect(await h.send(agent.phone, SMS_PURPOSE.bindCard, { token })).toMatchObject({ code: 1, msg: SEND_MSG.notOwnPhone })
+    expect(await h.send(agent2.phone, SMS_PURPOSE.bindCard, { token })).toMatchObject({ code: 0 })
+  })
+
+  it('answers a reset for an unknown phone exactly as for a member, limits included, but sends nothing', async () => {
+    const unknown = '13600000077'
+    const known = consultant.phone
+    for (const phone of [unknown, known]) {
+      expect(await h.send(phone, SMS_PURPOSE.reset)).toEqual({ code: 0, msg: SEND_MSG.sent, data: null })
+      expect(await h.send(phone, SMS_PURPOSE.reset)).toEqual({ code: 1, msg: SMS_LIMIT_MSG.tooSoon, data: null })
+    }
+    expect(await h.lastCode(unknown)).toBeUndefined()
+    expect(await h.lastCode(known)).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('send limits (controllable clock)', () => {
+  it('refuses a resend within the interval, counts a parallel burst in full, and allows it after the interval', async () => {
+    const h = await appWith()
+    try {
+      const phone = '13600000002'
+      const burst = await Promise.all(Array.from({ length: 8 }, () => h.send(phone, SMS_PURPOSE.register)))
+      expect(burst.filter(r => r.code === 0)).toHaveLength(1)
+      expect(new Set(burst.filter(r => r.code !== 0).map(r => r.msg))).toEqual(new Set([SMS_LIMIT_MSG.tooSoon]))
+      expect(await h.t.db.selectFrom('sms_code').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS - 1000)
+      expect((await h.send(phone, 0)).msg).toBe(SMS_LIMIT_MSG.tooSoon)
+      // The app's countdown is 59 seconds: a member who waits it out is never refused.
+      h.t.clock.advance(59_000 - (SMS_RESEND_INTERVAL_MS - 1000))
+      expect((await h.send(phone, 0)).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('stops a phone after its daily limit until a day has passed', async () => {
+    const h = await appWith()
+    try {
+      const phone = '13600000003'
+      for (let i = 0; i < SMS_DAILY_PER_PHONE; i++) {
+        expect((await h.send(phone, 0)).code, `send ${i + 1}`).toBe(0)
+        h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      }
+      expect(await h.send(phone, 0)).toMatchObject({ code: 1, msg: SMS_LIMIT_MSG.dailyPhone })
+      h.t.clock.advance(24 * HOUR_MS)
+      expect((await h.send(phone, 0)).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('stops one address after its daily limit, whatever the phones', async () => {
+    const h = await appWith()
+    try {
+      for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++) {
+        expect((await h.send(`1350000${String(i).padStart(4, '0')}`, 0, { from: '10.9.9.9' })).code).toBe(0)
+      }
+      expect(await h.send('13599999999', 0, { from: '10.9.9.9' })).toMatchObject({ code: 1, msg: SMS_LIMIT_MSG.dailyAddress })
+      expect((await h.send('13599999999', 0, { from: '10.9.9.8' })).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+})
+
+describe('reg', () => {
+  it('creates an agent pending review without the demo setting; the code works once', async () => {
+    const h = await appWith({ settings: { demo: false } })
+    try {
+      await h.send(NEW_PHONE, 0)
+      const code = (await h.lastCode(NEW_PHONE))!
+      expect(await h.post(paths.reg, application(code))).toEqual({ code: 0, msg: REG_MSG.submitted, data: null })
+      const member = await h.t.db.selectFrom('member').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+      expect(member).toMatchObject({ name: '陈小北', member_type: 0, status: 'pending', id_card_number: null })
+      expect(await h.t.db.selectFrom('registration').select('remark').where('member_id', '=', member.id).executeTakeFirst()).toEqual({ remark: '西湖门店' })
+      expect((await h.post(paths.login, { phone: NEW_PHONE, password: 'secret-1' })).msg).toBe(LOGIN_MSG.pending)
+      // The same application again: the phone is taken, no second account.
+      expect(await h.post(paths.reg, application(code))).toMatchObject({ code: 1, msg: REG_MSG.pending })
+      expect(await h.t.db.selectFrom('member').select('id').where('phone', '=', NEW_PHONE).execute()).toHaveLength(1)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('approves at once with the demo setting, so the agent can sign in', async () => {
+    const h = await appWith()
+    try {
+      await h.send(NEW_PHONE, 0)
+      expect(await h.post(paths.reg, application((await h.lastCode(NEW_PHONE))!, { remark: '' }))).toMatchObject({ code: 0, msg: REG_MSG.approved })
+      expect((await h.post(paths.login, { phone: NEW_PHONE, password: 'secret-1' })).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('refuses wrong, expired and over-tried codes with one clear text, and creates nothing', async () => {
+    const h = await appWith()
+    try {
+      const phone = NEW_PHONE
+      const members = () => h.t.db.selectFrom('member').select('id').where('phone', '=', phone).execute()
+      const attempt = (code: string) => h.post(paths.reg, application(code))
+
+      await h.send(phone, SMS_PURPOSE.register)
+      const code = (await h.lastCode(phone))!
+      const wrong = code === '000000' ? '000001' : '000000'
+      expect(await attempt(wrong)).toEqual({ code: 1, msg: REG_MSG.badCode, data: null })
+
+      h.t.clock.advance(SMS_CODE_TTL_MS)
+      expect((await attempt(code)).msg).toBe(REG_MSG.badCode)
+      expect(await members()).toHaveLength(0)
+
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      await h.send(phone, SMS_PURPOSE.register)
+      const fresh = (await h.lastCode(phone))!
+      const other = fresh === '111111' ? '222222' : '111111'
+      const guesses = await Promise.all(Array.from({ length: SMS_CODE_MAX_TRIES + 3 }, () => attempt(other)))
+      expect(guesses.every(g => g.msg === REG_MSG.badCode)).toBe(true)
+      // The tries are used up: even the right code is refused now.
+      expect((await attempt(fresh)).msg).toBe(REG_MSG.badCode)
+      expect(await members()).toHaveLength(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it.each([
+    ['an existing phone', { phone: agent.phone }, REG_MSG.registered],
+    ['a blank name', { name: '   ' }, REG_MSG.noName],
+    ['no password', { password: '' }, REG_MSG.noPassword],
+    ['no code', { code: '' }, REG_MSG.noCode],
+    ['a malformed identity number', { idCardNumber: '110101199003074515' }, REG_MSG.badIdCard],
+  ])('refuses %s', async (_, change, msg) => {
+    const h = await appWith()
+    try {
+      await h.send(NEW_PHONE, 0)
+      const before = await h.t.db.selectFrom('member').select('id').execute()
+      expect(await h.post(paths.reg, application((await h.lastCode(NEW_PHONE))!, change))).toEqual({ code: 1, msg, data: null })
+      expect(await h.t.db.selectFrom('member').select('id').execute()).toHaveLength(before.length)
+    } finally {
+      await h.t.close()
+    }
+  })
+})
+
+describe('find', () => {
+  it('resets the password with a reset code and ends every session of that member', async () => {
+    const h = await appWith()
+    try {
+      const first = await h.t.loginAs(agent2.phone)
+      const second = await h.t.loginAs(agent2.phone)
+      await h.send(agent2.phone, SMS_PURPOSE.reset)
+      const code = (await h.lastCode(agent2.phone))!
+      expect(await h.post(paths.find, { phone: agent2.phone, password: 'brand-new-9', code })).toEqual({ code: 0, msg: FIND_MSG.done, data: null })
+      for (const token of [first, second]) {
+        expect((await h.t.call({ method: 'GET', url: h.t.url(paths.userMember), headers: { token } })).code).toBe(401)
+      }
+      expect((await h.post(paths.login, { phone: agent2.phone, password: agent2.password })).msg).toBe(LOGIN_MSG.wrong)
+      expect((await h.post(paths.login, { phone: agent2.phone, password: 'brand-new-9' })).code).toBe(0)
+      // Used once.
+      expect((await h.post(paths.find, { phone: agent2.phone, password: 'again-1', code })).msg).toBe(FIND_MSG.badCode)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('says the same for an unknown phone, a wrong code and a registration code', async () => {
+    const h = await appWith()
+    try {
+      await h.send('13600000088', SMS_PURPOSE.reset)
+      await h.send(NEW_PHONE, SMS_PURPOSE.register)
+      const replies = [
+        await h.post(paths.find, { phone: '13600000088', password: 'x1', code: '123456' }),
+        await h.post(paths.find, { phone: agent.phone, password: 'x1', code: '123456' }),
+        await h.post(paths.find, { phone: NEW_PHONE, password: 'x1', code: (await h.lastCode(NEW_PHONE))! }),
+      ]
+      for (const r of replies) expect(r).toEqual({ code: 1, msg: FIND_MSG.badCode, data: null })
+      expect((await h.post(paths.login, { phone: agent.phone, password: agent.password })).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+})
+
+describe('the SMS sandbox outbox', () => {
+  it('lists the newest codes as a page in demo mode with the sandbox on', async () => {
+    const h = await appWith()
+    try {
+      await h.send(NEW_PHONE, 0)
+      const res = await h.t.app.inject({ method: 'GET', url: h.t.url(`${SANDBOX_SMS_PATH}?phone=${NEW_PHONE}`) })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain(`验证码 ${await h.lastCode(NEW_PHONE)}`)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it.each([
+    ['demo off', { demo: false, sandbox: true }],
+    ['sandbox off', { demo: true, sandbox: false }],
+  ])('is not there with %s', async (_, settings) => {
+    const lines: string[] = []
+    const h = await appWith({ settings: { ...settings, logLevel: 'info' }, logStream: { write: l => { lines.push(l) } } })
+    try {
+      expect((await h.t.call({ method: 'GET', url: h.t.url(SANDBOX_SMS_PATH) })).code).not.toBe(0)
+      expect((await h.send(NEW_PHONE, 0)).code).toBe(0)
+      if (!settings.sandbox) {
+        expect(await h.lastCode(NEW_PHONE)).toBeUndefined()
+        expect(lines.some(l => l.includes('no SMS gateway'))).toBe(true)
+      }
+      expect(lines.join('\n')).not.toContain(NEW_PHONE)
+    } finally {
+      await h.t.close()
+    }
+  })
+})

@@ -1,0 +1,212 @@
+/**
+ * Backend module "member", its account-entry half: SMS verification codes (`send`), an agent's application for an
+ * account (`reg`) and the password reset (`find`). With DEMO and SANDBOX on, a tester reads the codes on the SMS
+ * sandbox outbox page at API_PREFIX + "/sandbox/sms"; with SANDBOX off no code is ever shown or logged.
+ */
+import type { FastifyInstance } from 'fastify'
+import { paths } from '../../contract/paths'
+import { SMS_PURPOSE, type FindBody, type RegBody, type SendBody, type SmsPurpose } from '../../contract/registration'
+import { isIdCardNumber } from '../../contract/bankcard'
+import { encrypt, hashPassword } from '../crypto'
+import { isUniqueViolation } from '../dbErrors'
+import { fail, ok, signInRequired } from '../envelope'
+import type { MemberStatus } from '../db/schema'
+import { findMemberByPhone, ID_CARD_CONTEXT, insertMember } from '../repo/members'
+import { closeMemberSessions } from '../repo/sessions'
+import { consumeCode, issueCode, readOutbox, SMS_CODE_TTL_MS, writeOutbox } from '../repo/smsCodes'
+import { phoneSchema } from '../schemas'
+
+/** The tester's page of the SMS sandbox, under the API prefix. */
+export const SANDBOX_SMS_PATH = '/sandbox/sms'
+const OUTBOX_PAGE_ROWS = 30
+const MINUTE_MS = 60 * 1000
+
+export const SEND_MSG = {
+  badPhone: '手机号格式错误',
+  badType: '验证码类型不正确',
+  sent: '验证码发送成功',
+  notOwnPhone: '验证码只能发送到本人的手机号',
+} as const
+
+export const REG_MSG = {
+  badPhone: '手机号格式错误',
+  noPassword: '请填写密码',
+  noName: '请输入姓名',
+  noCode: '请填写验证码',
+  badIdCard: '身份证格式错误',
+  longRemark: '来源信息过长',
+  badCode: '验证码错误或已失效',
+  registered: '该手机号已注册',
+  pending: '该手机号已提交注册，请等待审核',
+  refused: '该手机号的注册申请未通过，请联系客服',
+  submitted: '已提交审核',
+  approved: '注册成功',
+} as const
+
+/**
+ * One text for an unknown phone and for a wrong, expired or used code: the reset never tells whether a phone
+ * is registered.
+ */
+export const FIND_MSG = {
+  badPhone: '手机号格式错误',
+  noPassword: '请填写密码',
+  noCode: '请填写验证码',
+  badCode: '验证码错误或已失效',
+  done: '修改成功',
+} as const
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = { 0: '注册账号', 1: '重置密码', 2: '绑定银行卡' }
+
+const password = { type: 'string', minLength: 1, maxLength: 128 } as const
+const code = { type: 'string', minLength: 1, maxLength: 16 } as const
+
+const sendBody = {
+  type: 'object',
+  required: ['phone', 'type'],
+  properties: { phone: phoneSchema, type: { type: 'integer', enum: Object.values(SMS_PURPOSE) } },
+} as const
+
+const regBody = {
+  type: 'object',
+  required: ['phone', 'password', 'name', 'code'],
+  properties: {
+    phone: phoneSchema,
+    password,
+    name: { type: 'string', minLength: 1, maxLength: 32 },
+    idCardNumber: { type: 'string', maxLength: 18, default: '' },
+    code,
+    remark: { type: 'string', maxLength: 100, default: '' },
+  },
+} as const
+
+const findBody = {
+  type: 'object',
+  required: ['phone', 'password', 'code'],
+  properties: { phone: phoneSchema, password, code },
+} as const
+
+function statusMsg(status: MemberStatus): string {
+  return status === 'pending' ? REG_MSG.pending : status === 'refused' ? REG_MSG.refused : REG_MSG.registered
+}
+
+function smsText(purpose: SmsPurpose, code: string): string {
+  return `【Zelvane】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，${SMS_CODE_TTL_MS / MINUTE_MS} 分钟内有效。如非本人操作，请忽略本短信。`
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
+
+export default async function registration(app: FastifyInstance) {
+  const { db, settings } = app
+  const key = settings.dataKey
+
+  app.post<{ Body: SendBody }>(paths.send, {
+    schema: { body: sendBody },
+    config: { auth: 'optional', invalidMsg: { phone: SEND_MSG.badPhone, type: SEND_MSG.badType } },
+  }, async req => {
+    const { phone, type: purpose } = req.body
+    let deliver = true
+    if (purpose === SMS_PURPOSE.register) {
+      const existing = await findMemberByPhone(db, phone)
+      if (existing) return fail(statusMsg(existing.status))
+    } else if (purpose === SMS_PURPOSE.reset) {
+      // An unknown phone gets the same answer and the same limits; only the SMS stays unsent.
+      deliver = (await findMemberByPhone(db, phone)) !== undefined
+    } else {
+      if (!req.optionalMember) throw signInRequired()
+      if (req.optionalMember.phone !== phone) return fail(SEND_MSG.notOwnPhone)
+    }
+    const now = app.clock.now()
+    const issued = await issueCode(db, key, { phone, purpose, ip: req.ip }, now)
+    if (deliver && settings.sandbox) {
+      await writeOutbox(db, phone, smsText(purpose, issued), now)
+      req.log.info({ purpose }, 'sms code written to the sandbox outbox')
+    } else if (deliver) {
+      req.log.warn({ purpose }, 'sms code issued but no SMS gateway is configured: nothing was sent')
+    }
+    return ok(null, SEND_MSG.sent)
+  })
+
+  app.post<{ Body: RegBody }>(paths.reg, {
+    schema: { body: regBody },
+    config: {
+      auth: 'none',
+      invalidMsg: { phone: REG_MSG.badPhone, password: REG_MSG.noPassword, name: REG_MSG.noName, code: REG_MSG.noCode, idCardNumber: REG_MSG.badIdCard, remark: REG_MSG.longRemark },
+    },
+  }, async req => {
+    const { phone, code: given, idCardNumber, remark } = req.body
+    const name = req.body.name.trim()
+    if (!name) return fail(REG_MSG.noName)
+    const existing = await findMemberByPhone(db, phone)
+    if (existing) return fail(statusMsg(existing.status))
+    if (idCardNumber && !isIdCardNumber(idCardNumber)) return fail(REG_MSG.badIdCard)
+
+    const passwordHash = await hashPassword(req.body.password)
+    const now = app.clock.now()
+    const approved = settings.demo
+    let accepted: boolean
+    try {
+      accepted = await db.transaction().execute(async trx => {
+        if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.register, code: given }, now))) return false
+        const memberId = await insertMember(trx, {
+          phone,
+          password_hash: passwordHash,
+          name,
+          member_type: 0,
+          status: approved ? 'active' : 'pending',
+          id_card_number: idCardNumber ? encrypt(key, idCardNumber, ID_CARD_CONTEXT) : null,
+          created_at: now.toISOString(),
+        })
+        await trx.insertInto('registration').values({
+          member_id: memberId,
+          remark: remark.trim(),
+          created_at: now.toISOString(),
+          decided_at: approved ? now.toISOString() : null,
+        }).execute()
+        return true
+      })
+    } catch (e) {
+      // Two applications for one phone at once: the second meets the unique phone.
+      if (isUniqueViolation(e)) return fail(REG_MSG.registered)
+      throw e
+    }
+    if (!accepted) return fail(REG_MSG.badCode)
+    req.log.info({ approved }, 'agent registered')
+    return ok(null, approved ? REG_MSG.approved : REG_MSG.submitted)
+  })
+
+  app.post<{ Body: FindBody }>(paths.find, {
+    schema: { body: findBody },
+    config: { auth: 'none', invalidMsg: { phone: FIND_MSG.badPhone, password: FIND_MSG.noPassword, code: FIND_MSG.noCode } },
+  }, async req => {
+    const { phone, code: given } = req.body
+    // Hashed before anything is looked up, so every outcome takes the same time.
+    const passwordHash = await hashPassword(req.body.password)
+    const now = app.clock.now()
+    const done = await db.transaction().execute(async trx => {
+      if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.reset, code: given }, now))) return false
+      const member = await findMemberByPhone(trx, phone)
+      if (!member) return false
+      await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', member.id).execute()
+      await closeMemberSessions(trx, member.id)
+      return true
+    })
+    return done ? ok(null, FIND_MSG.done) : fail(FIND_MSG.badCode)
+  })
+
+  if (settings.demo && settings.sandbox) {
+    app.get<{ Querystring: { phone?: string } }>(SANDBOX_SMS_PATH, {
+      schema: { querystring: { type: 'object', properties: { phone: phoneSchema } } },
+      config: { auth: 'none' },
+    }, async (req, reply) => {
+      const rows = await readOutbox(db, OUTBOX_PAGE_ROWS, req.query.phone)
+      const body = rows.map(r => `<tr><td>${escapeHtml(r.createdAt)}</td><td class="phone">${escapeHtml(r.phone)}</td><td class="text">${escapeHtml(r.text)}</td></tr>`).join('')
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+      return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+        `<title>短信沙箱</title><style>body{font:14px sans-serif;margin:16px}table{border-collapse:collapse;width:100%}` +
+        `td,th{border:1px solid #ccc;padding:6px;text-align:left}</style></head><body>` +
+        `<h1>短信沙箱 · 发件箱</h1><p>演示环境：以下为本应发送到手机的短信（最新在前），真实环境不会显示。</p>` +
+        `<table><thead><tr><th>时间</th><th>手机号</th><th>短信内容</th></tr></thead><tbody>${body}</tbody></table></body></html>`
+    })
+    app.log.info(`SMS sandbox outbox: ${settings.apiPrefix}${SANDBOX_SMS_PATH}`)
+  }
+}

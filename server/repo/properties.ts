@@ -1,0 +1,82 @@
+/** Properties and their tags. Column names stay here; callers get the wire records of contract/property.ts. */
+import { sql } from 'kysely'
+import type { PropertyListItem, PropertyRecord, PropertyTag } from '../../contract/property'
+import type { Db } from '../db/index'
+import type { Property } from '../db/schema'
+
+export interface PropertySearch {
+  /** Plain text matched anywhere in the name, case-insensitively. */
+  name?: string
+  /** Exact city name. */
+  city?: string
+}
+
+/** `%`, `_` and the escape character itself lose their LIKE meaning. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, ch => `\\${ch}`)
+}
+
+/** The listed properties, by city and name, in list order (sort, then id). Empty texts mean "any". */
+export async function searchProperties(db: Db, { name, city }: PropertySearch): Promise<Property[]> {
+  let q = db.selectFrom('property').selectAll().where('enabled', '=', 1)
+  if (city) q = q.where('city_name', '=', city)
+  if (name) {
+    const pattern = `%${escapeLike(name.toLowerCase())}%`
+    q = q.where(sql<boolean>`lower(${sql.ref('name')}) like ${pattern} escape '\\'`)
+  }
+  return q.orderBy('sort').orderBy('id').execute()
+}
+
+export async function findProperty(db: Db, id: number): Promise<Property | undefined> {
+  return db.selectFrom('property').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Tags of the given properties, each list in its own order. */
+export async function tagsOf(db: Db, ids: readonly number[]): Promise<Map<number, PropertyTag[]>> {
+  const out = new Map<number, PropertyTag[]>(ids.map(id => [id, []]))
+  if (!ids.length) return out
+  const rows = await db.selectFrom('property_tag').select(['id', 'property_id', 'name'])
+    .where('property_id', 'in', ids).orderBy('property_id').orderBy('sort').orderBy('id').execute()
+  for (const r of rows) out.get(r.property_id)?.push({ id: r.id, name: r.name })
+  return out
+}
+
+/** The card of a property; the commission texts only for signed-in members. */
+export function toListItem(p: Property, tags: PropertyTag[], signedIn: boolean): PropertyListItem {
+  const item: PropertyListItem = {
+    id: p.id,
+    name: p.name,
+    propertyThumbnail: p.thumbnail,
+    realEstateContent: p.real_estate_content,
+    tagsList: tags,
+    showCommissionStatus: signedIn ? p.show_commission_status : 0,
+    phone: p.phone,
+    canAnnounceStatus: p.can_announce_status,
+    twoAddressName: p.city_name,
+  }
+  if (signedIn) {
+    item.recommendedCommission = p.recommended_commission
+    item.noSelfRecommendationCommission = p.no_self_recommendation_commission
+    item.selfRecommendationCommission = p.self_recommendation_commission
+  }
+  return item
+}
+
+export function toRecord(p: Property): PropertyRecord {
+  return {
+    id: p.id,
+    name: p.name,
+    wxTitle: p.wx_title,
+    mainFloor: p.main_floor,
+    realEstateContent: p.real_estate_content,
+    realEstateContent2: p.real_estate_content2,
+    propagandaContent: p.propaganda_content,
+    wxText: p.wx_text,
+    propertyThumbnail: p.thumbnail,
+    introductionRules: p.introduction_rules,
+    announceAgreemen: p.announce_agreement,
+    oneAddressName: p.province_name,
+    twoAddressName: p.city_name,
+    phone: p.phone,
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * SMS verification codes: issued under per-phone and per-address limits, stored only as an HMAC under the data
+ * key, valid for a few minutes, for a few tries, and once. Only the newest code of a phone and purpose counts.
+ */
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsPurpose } from '../../contract/registration'
+import type { Db } from '../db/index'
+import { EnvelopeError } from '../envelope'
+
+const MINUTE_MS = 60 * 1000
+const DAY_MS = 24 * 60 * MINUTE_MS
+
+export const SMS_CODE_DIGITS = 6
+export const SMS_CODE_TTL_MS = 5 * MINUTE_MS
+/** Verifications one code allows, the right one included; then it is dead. */
+export const SMS_CODE_MAX_TRIES = 5
+/** Shorter than the app's 59-second countdown, so a member who waits it out is never refused. */
+export const SMS_RESEND_INTERVAL_MS = 50 * 1000
+export const SMS_DAILY_PER_PHONE = 10
+export const SMS_DAILY_PER_ADDRESS = 30
+
+export const SMS_LIMIT_MSG = {
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  dailyPhone: '该手机号今日获取验证码次数已达上限',
+  dailyAddress: '今日获取验证码次数已达上限，请明天再试',
+} as const
+
+export interface CodeRequest {
+  phone: string
+  purpose: SmsPurpose
+}
+
+function codeHash(key: Buffer, { phone, purpose }: CodeRequest, code: string): string {
+  return createHmac('sha256', key).update(`sms:${purpose}:${phone}:${code}`, 'utf8').digest('base64url')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Issues a fresh code, or throws the limit's EnvelopeError. The row is written first and the limits counted
+ * after, inside one transaction: a burst of parallel requests is counted in full and the refused ones roll back.
+ */
+export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip: string }, now: Date): Promise<string> {
+  const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0')
+  const at = now.getTime()
+  await db.transaction().execute(async trx => {
+    const { id } = await trx.insertInto('sms_code').values({
+      phone: request.phone,
+      purpose: request.purpose,
+      code_hash: codeHash(key, request, code),
+      ip: request.ip,
+      created_at: now.toISOString(),
+      expires_at: new Date(at + SMS_CODE_TTL_MS).toISOString(),
+    }).returning('id').executeTakeFirstOrThrow()
+    const count = async (column: 'phone' | 'ip', value: string, sinceMs: number) => {
+      const row = await trx.selectFrom('sms_code').select(eb => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value).where('created_at', '>', new Date(at - sinceMs).toISOString()).where('id', '<>', id)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    if (await count('phone', request.phone, SMS_RESEND_INTERVAL_MS) > 0) throw new EnvelopeError(SMS_LIMIT_MSG.tooSoon)
+    if (await count('phone', request.phone, DAY_MS) >= SMS_DAILY_PER_PHONE) throw new EnvelopeError(SMS_LIMIT_MSG.dailyPhone)
+    if (await count('ip', request.ip, DAY_MS) >= SMS_DAILY_PER_ADDRESS) throw new EnvelopeError(SMS_LIMIT_MSG.dailyAddress)
+  })
+  return code
+}
+
+/**
+ * Uses up the code if it is the newest one for this phone and purpose, unexpired, unused and within its tries.
+ * Every call counts as a try before the code is compared, so parallel guesses cannot exceed the limit. Run it
+ * first in the caller's transaction: its opening write takes the lock before anything is read.
+ */
+export async function consumeCode(db: Db, key: Buffer, request: CodeRequest & { code: string }, now: Date): Promise<boolean> {
+  const at = now.toISOString()
+  const newest = db.selectFrom('sms_code').select('id')
+    .where('phone', '=', request.phone).where('purpose', '=', request.purpose)
+    .orderBy('id', 'desc').limit(1)
+  const tried = await db.updateTable('sms_code')
+    .set(eb => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', newest)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .where('attempts', '<', SMS_CODE_MAX_TRIES)
+    .returning(['id', 'code_hash'])
+    .executeTakeFirst()
+  if (!tried || !sameHash(tried.code_hash, codeHash(key, request, request.code))) return false
+  const used = await db.updateTable('sms_code').set({ used_at: at }).where('id', '=', tried.id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}
+
+/** What a phone would have received: the sandbox outbox, for testers. */
+export async function writeOutbox(db: Db, phone: string, text: string, now: Date): Promise<void> {
+  await db.insertInto('sms_outbox').values({ phone, text, created_at: now.toISOString() }).execute()
+}
+
+export interface OutboxMessage {
+  phone: string
+  text: string
+  createdAt: string
+}
+
+/** The newest outbox messages, newest first; only the given phone's when one is given. */
+export async function readOutbox(db: Db, limit: number, phone?: string): Promise<OutboxMessage[]> {
+  let q = db.selectFrom('sms_outbox').select(['phone', 'text', 'created_at']).orderBy('id', 'desc').limit(limit)
+  if (phone) q = q.where('phone', '=', phone)
+  const rows = await q.execute()
+  return rows.map(r => ({ phone: r.phone, text: r.text, createdAt: r.created_at }))
+}
