@@ -19,5 +19,10 @@ export default defineConfig({
   // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/download.html': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+  // In development the backend on 8080 answers everything that is not the app itself.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: Object.fromEntries(['/api', '/download.html', '/update', '/uploads', '/static', '/sandbox'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
 })

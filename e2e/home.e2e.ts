@@ -43,27 +43,38 @@ test('a guest sees the demo city, changes province and city, searches, and share
   const before = await stripOffset(strip)
   await expect.poll(() => stripOffset(strip)).toBeLessThan(before - 10)
 
-  await region.tap()
   const columns = page.locator('.van-picker-column')
-  await columns.nth(0).getByText('河南省', { exact: true }).tap()
-  await expect(columns.nth(1).locator('.van-picker-column__item').first()).toHaveText('郑州市')
-  await page.getByRole('button', { name: '确认' }).tap()
+  const choose = async (province: string, city?: string) => {
+    await region.tap()
+    await columns.nth(0).getByText(province, { exact: true }).tap()
+    if (city) await columns.nth(1).getByText(city, { exact: true }).tap()
+    await page.getByRole('button', { name: '确认' }).tap()
+  }
+
+  // Another province: its first city comes with it.
+  await choose('河南省')
   await expect(region).toHaveText('郑州市')
   await expect(cardTitles(page)).toHaveText(['郑东·如意湖畔', '金水·中原华庭'])
   await expect(strip).toContainText('如意湖畔本月推出湖景楼王')
   await expect(strip).not.toContainText('潍坊')
 
-  await home(page).getByPlaceholder('搜索楼盘').fill('华庭')
+  // Back to 山东省, and another city in it.
+  await choose('山东省', '青岛市')
+  await expect(region).toHaveText('青岛市')
+  await expect(cardTitles(page)).toHaveText(['栈桥·海韵府', '崂山·云海境'])
+  await expect(strip).toContainText('青岛地铁6号线')
+
+  await home(page).getByPlaceholder('搜索楼盘').fill('云海')
   await home(page).getByRole('button', { name: '搜索', exact: true }).tap()
-  await expect(cardTitles(page)).toHaveText(['金水·中原华庭'])
+  await expect(cardTitles(page)).toHaveText(['崂山·云海境'])
 
   await cards(page).first().locator('.property__picture').tap()
-  await expect(detail(page).locator('.page-header__title')).toHaveText('金水·中原华庭')
+  await expect(detail(page).locator('.page-header__title')).toHaveText('崂山·云海境')
   const link = await shareToFriends(page)
   expect(link).toMatch(/\/download\.html\?id=\d+&type=page$/)
   const sharePage = await page.request.get(link)
   expect(sharePage.status()).toBe(200)
-  expect(await sharePage.text()).toContain('<h1>金水·中原华庭</h1>')
+  expect(await sharePage.text()).toContain('<h1>崂山·云海境</h1>')
 })
 
 test('a signed-in agent sees the commission lines, turns the carousel and shares to 微信好友', async ({ page }) => {

@@ -418,3 +418,13 @@ describe('the back key', () => {
     expect(kit.ui.toasts).toEqual([])
   })
 })
+
+describe('a long list', () => {
+  it('draws every card, a few per frame', async () => {
+    kit.http.ok(paths.noLoginGetProperty, Array.from({ length: 30 }, (_, i) => item({ id: i + 1, name: `楼盘${i + 1}` })))
+    const w = await openHome()
+    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(w.findAll('[data-testid="property-card"]')).toHaveLength(30))
+    expect(w.findAll('.property__title').at(-1)?.text()).toBe('楼盘30')
+  })
+})
