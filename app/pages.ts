@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import type { PageDefinition, PageMeta } from '@kit/nav'
 
 // Every page file is found by its path; a page whose file is not there yet opens the placeholder.
-const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/advertisement/index.vue', '!../pages/**/*.test.*', '../components/u-avatar-cropper/*.vue'])
+const files = import.meta.glob<{ default: Component }>(['../pages/**/[a-z]*.vue', '!../pages/advertisement/index.vue', '../components/u-avatar-cropper/u-avatar-cropper.vue'])
 const placeholder = () => import('./NotAvailable.vue')
 // The entry page ships in the first bundle: a second round trip before the splash would delay every start.
 const entry = import.meta.glob<{ default: Component }>('../pages/advertisement/index.vue', { eager: true })

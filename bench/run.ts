@@ -17,6 +17,9 @@ import { chromium, type Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { benchHome } from './home'
+import { benchUnveil } from './unveil'
+import { benchWithdrawals } from './withdraw'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
@@ -58,8 +61,13 @@ function serveStatic(dir: string): Promise<{ origin: string; close: () => void }
   }))
 }
 
+/** Every child this run started; none may outlive it, even when a figure fails. */
+const children: ChildProcess[] = []
+process.on('exit', () => { for (const c of children) c.kill() })
+
 async function startChild(args: string[], env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
+  children.push(child)
   await new Promise<void>((ok, fail) => {
     child.stdout?.on('data', (d: Buffer) => { if (/ready|backend on/.test(d.toString())) ok() })
     child.once('exit', (code) => fail(new Error(`child exited ${code}`)))
@@ -175,6 +183,9 @@ async function main(): Promise<void> {
   db.close()
   const login: number[] = []
   for (let i = 0; i < RUNS; i++) login.push(await timeToLogin(browser, origin))
+  // Unveil first: the home figures top the city up with copies of its properties.
+  const unveilRows = await benchUnveil(browser, origin, dbFile, RUNS)
+  const pageRows = [...await benchHome(browser, origin, dbFile, RUNS), ...unveilRows]
   await browser.close()
   emptyServer.close()
 
@@ -188,6 +199,7 @@ async function main(): Promise<void> {
   noop.kill()
   backend.kill()
   rmSync(work, { recursive: true, force: true })
+  const w = await benchWithdrawals()
 
   const s = median(splash)
   const b = median(baseline)
@@ -197,6 +209,8 @@ async function main(): Promise<void> {
     [`splash visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(s, 0)} ms (empty Vue page ${fmt(b, 0)} ms, ratio ${fmt(s / b, 2)})`, `ratio ≤ ${TARGETS.firstScreenRatio}`],
     [`login interactive after the identity tap, ${CPU_SLOWDOWN}x CPU`, `${fmt(median(login), 0)} ms`, ''],
     ['userMember throughput', `${fmt(memberRps, 0)} req/s (no-op route ${fmt(noopRps, 0)} req/s, ratio ${fmt(memberRps / noopRps, 2)})`, `ratio ≥ ${TARGETS.throughputRatio}`],
+    ...pageRows,
+    [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
   ]
   const width = Math.max(...rows.map((r) => r[0].length))
   console.log('\nZelvane benchmarks')
