@@ -5,14 +5,9 @@
  * `benchHome` is called by bench/run.ts with a running demo backend; `tsx bench/home.ts` runs it alone against a
  * fresh one (build the app first: `npx vite build`). Figures only.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { median, runAlone, type Row } from './support'
 
 const CPU_SLOWDOWN = 4
 const LIST_LENGTH = 50
@@ -22,7 +17,6 @@ const SCROLL_STEP_PX = 300
 const SCROLL_PAUSE_MS = 80
 const BENCH_CITY = '潍坊市'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function phonePage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
@@ -104,7 +98,7 @@ async function longTasksWhileScrolling(browser: Browser, origin: string): Promis
   return { cards, tasks }
 }
 
-export async function benchHome(browser: Browser, origin: string, dbFile: string, runs: number): Promise<[string, string, string][]> {
+export async function benchHome(browser: Browser, origin: string, dbFile: string, runs: number): Promise<Row[]> {
   skipAdvertisement(dbFile)
   // The first figure with the demo city as it is; the scrolling one with a long list.
   const times: number[] = []
@@ -119,40 +113,4 @@ export async function benchHome(browser: Browser, origin: string, dbFile: string
   ]
 }
 
-function freePort(): Promise<number> {
-  return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => r(typeof a === 'object' && a ? a.port : 0)) }) })
-}
-
-async function main(): Promise<void> {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-  const work = mkdtempSync(join(tmpdir(), 'zelvane-bench-home-'))
-  const dbFile = join(work, 'bench.db')
-  const port = await freePort()
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn' },
-  })
-  await new Promise<void>((ok, fail) => {
-    backend.stdout?.on('data', (d: Buffer) => { if (/backend on/.test(d.toString())) ok() })
-    backend.once('exit', (code) => fail(new Error(`backend exited ${code}`)))
-  })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
-  try {
-    const rows = await benchHome(browser, `http://127.0.0.1:${port}`, dbFile, Number(process.env.BENCH_RUNS ?? 5))
-    for (const [name, value, target] of rows) console.log(`  ${name}  ${value}${target ? `   [target ${target}]` : ''}`)
-  } finally {
-    await browser.close()
-    backend.kill()
-    rmSync(work, { recursive: true, force: true })
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  })
-}
+runAlone(import.meta.url, 'home', benchHome)

@@ -6,22 +6,20 @@
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route.
  * Figures only: nothing here passes or fails a build.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, request as httpRequest, Agent, type IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { extname, join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser } from '@playwright/test'
+import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
 import { benchHome } from './home'
 import { benchUnveil } from './unveil'
+import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
 import { benchWithdrawals } from './withdraw'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4)
@@ -29,7 +27,6 @@ const CONNECTIONS = 32
 const TARGETS = { entryJsKiB: 45, firstCssKiB: 12, firstScreenRatio: 1.5, throughputRatio: 0.5 }
 
 const kib = (bytes: number) => bytes / 1024
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
 
 /** The files index.html loads up front: the entry script, its preloads, and its stylesheets. */
@@ -59,28 +56,6 @@ function serveStatic(dir: string): Promise<{ origin: string; close: () => void }
     const a = srv.address()
     r({ origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, close: () => srv.close() })
   }))
-}
-
-/** Every child this run started; none may outlive it, even when a figure fails. */
-const children: ChildProcess[] = []
-process.on('exit', () => { for (const c of children) c.kill() })
-
-async function startChild(args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
-  children.push(child)
-  await new Promise<void>((ok, fail) => {
-    child.stdout?.on('data', (d: Buffer) => { if (/ready|backend on/.test(d.toString())) ok() })
-    child.once('exit', (code) => fail(new Error(`child exited ${code}`)))
-  })
-  return child
-}
-
-function freePort(): Promise<number> {
-  return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => r(typeof a === 'object' && a ? a.port : 0)) }) })
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 }
 
 /**
@@ -164,13 +139,10 @@ async function main(): Promise<void> {
   const emptyJs = kib(gzipped(emptyDist, empty.js))
 
   // 2. first screen
-  const dbDir = join(work, 'db')
-  const dbFile = join(dbDir, 'bench.db')
-  const port = await freePort()
-  const backend = await startChild(['--import', 'tsx', 'server/main.ts'], { PORT: String(port), DB: dbFile, UPLOAD_DIR: join(dbDir, 'uploads'), LOG_LEVEL: 'warn' })
-  const origin = `http://127.0.0.1:${port}`
+  const backend = await startBackend('first-screen')
+  const { origin, dbFile } = backend
   const emptyServer = await serveStatic(emptyDist)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+  const browser = await launchChromium()
   const splash: number[] = []
   const baseline: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -193,17 +165,17 @@ async function main(): Promise<void> {
   const loginReply = await fetch(`${origin}/api/memlogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_ACCOUNTS.agent.phone, password: DEMO_ACCOUNTS.agent.password }) })
   const token = ((await loginReply.json()) as { data: { token: string } }).data.token
   const noopPort = await freePort()
-  const noop = await startChild(['--import', 'tsx', 'bench/noop-server.ts'], { PORT: String(noopPort) })
+  const noop = await startChild(['bench/noop-server.ts'], { PORT: String(noopPort) })
   const noopRps = await throughput(`http://127.0.0.1:${noopPort}/noop`, {})
   const memberRps = await throughput(`${origin}/api/sys/user/member`, { token })
   noop.kill()
-  backend.kill()
+  backend.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
 
   const s = median(splash)
   const b = median(baseline)
-  const rows: [string, string, string][] = [
+  const rows: Row[] = [
     ['entry JS, gzipped', `${fmt(appJs)} KiB (empty Vue page ${fmt(emptyJs)} KiB)`, `≤ ${TARGETS.entryJsKiB} KiB`],
     ['first-screen CSS, gzipped', `${fmt(appCss)} KiB`, `≤ ${TARGETS.firstCssKiB} KiB`],
     [`splash visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(s, 0)} ms (empty Vue page ${fmt(b, 0)} ms, ratio ${fmt(s / b, 2)})`, `ratio ≤ ${TARGETS.firstScreenRatio}`],
@@ -212,9 +184,8 @@ async function main(): Promise<void> {
     ...pageRows,
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
   ]
-  const width = Math.max(...rows.map((r) => r[0].length))
   console.log('\nZelvane benchmarks')
-  for (const [name, value, target] of rows) console.log(`  ${name.padEnd(width)}  ${value}${target ? `   [target ${target}]` : ''}`)
+  printRows(rows)
 }
 
 main().catch((e: unknown) => {

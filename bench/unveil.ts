@@ -6,15 +6,10 @@
  * `benchUnveil` is called with a running demo backend; `tsx bench/unveil.ts` runs it alone against a fresh one
  * (build the app first: `npx vite build`). Figures only.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser } from '@playwright/test'
+import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { median, runAlone, type Row } from './support'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
 
 const CPU_SLOWDOWN = 4
@@ -28,7 +23,6 @@ const PAGE_BUILDING = '1号楼'
 const PAGE_UNIT = '1单元'
 const PAGE_HOUSES = ['101', '102', '201', '202', '301', '302', '401', '402', '501', '502', '601', '602']
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 interface SignIn { id: number; token: string; memberType: number }
 
@@ -129,7 +123,7 @@ async function unveilRate(origin: string, record: SignIn, houses: number[]): Pro
   return { rps: done / LOAD_SECONDS, refused }
 }
 
-export async function benchUnveil(browser: Browser, origin: string, dbFile: string, runs: number): Promise<[string, string, string][]> {
+export async function benchUnveil(browser: Browser, origin: string, dbFile: string, runs: number): Promise<Row[]> {
   const houses = prepareUnveilData(dbFile)
   const record = await signIn(origin)
   const times: number[] = []
@@ -141,40 +135,4 @@ export async function benchUnveil(browser: Browser, origin: string, dbFile: stri
   ]
 }
 
-function freePort(): Promise<number> {
-  return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => r(typeof a === 'object' && a ? a.port : 0)) }) })
-}
-
-async function main(): Promise<void> {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-  const work = mkdtempSync(join(tmpdir(), 'zelvane-bench-unveil-'))
-  const dbFile = join(work, 'bench.db')
-  const port = await freePort()
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn' },
-  })
-  await new Promise<void>((ok, fail) => {
-    backend.stdout?.on('data', (d: Buffer) => { if (/backend on/.test(d.toString())) ok() })
-    backend.once('exit', (code) => fail(new Error(`backend exited ${code}`)))
-  })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
-  try {
-    const rows = await benchUnveil(browser, `http://127.0.0.1:${port}`, dbFile, Number(process.env.BENCH_RUNS ?? 5))
-    for (const [name, value, target] of rows) console.log(`  ${name}  ${value}${target ? `   [target ${target}]` : ''}`)
-  } finally {
-    await browser.close()
-    backend.kill()
-    rmSync(work, { recursive: true, force: true })
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  })
-}
+runAlone(import.meta.url, 'unveil', benchUnveil)

@@ -74,7 +74,6 @@ const sounds = {
   'static/push.wav': render(1.5, [note(HZ.G5, 0, 0.5), note(HZ.D6, 0.28, 0.55)]),
   // the unveiling payment and the withdrawal success pages
   'public/pages/agent/unveil/success/finnsh.wav': success(),
-  'public/pages/agent/commission/success/finnsh.wav': success(),
 }
 
 for (const [file, samples] of Object.entries(sounds)) {

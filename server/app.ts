@@ -61,6 +61,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings, deps),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // Browsers keep spare connections open without sending anything; closing must not wait for them.
+    forceCloseConnections: true,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
