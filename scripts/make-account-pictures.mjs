@@ -2,35 +2,16 @@
 // success animation and its still) and writes them under public/pages/agent/. Pure Node: shapes are signed
 // distance functions anti-aliased by their distance to the pixel centre; PNG through zlib, GIF through our own
 // LZW encoder. Usage: node scripts/make-account-pictures.mjs
-import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { encodeGif } from './lib/gif.mjs'
+import { box, circle, clamp, linear, Picture, poly, ramp, rgba, ring, stroke, union } from './lib/raster.mjs'
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
-const { abs, hypot, max, min, PI, cos, sin } = Math
-const clamp = (v, lo, hi) => (v < lo ? lo : v > hi ? hi : v)
+const { hypot, PI, cos, sin } = Math
 
 // ---------- colours (RGBA in 0..1) and paints ----------
-const rgba = (hex, a = 1) => {
-  const n = Number.parseInt(hex.slice(1), 16)
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, a]
-}
-const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t)
-const ramp = (stops) => (t) => {
-  t = clamp(t, 0, 1)
-  for (let i = 1; i < stops.length; i++) {
-    if (t <= stops[i][0]) return mix(stops[i - 1][1], stops[i][1], (t - stops[i - 1][0]) / (stops[i][0] - stops[i - 1][0] || 1))
-  }
-  return stops[stops.length - 1][1]
-}
-const linear = (x0, y0, x1, y1, stops) => {
-  const f = ramp(stops)
-  const dx = x1 - x0
-  const dy = y1 - y0
-  const l2 = dx * dx + dy * dy
-  return (x, y) => f(((x - x0) * dx + (y - y0) * dy) / l2)
-}
 const radial = (cx, cy, r, stops) => {
   const f = ramp(stops)
   return (x, y) => f(hypot(x - cx, y - cy) / r)
@@ -44,166 +25,14 @@ const GOLD_LIGHT = rgba('#ffda87')
 const WHITE = rgba('#ffffff')
 const ORANGE = rgba('#f08a24')
 
-// ---------- shapes: signed distance in pixels, negative inside ----------
-const circle = (cx, cy, r) => (x, y) => hypot(x - cx, y - cy) - r
-const ring = (cx, cy, r, w) => (x, y) => abs(hypot(x - cx, y - cy) - r) - w / 2
-const box = (x0, y0, w, h, r = 0) => {
-  const cx = x0 + w / 2
-  const cy = y0 + h / 2
-  return (x, y) => {
-    const qx = abs(x - cx) - w / 2 + r
-    const qy = abs(y - cy) - h / 2 + r
-    return hypot(max(qx, 0), max(qy, 0)) + min(max(qx, qy), 0) - r
-  }
-}
-const segDist = (x, y, ax, ay, bx, by) => {
-  const ex = bx - ax
-  const ey = by - ay
-  const t = clamp(((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey || 1), 0, 1)
-  return hypot(x - ax - ex * t, y - ay - ey * t)
-}
-/** A stroked polyline of width w, drawn up to the fraction `upTo` of its length (for the animated check). */
-const stroke = (pts, w, upTo = 1) => {
-  const lengths = pts.slice(1).map((p, i) => hypot(p[0] - pts[i][0], p[1] - pts[i][1]))
-  let left = lengths.reduce((a, b) => a + b, 0) * upTo
-  const parts = []
-  for (let i = 0; i < lengths.length && left > 0; i++) {
-    const t = min(1, left / lengths[i])
-    const [ax, ay] = pts[i]
-    const [bx, by] = pts[i + 1]
-    parts.push([ax, ay, ax + (bx - ax) * t, ay + (by - ay) * t])
-    left -= lengths[i]
-  }
-  return (x, y) => {
-    let d = Infinity
-    for (const p of parts) d = min(d, segDist(x, y, ...p))
-    return d - w / 2
-  }
-}
-const poly = (pts) => (x, y) => {
-  let d = Infinity
-  let s = 1
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i]
-    const [xj, yj] = pts[j]
-    d = min(d, segDist(x, y, xi, yi, xj, yj))
-    const c1 = y >= yi
-    const c2 = y < yj
-    const c3 = (xj - xi) * (y - yi) > (yj - yi) * (x - xi)
-    if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) s = -s
-  }
-  return s * d
-}
-const union = (...shapes) => (x, y) => min(...shapes.map((s) => s(x, y)))
-
-// ---------- canvas ----------
+// ---------- canvas and PNG ----------
+// Float64Array pixels, RGBA PNG without row filters: these files were made so.
 function canvas(w, h, background) {
-  const px = new Float64Array(w * h * 4)
-  const fill = (shape, paint, opacity = 1) => {
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const cover = clamp(0.5 - shape(x + 0.5, y + 0.5), 0, 1) * opacity
-        if (cover <= 0) continue
-        const c = paint(x + 0.5, y + 0.5)
-        const a = c[3] * cover
-        const i = (y * w + x) * 4
-        const keep = 1 - a
-        px[i] = c[0] * a + px[i] * keep
-        px[i + 1] = c[1] * a + px[i + 1] * keep
-        px[i + 2] = c[2] * a + px[i + 2] * keep
-        px[i + 3] = a + px[i + 3] * keep
-      }
-    }
-  }
-  if (background) fill(() => -1, background)
-  return { w, h, px, fill }
+  const c = new Picture(w, h, { store: Float64Array })
+  if (background) c.fill(() => -1, background)
+  return c
 }
-
-// ---------- encoders ----------
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-const crc32 = (buf) => {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function png({ w, h, px }) {
-  const raw = Buffer.alloc((w * 4 + 1) * h)
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 4 + 1)] = 0
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4
-      const a = px[i + 3]
-      const o = y * (w * 4 + 1) + 1 + x * 4
-      // stored premultiplied while drawing; PNG wants straight alpha
-      for (let k = 0; k < 3; k++) raw[o + k] = Math.round(clamp(a > 0 ? px[i + k] / a : 0, 0, 1) * 255)
-      raw[o + 3] = Math.round(clamp(a, 0, 1) * 255)
-    }
-  }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
-}
-
-/** LZW with 8-bit minimum code size, as GIF wants it: clear code first, codes grow to 12 bits, then a clear. */
-function lzw(indices) {
-  const clear = 256
-  const eoi = 257
-  let size = 9
-  let next = eoi + 1
-  let table = new Map()
-  const out = []
-  let acc = 0
-  let bits = 0
-  const emit = (code) => {
-    acc |= code << bits
-    bits += size
-    while (bits >= 8) {
-      out.push(acc & 255)
-      acc >>>= 8
-      bits -= 8
-    }
-  }
-  emit(clear)
-  let prefix = indices[0]
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i]
-    const key = (prefix << 8) | k
-    const known = table.get(key)
-    if (known !== undefined) {
-      prefix = known
-      continue
-    }
-    emit(prefix)
-    if (next === 4096) {
-      emit(clear)
-      table = new Map()
-      next = eoi + 1
-      size = 9
-    } else {
-      if (next >= 1 << size) size++
-      table.set(key, next++)
-    }
-    prefix = k
-  }
-  emit(prefix)
-  emit(eoi)
-  if (bits > 0) out.push(acc & 255)
-  return out
-}
+const png = (c) => c.png()
 
 /** An animated GIF on one palette that runs from the background through gold to white, looping for ever. */
 function gif(frames, delayCs, background) {
@@ -224,28 +53,17 @@ function gif(frames, delayCs, background) {
     cache.set(key, best)
     return best
   }
-  const bytes = [...Buffer.from('GIF89a', 'ascii'), w & 255, w >> 8, h & 255, h >> 8, 0xf7, 0, 0]
-  for (const c of palette) bytes.push(...c)
-  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0x00, 0x00, 0x00)
-  for (const f of frames) {
-    bytes.push(0x21, 0xf9, 0x04, 0x04, delayCs & 255, delayCs >> 8, 0x00, 0x00)
-    bytes.push(0x2c, 0, 0, 0, 0, w & 255, w >> 8, h & 255, h >> 8, 0x00, 0x08)
-    const indices = new Uint8Array(w * h)
+  const indices = frames.map((f) => {
+    const out = new Uint8Array(w * h)
     for (let i = 0; i < w * h; i++) {
       // flattened over the background: GIF has no partial transparency
       const a = f.px[i * 4 + 3]
       const rgb = [0, 1, 2].map((k) => Math.round(clamp(f.px[i * 4 + k] + background[k] * (1 - a), 0, 1) * 255))
-      indices[i] = nearest(...rgb)
+      out[i] = nearest(...rgb)
     }
-    const data = lzw(indices)
-    for (let i = 0; i < data.length; i += 255) {
-      const block = data.slice(i, i + 255)
-      bytes.push(block.length, ...block)
-    }
-    bytes.push(0x00)
-  }
-  bytes.push(0x3b)
-  return Buffer.from(bytes)
+    return out
+  })
+  return encodeGif(w, h, palette, indices, delayCs)
 }
 
 // ---------- the pictures ----------

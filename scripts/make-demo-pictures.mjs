@@ -2,10 +2,10 @@
 // and night views), their floor plans, and the two page icons (the ticker's loudspeaker, the detail's share
 // mark) as PNG. Deterministic: the same run writes the same files.
 // Usage: node scripts/make-demo-pictures.mjs
-import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { encodePng, segDist as segment } from './lib/raster.mjs'
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 const write = (rel, data) => {
@@ -141,56 +141,18 @@ const PLANS = {
 for (const [name, [rooms, label]] of Object.entries(PLANS)) write(`demo/${name}.svg`, svg(750, 450, plan(rooms, 750, 450, label), `${label}户型图`))
 
 // ---------- PNG icons: shapes as signed distances, anti-aliased over one pixel ----------
-function crcTable() {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-}
-const CRC = crcTable()
-const crc = (buf) => {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
+// Colours here are 0..255 with alpha in 0..1; zlib at its default level, as the files were first made.
 function png(size, paint) {
-  const raw = Buffer.alloc((size * 4 + 1) * size)
+  const raw = Buffer.alloc(size * size * 4)
   for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0
     for (let x = 0; x < size; x++) {
       const [r, g, b, a] = paint(x + 0.5, y + 0.5)
-      const o = y * (size * 4 + 1) + 1 + x * 4
-      raw[o] = r
-      raw[o + 1] = g
-      raw[o + 2] = b
-      raw[o + 3] = Math.round(Math.max(0, Math.min(1, a)) * 255)
+      raw.set([r, g, b, Math.round(Math.max(0, Math.min(1, a)) * 255)], (y * size + x) * 4)
     }
   }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8
-  header[9] = 6
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return encodePng(size, size, 4, raw)
 }
 const cover = (d, scale) => Math.max(0, Math.min(1, 0.5 - d / scale))
-const segment = (x, y, ax, ay, bx, by) => {
-  const ex = bx - ax
-  const ey = by - ay
-  const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey)))
-  return Math.hypot(x - ax - ex * t, y - ay - ey * t)
-}
 const inPolygon = (x, y, pts) => {
   let inside = false
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {

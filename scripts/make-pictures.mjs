@@ -2,80 +2,21 @@
 // as PNG files under public/. Pure Node: shapes are signed-distance functions, anti-aliased by
 // their distance to the pixel centre, and the result is encoded with zlib.
 // Usage: node scripts/make-pictures.mjs
-import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { box, circle, linear, Picture, poly, rgba, segDist, union } from './lib/raster.mjs'
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 const { abs, hypot, max, min, PI, cos, sin, atan2 } = Math
-const clamp = (v, lo, hi) => (v < lo ? lo : v > hi ? hi : v)
 
-// ---------- colours and paints (RGBA in 0..1) ----------
-const rgba = (hex, a = 1) => {
-  const n = Number.parseInt(hex.slice(1), 16)
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, a]
-}
-const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t)
-const ramp = (stops) => {
-  const list = stops.map(([t, c, a]) => [t, typeof c === 'string' ? rgba(c, a ?? 1) : c])
-  return (t) => {
-    t = clamp(t, 0, 1)
-    for (let i = 1; i < list.length; i++) {
-      if (t <= list[i][0]) {
-        const [t0, c0] = list[i - 1]
-        const [t1, c1] = list[i]
-        return mix(c0, c1, (t - t0) / (t1 - t0 || 1))
-      }
-    }
-    return list[list.length - 1][1]
-  }
-}
-const linear = (x0, y0, x1, y1, stops) => {
-  const f = ramp(stops)
-  const dx = x1 - x0
-  const dy = y1 - y0
-  const l2 = dx * dx + dy * dy
-  return (x, y) => f(((x - x0) * dx + (y - y0) * dy) / l2)
-}
-
-// ---------- shapes: signed distance, negative inside, in drawing units ----------
-const circle = (cx, cy, r) => (x, y) => hypot(x - cx, y - cy) - r
+// ---------- shapes beyond lib/raster's: signed distance, negative inside, in drawing units ----------
 const ellipse = (cx, cy, rx, ry) => (x, y) => (hypot((x - cx) / rx, (y - cy) / ry) - 1) * min(rx, ry)
-const box = (x0, y0, w, h, r = 0) => {
-  const cx = x0 + w / 2
-  const cy = y0 + h / 2
-  return (x, y) => {
-    const qx = abs(x - cx) - w / 2 + r
-    const qy = abs(y - cy) - h / 2 + r
-    return hypot(max(qx, 0), max(qy, 0)) + min(max(qx, qy), 0) - r
-  }
-}
-const segDist = (x, y, ax, ay, bx, by) => {
-  const ex = bx - ax
-  const ey = by - ay
-  const t = clamp(((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey || 1), 0, 1)
-  return hypot(x - ax - ex * t, y - ay - ey * t)
-}
 const seg = (ax, ay, bx, by, w) => (x, y) => segDist(x, y, ax, ay, bx, by) - w / 2
 const path = (pts, w) => (x, y) => {
   let d = Infinity
   for (let i = 1; i < pts.length; i++) d = min(d, segDist(x, y, ...pts[i - 1], ...pts[i]))
   return d - w / 2
-}
-const poly = (pts) => (x, y) => {
-  let d = Infinity
-  let s = 1
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i]
-    const [xj, yj] = pts[j]
-    d = min(d, segDist(x, y, xi, yi, xj, yj))
-    const c1 = y >= yi
-    const c2 = y < yj
-    const c3 = (xj - xi) * (y - yi) > (yj - yi) * (x - xi)
-    if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) s = -s
-  }
-  return s * d
 }
 /** A stroked arc from angle a0 to a1 (radians, clockwise on screen, 0 = pointing right). */
 const arc = (cx, cy, r, a0, a1, w) => {
@@ -88,7 +29,6 @@ const arc = (cx, cy, r, a0, a1, w) => {
     return min(hypot(x - ends[0][0], y - ends[0][1]), hypot(x - ends[1][0], y - ends[1][1])) - w / 2
   }
 }
-const union = (...ds) => (x, y) => { let d = Infinity; for (const f of ds) d = min(d, f(x, y)); return d }
 const inter = (...ds) => (x, y) => { let d = -Infinity; for (const f of ds) d = max(d, f(x, y)); return d }
 const minus = (a, ...bs) => (x, y) => { let d = a(x, y); for (const b of bs) d = max(d, -b(x, y)); return d }
 const grow = (f, by) => (x, y) => f(x, y) - by
@@ -102,120 +42,6 @@ const rotate = (f, cx, cy, deg) => {
 const below = (y0) => (x, y) => y0 - y
 /** The half-plane over the line y = y0. */
 const above = (y0) => (x, y) => y - y0
-
-// ---------- the picture and its PNG encoding ----------
-class Picture {
-  /** width and height in drawing units; scale = pixels per unit */
-  constructor(width, height, scale = 1) {
-    this.scale = scale
-    this.w = Math.round(width * scale)
-    this.h = Math.round(height * scale)
-    this.px = new Float32Array(this.w * this.h * 4) // premultiplied
-  }
-
-  fill(shape, paint) {
-    const colour = typeof paint === 'function' ? paint : () => paint
-    const { w, h, px, scale } = this
-    for (let j = 0; j < h; j++) {
-      for (let i = 0; i < w; i++) {
-        const x = (i + 0.5) / scale
-        const y = (j + 0.5) / scale
-        const cover = clamp(0.5 - shape(x, y) * scale, 0, 1)
-        if (cover === 0) continue
-        const [r, g, b, a] = colour(x, y)
-        const k = a * cover
-        const o = (j * w + i) * 4
-        px[o] = r * k + px[o] * (1 - k)
-        px[o + 1] = g * k + px[o + 1] * (1 - k)
-        px[o + 2] = b * k + px[o + 2] * (1 - k)
-        px[o + 3] = k + px[o + 3] * (1 - k)
-      }
-    }
-    return this
-  }
-
-  png() {
-    const { w, h, px } = this
-    let opaque = true
-    for (let o = 3; o < px.length; o += 4) if (px[o] < 0.999) { opaque = false; break }
-    const channels = opaque ? 3 : 4
-    const stride = w * channels
-    const raw = Buffer.alloc(h * stride)
-    for (let j = 0; j < h; j++) {
-      for (let i = 0; i < w; i++) {
-        const o = (j * w + i) * 4
-        const a = px[o + 3]
-        const q = j * stride + i * channels
-        for (let c = 0; c < 3; c++) raw[q + c] = a > 0 ? Math.round(clamp(px[o + c] / a, 0, 1) * 255) : 0
-        if (!opaque) raw[q + 3] = Math.round(a * 255)
-      }
-    }
-    const filtered = filterRows(raw, h, stride, channels)
-    const header = Buffer.alloc(13)
-    header.writeUInt32BE(w, 0)
-    header.writeUInt32BE(h, 4)
-    header[8] = 8 // bit depth
-    header[9] = opaque ? 2 : 6 // RGB or RGBA
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(filtered, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ])
-  }
-}
-
-/** PNG row filters, chosen per row by the smallest sum of absolute values (the usual heuristic). */
-function filterRows(raw, h, stride, bpp) {
-  const out = Buffer.alloc(h * (stride + 1))
-  const row = Buffer.alloc(stride)
-  const paeth = (a, b, c) => {
-    const p = a + b - c
-    const pa = abs(p - a)
-    const pb = abs(p - b)
-    const pc = abs(p - c)
-    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
-  }
-  for (let j = 0; j < h; j++) {
-    let best = null
-    let bestScore = Infinity
-    for (let f = 0; f < 5; f++) {
-      let score = 0
-      for (let i = 0; i < stride; i++) {
-        const x = raw[j * stride + i]
-        const a = i >= bpp ? raw[j * stride + i - bpp] : 0
-        const b = j > 0 ? raw[(j - 1) * stride + i] : 0
-        const c = i >= bpp && j > 0 ? raw[(j - 1) * stride + i - bpp] : 0
-        const v = (x - [0, a, b, (a + b) >> 1, paeth(a, b, c)][f] + 256) & 255
-        row[i] = v
-        score += v < 128 ? v : 256 - v
-      }
-      if (score < bestScore) { bestScore = score; best = [f, Buffer.from(row)] }
-    }
-    out[j * (stride + 1)] = best[0]
-    best[1].copy(out, j * (stride + 1) + 1)
-  }
-  return out
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
 
 // ---------- palette ----------
 const GOLD = '#e6bc49'
@@ -314,7 +140,7 @@ const PICTOGRAMS = {
 const ICON_PX = 1.6 // 160 x 160 pixels
 // The icon box clips the picture to a circle, so the pictures are plain squares (smaller files).
 function icon(type, lit) {
-  const pic = new Picture(100, 100, ICON_PX)
+  const pic = new Picture(100, 100, { scale: ICON_PX })
   if (lit) {
     pic.fill(box(0, 0, 100, 100), linear(0, 0, 0, 100, [[0, '#fff6dc'], [0.5, '#ffda87'], [1, '#d9982c']]))
     pic.fill(PICTOGRAMS[type], rgba(DEEP_RED))
@@ -368,7 +194,7 @@ const TAB_ICONS = {
 }
 
 function tabIcon(shape) {
-  const pic = new Picture(70, 75, TAB_PX)
+  const pic = new Picture(70, 75, { scale: TAB_PX })
   // a soft dark edge keeps the gold readable over light page content
   pic.fill(grow(shape, 1.6), rgba('#2a0c05', 0.45))
   return pic.fill(shape, goldFace(8, 70))
@@ -412,7 +238,7 @@ function cardBackground() {
 }
 
 function defaultAvatar() {
-  const pic = new Picture(100, 100, 2)
+  const pic = new Picture(100, 100, { scale: 2 })
   pic.fill(box(0, 0, 100, 100), linear(0, 0, 0, 100, [[0, '#8a2e19'], [1, '#2e0b05']]))
   return pic.fill(person(50, 38, 16, 100, 34, 32), goldFace(20, 100))
 }
@@ -477,7 +303,8 @@ for (const [role, icons] of Object.entries(TAB_ICONS)) {
 for (const [file, pic] of Object.entries(pictures)) {
   const target = join(PUBLIC_DIR, file)
   mkdirSync(dirname(target), { recursive: true })
-  const png = pic.png()
+  // Float32Array pixels (the default) and compact PNGs: these files were made so
+  const png = pic.png({ compact: true })
   writeFileSync(target, png)
   console.log(`${file}  ${pic.w}x${pic.h}  ${(png.length / 1024).toFixed(1)} KB`)
 }

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { render as mixDown, struck, wav } from './lib/wav.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const SAMPLE_RATE_HZ = 22050
@@ -16,51 +17,10 @@ const FADE_OUT_S = 0.08
  */
 function note(freqHz, startS, decayS, gain = 1) {
   const partials = [[1, 1, 1], [2, 0.35, 0.55], [3.01, 0.12, 0.35]] // [ratio, level, decay factor]
-  return (t) => {
-    const u = t - startS
-    if (u < 0) return 0
-    const onset = min1(u / ATTACK_S)
-    let v = 0
-    for (const [ratio, level, decay] of partials) v += level * Math.exp(-u / (decayS * decay)) * Math.sin(2 * Math.PI * freqHz * ratio * u)
-    return gain * onset * v
-  }
-}
-const min1 = (x) => (x < 1 ? x : 1)
-
-function render(durationS, notes) {
-  const n = Math.round(durationS * SAMPLE_RATE_HZ)
-  const samples = new Float64Array(n)
-  let peak = 0
-  for (let i = 0; i < n; i++) {
-    const t = i / SAMPLE_RATE_HZ
-    let v = 0
-    for (const f of notes) v += f(t)
-    const tail = (durationS - t) / FADE_OUT_S
-    samples[i] = v * min1(tail)
-    peak = Math.max(peak, Math.abs(samples[i]))
-  }
-  return samples.map((v) => (v / peak) * PEAK)
+  return struck(startS, freqHz, gain, ATTACK_S, partials.map(([ratio, level, decay]) => [ratio, level, decayS * decay]))
 }
 
-function wav(samples) {
-  const data = Buffer.alloc(samples.length * 2)
-  samples.forEach((v, i) => data.writeInt16LE(Math.round(v * 32767), i * 2))
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0, 'ascii')
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8, 'ascii')
-  header.write('fmt ', 12, 'ascii')
-  header.writeUInt32LE(16, 16) // fmt chunk size
-  header.writeUInt16LE(1, 20) // PCM
-  header.writeUInt16LE(1, 22) // mono
-  header.writeUInt32LE(SAMPLE_RATE_HZ, 24)
-  header.writeUInt32LE(SAMPLE_RATE_HZ * 2, 28) // byte rate
-  header.writeUInt16LE(2, 32) // block align
-  header.writeUInt16LE(16, 34) // bits per sample
-  header.write('data', 36, 'ascii')
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
-}
+const render = (durationS, notes) => mixDown(durationS, notes, { sampleRateHz: SAMPLE_RATE_HZ, peak: PEAK, fadeOutS: FADE_OUT_S })
 
 const HZ = { C5: 523.25, E5: 659.26, G5: 783.99, C6: 1046.5, D6: 1174.66, E6: 1318.51, G6: 1567.98 }
 
@@ -79,7 +39,7 @@ const sounds = {
 for (const [file, samples] of Object.entries(sounds)) {
   const target = join(ROOT, file)
   mkdirSync(dirname(target), { recursive: true })
-  const bytes = wav(samples)
+  const bytes = wav(samples, SAMPLE_RATE_HZ)
   writeFileSync(target, bytes)
   console.log(`${file}  ${(samples.length / SAMPLE_RATE_HZ).toFixed(2)} s  ${(bytes.length / 1024).toFixed(1)} KB`)
 }

@@ -2,59 +2,22 @@
 // background, the two payment method marks, and the payment success animation (GIF) with its still (PNG).
 // Pure Node: shapes are signed-distance functions, anti-aliased by their distance to the pixel centre.
 // Usage: node scripts/make-unveil-pictures.mjs
-import { deflateSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { encodeGif } from './lib/gif.mjs'
+import { box, circle, clamp, encodePng, mix, rgba, ring, stroke, union } from './lib/raster.mjs'
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public')
-const { abs, hypot, max, min, PI, sin } = Math
-const clamp = (v, lo, hi) => (v < lo ? lo : v > hi ? hi : v)
+const { abs, max, min, PI, sin } = Math
 
 // ---------- colours (RGBA in 0..1) ----------
-const rgba = (hex, a = 1) => {
-  const n = Number.parseInt(hex.slice(1), 16)
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, a]
-}
-const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t)
 const WINDOW = rgba('#281209')
 const GOLD = rgba('#e6bc49')
 const GOLD_LIGHT = rgba('#ffda87')
 const WHITE = rgba('#ffffff')
 
 // ---------- shapes: signed distance in pixels, negative inside ----------
-const circle = (cx, cy, r) => (x, y) => hypot(x - cx, y - cy) - r
-const ring = (cx, cy, r, w) => (x, y) => abs(hypot(x - cx, y - cy) - r) - w / 2
-const box = (x0, y0, w, h, r = 0) => {
-  const cx = x0 + w / 2
-  const cy = y0 + h / 2
-  return (x, y) => {
-    const qx = abs(x - cx) - w / 2 + r
-    const qy = abs(y - cy) - h / 2 + r
-    return hypot(max(qx, 0), max(qy, 0)) + min(max(qx, qy), 0) - r
-  }
-}
-const segDist = (x, y, ax, ay, bx, by) => {
-  const ex = bx - ax
-  const ey = by - ay
-  const t = clamp(((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey || 1), 0, 1)
-  return hypot(x - ax - ex * t, y - ay - ey * t)
-}
-/** A stroked polyline, drawn up to `part` (0..1) of its length. */
-const stroke = (points, w, part = 1) => {
-  const lengths = points.slice(1).map((p, i) => hypot(p[0] - points[i][0], p[1] - points[i][1]))
-  let left = lengths.reduce((a, b) => a + b, 0) * part
-  const segs = []
-  for (let i = 0; i < lengths.length && left > 0; i++) {
-    const t = min(1, left / lengths[i])
-    const [ax, ay] = points[i]
-    const [bx, by] = points[i + 1]
-    segs.push([ax, ay, ax + (bx - ax) * t, ay + (by - ay) * t])
-    left -= lengths[i]
-  }
-  return (x, y) => (segs.length ? min(...segs.map(s => segDist(x, y, ...s))) - w / 2 : 1e9)
-}
-const union = (...shapes) => (x, y) => min(...shapes.map(s => s(x, y)))
 /** A four-pointed sparkle. */
 const sparkle = (cx, cy, r) => (x, y) => {
   const dx = abs(x - cx)
@@ -63,6 +26,7 @@ const sparkle = (cx, cy, r) => (x, y) => {
 }
 
 // ---------- canvas ----------
+// Straight (not premultiplied) colour, unlike lib/raster's Picture: these files were made so.
 function canvas(w, h, fill) {
   const px = new Float64Array(w * h * 4)
   for (let i = 0; i < w * h; i++) px.set(fill(i % w, Math.floor(i / w)), i * 4)
@@ -84,35 +48,10 @@ function canvas(w, h, fill) {
 }
 
 // ---------- encoders ----------
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-const crc32 = (buf) => {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 function png({ w, h, px }) {
-  const raw = Buffer.alloc((w * 4 + 1) * h)
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 4 + 1)] = 0
-    for (let x = 0; x < w * 4; x++) raw[y * (w * 4 + 1) + 1 + x] = Math.round(clamp(px[y * w * 4 + x], 0, 1) * 255)
-  }
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
+  const raw = Buffer.alloc(w * h * 4)
+  for (let i = 0; i < raw.length; i++) raw[i] = Math.round(clamp(px[i], 0, 1) * 255)
+  return encodePng(w, h, 4, raw, { level: 9 })
 }
 
 /**
@@ -154,73 +93,9 @@ function indices({ w, h, px }, colours) {
   }
   return out
 }
-/** GIF's variable-width LZW over 8-bit indices (code table up to 4096, cleared when full). */
-function lzw(pixels) {
-  const MIN_CODE_SIZE = 8
-  const CLEAR = 1 << MIN_CODE_SIZE
-  const END = CLEAR + 1
-  const MAX_CODES = 4096
-  const bytes = []
-  let acc = 0
-  let bits = 0
-  let size = MIN_CODE_SIZE + 1
-  const put = (code) => {
-    acc |= code << bits
-    bits += size
-    while (bits >= 8) { bytes.push(acc & 255); acc >>>= 8; bits -= 8 }
-  }
-  let table = new Map()
-  let next = END + 1
-  put(CLEAR)
-  let prefix = pixels[0]
-  for (let i = 1; i < pixels.length; i++) {
-    const k = pixels[i]
-    const key = prefix * 256 + k
-    const found = table.get(key)
-    if (found !== undefined) { prefix = found; continue }
-    put(prefix)
-    if (next === MAX_CODES) {
-      put(CLEAR)
-      table = new Map()
-      next = END + 1
-      size = MIN_CODE_SIZE + 1
-    } else {
-      if (next >= 1 << size) size++
-      table.set(key, next++)
-    }
-    prefix = k
-  }
-  put(prefix)
-  put(END)
-  if (bits > 0) bytes.push(acc & 255)
-  const blocks = []
-  for (let i = 0; i < bytes.length; i += 255) {
-    const part = bytes.slice(i, i + 255)
-    blocks.push(part.length, ...part)
-  }
-  return Buffer.from([MIN_CODE_SIZE, ...blocks, 0])
-}
 function gif(frames, delayCs) {
-  const { w, h } = frames[0]
-  const head = Buffer.alloc(13)
-  head.write('GIF89a', 0, 'ascii')
-  head.writeUInt16LE(w, 6)
-  head.writeUInt16LE(h, 8)
-  head.set([0xf7, 0, 0], 10) // global colour table of 256
   const colours = palette(frames)
-  const table = Buffer.from(colours.flat())
-  const loop = Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0x00, 0x00, 0x00])
-  const parts = [head, table, loop]
-  for (const f of frames) {
-    const control = Buffer.from([0x21, 0xf9, 0x04, 0x04, delayCs & 255, delayCs >> 8, 0x00, 0x00])
-    const desc = Buffer.alloc(10)
-    desc[0] = 0x2c
-    desc.writeUInt16LE(w, 5)
-    desc.writeUInt16LE(h, 7)
-    parts.push(control, desc, lzw(indices(f, colours)))
-  }
-  parts.push(Buffer.from([0x3b]))
-  return Buffer.concat(parts)
+  return encodeGif(frames[0].w, frames[0].h, colours, frames.map(f => indices(f, colours)), delayCs)
 }
 
 // ---------- the pictures ----------
