@@ -8,6 +8,8 @@ const home = (page: Page) => at(page, 'pages/agent/home/index')
 const unveilPage = (page: Page) => at(page, 'pages/agent/unveil/now/now')
 const payPage = (page: Page) => at(page, 'pages/agent/pay/pay')
 const unveiling = (page: Page) => at(page, 'pages/agent/unveil/unveiling/unveiling')
+const personal = (page: Page) => at(page, 'pages/agent/personal/personal')
+const myList = (page: Page) => at(page, 'pages/agent/unveil/my/my')
 const sandbox = (page: Page, service: string) => page.getByRole('dialog', { name: `沙箱：${service}` })
 
 /** Picks one row of the open one-column picker. */
@@ -35,6 +37,15 @@ async function unveilHouse(page: Page, house: string): Promise<void> {
   await expect(page.getByText('提交成功')).toBeVisible()
   await expect(payPage(page)).toBeVisible()
   await expect(payPage(page).getByText('总共需支付￥500.00')).toBeVisible()
+}
+
+/** Through the tab bar's "我的" and the personal centre to 我的榜单, on the tab named. */
+async function openMyList(page: Page, tabName: string): Promise<void> {
+  await page.getByText('我的', { exact: true }).tap()
+  await personal(page).getByRole('button', { name: '我的榜单' }).tap()
+  await expect(myList(page)).toBeVisible()
+  await myList(page).getByRole('tab', { name: tabName }).tap()
+  await expect(myList(page).getByRole('tab', { name: tabName })).toHaveAttribute('aria-selected', 'true')
 }
 
 async function payInSandbox(page: Page, method: '微信支付' | '支付宝支付', choice: '支付' | '支付失败' | '取消'): Promise<void> {
@@ -72,9 +83,17 @@ test('an agent unveils a house, pays through the WeChat Pay sandbox, and cancels
   await expect(others.first()).toBeVisible()
   for (const button of await others.getByRole('button', { name: '取消揭榜' }).all()) await expect(button).toBeDisabled()
   expect(backend.sql("SELECT a.state FROM announcement a JOIN house h ON h.id = a.house_id WHERE h.house_number = '202' AND h.building_number = '1号楼'")).toEqual([{ state: 4 }])
+
+  // 我的榜单 files it under 已取消, and no longer under 揭榜中.
+  await openMyList(page, '已取消')
+  const cancelled = myList(page).getByTestId('announcement').filter({ hasText: '门牌号: 202' })
+  await expect(cancelled).toContainText('鸢都·云栖府')
+  await myList(page).getByRole('tab', { name: '揭榜中' }).tap()
+  await expect(myList(page).getByTestId('announcement').first()).toBeVisible()
+  await expect(myList(page).getByTestId('announcement').filter({ hasText: '门牌号: 202' })).toHaveCount(0)
 })
 
-test('a failed sandbox payment leaves the order waiting, and paying it again works', async ({ page, backend }) => {
+test('a failed sandbox payment leaves the order waiting under 待支付, from where paying it works', async ({ page, backend }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
   await unveilHouse(page, '601')
 
@@ -89,6 +108,14 @@ test('a failed sandbox payment leaves the order waiting, and paying it again wor
   await expect(page.getByText('支付失败')).toBeVisible()
   expect(order()).toEqual([{ status: 'unpaid' }])
 
+  // Leave the payment page; the waiting order is paid later from 我的榜单's 待支付.
+  for (let i = 0; i < 2; i++) await page.locator('.kit-page:visible').getByRole('button', { name: '返回' }).tap()
+  await expect(home(page)).toBeVisible()
+  await openMyList(page, '待支付')
+  const waiting = myList(page).getByTestId('announcement').filter({ hasText: '门牌号: 601' })
+  await expect(waiting).toContainText('鸢都·云栖府')
+  await waiting.getByRole('button', { name: '支付', exact: true }).tap()
+  await expect(payPage(page).getByText('总共需支付￥500.00')).toBeVisible()
   await payInSandbox(page, '支付宝支付', '支付')
   await expect(at(page, 'pages/agent/unveil/success/success').getByText('支付成功')).toBeVisible()
   expect(order()).toEqual([{ status: 'paid' }])

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
 
@@ -65,6 +64,8 @@ test('a new agent registers with the code from the SMS sandbox and, approved by 
   await expect(at(page, LOGIN).last()).toBeVisible()
   await logIn(page, phone, 'my-secret-1')
   await expect(at(page, HOME)).toBeVisible()
+  // The home page is still loading; ending mid-request leaves the backend waiting for a half-sent request at shutdown.
+  await page.waitForLoadState('networkidle')
 })
 
 test('a member resets the password: the new one signs in and the old session gets the please-log-in modal', async ({ page, backend, browser }) => {
@@ -102,7 +103,6 @@ test('a member resets the password: the new one signs in and the old session get
 
 test('an agent binds a card whose bank is recognised, withdraws part of the balance, sees it booked, and unbinds the card', async ({ page, backend }) => {
   // The journey enters through the agent personal centre's "我的银行卡" and "佣金管理".
-  test.skip(!existsSync(`${PERSONAL}.vue`), 'the agent personal centre is not built yet')
   const { phone } = DEMO_ACCOUNTS.agent
   await signInAs(page, DEMO_ACCOUNTS.agent)
   await page.getByText('我的', { exact: true }).tap()

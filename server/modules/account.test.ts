@@ -15,7 +15,8 @@ import { DEMO_ACCOUNTS } from '../seed/index'
 import { ROOT_DIR } from '../settings'
 import { makeTestApp, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
-import { displayDate, FETCH_MSG, parseYuan, yuanText } from './account'
+import { displayDate, yuanText } from '../format'
+import { FETCH_MSG, parseYuan } from './account'
 
 const { agent, agent2 } = DEMO_ACCOUNTS
 

@@ -12,6 +12,7 @@ import { assertOwnMember, memberIdSchema } from '../ownMember'
 import { countCards, findOwnCard } from '../repo/bankCards'
 import { balanceCents, listEntries, withdraw, withdrawnCents } from '../repo/ledger'
 import { idSchema } from '../schemas'
+import { displayDate, yuanText } from '../format'
 
 export const FETCH_MSG = {
   noAmount: '请输入提现金额',
@@ -27,8 +28,6 @@ export const FETCH_MSG = {
 
 /** More yuan digits than any balance can have; longer texts need no arithmetic to be refused. */
 const MAX_YUAN_DIGITS = 12
-/** Dates are shown in the service's own time zone (China Standard Time, no daylight saving). */
-const DISPLAY_UTC_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** "1280.5" or 1280.5 → 128050 cents, or the reason it is refused. */
 export function parseYuan(input: string | number): { cents: number } | { refused: string } {
@@ -43,19 +42,6 @@ export function parseYuan(input: string | number): { cents: number } | { refused
   const cents = Number(digits) * 100 + Number(fraction.padEnd(2, '0'))
   if (minus || cents === 0) return { refused: FETCH_MSG.notPositive }
   return { cents }
-}
-
-/** 128050 → "1280.50". */
-export function yuanText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-/** An ISO instant as "YYYY-MM-DD HH:mm:ss" in the display time zone. */
-export function displayDate(iso: string): string {
-  const shifted = new Date(new Date(iso).getTime() + DISPLAY_UTC_OFFSET_MS).toISOString()
-  return `${shifted.slice(0, 10)} ${shifted.slice(11, 19)}`
 }
 
 const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } as const

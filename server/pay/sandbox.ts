@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { AliPayOrder, PaymentChannel, WxPayOrder } from '../../contract/pay'
 import { EnvelopeError } from '../envelope'
-import { displayDate, yuanText } from '../modules/account'
+import { displayDate, yuanText } from '../format'
 import type { OrderToPay, PaymentProvider, PaySettings, VerifiedPayment } from './provider'
 
 export const SANDBOX_MSG = {

@@ -9,7 +9,7 @@ import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
-import { displayDate, yuanText } from '../modules/account'
+import { displayDate, yuanText } from '../format'
 
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS

@@ -8,6 +8,7 @@ import type { DemoAccountName } from './accounts'
 import { seedAccount } from './account'
 import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
+import { seedPersonal } from './personal'
 import { seedProperty } from './property'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
@@ -27,6 +28,7 @@ export const seeds: SeedFn[] = [
   seedAccount,
   seedProperty,
   seedAnnouncements,
+  seedPersonal,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */
