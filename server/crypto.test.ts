@@ -16,7 +16,8 @@ describe('encrypt / decrypt', () => {
   it.each([
     ['another key', (s: string) => decrypt(randomBytes(32), s, 'c')],
     ['another context', (s: string) => decrypt(key, s, 'other')],
-    ['a changed byte', (s: string) => decrypt(key, s.slice(0, -2) + (s.endsWith('A') ? 'B' : 'A') + s.slice(-1), 'c')],
+    // The second-to-last character carries only data bits; it is always replaced by a different one.
+    ['a changed byte', (s: string) => decrypt(key, s.slice(0, -2) + (s.at(-2) === 'A' ? 'B' : 'A') + s.slice(-1), 'c')],
     ['not a sealed value', () => decrypt(key, 'plain text', 'c')],
   ])('refuses %s', (_, open) => {
     expect(() => open(encrypt(key, '6222020200112233445', 'c'))).toThrow()

@@ -1,6 +1,6 @@
 /** Member rows: lookups, creation, and the one mapping to the wire profile (contract/records.ts MemberProfile). */
 import type { MemberProfile } from '../../contract/records'
-import { decryptOptional } from '../crypto'
+import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
 import type { Member, NewMember } from '../db/schema'
 
@@ -19,6 +19,23 @@ export async function insertMember(db: Db, member: NewMember): Promise<number> {
   return row.id
 }
 
+/** Identity numbers decrypted lately, per key: the profile is the busiest read and the ciphertext only changes with the number. */
+const ID_CARD_CACHE_SIZE = 1000
+const idCards = new WeakMap<Buffer, Map<string, string>>()
+
+function idCardOf(dataKey: Buffer, sealed: string | null): string | null {
+  if (!sealed) return null
+  let cache = idCards.get(dataKey)
+  if (!cache) idCards.set(dataKey, (cache = new Map()))
+  let plain = cache.get(sealed)
+  if (plain === undefined) {
+    plain = decrypt(dataKey, sealed, ID_CARD_CONTEXT)
+    if (cache.size >= ID_CARD_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+    cache.set(sealed, plain)
+  }
+  return plain
+}
+
 /**
  * The profile of `userMember`. Only ever built for the member's own token: the identity card number is
  * decrypted here and nowhere else.
@@ -29,7 +46,7 @@ export function toProfile(m: Member, dataKey: Buffer): MemberProfile {
     name: m.name,
     phone: m.phone,
     headImg: m.head_img ?? '',
-    idCardNumber: decryptOptional(dataKey, m.id_card_number, ID_CARD_CONTEXT),
+    idCardNumber: idCardOf(dataKey, m.id_card_number),
     buildingId: m.building_id,
     type: m.member_type,
     memberType: m.member_type,

@@ -1,5 +1,6 @@
 /** Sign-in sessions: the token goes to the member once; the table keeps only its SHA-256. */
 import { hashToken, newToken } from '../crypto'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index'
 import type { Member } from '../db/schema'
 
@@ -30,17 +31,44 @@ export async function openSession(db: Db, memberId: number, now: Date, days: num
   return token
 }
 
-/** The active member behind an unexpired session of `token`, or undefined. */
-export async function findSession(db: Db, token: string, now: Date): Promise<SessionMember | undefined> {
-  if (token.length === 0 || token.length > TOKEN_MAX_CHARS) return undefined
-  const found = await db.selectFrom('session')
+function sessionLookup(db: Db, tokenHash: string, now: string) {
+  return db.selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
     .selectAll('member')
     .select('session.id as sessionId')
-    .where('session.token_hash', '=', hashToken(token))
-    .where('session.expires_at', '>', now.toISOString())
+    .where('session.token_hash', '=', tokenHash)
+    .where('session.expires_at', '>', now)
     .where('member.status', '=', 'active')
-    .executeTakeFirst()
+}
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>
+
+const HASH_SLOT = '\u0000token-hash'
+const NOW_SLOT = '\u0000now'
+/**
+ * Every request that needs a member runs this lookup, so it is built and compiled once per database; each call
+ * only fills in its parameters. The slots are found by value, whatever order the dialect puts them in.
+ */
+const compiledLookups = new WeakMap<Db, { query: CompiledQuery<SessionRow>; hashAt: number; nowAt: number }>()
+
+function compiledLookup(db: Db) {
+  let found = compiledLookups.get(db)
+  if (!found) {
+    const query = sessionLookup(db, HASH_SLOT, NOW_SLOT).compile()
+    found = { query, hashAt: query.parameters.indexOf(HASH_SLOT), nowAt: query.parameters.indexOf(NOW_SLOT) }
+    compiledLookups.set(db, found)
+  }
+  return found
+}
+
+/** The active member behind an unexpired session of `token`, or undefined. */
+export async function findSession(db: Db, token: string, now: Date): Promise<SessionMember | undefined> {
+  if (token.length === 0 || token.length > TOKEN_MAX_CHARS) return undefined
+  const { query, hashAt, nowAt } = compiledLookup(db)
+  const parameters = [...query.parameters]
+  parameters[hashAt] = hashToken(token)
+  parameters[nowAt] = now.toISOString()
+  const { rows } = await db.executeQuery<SessionRow>({ ...query, parameters })
+  const found = rows[0]
   if (!found) return undefined
   const { sessionId, ...row } = found
   return { sessionId, memberId: row.id, memberType: row.member_type, phone: row.phone, name: row.name, row }
