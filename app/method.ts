@@ -1,4 +1,5 @@
 import type { EndpointName } from '@contract/paths'
+import { encodeQuery } from '@kit/http'
 
 declare const endpointBrand: unique symbol
 /** A full endpoint URL that remembers which endpoint it is, so calls through it are typed. */
@@ -13,11 +14,7 @@ export function segment<N extends EndpointName>(url: Url<N>, id: string | number
   return `${url}/${encodeURIComponent(String(id))}` as Url<N>
 }
 
-/** The URL with query parameters appended, each value percent-encoded. */
+/** The URL with query parameters appended, each value percent-encoded (the same encoding as a GET's data). */
 export function withParams<N extends EndpointName>(url: Url<N>, query: Record<string, string | number | null | undefined>): Url<N> {
-  const parts = Object.entries(query)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
-  if (!parts.length) return url
-  return `${url}${url.includes('?') ? '&' : '?'}${parts.join('&')}` as Url<N>
+  return encodeQuery(url, query) as Url<N>
 }
