@@ -3,10 +3,11 @@
  * and the minimal message table behind `messageStatus`. Schema builder only, so it runs on SQLite and PostgreSQL.
  */
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from '../columns'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('member')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('phone', 'text', c => c.notNull().unique())
     .addColumn('password_hash', 'text', c => c.notNull())
     .addColumn('name', 'text', c => c.notNull().defaultTo(''))
@@ -23,7 +24,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('session')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('token_hash', 'text', c => c.notNull().unique())
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))
     .addColumn('created_at', 'text', c => c.notNull())
@@ -33,7 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('session_by_expiry').on('session').column('expires_at').execute()
 
   await db.schema.createTable('login_attempt')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('phone', 'text', c => c.notNull())
     .addColumn('ip', 'text', c => c.notNull())
     .addColumn('created_at', 'text', c => c.notNull())
@@ -47,7 +48,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('advertisement')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('img', 'text', c => c.notNull())
     .addColumn('text_title', 'text', c => c.notNull().defaultTo(''))
     .addColumn('text', 'text', c => c.notNull().defaultTo(''))
@@ -56,7 +57,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('message')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))
     .addColumn('title', 'text', c => c.notNull())
     .addColumn('content', 'text', c => c.notNull().defaultTo(''))

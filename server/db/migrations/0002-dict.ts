@@ -3,10 +3,11 @@
  * banks, badges, and the typed dictionaries of the customer profile). One table, keyed by dictionary type.
  */
 import type { Kysely } from 'kysely'
+import { idColumn } from '../columns'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('dict_entry')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('type', 'text', c => c.notNull())
     .addColumn('label', 'text', c => c.notNull())
     .addColumn('value', 'text', c => c.notNull())

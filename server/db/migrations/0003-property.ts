@@ -4,10 +4,11 @@
  * Schema builder only, so it runs on SQLite and PostgreSQL.
  */
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from '../columns'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('property')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('name', 'text', c => c.notNull())
     .addColumn('province_name', 'text', c => c.notNull())
     .addColumn('city_name', 'text', c => c.notNull())
@@ -36,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('member_by_building').on('member').column('building_id').execute()
 
   await db.schema.createTable('property_tag')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('property_id', 'integer', c => c.notNull().references('property.id').onDelete('cascade'))
     .addColumn('name', 'text', c => c.notNull())
     .addColumn('sort', 'integer', c => c.notNull().defaultTo(0))
@@ -44,7 +45,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('property_tag_by_property').on('property_tag').columns(['property_id', 'sort']).execute()
 
   await db.schema.createTable('dynamic')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     // null: the system's own news
     .addColumn('member_id', 'integer', c => c.references('member.id').onDelete('cascade'))
     .addColumn('user_type', 'integer', c => c.notNull().defaultTo(0).check(sql`user_type in (0, 1, 2)`))
@@ -56,7 +57,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('dynamic_by_member').on('dynamic').columns(['member_id', 'created_at']).execute()
 
   await db.schema.createTable('dynamic_image')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('dynamic_id', 'integer', c => c.notNull().references('dynamic.id').onDelete('cascade'))
     .addColumn('url', 'text', c => c.notNull())
     .addColumn('sort', 'integer', c => c.notNull().defaultTo(0))

@@ -4,10 +4,11 @@
  * Schema builder only, so it runs on SQLite and PostgreSQL.
  */
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from '../columns'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('house')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('property_id', 'integer', c => c.notNull().references('property.id').onDelete('cascade'))
     .addColumn('building_number', 'text', c => c.notNull())
     .addColumn('unit_number', 'text', c => c.notNull())
@@ -22,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('announcement')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))
     .addColumn('house_id', 'integer', c => c.notNull().references('house.id').onDelete('cascade'))
     // 0 to pay, 1 unveiling, 2 failed (end date passed), 3 dropped (not paid in time), 4 cancelled, 5 completed
@@ -45,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('house_by_unit').on('house').columns(['property_id', 'building_number', 'unit_number']).execute()
 
   await db.schema.createTable('pledge_order')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('ordersn', 'text', c => c.notNull().unique())
     .addColumn('announcement_id', 'integer', c => c.notNull().unique().references('announcement.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))

@@ -3,10 +3,11 @@
  * commission ledger. Money is integer cents; the balance is the sum of the ledger, never a stored figure.
  */
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from '../columns'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createTable('sms_code')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('phone', 'text', c => c.notNull())
     .addColumn('purpose', 'integer', c => c.notNull().check(sql`purpose in (0, 1, 2)`))
     .addColumn('code_hash', 'text', c => c.notNull())
@@ -20,14 +21,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('sms_code_by_ip').on('sms_code').columns(['ip', 'created_at']).execute()
 
   await db.schema.createTable('sms_outbox')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('phone', 'text', c => c.notNull())
     .addColumn('text', 'text', c => c.notNull())
     .addColumn('created_at', 'text', c => c.notNull())
     .execute()
 
   await db.schema.createTable('registration')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', c => c.notNull().unique().references('member.id').onDelete('cascade'))
     .addColumn('remark', 'text', c => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', c => c.notNull())
@@ -35,7 +36,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('bank_card')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))
     .addColumn('bank_code', 'text', c => c.notNull())
     .addColumn('bank_name', 'text', c => c.notNull())
@@ -53,7 +54,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.createTable('account_entry')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id').onDelete('cascade'))
     .addColumn('kind', 'text', c => c.notNull())
     .addColumn('amount_cents', 'integer', c => c.notNull())
