@@ -1,4 +1,5 @@
 import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Method, Transport, UploadRequest } from './types'
+import { localFile } from '../device/files'
 import { webTransport } from './web'
 
 export type * from './types'
@@ -36,9 +37,22 @@ export function request(o: RequestOptions): Promise<HttpResponse> {
   return transport.request(req)
 }
 
-export function upload(o: Omit<UploadRequest, 'timeout'> & { timeout?: number }): Promise<HttpResponse> {
-  return transport.upload({ ...o, timeout: o.timeout ?? UPLOAD_TIMEOUT_MS })
+export interface UploadOptions extends Omit<UploadRequest, 'timeout' | 'file'> {
+  /** The file itself, or the local path of a file the app keeps (kit/device/files). */
+  file?: Blob
+  filePath?: string
+  timeout?: number
 }
+
+/** A multipart POST of one file; resolves with the reply whatever its status, rejects when none came. */
+export function upload(o: UploadOptions): Promise<HttpResponse> {
+  const { filePath, ...rest } = o
+  const file = o.file ?? (filePath ? localFile(filePath) : undefined)
+  if (!file) return Promise.reject({ errMsg: 'uploadFile:fail file not found' })
+  return transport.upload({ ...rest, file, fileName: o.fileName ?? nameOf(file), timeout: o.timeout ?? UPLOAD_TIMEOUT_MS })
+}
+
+const nameOf = (file: Blob) => (file instanceof File && file.name ? file.name : 'file')
 
 export function download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
   return transport.download(url, DOWNLOAD_TIMEOUT_MS, onProgress)

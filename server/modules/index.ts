@@ -18,6 +18,8 @@ import account from './account'
 import announcement from './announcement'
 import order from './order'
 import pay from './pay'
+// messages, profile, uploads, feedback
+import upload from './upload'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -34,4 +36,6 @@ export const modules: FastifyPluginAsync[] = [
   announcement,
   order,
   pay,
+  // messages, profile, uploads, feedback
+  upload,
 ]

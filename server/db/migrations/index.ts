@@ -8,6 +8,8 @@ import * as dict from './0002-dict'
 import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
+// messages, uploads, feedback
+import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -15,4 +17,6 @@ export const migrations: Record<string, Migration> = {
   '0003-property': property,
   '0004-announcement': announcement,
   '0005-account': account,
+  // messages, uploads, feedback
+  '0008-messages-uploads-feedback': messagesUploadsFeedback,
 }
