@@ -20,6 +20,7 @@ import order from './order'
 import pay from './pay'
 // messages, profile, uploads, feedback
 import upload from './upload'
+import profile from './profile'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -38,4 +39,5 @@ export const modules: FastifyPluginAsync[] = [
   pay,
   // messages, profile, uploads, feedback
   upload,
+  profile,
 ]

@@ -7,7 +7,7 @@ import { paths } from '../../contract/paths'
 import type { Envelope } from '../../contract/records'
 import type { UploadReply } from '../../contract/upload'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { makeTestApp, type TestApp } from '../testing'
+import { makeTestApp, multipartBody as form, MULTIPART_BOUNDARY as BOUNDARY, type TestApp } from '../testing'
 import { tooLargeMsg, UPLOAD_MSG } from './upload'
 
 const LIMIT_BYTES = 256 * 1024
@@ -18,17 +18,6 @@ beforeAll(async () => {
   token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
 })
 afterAll(() => t.close())
-
-const BOUNDARY = 'zelvane-upload-test'
-interface Part { name: string; filename?: string; type?: string; body: Buffer | string }
-const form = (parts: Part[]) => Buffer.concat([
-  ...parts.flatMap(p => [
-    Buffer.from(`--${BOUNDARY}\r\ncontent-disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n${p.type ? `content-type: ${p.type}\r\n` : ''}\r\n`),
-    Buffer.from(p.body),
-    Buffer.from('\r\n'),
-  ]),
-  Buffer.from(`--${BOUNDARY}--\r\n`),
-])
 
 /** What the app sends: a text field "file" with its own handle on the file, then the file part. */
 const send = (file: Buffer, o: { filename?: string; type?: string; headers?: Record<string, string>; url?: string } = {}) =>

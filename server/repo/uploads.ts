@@ -39,7 +39,7 @@ export async function storeUpload(db: Db, uploadDir: string, memberId: number, p
 }
 
 /** The public URL of a stored picture, on the site the request came to. */
-export const uploadUrl = (origin: string, name: string): string => `${origin}${UPLOADS_PATH}${name}`
+export const uploadUrl = (origin: string, name: string): string => new URL(`${UPLOADS_PATH}${name}`, origin).href
 
 /**
  * The upload name in a URL this backend issued on `origin` (the absolute URL, or its path alone), else
@@ -47,12 +47,15 @@ export const uploadUrl = (origin: string, name: string): string => `${origin}${U
  */
 export function uploadNameOf(url: string, origin: string): string | undefined {
   let parsed: URL
+  let site: URL
   try {
     parsed = new URL(url, origin)
+    site = new URL(origin)
   } catch {
     return undefined
   }
-  if (parsed.origin !== origin || parsed.search || parsed.hash || !parsed.pathname.startsWith(UPLOADS_PATH)) return undefined
+  // Compared as URLs, so "http://host:80" and "http://host" are one site.
+  if (parsed.origin !== site.origin || parsed.search || parsed.hash || !parsed.pathname.startsWith(UPLOADS_PATH)) return undefined
   const name = parsed.pathname.slice(UPLOADS_PATH.length)
   return NAME_PATTERN.test(name) ? name : undefined
 }

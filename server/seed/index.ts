@@ -10,6 +10,8 @@ import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
+// messages, profile, uploads, feedback
+import { seedMessages } from './messages'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 
@@ -29,6 +31,8 @@ export const seeds: SeedFn[] = [
   seedProperty,
   seedAnnouncements,
   seedPersonal,
+  // messages, profile, uploads, feedback
+  seedMessages,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */
