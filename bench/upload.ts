@@ -57,7 +57,7 @@ function rssMiB(pid: number): number {
 
 export async function benchUploads({ uploads = UPLOADS, concurrency = CONCURRENCY } = {}): Promise<UploadBench> {
   const photo = await phonePhoto()
-  const body = multipartBody([{ name: 'file', body: 'bench' }, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', body: photo }])
+  const body = new Uint8Array(multipartBody([{ name: 'file', body: 'bench' }, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', body: photo }]))
   const backend = await startBackend('upload')
   try {
     const login = await fetch(`${backend.origin}/api${paths.login}`, {
