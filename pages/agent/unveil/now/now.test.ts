@@ -4,7 +4,7 @@ import { paths } from '@contract/paths'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
 import { session } from '@app/session'
-import { houseChoices } from './houseChoices'
+import { houseChoices } from '@app/houseChoices'
 import Now from './now.vue'
 
 const PAGES = [page('pages/agent/unveil/now/now', Now), stubPage('pages/agent/pay/pay')]
@@ -100,7 +100,7 @@ describe('the picker chain', () => {
     await pick(w, 'building', '2号楼')
     await w.get('[data-testid="unit"]').trigger('click')
     expect(picker(w).props('columns')).toEqual([])
-    expect(kit.ui.toastVisible).toBe(false)
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙', icon: 'none' })
   })
 })
 
@@ -156,7 +156,7 @@ describe('submitting', () => {
 
   it.each([
     ['an error reply shows its msg', () => kit.http.fail(paths.announcementnow, '该房源已被揭榜，请选择其他房源'), ['该房源已被揭榜，请选择其他房源']],
-    ['no reply shows nothing', () => kit.http, []],
+    ['no reply says the network failed', () => kit.http, ['网络异常，请稍后再试']],
   ])('%s and keeps the form', async (_case, script, toasts) => {
     script()
     const w = await open()
