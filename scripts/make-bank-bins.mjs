@@ -3,7 +3,7 @@
 // temporary folder and read as data, never loaded or run, so neither becomes a dependency of the project.
 // Usage: node scripts/make-bank-bins.mjs
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,7 +32,7 @@ const DEBIT = 'DC'
 function fetchPackage(pkg, into) {
   const [packed] = JSON.parse(execFileSync('npm', ['pack', `${pkg.name}@${pkg.version}`, '--json', '--pack-destination', into], { encoding: 'utf8' }))
   const dir = join(into, pkg.name)
-  execFileSync('mkdir', ['-p', dir])
+  mkdirSync(dir)
   execFileSync('tar', ['xzf', join(into, packed.filename), '-C', dir, '--strip-components=1'])
   const time = JSON.parse(execFileSync('npm', ['view', `${pkg.name}@${pkg.version}`, 'time', '--json'], { encoding: 'utf8' }))
   return { dir, integrity: packed.integrity, published: time[pkg.version]?.slice(0, 10) ?? 'unknown' }
