@@ -53,6 +53,22 @@ export function normalisePhone(text: string): string | undefined {
   return MOBILE.test(phone) ? phone : undefined
 }
 
+/** Phones decrypted lately, per data key: lists read the same records again and again, and a sealed value never changes. */
+const PHONE_CACHE_SIZE = 20_000
+const phones = new WeakMap<Buffer, Map<string, string>>()
+
+function phoneOf(dataKey: Buffer, sealed: string): string {
+  let cache = phones.get(dataKey)
+  if (!cache) phones.set(dataKey, (cache = new Map()))
+  let plain = cache.get(sealed)
+  if (plain === undefined) {
+    plain = decrypt(dataKey, sealed, PHONE_CONTEXT)
+    if (cache.size >= PHONE_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+    cache.set(sealed, plain)
+  }
+  return plain
+}
+
 export const phoneHmac = (dataKey: Buffer, phone: string): string =>
   createHmac('sha256', dataKey).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
 
@@ -210,8 +226,12 @@ function records(db: Db, reader: Reader) {
     .innerJoin('member as co', 'co.id', 'c.counsellor_id')
     .leftJoin('member as b', 'b.id', 'c.broker_id')
     .leftJoin('report_receipt as r', 'r.customer_id', 'c.id')
-    .selectAll('c')
     .select([
+      'c.id', 'c.property_id', 'c.layout_id', 'c.layout_name', 'c.square_number', 'c.customer_name', 'c.phone_enc', 'c.counsellor_id',
+      'c.recommender_type', 'c.stage', 'c.valid_status', 'c.intention_status', 'c.commission_status', 'c.broker_unseen', 'c.counsellor_unseen',
+      'c.talk_type', 'c.interval_time', 'c.every_day_status', 'c.customer_level_id', 'c.age', 'c.gender', 'c.occupation',
+      'c.economic_capability', 'c.vehicle', 'c.family_composition', 'c.access', 'c.buying_motivation', 'c.intention', 'c.suitable_products',
+      'c.address', 'c.remark', 'c.house_id', 'c.building_number', 'c.unit_number', 'c.house_number', 'c.created_at',
       's.usersn', 's.recommend_count', 'p.name as property_name', 'co.name as counsellor_name', 'co.phone as counsellor_phone',
       'b.name as broker_name', 'b.phone as broker_phone', 'r.public_id as receipt_id', 'r.received_at as receipt_at',
     ])
@@ -236,7 +256,7 @@ function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, s
     id: r.id,
     usersn: r.usersn,
     customerName: r.customer_name,
-    phone: decrypt(dataKey, r.phone_enc, PHONE_CONTEXT),
+    phone: phoneOf(dataKey, r.phone_enc),
     createDate: displayDate(r.created_at),
     buildid: r.property_id,
     buildName: r.property_name,
