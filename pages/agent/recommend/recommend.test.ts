@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
+import { pressBack } from '@kit/nav'
 import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
 import { session } from '@app/session'
@@ -178,6 +179,15 @@ describe('same customer again (cid)', () => {
     slow.resolve(envelope(LAYOUTS[3]))
     await kit.settle()
     expect(layoutButtons(w).map((b) => b.text())).toEqual(['洋房'])
+  })
+
+  it('the back key closes an open picker before it leaves the page', async () => {
+    const w = await kit.open('/pages/agent/recommend/recommend?cid=21', PAGES)
+    await w.get('[data-testid="property"]').trigger('click')
+    pressBack()
+    await kit.settle()
+    expect(picker(w).props('show')).toBe(false)
+    expect(kit.stack()).toEqual(['pages/agent/recommend/recommend'])
   })
 
   it('stops the chain when a step fails, so no property can be chosen', async () => {

@@ -134,8 +134,13 @@ describe('deleting', () => {
   })
 })
 
-it('asks for a second back press while signed in', async () => {
-  await open()
+it('asks for a second back press while signed in, once an open month picker is closed', async () => {
+  const w = await open()
+  await w.get('[data-testid="month"]').trigger('click')
+  pressBack()
+  await kit.settle()
+  expect(months(w).props('show')).toBe(false)
+  expect(kit.ui.toasts).toEqual([])
   pressBack()
   await kit.settle()
   expect(kit.ui.lastToast?.title).toBe('再按一次退出应用')
