@@ -13,7 +13,7 @@ const logLines: string[] = []
 let t: TestApp
 beforeAll(async () => {
   t = await makeTestApp({
-    settings: { logLevel: 'info', uploadLimitBytes: 2048 },
+    settings: { logLevel: 'debug', uploadLimitBytes: 2048 },
     logStream: { write: line => { logLines.push(line) } },
     setup(app) {
       app.get('/api/__test/crash', { config: { auth: 'none' } }, async () => {

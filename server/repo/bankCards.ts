@@ -4,14 +4,18 @@
  */
 import { createHmac } from 'node:crypto'
 import { maskCardNumber, type BankCard } from '../../contract/bankcard'
-import { decrypt, encrypt } from '../crypto'
+import { decrypt, encrypt, subkey } from '../crypto'
 import type { Db } from '../db/index'
 
 /** Associated data of the encrypted card number column (server/crypto.ts `encrypt`). */
 export const CARD_NUMBER_CONTEXT = 'bank_card.number'
 
-export const cardNumberHmac = (key: Buffer, number: string) =>
-  createHmac('sha256', key).update(`bank_card:${number}`, 'utf8').digest('base64url')
+export const cardNumberHmac = (dataKey: Buffer, number: string) =>
+  createHmac('sha256', subkey(dataKey, 'card number')).update(`bank_card:${number}`, 'utf8').digest('base64url')
+
+/** Every HMAC a stored card of this number may carry: cards bound before the derived keys have the data key's. */
+export const cardNumberHmacs = (dataKey: Buffer, number: string): string[] =>
+  [cardNumberHmac(dataKey, number), createHmac('sha256', dataKey).update(`bank_card:${number}`, 'utf8').digest('base64url')]
 
 export interface NewCard {
   memberId: number
@@ -37,7 +41,7 @@ export async function insertCard(db: Db, key: Buffer, card: NewCard, now: Date):
 /** Whether the member already has this number bound. */
 export async function hasCard(db: Db, key: Buffer, memberId: number, number: string): Promise<boolean> {
   const row = await db.selectFrom('bank_card').select('id')
-    .where('member_id', '=', memberId).where('number_hmac', '=', cardNumberHmac(key, number)).where('removed_at', 'is', null)
+    .where('member_id', '=', memberId).where('number_hmac', 'in', cardNumberHmacs(key, number)).where('removed_at', 'is', null)
     .executeTakeFirst()
   return row !== undefined
 }
