@@ -56,7 +56,7 @@ describe('every reply under the API prefix is an envelope', () => {
 describe('a scalar field given as a list', () => {
   it.each([
     ['a body field', { method: 'POST' as const, url: paths.announcementnow, payload: { announcerId: '1', houseId: [1] } }],
-    ['a query field', { method: 'GET' as const, url: `${paths.getPropertyMessage}?id=1&id=2` }],
+    ['a query field', { method: 'GET' as const, url: `${paths.getPropertyMessage}?id=1&id=2`, payload: undefined }],
   ])('is refused, not read as its first item: %s', async (_, { method, url, payload }) => {
     const token = await t.loginAs('13800000001')
     const reply = await t.call({ method, url: t.url(url), payload, headers: { token } })

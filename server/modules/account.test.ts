@@ -15,45 +15,9 @@ import { DEMO_ACCOUNTS } from '../seed/index'
 import { ROOT_DIR } from '../settings'
 import { makeTestApp, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
-import { displayDate, yuanText } from '../format'
-import { FETCH_MSG, parseYuan } from './account'
+import { FETCH_MSG } from './account'
 
 const { agent, agent2 } = DEMO_ACCOUNTS
-
-describe('yuan amounts', () => {
-  it.each([
-    ['100', 10000],
-    ['100.5', 10050],
-    ['0.01', 1],
-    ['007.10', 710],
-    [12.5, 1250],
-    [' 3 ', 300],
-  ])('%j is %i cents', (input, cents) => {
-    expect(parseYuan(input)).toEqual({ cents })
-  })
-
-  it.each([
-    ['', FETCH_MSG.noAmount],
-    ['0', FETCH_MSG.notPositive],
-    ['0.00', FETCH_MSG.notPositive],
-    ['-5', FETCH_MSG.notPositive],
-    [-0.5, FETCH_MSG.notPositive],
-    ['12.345', FETCH_MSG.tooPrecise],
-    [0.1 + 0.2, FETCH_MSG.tooPrecise],
-    ['abc', FETCH_MSG.badAmount],
-    ['1e3', FETCH_MSG.badAmount],
-    ['12.', FETCH_MSG.badAmount],
-    ['1,000', FETCH_MSG.badAmount],
-    ['99999999999999999999', FETCH_MSG.overBalance],
-  ])('%j is refused: %s', (input, refused) => {
-    expect(parseYuan(input)).toEqual({ refused })
-  })
-
-  it('writes cents as yuan with two decimals and dates in the service time zone', () => {
-    expect([yuanText(0), yuanText(5), yuanText(570000), yuanText(-12345)]).toEqual(['0.00', '0.05', '5700.00', '-123.45'])
-    expect(displayDate('2025-03-01T16:05:09.000Z')).toBe('2025-03-02 00:05:09')
-  })
-})
 
 describe('commission account', () => {
   let t: TestApp

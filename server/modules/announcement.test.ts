@@ -101,6 +101,14 @@ describe('announcementnow', () => {
     ['a house not put up', async () => unveil(agent, await houseId('1号楼', '2单元', '101')), ANNOUNCE_MSG.closedHouse],
     ['a house held by someone else', async () => unveil(agent2, await houseId('2号楼', '1单元', '301')), ANNOUNCE_MSG.taken],
     ['an unknown house', async () => unveil(agent, 999999), ANNOUNCE_MSG.noHouse],
+    ['a house of a property whose "我要揭榜" is switched off', async () => {
+      await t.db.updateTable('property').set({ can_announce_status: 1 }).where('id', '=', ids.yunqi).execute()
+      return unveil(agent, await houseId('1号楼', '1单元', '202'))
+    }, ANNOUNCE_MSG.noPledge],
+    ['a house of a withdrawn property', async () => {
+      await t.db.updateTable('property').set({ enabled: 0 }).where('id', '=', ids.yunqi).execute()
+      return unveil(agent, await houseId('1号楼', '1单元', '202'))
+    }, ANNOUNCE_MSG.closedHouse],
     ['as a consultant', async () => {
       const token = await t.loginAs(DEMO_ACCOUNTS.consultant.phone)
       const me = (await profile(token)).id

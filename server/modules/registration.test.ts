@@ -330,7 +330,7 @@ describe('find', () => {
     try {
       await h.send(agent2.phone, SMS_PURPOSE.reset)
       const code = (await h.lastCode(agent2.phone))!
-      expect(await h.post(paths.find, { phone: agent2.phone, password: 'secret-2', code, ...change })).toEqual({ code: 1, msg, data: null })
+      expect(await h.post(paths.find, { phone: agent2.phone, code, ...change })).toEqual({ code: 1, msg, data: null })
       expect((await h.post(paths.find, { phone: agent2.phone, password: 'secret-2', code })).code).toBe(0)
     } finally {
       await h.t.close()
