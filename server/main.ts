@@ -4,7 +4,7 @@
  */
 import { buildApp } from './app'
 import { migrateToLatest, openDb } from './db/index'
-import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './seed/index'
+import { DEMO_ACCOUNTS, isEmpty, renewDemoPledges, seedDemo } from './seed/index'
 import { listenHost, loadSettings, SettingsError } from './settings'
 
 async function main() {
@@ -14,6 +14,7 @@ async function main() {
   await migrateToLatest(db)
   const seeded = settings.demo && (await isEmpty(db))
   if (seeded) await seedDemo(db, settings)
+  if (settings.demo) await renewDemoPledges(db, new Date())
 
   const app = await buildApp(settings, { db })
   let stopping = false

@@ -37,9 +37,9 @@ describe('commission account', () => {
     return { id: Number(id), token, get, post, account, cards, withdraw }
   }
 
-  it('shows the demo agent\'s balance, withdrawals and card; the second agent has nothing', async () => {
+  it('shows the demo agent\'s balance, withdrawals and card; the second agent has a balance and no card', async () => {
     expect(await (await as(agent.phone)).account()).toEqual({ remaining: '5700.00', withdrawalAmount: '7000.00', bankCardCount: 1 })
-    expect(await (await as(agent2.phone)).account()).toEqual({ remaining: '0.00', withdrawalAmount: '0.00', bankCardCount: 0 })
+    expect(await (await as(agent2.phone)).account()).toEqual({ remaining: '1280.50', withdrawalAmount: '0.00', bankCardCount: 0 })
   })
 
   it('lists earnings and withdrawals newest first with positive amounts', async () => {
@@ -89,7 +89,7 @@ describe('commission account', () => {
       expect(await b.get(path, a.id)).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
     }
     expect(await b.post(paths.fetch, { type: 0, memberId: a.id, money: '10', cardId: aCard })).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
-    expect((await b.account()).remaining).toBe('500.00')
+    expect((await b.account()).remaining).toBe('1780.50')
   })
 })
 
@@ -126,6 +126,7 @@ describe('concurrent withdrawals against one database file from several server p
     const db = join(dir, 'zelvane.db')
     t = await makeTestApp({ settings: { db } })
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
+    await t.db.deleteFrom('account_entry').where('member_id', '=', member.id).execute()
     await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
     const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
     const token = await openSession(t.db, member.id, new Date(), 1)

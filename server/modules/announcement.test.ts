@@ -4,7 +4,8 @@ import { paths } from '../../contract/paths'
 import type { MemberProfile } from '../../contract/records'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { ANNOUNCE_MSG, PAY_WINDOW_MINUTES } from '../repo/announcements'
-import { DEMO_ACCOUNTS } from '../seed/index'
+import { displayDate } from '../format'
+import { DEMO_ACCOUNTS, renewDemoPledges } from '../seed/index'
 import { makeTestApp, testClock, type TestApp } from '../testing'
 
 // 16:00 in the service's time zone, 1 March 2025
@@ -230,3 +231,21 @@ it('seeds every state for the demo agent', async () => {
   expect((await get(paths.announcementDict, agent)).data).toHaveLength(6)
 })
 
+
+describe('the demo data', () => {
+  const pending = async () => (await list()).find(r => r.announceType === ANNOUNCE_TYPE.toPay)!
+
+  it("gives the pending pledge the rules' 30 minutes, and a start-up gives them again", async () => {
+    expect((await pending()).payEndDate).toBe(displayDate(new Date(START.getTime() + PAY_WINDOW_MINUTES * MINUTE_MS).toISOString()))
+    // The server was stopped for two days; at the next start the pledge can still be paid.
+    t.clock.advance(2 * 24 * 60 * MINUTE_MS)
+    await renewDemoPledges(t.db, t.clock.now())
+    expect((await pending()).payEndDate).toBe(displayDate(new Date(t.clock.now().getTime() + PAY_WINDOW_MINUTES * MINUTE_MS).toISOString()))
+  })
+
+  it('has a second agent who cancelled this month and cannot cancel again', async () => {
+    expect((await profile(agent2)).announcementCancelDate).toBe('2025-03-01')
+    const unveiling = (await list(agent2)).find(r => r.announceType === ANNOUNCE_TYPE.unveiling)!
+    expect(await post(paths.cancelAnnouncement, agent2, { announcementId: unveiling.id, announcerId: ids.agent2 })).toMatchObject({ code: 1, msg: ANNOUNCE_MSG.monthly })
+  })
+})
