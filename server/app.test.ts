@@ -134,6 +134,21 @@ describe('logging', () => {
   })
 })
 
+describe('logging at info', () => {
+  it('writes nothing for ordinary requests, and one line for a throttled attempt', async () => {
+    const lines: string[] = []
+    const own = await makeTestApp({ settings: { logLevel: 'info' }, logStream: { write: line => { lines.push(line) } } })
+    try {
+      lines.length = 0
+      for (let i = 0; i < 5; i++) await own.app.inject({ method: 'GET', url: own.url(paths.getSitting) })
+      for (let i = 0; i < 6; i++) await own.app.inject({ method: 'POST', url: own.url(paths.login), payload: { phone: DEMO_ACCOUNTS.agent.phone, password: `guess-${i}` } })
+      expect(lines.map(l => JSON.parse(l).msg)).toEqual(['attempt throttled'])
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe('files', () => {
   it('serves uploads without a token, never sniffed into a page', async () => {
     writeFileSync(join(t.settings.uploadDir, 'a.txt'), 'hello')

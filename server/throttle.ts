@@ -55,6 +55,11 @@ export async function admit(db: Db, limits: Throttle, attempt: Attempt, now: Dat
   return { attempt, id }
 }
 
+/** The attempt was never judged (the server was too busy to check it): it does not count. */
+export async function unjudged(db: Db, { id }: Ticket): Promise<void> {
+  await forgetAttempt(db, id)
+}
+
 /** The attempt succeeded: this address's failures for the phone are forgiven. */
 export async function succeeded(db: Db, { attempt }: Ticket): Promise<void> {
   await clearFailures(db, attempt.action, attempt.phone, attempt.ip)

@@ -161,8 +161,11 @@ describe('password hashing under load', () => {
     try {
       const flood = await Promise.all(Array.from({ length: 100 }, (_, i) =>
         own.call({ method: 'POST', url: own.url(paths.login), payload: { phone: `1370000${String(i).padStart(4, '0')}`, password: 'guess' }, remoteAddress: `10.4.${i >> 8}.${i & 255}` })))
-      const msgs = new Set(flood.map(r => r.msg))
-      expect(msgs).toEqual(new Set([LOGIN_MSG.wrong, '服务器繁忙，请稍后再试']))
+      const busy = flood.filter(r => r.msg === '服务器繁忙，请稍后再试').length
+      expect(busy).toBeGreaterThan(0)
+      expect(flood.length - busy).toBe(flood.filter(r => r.msg === LOGIN_MSG.wrong).length)
+      // Refused unheard, a busy attempt counts as no failure.
+      expect(await own.db.selectFrom('login_attempt').select('id').execute()).toHaveLength(flood.length - busy)
       expect((await own.call({ method: 'POST', url: own.url(paths.login), payload: { phone: agent.phone, password: agent.password } })).code).toBe(0)
     } finally {
       await own.close()

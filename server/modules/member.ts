@@ -9,7 +9,7 @@ import { findMemberByPhone, toProfile } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
 import { envelopeOf, memberProfile, signInRecord } from '../replies'
 import { NO_QUERY, phoneSchema } from '../schemas'
-import { admit, succeeded } from '../throttle'
+import { admit, succeeded, unjudged } from '../throttle'
 
 /** Longer than any password a member sets; longer ones are refused before hashing. */
 export const PASSWORD_MAX = 128
@@ -51,7 +51,13 @@ export default async function member(fastify: FastifyInstance) {
     const ticket = await admit(db, settings.throttle, { action: 'login', phone, ip: req.ip }, now, LOGIN_MSG.throttled, req.log)
 
     const found = await findMemberByPhone(db, phone)
-    const good = found ? await verifyPassword(password, found.password_hash) : await verifyNothing(password)
+    let good: boolean
+    try {
+      good = found ? await verifyPassword(password, found.password_hash) : await verifyNothing(password)
+    } catch (e) {
+      await unjudged(db, ticket)
+      throw e
+    }
     if (!found || !good) return fail(LOGIN_MSG.wrong)
     await succeeded(db, ticket)
     if (found.status === 'pending') return fail(LOGIN_MSG.pending)
