@@ -1,38 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { paths } from '../contract/paths'
 import { SANDBOX_CONFIRM_PATH } from '../contract/pay'
-import { ROOT_DIR } from './settings'
+import { serverProcesses } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'zelvane-main-'))
-const children: ChildProcess[] = []
+const servers = serverProcesses()
 afterAll(async () => {
-  for (const c of children) c.kill('SIGTERM')
-  await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+  await servers.stopAll()
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** Starts server/main.ts as `npm start` would; resolves with its origin and what it printed so far. */
-function start(args: string[], env: Record<string, string>): Promise<{ origin: string; out: string }> {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !['DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'HOST', 'DATA_KEY'].includes(k)))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-    cwd: ROOT_DIR, env: { ...clean, PORT: '0', DB: ':memory:', UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'silent', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let out = ''
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /backend on (http:\/\/[^\s]+)/.exec(out)
-      if (m) resolve({ origin: m[1], out })
-    })
-    child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-    child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
-  })
-}
+const start = (env: Record<string, string>, args: string[] = []) =>
+  servers.start({ PORT: '0', DB: ':memory:', UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'silent', ...env }, args)
 
 const sms = async (origin: string) => (await fetch(`${origin}/api/sandbox/sms`)).status
 const confirm = async (origin: string) =>
@@ -40,8 +22,8 @@ const confirm = async (origin: string) =>
 
 describe('starting the server', () => {
   it('with only HOST changed offers no sandbox, no demo accounts and no generated key', async () => {
-    await expect(start([], { HOST: '0.0.0.0' })).rejects.toThrow(/DATA_KEY is not set/)
-    const { origin, out } = await start([], { HOST: '0.0.0.0', DATA_KEY: 'ab'.repeat(32) })
+    await expect(start({ HOST: '0.0.0.0' })).rejects.toThrow(/DATA_KEY is not set/)
+    const { origin, out } = await start({ HOST: '0.0.0.0', DATA_KEY: 'ab'.repeat(32) })
     expect(out).toMatch(/sandbox off/)
     expect(out).not.toMatch(/demo accounts/)
     expect((await (await fetch(`${origin.replace('0.0.0.0', '127.0.0.1')}/api${paths.getSitting}`)).json() as { code: number }).code).toBe(0)
@@ -50,7 +32,7 @@ describe('starting the server', () => {
 
   // SANDBOX_REMOTE is covered by listenHost's own test: a test never exposes a sandbox to the network.
   it('as the local demo keeps the sandbox on loopback, with a warning', async () => {
-    const local = await start(['--demo'], { HOST: '0.0.0.0' })
+    const local = await start({ HOST: '0.0.0.0' }, ['--demo'])
     expect(local.origin).toMatch(/^http:\/\/127\.0\.0\.1:/)
     expect(local.out).toMatch(/SANDBOX is on: listening on 127\.0\.0\.1 only/)
     expect(local.out).toMatch(/demo accounts/)

@@ -6,6 +6,7 @@
  *   const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
  *   const res = await t.app.inject({ method: 'GET', url: t.url(paths.userMember), headers: { token } })
  */
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -101,6 +102,41 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       await app.close()
       await db.destroy()
       rmSync(settings.uploadDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Settings a test server must not inherit from the shell that runs the tests. */
+const SERVER_SETTINGS = ['HOST', 'PORT', 'DB', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'API_PREFIX', 'LOG_LEVEL']
+
+export interface ServerProcesses {
+  /** Starts server/main.ts as `npm start` does; resolves with its origin and what it has printed by then. */
+  start(env: Record<string, string>, args?: string[]): Promise<{ origin: string; out: string }>
+  /** Ends every server started here and waits for them. */
+  stopAll(): Promise<void>
+}
+
+export function serverProcesses(): ServerProcesses {
+  const children: ChildProcess[] = []
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
+  return {
+    start(env, args = []) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      children.push(child)
+      let out = ''
+      return new Promise((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString()
+          const m = /backend on (http:\/\/[^\s]+)/.exec(out)
+          if (m) resolve({ origin: m[1], out })
+        })
+        child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
+        child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
+      })
+    },
+    async stopAll() {
+      for (const c of children) c.kill('SIGTERM')
+      await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
     },
   }
 }
