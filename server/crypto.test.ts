@@ -1,6 +1,7 @@
-import { createCipheriv, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, subkey, verifyPassword } from './crypto'
+import { sealAsV1 } from './testing'
 
 const key = randomBytes(32)
 
@@ -26,11 +27,7 @@ describe('encrypt / decrypt', () => {
   it('seals with a key derived for encryption, and still opens values sealed with the data key itself', () => {
     const sealed = encrypt(key, 'x', 'c')
     expect(sealed.startsWith('v2.')).toBe(true)
-    // What the first version wrote: the data key used directly.
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 }).setAAD(Buffer.from('c'))
-    const body = Buffer.concat([cipher.update('110101199003074514', 'utf8'), cipher.final()])
-    const v1 = ['v1', iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+    const v1 = sealAsV1(key, '110101199003074514', 'c')
     expect(decrypt(key, v1, 'c')).toBe('110101199003074514')
     expect(() => decrypt(key, `v2${v1.slice(2)}`, 'c')).toThrow()
   })

@@ -4,6 +4,7 @@
  */
 import { buildApp } from './app'
 import { migrateToLatest, openDb } from './db/index'
+import { resealLegacyValues } from './reseal'
 import { DEMO_ACCOUNTS, isEmpty, renewDemoPledges, seedDemo } from './seed/index'
 import { listenHost, loadSettings, SettingsError } from './settings'
 
@@ -12,6 +13,7 @@ async function main() {
   const settings = loadSettings(process.env, { demo: local, sandbox: local })
   const db = openDb(settings.db)
   await migrateToLatest(db)
+  await resealLegacyValues(db, settings.dataKey)
   const seeded = settings.demo && (await isEmpty(db))
   if (seeded) await seedDemo(db, settings)
   if (settings.demo) await renewDemoPledges(db, new Date())

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { Envelope, SignInRecord } from '../contract/records'
 import { paths } from '../contract/paths'
@@ -140,3 +140,14 @@ export function serverProcesses(): ServerProcesses {
     },
   }
 }
+
+/** A value as the first version of `encrypt` sealed it, with the data key itself: for tests of old databases. */
+export function sealAsV1(dataKey: Buffer, plain: string, context: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', dataKey, iv, { authTagLength: 16 }).setAAD(Buffer.from(context, 'utf8'))
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return ['v1', iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+}
+
+/** A card number's HMAC as the first version made it, with the data key itself. */
+export const cardHmacAsV1 = (dataKey: Buffer, number: string) => createHmac('sha256', dataKey).update(`bank_card:${number}`, 'utf8').digest('base64url')

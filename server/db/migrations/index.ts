@@ -9,6 +9,7 @@ import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
 import * as attempts from './0006-attempts'
+import * as bankCardNumber from './0010-bank-card-number'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-announcement': announcement,
   '0005-account': account,
   '0006-attempts': attempts,
+  '0010-bank-card-number': bankCardNumber,
 }
