@@ -45,9 +45,11 @@ export interface SessionTable {
   expires_at: string
 }
 
-/** One row per failed login, for the throttle; rows older than the window are purged. */
+/** One row per failed attempt (login, or an SMS code checked by registration or reset), for the throttle. */
 export interface LoginAttemptTable {
   id: Generated<number>
+  /** What was tried (server/throttle.ts); added by 0006-attempts. */
+  action: ColumnType<string, string | undefined, string>
   phone: string
   ip: string
   created_at: string

@@ -92,7 +92,7 @@ describe('card', () => {
     expect((await post(paths.card, bodyFor(c, await bindingCode(c), { idCardNumber: CONSULTANT_ID_CARD, number: PSBC_CARD, type: 'PSBC' }), c.token)).code).toBe(0)
     const member = await t.db.selectFrom('member').select('id_card_number').where('id', '=', c.id).executeTakeFirstOrThrow()
     expect(member.id_card_number).not.toContain('110105')
-    expect((await t.call<MemberProfile>({ method: 'GET', url: t.url(paths.userMember), headers: { token: c.token } })).data.idCardNumber).toBe(CONSULTANT_ID_CARD)
+    expect((await t.call<MemberProfile>({ method: 'GET', url: t.url(paths.userMember), query: { idCard: 'whole' }, headers: { token: c.token } })).data.idCardNumber).toBe(CONSULTANT_ID_CARD)
   })
 
   it.each([

@@ -4,14 +4,14 @@
  */
 import { createHmac } from 'node:crypto'
 import { maskCardNumber, type BankCard } from '../../contract/bankcard'
-import { decrypt, encrypt } from '../crypto'
+import { decrypt, encrypt, subkey } from '../crypto'
 import type { Db } from '../db/index'
 
 /** Associated data of the encrypted card number column (server/crypto.ts `encrypt`). */
 export const CARD_NUMBER_CONTEXT = 'bank_card.number'
 
-export const cardNumberHmac = (key: Buffer, number: string) =>
-  createHmac('sha256', key).update(`bank_card:${number}`, 'utf8').digest('base64url')
+export const cardNumberHmac = (dataKey: Buffer, number: string) =>
+  createHmac('sha256', subkey(dataKey, 'card number')).update(`bank_card:${number}`, 'utf8').digest('base64url')
 
 export interface NewCard {
   memberId: number

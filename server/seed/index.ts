@@ -13,6 +13,7 @@ import { seedPersonal } from './personal'
 import { seedProperty } from './property'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
+export { renewDemoPledges } from './announcement'
 
 export interface SeedContext {
   db: Db

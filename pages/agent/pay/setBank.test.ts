@@ -47,6 +47,8 @@ describe('binding form: the profile', () => {
     expect((rowInput(w, '手机号').element as HTMLInputElement).value).toBe('13800000001')
     expect(value(w, '请填写身份证号码')).toBe(ID_CARD)
     expect(field(w, '请填写身份证号码').attributes('readonly')).toBeDefined()
+    // It sends the number back, so it alone asks for it whole; every other page gets it masked.
+    expect(kit.http.to(paths.userMember).map(r => r.query)).toEqual([{ idCard: 'whole' }])
   })
 
   it.each([null, ''])('leaves the identity number empty and editable when the profile has %j', async (idCardNumber) => {

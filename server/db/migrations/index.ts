@@ -8,6 +8,7 @@ import * as dict from './0002-dict'
 import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
+import * as attempts from './0006-attempts'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0003-property': property,
   '0004-announcement': announcement,
   '0005-account': account,
+  '0006-attempts': attempts,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,
 }
