@@ -46,7 +46,7 @@ export async function startBackend(label: string): Promise<BenchBackend> {
   const work = mkdtempSync(join(tmpdir(), `zelvane-bench-${label}-`))
   const dbFile = join(work, 'bench.db')
   const port = await freePort()
-  const child = await startChild(['server/main.ts'], { PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn' })
+  const child = await startChild(['server/main.ts'], { PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn', DEMO: 'on', SANDBOX: 'on' })
   return {
     origin: `http://127.0.0.1:${port}`,
     dbFile,

@@ -1,5 +1,5 @@
 import type { EndpointName } from './paths'
-import type { Advertisement, LoginBody, MemberProfile, MessageStatusReply, SignInRecord, SystemSettings } from './records'
+import type { Advertisement, LoginBody, MemberProfile, MemberProfileQuery, MessageStatusReply, SignInRecord, SystemSettings } from './records'
 
 export type Params = Record<string, unknown>
 
@@ -12,7 +12,7 @@ export interface Endpoints {
   login: { params: LoginBody; data: SignInRecord }
   memlogout: { params: undefined; data: null }
   agreement: { params: undefined; data: string }
-  userMember: { params: undefined; data: MemberProfile }
+  userMember: { params: MemberProfileQuery | undefined; data: MemberProfile }
   messageStatus: { params: undefined; data: MessageStatusReply }
   getSitting: { params: undefined; data: SystemSettings }
   getAdvertising: { params: undefined; data: Advertisement }

@@ -24,6 +24,14 @@ export interface LoginBody {
   password: string
 }
 
+/**
+ * The query of `userMember`. The identity card number comes masked ("110***********4514") unless `idCard` is
+ * "whole": only the card binding form asks so, because it sends the number back.
+ */
+export interface MemberProfileQuery {
+  idCard?: 'whole'
+}
+
 /** The signed-in member's own record (`userMember`). */
 export interface MemberProfile {
   id: MemberId

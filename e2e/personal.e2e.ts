@@ -37,5 +37,5 @@ test('an agent with an unread message sees the dot on 系统消息', async ({ pa
   const centre = personal(page)
   await expect(centre.getByText(DEMO_ACCOUNTS.agent2.name)).toBeVisible()
   await expect(centre.getByTestId('unread-dot')).toBeVisible()
-  await expect(centre.locator('.personal__figure').first()).toHaveText('0.00可提现总额(元)')
+  await expect(centre.locator('.personal__figure').first()).toHaveText('1280.50可提现总额(元)')
 })

@@ -13,7 +13,7 @@ const logLines: string[] = []
 let t: TestApp
 beforeAll(async () => {
   t = await makeTestApp({
-    settings: { logLevel: 'info', uploadLimitBytes: 2048 },
+    settings: { logLevel: 'debug', uploadLimitBytes: 2048 },
     logStream: { write: line => { logLines.push(line) } },
     setup(app) {
       app.get('/api/__test/crash', { config: { auth: 'none' } }, async () => {
@@ -131,6 +131,21 @@ describe('logging', () => {
     expect(log).toContain('[redacted]')
     expect(log).not.toContain(token)
     expect(log).not.toContain('secret-guess-42')
+  })
+})
+
+describe('logging at info', () => {
+  it('writes nothing for ordinary requests, and one line for a throttled attempt', async () => {
+    const lines: string[] = []
+    const own = await makeTestApp({ settings: { logLevel: 'info' }, logStream: { write: line => { lines.push(line) } } })
+    try {
+      lines.length = 0
+      for (let i = 0; i < 5; i++) await own.app.inject({ method: 'GET', url: own.url(paths.getSitting) })
+      for (let i = 0; i < 6; i++) await own.app.inject({ method: 'POST', url: own.url(paths.login), payload: { phone: DEMO_ACCOUNTS.agent.phone, password: `guess-${i}` } })
+      expect(lines.map(l => JSON.parse(l).msg)).toEqual(['attempt throttled'])
+    } finally {
+      await own.close()
+    }
   })
 })
 

@@ -3,6 +3,8 @@
  * backend modules (server/modules/index.ts) under the API prefix. `main.ts` listens with it; tests `inject`.
  */
 import { existsSync, mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -40,6 +42,8 @@ declare module 'fastify' {
      * picks its message, other failures say "参数不正确".
      */
     invalidMsg?: Record<string, string>
+    /** Messages for a field over its `maxLength`, e.g. { name: '姓名不能超过32个字' }; else `invalidMsg` speaks. */
+    tooLongMsg?: Record<string, string>
   }
 }
 
@@ -63,11 +67,24 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: settings.trustProxy,
     // Browsers keep spare connections open without sending anything; closing must not wait for them.
     forceCloseConnections: true,
+    // Requests are logged at debug by the hook below, in one short line; info is kept for what matters.
+    disableRequestLogging: true,
+    // Query texts become numbers where a schema asks, but a list never passes for one of its items.
+    ajv: { customOptions: { coerceTypes: true } },
+    // A URL the router cannot decode still gets an envelope.
+    frameworkErrors: (err, req, reply) => {
+      req.log.debug({ code: err.code }, 'refused request')
+      void (reply as FastifyReply).code(isApiPath(settings, req.url) ? 200 : 400).send(fail(MSG.malformed))
+    },
+    clientErrorHandler: replyToBrokenRequest,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)
   if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
 
   // An empty JSON body (a POST without parameters) counts as no body instead of an error.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -111,15 +128,33 @@ function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: Fastify
   if (err.validation) {
     const first = err.validation[0]
     const field = first?.keyword === 'required' ? String(first.params.missingProperty) : first?.instancePath.split('/')[1]
-    return reply.send(fail((field && req.routeOptions.config.invalidMsg?.[field]) || MSG.invalid))
+    const { invalidMsg, tooLongMsg } = req.routeOptions.config
+    const tooLong = first?.keyword === 'maxLength' && field ? tooLongMsg?.[field] : undefined
+    return reply.send(fail(tooLong || (field && invalidMsg?.[field]) || MSG.invalid))
   }
   if (status === 413 || TOO_LARGE.has(err.code)) return reply.send(fail(MSG.tooLarge))
   if (status >= 400 && status < 500) {
-    req.log.info({ code: err.code }, 'refused request')
+    req.log.debug({ code: err.code }, 'refused request')
     return reply.send(fail(MSG.malformed))
   }
   req.log.error({ err }, 'unhandled error')
   return reply.send(fail(MSG.busy, CODE_FAIL))
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before any route sees them (headers over the limit, a bad
+ * Content-Length, bytes that are no HTTP) get the envelope too. Which path they were for is unknown, so the
+ * status stays the honest one.
+ */
+function replyToBrokenRequest(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(fail(status === 431 ? MSG.tooLarge : MSG.malformed))
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
 }
 
 const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT'])
@@ -154,6 +189,8 @@ function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions[
   if (settings.logLevel === 'silent' && !deps.logStream) return false
   return {
     level: settings.logLevel,
+    // The service manager that collects standard output knows the host and process already.
+    base: null,
     ...(deps.logStream ? { stream: deps.logStream } : {}),
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, verifyPassword } from './crypto'
+import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, subkey, verifyPassword } from './crypto'
+import { sealAsV1 } from './testing'
 
 const key = randomBytes(32)
 
@@ -21,6 +22,20 @@ describe('encrypt / decrypt', () => {
     ['not a sealed value', () => decrypt(key, 'plain text', 'c')],
   ])('refuses %s', (_, open) => {
     expect(() => open(encrypt(key, '6222020200112233445', 'c'))).toThrow()
+  })
+
+  it('seals with a key derived for encryption, and still opens values sealed with the data key itself', () => {
+    const sealed = encrypt(key, 'x', 'c')
+    expect(sealed.startsWith('v2.')).toBe(true)
+    const v1 = sealAsV1(key, '110101199003074514', 'c')
+    expect(decrypt(key, v1, 'c')).toBe('110101199003074514')
+    expect(() => decrypt(key, `v2${v1.slice(2)}`, 'c')).toThrow()
+  })
+
+  it('derives a distinct key for every use, none of them the data key', () => {
+    const keys = (['encryption', 'sms code', 'card number', 'pay sandbox'] as const).map(p => subkey(key, p).toString('hex'))
+    expect(new Set([...keys, key.toString('hex')]).size).toBe(5)
+    expect(subkey(key, 'encryption').equals(subkey(Buffer.from(key), 'encryption'))).toBe(true)
   })
 
   it('keeps null and empty as null', () => {

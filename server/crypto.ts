@@ -1,31 +1,52 @@
 /**
- * The backend's cryptography, in one place: personal data at rest (AES-256-GCM with the DATA_KEY setting),
- * password hashes (scrypt) and sign-in tokens (random, stored only as their SHA-256 hash).
+ * The backend's cryptography, in one place: keys derived from the DATA_KEY setting, personal data at rest
+ * (AES-256-GCM), password hashes (scrypt, a bounded number at a time) and sign-in tokens (random, stored only as
+ * their SHA-256 hash).
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { EnvelopeError, MSG } from './envelope'
+
+// ── keys ─────────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Every use of DATA_KEY gets a key of its own, so what one use reveals or is tricked into says nothing of another. */
+export type KeyPurpose = 'encryption' | 'sms code' | 'card number' | 'pay sandbox'
+const SUBKEY_BYTES = 32
+const subkeys = new WeakMap<Buffer, Map<KeyPurpose, Buffer>>()
+
+/** The key for one purpose, derived from the data key with HKDF-SHA256. */
+export function subkey(dataKey: Buffer, purpose: KeyPurpose): Buffer {
+  let byPurpose = subkeys.get(dataKey)
+  if (!byPurpose) subkeys.set(dataKey, (byPurpose = new Map()))
+  let key = byPurpose.get(purpose)
+  if (!key) byPurpose.set(purpose, (key = Buffer.from(hkdfSync('sha256', dataKey, '', `zelvane ${purpose}`, SUBKEY_BYTES))))
+  return key
+}
 
 // ── personal data at rest ────────────────────────────────────────────────────────────────────────────────────
 
-const SEALED_VERSION = 'v1'
+/** v2 seals with the derived encryption key; v1 values (sealed with the data key itself) still open. */
+const SEALED_VERSION = 'v2'
+const LEGACY_VERSION = 'v1'
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
 /**
- * Encrypts a text for storage: "v1.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the column name
+ * Encrypts a text for storage: "v2.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the column name
  * "member.id_card_number") is bound as associated data, so a value copied into another column fails to decrypt.
  */
-export function encrypt(key: Buffer, plain: string, context = ''): string {
+export function encrypt(dataKey: Buffer, plain: string, context = ''): string {
   const iv = randomBytes(IV_BYTES)
-  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES })
+  const cipher = createCipheriv('aes-256-gcm', subkey(dataKey, 'encryption'), iv, { authTagLength: TAG_BYTES })
   cipher.setAAD(Buffer.from(context, 'utf8'))
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
   return [SEALED_VERSION, iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
 }
 
 /** Decrypts what `encrypt` made with the same key and context; throws on a wrong key, context or a tampered value. */
-export function decrypt(key: Buffer, sealed: string, context = ''): string {
+export function decrypt(dataKey: Buffer, sealed: string, context = ''): string {
   const [version, iv, tag, body, ...rest] = sealed.split('.')
-  if (version !== SEALED_VERSION || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
+  if ((version !== SEALED_VERSION && version !== LEGACY_VERSION) || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
+  const key = version === SEALED_VERSION ? subkey(dataKey, 'encryption') : dataKey
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'), { authTagLength: TAG_BYTES })
   decipher.setAAD(Buffer.from(context, 'utf8'))
   decipher.setAuthTag(Buffer.from(tag, 'base64url'))
@@ -49,8 +70,32 @@ const HASH_BYTES = 32
 /** Upper bound for stored parameters, so a corrupt row cannot make verification eat the machine. */
 const SCRYPT_MAX_MEM = 64 * 1024 * 1024
 
+/**
+ * Hashes run at most this many at a time, with at most PASSWORD_QUEUE waiting; beyond that the request is refused
+ * as busy at once. A flood of logins then costs a bounded amount of CPU and memory, and a member's login waits
+ * behind at most a queue's worth of hashes instead of all of them.
+ */
+const PASSWORD_WORKERS = 2
+const PASSWORD_QUEUE = 32
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function inPasswordSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < PASSWORD_WORKERS) hashing++
+  else if (waiting.length >= PASSWORD_QUEUE) throw new EnvelopeError(MSG.busy)
+  else await new Promise<void>(resolve => waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // The slot passes straight to the next in line, so `hashing` counts it all along.
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, bytes: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, bytes, options, (e, key) => (e ? reject(e) : resolve(key))))
+  return inPasswordSlot(() => new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, bytes, options, (e, key) => (e ? reject(e) : resolve(key)))))
 }
 
 /** Hashes a password as "scrypt$N$r$p$<salt>$<hash>" (base64url) with a fresh random salt. */

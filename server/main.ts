@@ -1,15 +1,22 @@
-/** Starts the reference backend: settings, migrations, demo seed, listen. Ctrl-C (SIGINT) or SIGTERM stops it. */
+/**
+ * Starts the reference backend: settings, migrations, demo seed, listen. Ctrl-C (SIGINT) or SIGTERM stops it.
+ * `--demo` (the local demo of `npm start` and `npm run dev`) turns DEMO and SANDBOX on unless they are set.
+ */
 import { buildApp } from './app'
 import { migrateToLatest, openDb } from './db/index'
-import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './seed/index'
-import { loadSettings, SettingsError } from './settings'
+import { resealLegacyValues } from './reseal'
+import { DEMO_ACCOUNTS, isEmpty, renewDemoPledges, seedDemo } from './seed/index'
+import { listenHost, loadSettings, SettingsError } from './settings'
 
 async function main() {
-  const settings = loadSettings()
+  const local = process.argv.includes('--demo')
+  const settings = loadSettings(process.env, { demo: local, sandbox: local })
   const db = openDb(settings.db)
   await migrateToLatest(db)
+  await resealLegacyValues(db, settings.dataKey)
   const seeded = settings.demo && (await isEmpty(db))
   if (seeded) await seedDemo(db, settings)
+  if (settings.demo) await renewDemoPledges(db, new Date())
 
   const app = await buildApp(settings, { db })
   let stopping = false
@@ -29,10 +36,12 @@ async function main() {
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
 
-  await app.listen({ host: settings.host, port: settings.port })
+  const { host, warning } = listenHost(settings)
+  if (warning) console.warn(`Zelvane backend: ${warning}`)
+  await app.listen({ host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const lines = [
     `Zelvane backend on ${origin}  (API base URL ${origin}${settings.apiPrefix})`,
     `database ${settings.db}${seeded ? ' (seeded with demo data)' : ''}; uploads in ${settings.uploadDir}; sandbox ${settings.sandbox ? 'on' : 'off'}`,

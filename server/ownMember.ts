@@ -8,8 +8,7 @@ import { EnvelopeError } from './envelope'
 
 export const OTHER_MEMBER_MSG = '无权访问其他会员的信息'
 
-/** A member id in a query or body: digits (query texts and JSON numbers alike). */
-export const memberIdSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+export { memberIdSchema } from './schemas'
 
 /** Throws unless `memberId` is the signed-in member's own id. */
 export function assertOwnMember(member: SignedInMember, memberId: MemberId): void {

@@ -1,4 +1,7 @@
-/** JSON schema pieces shared by the modules' routes. */
+/**
+ * JSON schema pieces shared by the modules' routes: the parameters several routes take, in one place. Routes
+ * take their types from these schemas (the JSON-schema type provider), so they are written `as const`.
+ */
 
 /** Mainland mobile numbers: 11 digits starting 13–19. */
 export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
@@ -10,3 +13,18 @@ export const NO_QUERY = { type: 'object' } as const
 
 /** An id in a query or body: a positive whole number (query texts are coerced). */
 export const idSchema = { type: 'integer', minimum: 1 } as const
+
+/** A member id in a query or body: digits (query texts and JSON numbers alike). */
+export const memberIdSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+
+/** `?memberId=`: the signed-in member's own id (server/ownMember.ts checks it). */
+export const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } as const
+
+/** `?id=` and its kin: one required id under the given name. */
+export function idQuery<const K extends string>(name: K) {
+  return { type: 'object', required: [name], properties: { [name]: idSchema } as { [P in K]: typeof idSchema } } as const
+}
+
+/** A city name, as the region tree spells it. */
+export const CITY_NAME_MAX = 100
+export const cityNameSchema = { type: 'string', maxLength: CITY_NAME_MAX } as const

@@ -2,51 +2,70 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { keyFileFor, loadSettings, ROOT_DIR } from './settings'
+import { keyFileFor, listenHost, loadSettings, ROOT_DIR } from './settings'
 
 const dirs: string[] = []
 const tempDir = () => { const d = mkdtempSync(join(tmpdir(), 'zelvane-settings-')); dirs.push(d); return d }
 afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
 
 describe('loadSettings', () => {
-  it('has documented defaults', () => {
-    const dir = tempDir()
-    const s = loadSettings({ DB: join(dir, 'zelvane.db') })
+  it('has documented defaults, safe ones: no demo data and no sandbox unless asked for', () => {
+    const s = loadSettings({ DB: join(tempDir(), 'zelvane.db'), DATA_KEY: 'ab'.repeat(32) })
     expect(s).toMatchObject({
-      host: '127.0.0.1', port: 8080, demo: true, sandbox: true, apiPrefix: '/api', sessionDays: 30,
+      host: '127.0.0.1', port: 8080, demo: false, sandbox: false, sandboxRemote: false, apiPrefix: '/api', sessionDays: 30,
       uploadDir: join(ROOT_DIR, 'data/uploads'), bodyLimitBytes: 1024 * 1024,
-      loginThrottle: { maxFailuresPerPhone: 5, maxFailuresPerIp: 20, windowMinutes: 15 },
+      throttle: { perPhoneAndAddress: 5, perAddress: 20, perPhone: 200, windowMinutes: 15 },
     })
-    expect(s.dataKey).toHaveLength(32)
+  })
+
+  it('turns demo and sandbox on for the local demo, unless they are set', () => {
+    const db = join(tempDir(), 'zelvane.db')
+    expect(loadSettings({ DB: db }, { demo: true, sandbox: true })).toMatchObject({ demo: true, sandbox: true })
+    expect(loadSettings({ DB: db, SANDBOX: 'off' }, { demo: true, sandbox: true })).toMatchObject({ demo: true, sandbox: false })
   })
 
   it('reads the environment', () => {
-    const s = loadSettings({ DB: ':memory:', PORT: '9000', DEMO: 'on', SANDBOX: 'off', API_PREFIX: '/zelvane/', LOGIN_MAX_FAILURES: '3', DATA_KEY: 'ab'.repeat(32) })
-    expect(s).toMatchObject({ db: ':memory:', port: 9000, sandbox: false, apiPrefix: '/zelvane', loginThrottle: { maxFailuresPerPhone: 3 } })
+    const s = loadSettings({ DB: ':memory:', PORT: '9000', DEMO: 'on', SANDBOX: 'off', API_PREFIX: '/zelvane/', LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_PHONE: '50', DATA_KEY: 'ab'.repeat(32) })
+    expect(s).toMatchObject({ db: ':memory:', port: 9000, sandbox: false, apiPrefix: '/zelvane', throttle: { perPhoneAndAddress: 3, perPhone: 50 } })
     expect(s.dataKey.toString('hex')).toBe('ab'.repeat(32))
   })
 
   it('generates a demo key once, next to the database, readable only by its owner', () => {
     const db = join(tempDir(), 'zelvane.db')
-    const first = loadSettings({ DB: db }).dataKey
+    const first = loadSettings({ DB: db, DEMO: 'on' }).dataKey
     expect(keyFileFor(db)).toMatch(/zelvane\.key$/)
     expect(statSync(keyFileFor(db)).mode & 0o777).toBe(0o600)
     expect(readFileSync(keyFileFor(db), 'utf8')).toContain(first.toString('base64'))
-    expect(loadSettings({ DB: db }).dataKey.equals(first)).toBe(true)
+    expect(loadSettings({ DB: db, DEMO: 'on' }).dataKey.equals(first)).toBe(true)
   })
 
   it('refuses to start without DATA_KEY when DEMO is off', () => {
-    expect(() => loadSettings({ DB: join(tempDir(), 'z.db'), DEMO: 'off' })).toThrow(/DATA_KEY is not set/)
+    expect(() => loadSettings({ DB: join(tempDir(), 'z.db') })).toThrow(/DATA_KEY is not set/)
   })
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO: 'maybe' }, /DEMO/],
+    [{ SANDBOX_REMOTE: 'sure' }, /SANDBOX_REMOTE/],
     [{ API_PREFIX: 'api' }, /API_PREFIX/],
     [{ DATA_KEY: 'too-short' }, /DATA_KEY/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('names the variable of an unusable value %o', (env, message) => {
-    expect(() => loadSettings({ DB: ':memory:', ...env })).toThrow(message)
+    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ...env })).toThrow(message)
+  })
+})
+
+describe('listenHost', () => {
+  it.each([
+    ['sandbox off: HOST as given', { host: '0.0.0.0', sandbox: false, sandboxRemote: false }, '0.0.0.0', false],
+    ['sandbox on, loopback', { host: '127.0.0.1', sandbox: true, sandboxRemote: false }, '127.0.0.1', false],
+    ['sandbox on, IPv6 loopback', { host: '::1', sandbox: true, sandboxRemote: false }, '::1', false],
+    ['sandbox on, another HOST: loopback only, with a warning', { host: '0.0.0.0', sandbox: true, sandboxRemote: false }, '127.0.0.1', true],
+    ['sandbox on, another HOST allowed by SANDBOX_REMOTE: as given, with a warning', { host: '192.168.1.5', sandbox: true, sandboxRemote: true }, '192.168.1.5', true],
+  ])('%s', (_, settings, host, warns) => {
+    const chosen = listenHost(settings)
+    expect(chosen.host).toBe(host)
+    expect(chosen.warning !== undefined).toBe(warns)
   })
 })

@@ -3,24 +3,28 @@
  *
  * | Variable                     | Default                | Meaning |
  * |------------------------------|------------------------|---------|
- * | HOST                         | 127.0.0.1              | interface to listen on |
+ * | HOST                         | 127.0.0.1              | interface to listen on (with SANDBOX on: loopback only, see SANDBOX_REMOTE) |
  * | PORT                         | 8080                   | port to listen on (0: any free port) |
  * | DB                           | data/zelvane.db        | SQLite database file; ":memory:" for a throw-away database |
  * | UPLOAD_DIR                   | data/uploads           | folder of uploaded files, served at "/uploads/" |
- * | DEMO                         | on                     | seed an empty database with demo data; allows a generated DATA_KEY |
- * | SANDBOX                      | on                     | sandbox gateways (payment, SMS outbox) instead of real providers |
+ * | DEMO                         | off (on with --demo)   | seed an empty database with demo data; allows a generated DATA_KEY |
+ * | SANDBOX                      | off (on with --demo)   | sandbox gateways (payment, SMS outbox) instead of real providers |
+ * | SANDBOX_REMOTE               | off                    | with SANDBOX on, listen on a HOST other than loopback (anyone reaching it reads every SMS code) |
  * | API_PREFIX                   | /api                   | context path of the backend base URL; every endpoint is mounted at API_PREFIX + its path |
  * | DATA_KEY                     | (generated when DEMO)  | 32-byte key for personal data at rest (AES-256-GCM), base64 or 64 hex digits |
  * | SESSION_DAYS                 | 30                     | lifetime of a sign-in token |
- * | LOGIN_MAX_FAILURES           | 5                      | failed logins per phone within the window before logins are refused |
- * | LOGIN_MAX_FAILURES_PER_IP    | 20                     | failed logins per client address within the window |
- * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window |
+ * | LOGIN_MAX_FAILURES           | 5                      | failures of one phone from one address within the window before that pair is refused |
+ * | LOGIN_MAX_FAILURES_PER_IP    | 20                     | failures from one client address within the window, any phone |
+ * | LOGIN_MAX_FAILURES_PER_PHONE | 200                    | failures of one phone from everywhere; then addresses that failed are refused (growing pauses before) |
+ * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window (logins, and the SMS codes of registration and reset) |
  * | BODY_LIMIT_BYTES             | 1048576 (1 MiB)        | largest accepted JSON body |
  * | UPLOAD_LIMIT_BYTES           | 5242880 (5 MiB)        | largest accepted uploaded file |
  * | TRUST_PROXY                  | off                    | read the client address from X-Forwarded-For (behind a load balancer) |
- * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent |
+ * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent; requests are logged at debug |
  *
- * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory.
+ * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory. The local
+ * demo (`npm start`, `npm run dev`) starts the server with `--demo`, which turns DEMO and SANDBOX on unless they
+ * are set; anything else gets neither demo data nor sandboxes unless asked for.
  *
  * DATA_KEY: a built-in secret never lives in code. When it is absent and DEMO is on, a random key is generated
  * once and kept next to the database file (data/zelvane.db → data/zelvane.key, mode 0600); with ":memory:" the
@@ -33,9 +37,11 @@ import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
-export interface LoginThrottle {
-  maxFailuresPerPhone: number
-  maxFailuresPerIp: number
+/** Limits of server/throttle.ts. */
+export interface Throttle {
+  perPhoneAndAddress: number
+  perAddress: number
+  perPhone: number
   windowMinutes: number
 }
 
@@ -47,12 +53,14 @@ export interface Settings {
   uploadDir: string
   demo: boolean
   sandbox: boolean
+  /** With the sandbox on, listen beyond loopback all the same. */
+  sandboxRemote: boolean
   /** "" or "/segment" without a trailing slash. */
   apiPrefix: string
   /** 32 bytes. */
   dataKey: Buffer
   sessionDays: number
-  loginThrottle: LoginThrottle
+  throttle: Throttle
   bodyLimitBytes: number
   uploadLimitBytes: number
   trustProxy: boolean
@@ -75,8 +83,14 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>
 
+/** What a variable means when it is not set, where the caller may choose (the local demo's `--demo`). */
+export interface Defaults {
+  demo?: boolean
+  sandbox?: boolean
+}
+
 /** Reads the settings from `env`; throws a `SettingsError` that names the variable when a value is unusable. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, defaults: Defaults = {}): Settings {
   const text = (name: string) => {
     const v = env[name]?.trim()
     return v === undefined || v === '' ? undefined : v
@@ -101,7 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const db = path('DB', 'data/zelvane.db')
-  const demo = flag('DEMO', true)
+  const demo = flag('DEMO', defaults.demo ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -111,13 +125,15 @@ export function loadSettings(env: Env = process.env): Settings {
     db,
     uploadDir: path('UPLOAD_DIR', 'data/uploads'),
     demo,
-    sandbox: flag('SANDBOX', true),
+    sandbox: flag('SANDBOX', defaults.sandbox ?? false),
+    sandboxRemote: flag('SANDBOX_REMOTE', false),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
     dataKey: resolveDataKey(text('DATA_KEY'), { demo, db }),
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
-    loginThrottle: {
-      maxFailuresPerPhone: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
-      maxFailuresPerIp: int('LOGIN_MAX_FAILURES_PER_IP', 20, 1, 100000),
+    throttle: {
+      perPhoneAndAddress: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
+      perAddress: int('LOGIN_MAX_FAILURES_PER_IP', 20, 1, 100000),
+      perPhone: int('LOGIN_MAX_FAILURES_PER_PHONE', 200, 1, 1000000),
       windowMinutes: int('LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     },
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -127,6 +143,24 @@ export function loadSettings(env: Env = process.env): Settings {
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
   }
+}
+
+const LOOPBACK = '127.0.0.1'
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+/**
+ * Where to listen. The sandbox hands out every SMS code and pays pledges for free, so with it on the server stays
+ * on loopback unless SANDBOX_REMOTE says otherwise; either way off loopback earns a warning.
+ */
+export function listenHost(settings: Pick<Settings, 'host' | 'sandbox' | 'sandboxRemote'>): { host: string; warning?: string } {
+  if (!settings.sandbox || isLoopback(settings.host)) return { host: settings.host }
+  if (!settings.sandboxRemote) {
+    return { host: LOOPBACK, warning: `SANDBOX is on: listening on ${LOOPBACK} only, not on HOST=${settings.host}. Set SANDBOX_REMOTE=on to expose the sandbox (anyone who reaches it can read every SMS code and confirm payments).` }
+  }
+  return { host: settings.host, warning: `SANDBOX is on and exposed on ${settings.host} (SANDBOX_REMOTE=on): anyone who reaches it can read every SMS code and confirm payments. Never do this with real members.` }
 }
 
 function normalisePrefix(prefix: string): string {

@@ -6,10 +6,11 @@
  *   const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
  *   const res = await t.app.inject({ method: 'GET', url: t.url(paths.userMember), headers: { token } })
  */
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { Envelope, SignInRecord } from '../contract/records'
 import { paths } from '../contract/paths'
@@ -38,10 +39,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: overrides.uploadDir ?? mkdtempSync(join(tmpdir(), 'zelvane-uploads-')),
     demo: true,
     sandbox: true,
+    sandboxRemote: false,
     apiPrefix: '/api',
     dataKey: randomBytes(DATA_KEY_BYTES),
     sessionDays: 30,
-    loginThrottle: { maxFailuresPerPhone: 5, maxFailuresPerIp: 20, windowMinutes: 15 },
+    throttle: { perPhoneAndAddress: 5, perAddress: 20, perPhone: 200, windowMinutes: 15 },
     bodyLimitBytes: 1024 * 1024,
     uploadLimitBytes: 5 * 1024 * 1024,
     trustProxy: false,
@@ -138,3 +140,49 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
   }
 }
+
+/** Settings a test server must not inherit from the shell that runs the tests. */
+const SERVER_SETTINGS = ['HOST', 'PORT', 'DB', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'API_PREFIX', 'LOG_LEVEL']
+
+export interface ServerProcesses {
+  /** Starts server/main.ts as `npm start` does; resolves with its origin and what it has printed by then. */
+  start(env: Record<string, string>, args?: string[]): Promise<{ origin: string; out: string }>
+  /** Ends every server started here and waits for them. */
+  stopAll(): Promise<void>
+}
+
+export function serverProcesses(): ServerProcesses {
+  const children: ChildProcess[] = []
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
+  return {
+    start(env, args = []) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      children.push(child)
+      let out = ''
+      return new Promise((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString()
+          const m = /backend on (http:\/\/[^\s]+)/.exec(out)
+          if (m) resolve({ origin: m[1], out })
+        })
+        child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
+        child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
+      })
+    },
+    async stopAll() {
+      for (const c of children) c.kill('SIGTERM')
+      await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+    },
+  }
+}
+
+/** A value as the first version of `encrypt` sealed it, with the data key itself: for tests of old databases. */
+export function sealAsV1(dataKey: Buffer, plain: string, context: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', dataKey, iv, { authTagLength: 16 }).setAAD(Buffer.from(context, 'utf8'))
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return ['v1', iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+}
+
+/** A card number's HMAC as the first version made it, with the data key itself. */
+export const cardHmacAsV1 = (dataKey: Buffer, number: string) => createHmac('sha256', dataKey).update(`bank_card:${number}`, 'utf8').digest('base64url')

@@ -3,7 +3,7 @@ import { readonly, shallowRef, type Ref } from 'vue'
 import type { MessageDetail, MessageRecord } from '@contract/message'
 import { onLoad, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
-import { logFailure } from '../feedback'
+import { logFailure, toastFailure } from '../feedback'
 import { session } from '../session'
 
 export interface MessageList {
@@ -27,7 +27,7 @@ export function useMessageList(detailPage: string): MessageList {
       if (mine !== ticket) return
       records.value = Array.isArray(list) ? list : []
       loaded.value = true
-    }, logFailure)
+    }, toastFailure)
   })
 
   return {
@@ -41,7 +41,7 @@ export function useMessageList(detailPage: string): MessageList {
 export function useMessageDetail(): Readonly<Ref<MessageDetail | undefined>> {
   const detail = shallowRef<MessageDetail>()
   onLoad(({ messageId = '', receiveId = '' }) => {
-    api.get(method.segment(messagealtersone, messageId)).then((d) => { if (d) detail.value = d }, logFailure)
+    api.get(method.segment(messagealtersone, messageId)).then((d) => { if (d) detail.value = d }, toastFailure)
     // The read mark is the backend's; a failure leaves the message unread and its dot in the list.
     api.post(messagealtersread, { receiveId, messageId }).catch(logFailure)
   })

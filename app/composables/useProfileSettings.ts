@@ -2,16 +2,15 @@
  * The profile settings of both roles: the name and the avatar, loaded once, saved with `change`. A new avatar
  * comes back from the cropping page through the app-wide event, is uploaded at once and saved with the rest.
  */
-import { shallowRef, type ShallowRef } from 'vue'
+import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import type { MemberProfile } from '@contract/records'
 import { bus } from '@kit/device'
-import { isTransportFailure } from '@kit/http'
-import { back, onLoad, onUnload, push, withQuery } from '@kit/nav'
+import { back, onLoad, push, withQuery } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
+import { useSuccessPause } from './useSuccessPause'
 import api, { change } from '../api'
-import { logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
+import { failureText, logFailure, toastFailure } from '../feedback'
 import { fetchProfile } from '../member'
-import { DroppedRequest, failureMessage } from '../request'
 import { UploadFailure, uploadPicture } from '../upload'
 
 /** The app-wide event by which the cropping page hands back the cropped picture's local path. */
@@ -21,7 +20,6 @@ export const CROPPER_PAGE = '/components/u-avatar-cropper/u-avatar-cropper'
 export const CROP_REQUEST = { destWidth: 300, rectWidth: 200, fileType: 'jpg' } as const
 export const SAVED_BACK_MS = 2000
 export const AVATAR_UPLOAD_FAILED_TEXT = '头像上传失败'
-export const SAVE_FAILED_TEXT = '保存失败'
 
 export interface ProfileSettings {
   profile: ShallowRef<MemberProfile | undefined>
@@ -65,16 +63,12 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
       profile.value = p
       name.value = p.name ?? ''
       headImg.value = p.headImg || defaultAvatar || (p.headImg ?? '')
-    }, logFailure)
+    }, toastFailure)
   })
   // Listens while this page lives: a second visit must not upload each crop twice.
-  const stop = bus.on(AVATAR_CROPPED_EVENT, onCropped)
-  let leaving: ReturnType<typeof setTimeout> | undefined
-  onUnload(() => {
-    stop()
-    // Left by hand before the pause ran out: going back again would close the page below.
-    clearTimeout(leaving)
-  })
+  onScopeDispose(bus.on(AVATAR_CROPPED_EVENT, onCropped))
+  // Ends with the page: left by hand before the pause ran out, going back again would close the page below.
+  const succeed = useSuccessPause(SAVED_BACK_MS)
 
   function save(): void {
     if (saving.value) return
@@ -87,16 +81,14 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
     api.post(change, { id: p?.id ?? '', name: name.value, headImg: headImg.value, phone: p?.phone ?? '' }).then(
       () => {
         hideLoading()
-        toast({ title: '保存成功', icon: 'success' })
-        leaving = setTimeout(() => back(), SAVED_BACK_MS)
+        succeed('保存成功', () => back())
       },
       (e: unknown) => {
         hideLoading()
         logFailure(e)
         saving.value = false
-        // The 401 path has its own modal.
-        if (e instanceof DroppedRequest) return
-        toast({ title: failureMessage(e) ?? (isTransportFailure(e) ? NETWORK_FAILURE_TEXT : SAVE_FAILED_TEXT), icon: 'none' })
+        const text = failureText(e)
+        if (text) toast({ title: text, icon: 'none' })
       },
     )
   }

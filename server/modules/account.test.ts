@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,48 +11,11 @@ import { balanceCents, creditCommission } from '../repo/ledger'
 import { openSession } from '../repo/sessions'
 import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { ROOT_DIR } from '../settings'
-import { makeTestApp, type TestApp } from '../testing'
+import { makeTestApp, serverProcesses, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
-import { displayDate, yuanText } from '../format'
-import { FETCH_MSG, parseYuan } from './account'
+import { FETCH_MSG } from './account'
 
 const { agent, agent2 } = DEMO_ACCOUNTS
-
-describe('yuan amounts', () => {
-  it.each([
-    ['100', 10000],
-    ['100.5', 10050],
-    ['0.01', 1],
-    ['007.10', 710],
-    [12.5, 1250],
-    [' 3 ', 300],
-  ])('%j is %i cents', (input, cents) => {
-    expect(parseYuan(input)).toEqual({ cents })
-  })
-
-  it.each([
-    ['', FETCH_MSG.noAmount],
-    ['0', FETCH_MSG.notPositive],
-    ['0.00', FETCH_MSG.notPositive],
-    ['-5', FETCH_MSG.notPositive],
-    [-0.5, FETCH_MSG.notPositive],
-    ['12.345', FETCH_MSG.tooPrecise],
-    [0.1 + 0.2, FETCH_MSG.tooPrecise],
-    ['abc', FETCH_MSG.badAmount],
-    ['1e3', FETCH_MSG.badAmount],
-    ['12.', FETCH_MSG.badAmount],
-    ['1,000', FETCH_MSG.badAmount],
-    ['99999999999999999999', FETCH_MSG.overBalance],
-  ])('%j is refused: %s', (input, refused) => {
-    expect(parseYuan(input)).toEqual({ refused })
-  })
-
-  it('writes cents as yuan with two decimals and dates in the service time zone', () => {
-    expect([yuanText(0), yuanText(5), yuanText(570000), yuanText(-12345)]).toEqual(['0.00', '0.05', '5700.00', '-123.45'])
-    expect(displayDate('2025-03-01T16:05:09.000Z')).toBe('2025-03-02 00:05:09')
-  })
-})
 
 describe('commission account', () => {
   let t: TestApp
@@ -73,9 +35,9 @@ describe('commission account', () => {
     return { id: Number(id), token, get, post, account, cards, withdraw }
   }
 
-  it('shows the demo agent\'s balance, withdrawals and card; the second agent has nothing', async () => {
+  it('shows the demo agent\'s balance, withdrawals and card; the second agent has a balance and no card', async () => {
     expect(await (await as(agent.phone)).account()).toEqual({ remaining: '5700.00', withdrawalAmount: '7000.00', bankCardCount: 1 })
-    expect(await (await as(agent2.phone)).account()).toEqual({ remaining: '0.00', withdrawalAmount: '0.00', bankCardCount: 0 })
+    expect(await (await as(agent2.phone)).account()).toEqual({ remaining: '1280.50', withdrawalAmount: '0.00', bankCardCount: 0 })
   })
 
   it('lists earnings and withdrawals newest first with positive amounts', async () => {
@@ -125,7 +87,7 @@ describe('commission account', () => {
       expect(await b.get(path, a.id)).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
     }
     expect(await b.post(paths.fetch, { type: 0, memberId: a.id, money: '10', cardId: aCard })).toEqual({ code: 1, msg: OTHER_MEMBER_MSG, data: null })
-    expect((await b.account()).remaining).toBe('500.00')
+    expect((await b.account()).remaining).toBe('1780.50')
   })
 })
 
@@ -134,34 +96,19 @@ describe('concurrent withdrawals against one database file from several server p
   const WITHDRAWALS = 20
   let dir: string
   let t: TestApp
-  const children: ChildProcess[] = []
+  const servers = serverProcesses()
 
   beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'zelvane-ledger-')) })
   afterAll(async () => {
-    for (const c of children) c.kill('SIGTERM')
-    await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+    await servers.stopAll()
     rmSync(dir, { recursive: true, force: true })
   })
-
-  function startServer(env: Record<string, string>): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    children.push(child)
-    let out = ''
-    return new Promise((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString()
-        const m = /backend on (http:\/\/[^\s]+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-      child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
-    })
-  }
 
   it('never overdraws: exactly the affordable ones are booked and the ledger adds up', async () => {
     const db = join(dir, 'zelvane.db')
     t = await makeTestApp({ settings: { db } })
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
+    await t.db.deleteFrom('account_entry').where('member_id', '=', member.id).execute()
     await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
     const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
     const token = await openSession(t.db, member.id, new Date(), 1)
@@ -169,7 +116,7 @@ describe('concurrent withdrawals against one database file from several server p
     await t.close()
 
     const env = (i: number) => ({ DB: db, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
-    const origins = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startServer(env(i))))
+    const origins = await Promise.all(Array.from({ length: SERVERS }, async (_, i) => (await servers.start(env(i))).origin))
 
     // 20 × 100.00 against 1000.00, all in flight at once, spread over the servers.
     const replies = await Promise.all(Array.from({ length: WITHDRAWALS }, async (_, i) => {

@@ -3,16 +3,18 @@
  * the withdrawal to a bound card (`fetch`). Amounts travel as yuan texts and are kept as integer cents; the
  * ledger (server/repo/ledger.ts) books every withdrawal in one transaction that checks the balance first.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL, FETCH_TO_CARD, type AccountEntry, type CommissionAccount, type FetchBody } from '../../contract/account'
-import type { MemberQuery } from '../../contract/bankcard'
+import { ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL, FETCH_TO_CARD, type AccountEntry, type CommissionAccount } from '../../contract/account'
 import { paths } from '../../contract/paths'
 import { fail, ok } from '../envelope'
-import { assertOwnMember, memberIdSchema } from '../ownMember'
+import { displayDate } from '../format'
+import { parseYuan, yuanSchema, yuanText, type YuanRefusal } from '../money'
+import { assertOwnMember } from '../ownMember'
 import { countCards, findOwnCard } from '../repo/bankCards'
 import { balanceCents, listEntries, withdraw, withdrawnCents } from '../repo/ledger'
-import { idSchema } from '../schemas'
-import { displayDate, yuanText } from '../format'
+import { accountEntries, commissionAccount, envelopeOf } from '../replies'
+import { idSchema, memberIdSchema, memberQuery } from '../schemas'
 
 export const FETCH_MSG = {
   noAmount: '请输入提现金额',
@@ -26,25 +28,14 @@ export const FETCH_MSG = {
   done: '提现成功',
 } as const
 
-/** More yuan digits than any balance can have; longer texts need no arithmetic to be refused. */
-const MAX_YUAN_DIGITS = 12
-
-/** "1280.5" or 1280.5 → 128050 cents, or the reason it is refused. */
-export function parseYuan(input: string | number): { cents: number } | { refused: string } {
-  const text = typeof input === 'number' ? String(input) : input.trim()
-  if (text === '') return { refused: FETCH_MSG.noAmount }
-  const m = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text)
-  if (!m) return { refused: FETCH_MSG.badAmount }
-  const [, minus, whole, fraction = ''] = m
-  if (fraction.length > 2) return { refused: FETCH_MSG.tooPrecise }
-  const digits = whole.replace(/^0+(?=\d)/, '')
-  if (digits.length > MAX_YUAN_DIGITS) return { refused: minus ? FETCH_MSG.notPositive : FETCH_MSG.overBalance }
-  const cents = Number(digits) * 100 + Number(fraction.padEnd(2, '0'))
-  if (minus || cents === 0) return { refused: FETCH_MSG.notPositive }
-  return { cents }
+const REFUSED: Record<YuanRefusal, string> = {
+  empty: FETCH_MSG.noAmount,
+  malformed: FETCH_MSG.badAmount,
+  tooPrecise: FETCH_MSG.tooPrecise,
+  notPositive: FETCH_MSG.notPositive,
+  // More digits than any balance has.
+  tooLarge: FETCH_MSG.overBalance,
 }
-
-const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } as const
 
 const fetchBody = {
   type: 'object',
@@ -52,16 +43,17 @@ const fetchBody = {
   properties: {
     type: { type: 'integer', enum: [FETCH_TO_CARD] },
     memberId: memberIdSchema,
-    money: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
+    money: yuanSchema,
     cardId: idSchema,
   },
 } as const
 
-export default async function account(app: FastifyInstance) {
+export default async function account(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
 
-  app.get<{ Querystring: MemberQuery }>(paths.goodaccount, { schema: { querystring: memberQuery } }, async req => {
+  app.get(paths.goodaccount, { schema: { querystring: memberQuery, response: envelopeOf(commissionAccount) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     const id = req.member.id
     const record: CommissionAccount = {
@@ -72,7 +64,7 @@ export default async function account(app: FastifyInstance) {
     return ok(record)
   })
 
-  app.get<{ Querystring: MemberQuery }>(paths.goodaccountwater, { schema: { querystring: memberQuery } }, async req => {
+  app.get(paths.goodaccountwater, { schema: { querystring: memberQuery, response: envelopeOf(accountEntries) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     const entries: AccountEntry[] = (await listEntries(db, req.member.id)).map(e => ({
       id: e.id,
@@ -84,15 +76,15 @@ export default async function account(app: FastifyInstance) {
     return ok(entries)
   })
 
-  app.post<{ Body: FetchBody }>(paths.fetch, {
+  app.post(paths.fetch, {
     schema: { body: fetchBody },
     config: { invalidMsg: { type: FETCH_MSG.badType, money: FETCH_MSG.badAmount, cardId: FETCH_MSG.noCard } },
   }, async req => {
     assertOwnMember(req.member, req.body.memberId)
     const amount = parseYuan(req.body.money)
-    if ('refused' in amount) return fail(amount.refused)
+    if ('refused' in amount) return fail(REFUSED[amount.refused])
     const memberId = req.member.id
-    const cardId = Number(req.body.cardId)
+    const cardId = req.body.cardId
     const outcome = await withdraw(db, { memberId, cents: amount.cents, cardId }, app.clock.now(), async trx => {
       const card = await findOwnCard(trx, key, memberId, cardId)
       return card && `提现至${card.bankName}（尾号${card.last4}）`

@@ -4,7 +4,8 @@ import { paths } from '../../contract/paths'
 import type { MemberProfile } from '../../contract/records'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { ANNOUNCE_MSG, PAY_WINDOW_MINUTES } from '../repo/announcements'
-import { DEMO_ACCOUNTS } from '../seed/index'
+import { displayDate } from '../format'
+import { DEMO_ACCOUNTS, renewDemoPledges } from '../seed/index'
 import { makeTestApp, testClock, type TestApp } from '../testing'
 
 // 16:00 in the service's time zone, 1 March 2025
@@ -101,6 +102,14 @@ describe('announcementnow', () => {
     ['a house not put up', async () => unveil(agent, await houseId('1号楼', '2单元', '101')), ANNOUNCE_MSG.closedHouse],
     ['a house held by someone else', async () => unveil(agent2, await houseId('2号楼', '1单元', '301')), ANNOUNCE_MSG.taken],
     ['an unknown house', async () => unveil(agent, 999999), ANNOUNCE_MSG.noHouse],
+    ['a house of a property whose "我要揭榜" is switched off', async () => {
+      await t.db.updateTable('property').set({ can_announce_status: 1 }).where('id', '=', ids.yunqi).execute()
+      return unveil(agent, await houseId('1号楼', '1单元', '202'))
+    }, ANNOUNCE_MSG.noPledge],
+    ['a house of a withdrawn property', async () => {
+      await t.db.updateTable('property').set({ enabled: 0 }).where('id', '=', ids.yunqi).execute()
+      return unveil(agent, await houseId('1号楼', '1单元', '202'))
+    }, ANNOUNCE_MSG.closedHouse],
     ['as a consultant', async () => {
       const token = await t.loginAs(DEMO_ACCOUNTS.consultant.phone)
       const me = (await profile(token)).id
@@ -222,3 +231,21 @@ it('seeds every state for the demo agent', async () => {
   expect((await get(paths.announcementDict, agent)).data).toHaveLength(6)
 })
 
+
+describe('the demo data', () => {
+  const pending = async () => (await list()).find(r => r.announceType === ANNOUNCE_TYPE.toPay)!
+
+  it("gives the pending pledge the rules' 30 minutes, and a start-up gives them again", async () => {
+    expect((await pending()).payEndDate).toBe(displayDate(new Date(START.getTime() + PAY_WINDOW_MINUTES * MINUTE_MS).toISOString()))
+    // The server was stopped for two days; at the next start the pledge can still be paid.
+    t.clock.advance(2 * 24 * 60 * MINUTE_MS)
+    await renewDemoPledges(t.db, t.clock.now())
+    expect((await pending()).payEndDate).toBe(displayDate(new Date(t.clock.now().getTime() + PAY_WINDOW_MINUTES * MINUTE_MS).toISOString()))
+  })
+
+  it('has a second agent who cancelled this month and cannot cancel again', async () => {
+    expect((await profile(agent2)).announcementCancelDate).toBe('2025-03-01')
+    const unveiling = (await list(agent2)).find(r => r.announceType === ANNOUNCE_TYPE.unveiling)!
+    expect(await post(paths.cancelAnnouncement, agent2, { announcementId: unveiling.id, announcerId: ids.agent2 })).toMatchObject({ code: 1, msg: ANNOUNCE_MSG.monthly })
+  })
+})

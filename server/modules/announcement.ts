@@ -4,101 +4,92 @@
  * (`announcementnow`), and the member's own announcements (`announcement`, `announcementdetail`,
  * `cancelAnnouncement`). Every read first settles what the clock has decided (repo/announcements.ts).
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { AnnouncementNowBody, CancelAnnouncementBody, CommunityQuery, HouseQuery, UnitQuery } from '../../contract/announcement'
 import { paths } from '../../contract/paths'
-import type { MemberId } from '../../contract/records'
 import { ok } from '../envelope'
-import { assertOwnMember, memberIdSchema } from '../ownMember'
+import { assertOwnMember } from '../ownMember'
 import {
   agreementOf, ANNOUNCE_MSG, buildingNumbers, cancelUnveiling, detailOf, listAnnouncements, openHouses,
   settleAnnouncements, unitNumbers, unveilHouse,
 } from '../repo/announcements'
-import { idSchema } from '../schemas'
+import { announcementList, envelopeOf, pledgeOrder } from '../replies'
+import { idQuery, idSchema, memberIdSchema, memberQuery } from '../schemas'
 
 const numberText = { type: 'string', minLength: 1, maxLength: 64 } as const
-const communityQuery = { type: 'object', required: ['communityId'], properties: { communityId: idSchema } } as const
+const communityQuery = idQuery('communityId')
 const unitQuery = { type: 'object', required: ['communityId', 'buildingNumber'], properties: { communityId: idSchema, buildingNumber: numberText } } as const
 const houseQuery = {
   type: 'object',
   required: ['communityId', 'buildingNumber', 'singleCodeElement'],
   properties: { communityId: idSchema, buildingNumber: numberText, singleCodeElement: numberText },
 } as const
-const announcementIdQuery = { type: 'object', required: ['announcementId'], properties: { announcementId: idSchema } } as const
+const unveilBody = { type: 'object', required: ['announcerId', 'houseId'], properties: { announcerId: memberIdSchema, houseId: idSchema } } as const
+const cancelBody = {
+  type: 'object',
+  required: ['announcementId', 'announcerId'],
+  properties: { announcementId: idSchema, announcerId: memberIdSchema },
+} as const
 
 const MSG_PICK_HOUSE = '请选择门牌号'
 const MSG_BAD_ANNOUNCEMENT = '揭榜记录不存在'
 
-export default async function announcement(app: FastifyInstance) {
+export default async function announcement(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
   const settle = () => settleAnnouncements(db, app.clock.now())
-  const num = (v: number | string) => Number(v)
 
-  app.get<{ Querystring: CommunityQuery }>(paths.buildingUnveiled, {
+  app.get(paths.buildingUnveiled, {
     schema: { querystring: communityQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
-  }, async req => ok(await buildingNumbers(db, num(req.query.communityId))))
+  }, async req => ok(await buildingNumbers(db, req.query.communityId)))
 
-  app.get<{ Querystring: UnitQuery }>(paths.unitUnveiled, {
+  app.get(paths.unitUnveiled, {
     schema: { querystring: unitQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
-  }, async req => ok(await unitNumbers(db, num(req.query.communityId), req.query.buildingNumber)))
+  }, async req => ok(await unitNumbers(db, req.query.communityId, req.query.buildingNumber)))
 
-  app.get<{ Querystring: HouseQuery }>(paths.houseUnveiled, {
+  app.get(paths.houseUnveiled, {
     schema: { querystring: houseQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
   }, async req => {
     await settle()
-    return ok(await openHouses(db, num(req.query.communityId), req.query.buildingNumber, req.query.singleCodeElement))
+    return ok(await openHouses(db, req.query.communityId, req.query.buildingNumber, req.query.singleCodeElement))
   })
 
-  app.get<{ Querystring: { id: number } }>(paths.houseAgreement, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+  app.get(paths.houseAgreement, {
+    schema: { querystring: idQuery('id') },
     config: { invalidMsg: { id: ANNOUNCE_MSG.noProperty } },
   }, async req => ok(await agreementOf(db, req.query.id)))
 
-  app.post<{ Body: AnnouncementNowBody }>(paths.announcementnow, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['announcerId', 'houseId'],
-        properties: { announcerId: memberIdSchema, houseId: idSchema },
-      },
-    },
+  app.post(paths.announcementnow, {
+    schema: { body: unveilBody, response: envelopeOf(pledgeOrder) },
     config: { invalidMsg: { houseId: MSG_PICK_HOUSE } },
   }, async req => {
     assertOwnMember(req.member, req.body.announcerId)
     const now = app.clock.now()
     await settleAnnouncements(db, now)
-    return ok(await unveilHouse(db, req.member.id, num(req.body.houseId), now), ANNOUNCE_MSG.submitted)
+    return ok(await unveilHouse(db, req.member.id, req.body.houseId, now), ANNOUNCE_MSG.submitted)
   })
 
-  app.get<{ Querystring: { memberId: MemberId } }>(paths.announcement, {
-    schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } },
-  }, async req => {
+  app.get(paths.announcement, { schema: { querystring: memberQuery, response: envelopeOf(announcementList) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     await settle()
     return ok(await listAnnouncements(db, req.member.id))
   })
 
-  app.get<{ Querystring: { announcementId: number } }>(paths.announcementdetail, {
-    schema: { querystring: announcementIdQuery }, config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
+  app.get(paths.announcementdetail, {
+    schema: { querystring: idQuery('announcementId') }, config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
   }, async req => {
     await settle()
     return ok(await detailOf(db, req.member.id, req.query.announcementId))
   })
 
-  app.post<{ Body: CancelAnnouncementBody }>(paths.cancelAnnouncement, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['announcementId', 'announcerId'],
-        properties: { announcementId: idSchema, announcerId: memberIdSchema },
-      },
-    },
+  app.post(paths.cancelAnnouncement, {
+    schema: { body: cancelBody },
     config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
   }, async req => {
     assertOwnMember(req.member, req.body.announcerId)
     const now = app.clock.now()
     await settleAnnouncements(db, now)
-    await cancelUnveiling(db, req.member.id, num(req.body.announcementId), now)
+    await cancelUnveiling(db, req.member.id, req.body.announcementId, now)
     return ok(null, ANNOUNCE_MSG.cancelled)
   })
 }

@@ -169,6 +169,19 @@ describe('the share page', () => {
     }
   })
 
+  it('neither the record nor the share page shows a withdrawn property', async () => {
+    const id = (await asGuest({ name: '海韵', twoAddressName: '青岛市' })).data[0].id
+    await t.db.updateTable('property').set({ enabled: 0 }).where('id', '=', id).execute()
+    try {
+      expect(await t.call({ method: 'GET', url: t.url(paths.getPropertyMessage), query: { id: String(id) } })).toEqual({ code: 1, msg: '楼盘不存在', data: null })
+      const page = await open(`?id=${id}`)
+      expect(page.statusCode).toBe(404)
+      expect(page.body).not.toContain('海韵府')
+    } finally {
+      await t.db.updateTable('property').set({ enabled: 1 }).where('id', '=', id).execute()
+    }
+  })
+
   it.each(['', '?id=abc', '?id=99999', '?id=1%20OR%201=1'])('with %j says the property is not there and still offers the app', async query => {
     const res = await open(query)
     expect(res.statusCode).toBe(404)

@@ -3,53 +3,54 @@
  * visitors (`noLoginGetProperty`, without the commission texts), the property record (`getPropertyMessage`),
  * and the public share page that shared links open.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { PropertyListItem, PropertyRecord, PropertySearchQuery } from '../../contract/property'
+import type { PropertyListItem, PropertyRecord } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
 import { findProperty, searchProperties, tagsOf, toListItem, toRecord } from '../repo/properties'
-import { idSchema } from '../schemas'
+import { envelopeOf, propertyList, propertyRecord } from '../replies'
+import { cityNameSchema, idQuery } from '../schemas'
 import { renderSharePage, SHARE_PAGE_CSP, SHARE_PAGE_PATH } from './sharePage'
 import { serveAtSiteRoot } from './siteRoot'
 import { UPDATE_PACKAGE_PATH } from './updatePackage'
 
 /** Long enough for anything typed into a search field; longer texts are refused. */
 export const SEARCH_NAME_MAX = 1000
-const CITY_NAME_MAX = 100
 
 const searchSchema = {
   type: 'object',
   properties: {
     name: { type: 'string', maxLength: SEARCH_NAME_MAX },
-    twoAddressName: { type: 'string', maxLength: CITY_NAME_MAX },
+    twoAddressName: cityNameSchema,
   },
 } as const
+const searchConfig = { tooLongMsg: { name: '搜索内容过长', twoAddressName: '城市名称过长' } }
 
-const idQuerySchema = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
-
-export default async function building(app: FastifyInstance) {
+export default async function building(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
   serveAtSiteRoot(app)
 
-  const search = async (q: PropertySearchQuery, signedIn: boolean): Promise<PropertyListItem[]> => {
+  const search = async (q: { name?: string; twoAddressName?: string }, signedIn: boolean): Promise<PropertyListItem[]> => {
     const found = await searchProperties(db, { name: q.name, city: q.twoAddressName })
     const tags = await tagsOf(db, found.map(p => p.id))
     return found.map(p => toListItem(p, tags.get(p.id) ?? [], signedIn))
   }
 
-  app.get<{ Querystring: PropertySearchQuery }>(paths.getProperty, {
-    schema: { querystring: searchSchema },
-    config: { invalidMsg: { name: '搜索内容过长' } },
+  app.get(paths.getProperty, {
+    schema: { querystring: searchSchema, response: envelopeOf(propertyList) },
+    config: searchConfig,
   }, async req => ok(await search(req.query, true)))
 
-  app.get<{ Querystring: PropertySearchQuery }>(paths.noLoginGetProperty, {
-    schema: { querystring: searchSchema },
-    config: { auth: 'none', invalidMsg: { name: '搜索内容过长' } },
+  app.get(paths.noLoginGetProperty, {
+    schema: { querystring: searchSchema, response: envelopeOf(propertyList) },
+    config: { auth: 'none', ...searchConfig },
   }, async req => ok(await search(req.query, false)))
 
   // Public: visitors open the detail from the list too, and the record holds no member-only field.
-  app.get<{ Querystring: { id: number } }>(paths.getPropertyMessage, {
-    schema: { querystring: idQuerySchema },
+  app.get(paths.getPropertyMessage, {
+    schema: { querystring: idQuery('id'), response: envelopeOf(propertyRecord) },
     config: { auth: 'none', invalidMsg: { id: '楼盘编号不正确' } },
   }, async req => {
     const property = await findProperty(db, req.query.id)
@@ -58,7 +59,7 @@ export default async function building(app: FastifyInstance) {
     return ok(record)
   })
 
-  app.get<{ Querystring: { id?: string; type?: string } }>(SHARE_PAGE_PATH, {
+  app.get(SHARE_PAGE_PATH, {
     schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 64 } } } },
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {

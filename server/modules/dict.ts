@@ -2,6 +2,7 @@
  * Backend module "dict": every "/sys/dict/data/..." endpoint answers the entries of one dictionary, in their
  * sort order. Dictionaries are reference data without anything personal, so they are public.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { DictEntry } from '../../contract/dict'
 import { paths } from '../../contract/paths'
@@ -30,12 +31,13 @@ export async function dictionary(db: Db, type: string): Promise<DictEntry[]> {
   return rows.map(r => ({ id: r.id, dictLabel: r.label, dictValue: r.value }))
 }
 
-export default async function dict(app: FastifyInstance) {
+export default async function dict(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const config = { auth: 'none' as const }
   for (const [path, type] of FIXED) {
     app.get(path, { schema: { querystring: NO_QUERY }, config }, async () => ok(await dictionary(app.db, type)))
   }
-  app.get<{ Querystring: { type: string } }>(paths.dict, {
+  app.get(paths.dict, {
     schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', pattern: TYPE_PATTERN } } } },
     config,
   }, async req => ok(await dictionary(app.db, req.query.type)))

@@ -21,6 +21,7 @@ import pay from './pay'
 // messages, profile, uploads, feedback
 import upload from './upload'
 import profile from './profile'
+import customer from './customer'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -40,4 +41,5 @@ export const modules: FastifyPluginAsync[] = [
   // messages, profile, uploads, feedback
   upload,
   profile,
+  customer,
 ]

@@ -4,6 +4,7 @@ import { paths } from '../../contract/paths'
 import { hashToken } from '../crypto'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
+import { pauseAfter } from '../throttle'
 import { LOGIN_MSG } from './member'
 
 const { agent, agent2, consultant, pendingAgent } = DEMO_ACCOUNTS
@@ -100,13 +101,72 @@ describe('login throttle', () => {
   })
 
   it('counts failures per client address across phones', async () => {
-    const own = await makeTestApp({ settings: { loginThrottle: { maxFailuresPerPhone: 5, maxFailuresPerIp: 3, windowMinutes: 15 } } })
+    const own = await makeTestApp({ settings: { throttle: { perPhoneAndAddress: 5, perAddress: 3, perPhone: 200, windowMinutes: 15 } } })
     try {
       const from = (phone: string, password: string, remoteAddress: string) =>
         own.call({ method: 'POST', url: own.url(paths.login), payload: { phone, password }, remoteAddress })
       for (const phone of ['13700000001', '13700000002', '13700000003']) expect((await from(phone, 'x', '10.1.1.1')).msg).toBe(LOGIN_MSG.wrong)
       expect((await from(agent.phone, agent.password, '10.1.1.1')).msg).toBe(LOGIN_MSG.throttled)
       expect((await from(agent.phone, agent.password, '10.1.1.2')).code).toBe(0)
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('login throttle as a weapon', () => {
+  const limits = { perPhoneAndAddress: 3, perAddress: 20, perPhone: 8, windowMinutes: 15 }
+  let own: TestApp
+  beforeAll(async () => { own = await makeTestApp({ settings: { throttle: limits } }) })
+  afterAll(() => own.close())
+  const from = (remoteAddress: string, password: string, phone: string = agent.phone) =>
+    own.call({ method: 'POST', url: own.url(paths.login), payload: { phone, password }, remoteAddress })
+
+  it('never keeps the owner out from an address that has not been failing, however the phone is hammered', async () => {
+    // One address guessing: locked out itself, the owner elsewhere signs in.
+    for (let i = 0; i < 3; i++) expect((await from('10.3.0.1', `guess-${i}`)).msg).toBe(LOGIN_MSG.wrong)
+    expect((await from('10.3.0.1', agent.password)).msg).toBe(LOGIN_MSG.throttled)
+    expect((await from('10.3.0.99', agent.password)).code).toBe(0)
+
+    // Many addresses guessing: each failing one waits a pause after the phone's latest failure...
+    expect((await from('10.3.0.2', 'guess')).msg).toBe(LOGIN_MSG.wrong)
+    expect((await from('10.3.0.2', 'guess')).msg).toBe(LOGIN_MSG.throttled)
+    own.clock.advance(pauseAfter(4, limits) - 1)
+    expect((await from('10.3.0.2', 'guess')).msg).toBe(LOGIN_MSG.throttled)
+    own.clock.advance(1)
+    expect((await from('10.3.0.2', 'guess')).msg).toBe(LOGIN_MSG.wrong)
+    // ...that doubles with every failure...
+    expect(pauseAfter(5, limits)).toBe(2 * pauseAfter(4, limits))
+    // ...until, at the phone's ceiling, it is refused however long it waits within the window.
+    for (const address of ['10.3.0.3', '10.3.0.4', '10.3.0.5']) expect((await from(address, 'guess')).msg).toBe(LOGIN_MSG.wrong)
+    own.clock.advance(10 * MINUTE_MS)
+    expect((await from('10.3.0.3', agent.password)).msg).toBe(LOGIN_MSG.throttled)
+    // A fresh address still has its password checked, and the owner's right one lets them in.
+    expect((await from('10.3.0.6', 'guess')).msg).toBe(LOGIN_MSG.wrong)
+    expect((await from('10.3.0.99', agent.password)).code).toBe(0)
+    // Other members are untouched.
+    expect((await from('10.3.0.7', agent2.password, agent2.phone)).code).toBe(0)
+  })
+
+  it('keeps the state in the database, where every server instance of it sees the same counts', async () => {
+    const rows = await own.db.selectFrom('login_attempt').select(['action', 'phone', 'ip']).where('phone', '=', agent.phone).execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every(r => r.action === 'login' && r.ip !== '10.3.0.99')).toBe(true)
+  })
+})
+
+describe('password hashing under load', () => {
+  it('refuses a flood beyond its queue as busy instead of making everyone wait, and recovers', async () => {
+    const own = await makeTestApp()
+    try {
+      const flood = await Promise.all(Array.from({ length: 100 }, (_, i) =>
+        own.call({ method: 'POST', url: own.url(paths.login), payload: { phone: `1370000${String(i).padStart(4, '0')}`, password: 'guess' }, remoteAddress: `10.4.${i >> 8}.${i & 255}` })))
+      const busy = flood.filter(r => r.msg === '服务器繁忙，请稍后再试').length
+      expect(busy).toBeGreaterThan(0)
+      expect(flood.length - busy).toBe(flood.filter(r => r.msg === LOGIN_MSG.wrong).length)
+      // Refused unheard, a busy attempt counts as no failure.
+      expect(await own.db.selectFrom('login_attempt').select('id').execute()).toHaveLength(flood.length - busy)
+      expect((await own.call({ method: 'POST', url: own.url(paths.login), payload: { phone: agent.phone, password: agent.password } })).code).toBe(0)
     } finally {
       await own.close()
     }
@@ -180,15 +240,23 @@ describe('userMember', () => {
     }
   })
 
-  it('has the fields of the profile record, with the identity card decrypted for its owner', async () => {
+  it('has the fields of the profile record, with the identity card masked', async () => {
     const reply = await profile(await t.loginAs(agent.phone))
     expect(reply.data).toEqual({
-      id: expect.any(Number), name: agent.name, phone: agent.phone, headImg: '', idCardNumber: '110101199003074514',
+      id: expect.any(Number), name: agent.name, phone: agent.phone, headImg: '', idCardNumber: '110***********4514',
       buildingId: null, type: 0, memberType: 0, residueCount: 3, announcementCancelDate: '',
       brokerCustomerCount: 12, brokerCustomerFincount: 4,
     })
     const stored = await t.db.selectFrom('member').select('id_card_number').where('phone', '=', agent.phone).executeTakeFirstOrThrow()
     expect(stored.id_card_number).not.toContain('110101199003074514')
+  })
+
+  it('gives the whole identity card only when asked for it (the card binding form), and only to its owner', async () => {
+    const whole = (token: string) => t.call<MemberProfile>({ method: 'GET', url: t.url(paths.userMember), query: { idCard: 'whole' }, headers: { token } })
+    expect((await whole(await t.loginAs(agent.phone))).data.idCardNumber).toBe('110101199003074514')
+    expect((await whole(await t.loginAs(agent2.phone))).data.idCardNumber).toBe('31010419920815002X')
+    expect((await whole(await t.loginAs(consultant.phone))).data.idCardNumber).toBeNull()
+    expect((await t.call({ method: 'GET', url: t.url(paths.userMember), query: { idCard: 'all' }, headers: { token: await t.loginAs(agent.phone) } })).code).toBe(1)
   })
 
   it('ignores a member id in the query', async () => {

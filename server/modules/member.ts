@@ -1,18 +1,23 @@
 /** Backend module "member": sign-in (`login`), sign-out (`memlogout`) and the member's own profile (`userMember`). */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { LoginBody, SignInRecord } from '../../contract/records'
+import type { SignInRecord } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { verifyNothing, verifyPassword } from '../crypto'
 import { fail, ok } from '../envelope'
-import { clearFailures, countFailures, forgetAttempt, purgeFailures, recordFailure } from '../repo/loginAttempts'
 import { findMemberByPhone, toProfile } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
+import { envelopeOf, memberProfile, signInRecord } from '../replies'
 import { NO_QUERY, phoneSchema } from '../schemas'
+import { admit, succeeded, unjudged } from '../throttle'
 
-const MINUTE_MS = 60 * 1000
+/** Longer than any password a member sets; longer ones are refused before hashing. */
+export const PASSWORD_MAX = 128
+
 export const LOGIN_MSG = {
   badPhone: '手机号格式错误',
   noPassword: '请填写密码',
+  longPassword: `密码不能超过${PASSWORD_MAX}位`,
   wrong: '手机号或密码错误',
   pending: '账号审核中',
   refused: '账号审核未通过',
@@ -27,37 +32,34 @@ const loginBody = {
   additionalProperties: false,
   properties: {
     phone: phoneSchema,
-    password: { type: 'string', minLength: 1, maxLength: 128 },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
   },
 } as const
 
-export default async function member(app: FastifyInstance) {
+const profileQuery = { type: 'object', properties: { idCard: { type: 'string', enum: ['whole'] } } } as const
+
+export default async function member(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.post<{ Body: LoginBody }>(paths.login, {
-    schema: { body: loginBody },
-    config: { auth: 'none', invalidMsg: { phone: LOGIN_MSG.badPhone, password: LOGIN_MSG.noPassword } },
+  app.post(paths.login, {
+    schema: { body: loginBody, response: envelopeOf(signInRecord) },
+    config: { auth: 'none', invalidMsg: { phone: LOGIN_MSG.badPhone, password: LOGIN_MSG.noPassword }, tooLongMsg: { password: LOGIN_MSG.longPassword } },
   }, async req => {
     const { phone, password } = req.body
-    const attempt = { phone, ip: req.ip }
     const now = app.clock.now()
-    const { windowMinutes, maxFailuresPerPhone, maxFailuresPerIp } = settings.loginThrottle
-    const since = new Date(now.getTime() - windowMinutes * MINUTE_MS)
-
-    // The attempt is recorded before the password is checked, so a burst of parallel guesses counts in full;
-    // a refused attempt takes its row back, so hammering does not stretch the lock beyond the window.
-    await purgeFailures(db, since)
-    const attemptId = await recordFailure(db, attempt, now)
-    const failures = await countFailures(db, attempt, since)
-    if (failures.byPhone > maxFailuresPerPhone || failures.byIp > maxFailuresPerIp) {
-      await forgetAttempt(db, attemptId)
-      return fail(LOGIN_MSG.throttled)
-    }
+    const ticket = await admit(db, settings.throttle, { action: 'login', phone, ip: req.ip }, now, LOGIN_MSG.throttled, req.log)
 
     const found = await findMemberByPhone(db, phone)
-    const good = found ? await verifyPassword(password, found.password_hash) : await verifyNothing(password)
+    let good: boolean
+    try {
+      good = found ? await verifyPassword(password, found.password_hash) : await verifyNothing(password)
+    } catch (e) {
+      await unjudged(db, ticket)
+      throw e
+    }
     if (!found || !good) return fail(LOGIN_MSG.wrong)
-    await clearFailures(db, phone)
+    await succeeded(db, ticket)
     if (found.status === 'pending') return fail(LOGIN_MSG.pending)
     if (found.status === 'refused') return fail(LOGIN_MSG.refused)
 
@@ -71,8 +73,8 @@ export default async function member(app: FastifyInstance) {
     return ok(null, LOGIN_MSG.loggedOut)
   })
 
-  app.get(paths.userMember, { schema: { querystring: NO_QUERY } }, async req => {
+  app.get(paths.userMember, { schema: { querystring: profileQuery, response: envelopeOf(memberProfile) } }, async req => {
     // The auth lookup read the member's row with the session: no second query on the busiest endpoint.
-    return ok(toProfile(req.member.row, settings.dataKey))
+    return ok(toProfile(req.member.row, settings.dataKey, { wholeIdCard: req.query.idCard === 'whole' }))
   })
 }

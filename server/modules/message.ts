@@ -2,20 +2,20 @@
  * Backend module "messagealters": the member's own system messages, newest first, one message in full, its
  * read mark, and `messageStatus`, whether the news chime should play. A member reaches only their own.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { MemberQuery } from '../../contract/bankcard'
-import { MESSAGE_READ, MESSAGE_UNREAD, type MessageDetail, type MessageReadBody, type MessageRecord } from '../../contract/message'
+import { MESSAGE_READ, MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '../../contract/message'
 import type { MessageStatusReply } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
-import { assertOwnMember, memberIdSchema } from '../ownMember'
+import { assertOwnMember } from '../ownMember'
 import { hasUnreadMessages, markMessageRead, ownMessage } from '../repo/messages'
-import { NO_QUERY } from '../schemas'
+import { envelopeOf, messageDetail, messageList } from '../replies'
+import { memberIdSchema, memberQuery, NO_QUERY } from '../schemas'
 import { displayDate } from '../format'
 
 export const MESSAGE_MSG = { notFound: '消息不存在' } as const
 
-const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } as const
 const messageIdSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
 const readBody = {
   type: 'object',
@@ -23,7 +23,8 @@ const readBody = {
   properties: { receiveId: memberIdSchema, messageId: messageIdSchema },
 } as const
 
-export default async function message(app: FastifyInstance) {
+export default async function message(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(paths.messageStatus, { schema: { querystring: NO_QUERY } }, async req => {
@@ -31,7 +32,7 @@ export default async function message(app: FastifyInstance) {
     return ok(reply)
   })
 
-  app.get<{ Querystring: MemberQuery }>(paths.messagealters, { schema: { querystring: memberQuery } }, async req => {
+  app.get(paths.messagealters, { schema: { querystring: memberQuery, response: envelopeOf(messageList) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     const rows = await db.selectFrom('message')
       .select(['id', 'title', 'content', 'synopsis', 'is_read', 'created_at'])
@@ -51,8 +52,12 @@ export default async function message(app: FastifyInstance) {
     return ok(records)
   })
 
-  app.get<{ Params: { id: string } }>(`${paths.messagealtersone}/:id`, {
-    schema: { params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } }, querystring: NO_QUERY },
+  app.get(`${paths.messagealtersone}/:id`, {
+    schema: {
+      params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } },
+      querystring: NO_QUERY,
+      response: envelopeOf(messageDetail),
+    },
     config: { invalidMsg: { id: MESSAGE_MSG.notFound } },
   }, async req => {
     // Another member's message answers as if it did not exist: ids reveal nothing.
@@ -62,7 +67,7 @@ export default async function message(app: FastifyInstance) {
     return ok(detail)
   })
 
-  app.post<{ Body: MessageReadBody }>(paths.messagealtersread, {
+  app.post(paths.messagealtersread, {
     schema: { body: readBody },
     config: { invalidMsg: { messageId: MESSAGE_MSG.notFound } },
   }, async req => {

@@ -3,10 +3,12 @@
  * the sandbox gateway that confirms a payment the way a provider's notification would (SANDBOX on). The
  * backend prices every order itself: the amount the app sends must be the order's, or nothing is prepared.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { SANDBOX_CONFIRM_PATH, type AliPayOrder, type PayBody, type PaymentChannel, type SandboxConfirmBody, type WxPayOrder } from '../../contract/pay'
+import { SANDBOX_CONFIRM_PATH, type AliPayOrder, type PaymentChannel, type WxPayOrder } from '../../contract/pay'
 import { EnvelopeError, ok } from '../envelope'
+import { parseYuan, yuanSchema } from '../money'
 import { loadPaySettings, type PaymentProvider } from '../pay/provider'
 import { sandboxProvider } from '../pay/sandbox'
 import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
@@ -17,46 +19,46 @@ export const PAY_MSG = {
   switchedOff: '该支付方式暂未开放',
   noProvider: '支付服务暂未开通',
   noOrder: '请提供订单号',
+  badOrder: '订单号不正确',
   paid: '支付成功',
 } as const
 
 const ORDER_SUBJECT = '揭榜保证金'
-/** More yuan digits than any pledge has; longer texts are refused without arithmetic. */
-const MAX_YUAN_DIGITS = 9
 
-/** "500", "500.5" or "500.50" (or the number) → cents; anything else is refused. */
-export function centsOf(amount: string | number): number {
-  const m = new RegExp(`^(\\d{1,${MAX_YUAN_DIGITS}})(?:\\.(\\d{1,2}))?$`).exec(String(amount).trim())
-  if (!m) throw new EnvelopeError(PAY_MSG.badAmount)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+/** An amount the app or the provider sends, in cents; anything that is no amount is refused. */
+function centsOf(amount: string | number): number {
+  const parsed = parseYuan(amount)
+  if ('refused' in parsed) throw new EnvelopeError(PAY_MSG.badAmount)
+  return parsed.cents
 }
 
-const amountSchema = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const
 const payBody = {
   type: 'object',
   required: ['orderId', 'amount'],
-  properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, amount: amountSchema },
+  properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, amount: yuanSchema },
 } as const
+const payConfig = { invalidMsg: { orderId: PAY_MSG.noOrder, amount: PAY_MSG.badAmount }, tooLongMsg: { orderId: PAY_MSG.badOrder } }
 const confirmBody = {
   type: 'object',
   required: ['channel', 'orderInfo', 'amount'],
   properties: {
     channel: { type: 'string', enum: ['alipay', 'wxpay'] },
     orderInfo: { type: 'string', minLength: 1, maxLength: 4096 },
-    amount: amountSchema,
+    amount: yuanSchema,
   },
 } as const
 
 /** The settings switch of each channel: 0 means offered. */
 const SWITCH: Record<PaymentChannel, 'ailpay' | 'wechat'> = { alipay: 'ailpay', wxpay: 'wechat' }
 
-export default async function pay(app: FastifyInstance) {
+export default async function pay(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const paySettings = loadPaySettings(settings)
   // Real providers plug in here once built; until then only the sandbox can take payments.
   const provider: PaymentProvider | undefined = settings.sandbox ? sandboxProvider(paySettings) : undefined
 
-  async function prepare<T>(channel: PaymentChannel, memberId: number, body: PayBody, make: (p: PaymentProvider, order: { ordersn: string; amountCents: number }) => T): Promise<T> {
+  async function prepare<T>(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, make: (p: PaymentProvider, order: { ordersn: string; amountCents: number }) => T): Promise<T> {
     const now = app.clock.now()
     const switches = await readSettings(db, [SWITCH[channel]])
     if (switches[SWITCH[channel]] !== '0') throw new EnvelopeError(PAY_MSG.switchedOff)
@@ -67,12 +69,12 @@ export default async function pay(app: FastifyInstance) {
     return make(provider, order)
   }
 
-  app.post<{ Body: PayBody }>(paths.wxpay, { schema: { body: payBody }, config: { invalidMsg: { orderId: PAY_MSG.noOrder, amount: PAY_MSG.badAmount } } }, async req => {
+  app.post(paths.wxpay, { schema: { body: payBody }, config: payConfig }, async req => {
     const order: WxPayOrder = await prepare('wxpay', req.member.id, req.body, (p, o) => p.prepareWxpay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
     return ok(order)
   })
 
-  app.post<{ Body: PayBody }>(paths.pay, { schema: { body: payBody }, config: { invalidMsg: { orderId: PAY_MSG.noOrder, amount: PAY_MSG.badAmount } } }, async req => {
+  app.post(paths.pay, { schema: { body: payBody }, config: payConfig }, async req => {
     const order: AliPayOrder = await prepare('alipay', req.member.id, req.body, (p, o) => p.prepareAlipay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
     return ok(order)
   })
@@ -81,12 +83,19 @@ export default async function pay(app: FastifyInstance) {
   const sandbox = provider
 
   // The provider's side, not the member's: no token, the signature of the order text is the proof.
-  app.post<{ Body: SandboxConfirmBody }>(SANDBOX_CONFIRM_PATH, {
+  app.post(SANDBOX_CONFIRM_PATH, {
     schema: { body: confirmBody },
     config: { auth: 'none', invalidMsg: { amount: PAY_MSG.badAmount } },
   }, async req => {
     const { channel, orderInfo, amount } = req.body
-    const verified = sandbox.verify(channel, orderInfo)
+    let verified: ReturnType<typeof sandbox.verify>
+    try {
+      verified = sandbox.verify(channel, orderInfo)
+    } catch (e) {
+      // A notification that fails its check is someone trying, or a misconfigured provider: worth a look.
+      req.log.warn({ channel, reason: (e as Error).message }, 'payment notification refused')
+      throw e
+    }
     const now = app.clock.now()
     await settleAnnouncements(db, now)
     const order = await payableOrder(db, verified.ordersn)

@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths } from '../../contract/paths'
 import { AGENT_DEFAULT_AVATAR, FEEDBACK_MAX_CHARS, FEEDBACK_MAX_IMAGES, FEEDBACK_MIN_CHARS, NAME_MAX_CHARS, type ChangeBody, type FeedbackBody } from '../../contract/profile'
 import { EnvelopeError, ok } from '../envelope'
-import { assertOwnMember, memberIdSchema } from '../ownMember'
+import { assertOwnMember } from '../ownMember'
 import { isOwnUpload } from '../repo/uploads'
+import { memberIdSchema } from '../schemas'
 
 export const PROFILE_MSG = {
   noName: '请填写姓名',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../contract/paths'
 import { SMS_PURPOSE } from '../../contract/registration'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -6,6 +6,13 @@ import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_P
 import { makeTestApp, type TestAppOptions } from '../testing'
 import { FIND_MSG, REG_MSG, SANDBOX_SMS_PATH, SEND_MSG } from './registration'
 import { LOGIN_MSG } from './member'
+
+/** Counts the password hashes made, to see that refused attempts make none. */
+const hashes = vi.hoisted(() => ({ made: 0 }))
+vi.mock('../crypto', async importOriginal => {
+  const real = await importOriginal<typeof import('../crypto')>()
+  return { ...real, hashPassword: (password: string) => { hashes.made++; return real.hashPassword(password) } }
+})
 
 const { agent, agent2, consultant, pendingAgent } = DEMO_ACCOUNTS
 const HOUR_MS = 60 * 60 * 1000
@@ -22,8 +29,8 @@ async function appWith(options: TestAppOptions = {}) {
     const row = await t.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
     return row?.text.match(/验证码 (\d{6})/)?.[1]
   }
-  const post = (path: string, payload: object, token?: string) =>
-    t.call({ method: 'POST', url: t.url(path), payload, headers: token ? { token } : {} })
+  const post = (path: string, payload: object, extra: { token?: string; from?: string } = {}) =>
+    t.call({ method: 'POST', url: t.url(path), payload, headers: extra.token ? { token: extra.token } : {}, remoteAddress: extra.from ?? `10.2.0.${++address % 250}` })
   return { t, send, lastCode, post }
 }
 
@@ -71,6 +78,24 @@ describe('send', () => {
     }
     expect(await h.lastCode(unknown)).toBeUndefined()
     expect(await h.lastCode(known)).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('send tells whether a phone is registered only within the limits', () => {
+  it('counts a probe of a registered phone like any request, and refuses beyond the limits without telling', async () => {
+    const h = await appWith()
+    try {
+      expect(await h.send(agent.phone, 0, { from: '10.6.0.1' })).toMatchObject({ msg: REG_MSG.registered })
+      expect(await h.send(agent.phone, 0, { from: '10.6.0.2' })).toMatchObject({ msg: SMS_LIMIT_MSG.tooSoon })
+      for (let i = 1; i < SMS_DAILY_PER_ADDRESS; i++) await h.send(`1350000${String(i).padStart(4, '0')}`, 0, { from: '10.6.0.1' })
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      expect(await h.send(pendingAgent.phone, 0, { from: '10.6.0.1' })).toMatchObject({ msg: SMS_LIMIT_MSG.dailyAddress })
+      expect(await h.send(pendingAgent.phone, 0, { from: '10.6.0.3' })).toMatchObject({ msg: REG_MSG.pending })
+      // Nothing reaches a registered phone's outbox.
+      expect(await h.lastCode(agent.phone)).toBeUndefined()
+    } finally {
+      await h.t.close()
+    }
   })
 })
 
@@ -134,8 +159,8 @@ describe('reg', () => {
       expect(member).toMatchObject({ name: '陈小北', member_type: 0, status: 'pending', id_card_number: null })
       expect(await h.t.db.selectFrom('registration').select('remark').where('member_id', '=', member.id).executeTakeFirst()).toEqual({ remark: '西湖门店' })
       expect((await h.post(paths.login, { phone: NEW_PHONE, password: 'secret-1' })).msg).toBe(LOGIN_MSG.pending)
-      // The same application again: the phone is taken, no second account.
-      expect(await h.post(paths.reg, application(code))).toMatchObject({ code: 1, msg: REG_MSG.pending })
+      // The same application again: the code is spent, and no second account.
+      expect(await h.post(paths.reg, application(code))).toMatchObject({ code: 1, msg: REG_MSG.badCode })
       expect(await h.t.db.selectFrom('member').select('id').where('phone', '=', NEW_PHONE).execute()).toHaveLength(1)
     } finally {
       await h.t.close()
@@ -184,11 +209,16 @@ describe('reg', () => {
   })
 
   it.each([
-    ['an existing phone', { phone: agent.phone }, REG_MSG.registered],
+    ['a code for another phone', { phone: agent.phone }, REG_MSG.badCode],
     ['a blank name', { name: '   ' }, REG_MSG.noName],
+    ['a name of 33 characters', { name: '名'.repeat(33) }, REG_MSG.longName],
     ['no password', { password: '' }, REG_MSG.noPassword],
+    ['a password of 5 characters', { password: '12345' }, REG_MSG.shortPassword],
+    ['a password of 129 characters', { password: 'p'.repeat(129) }, REG_MSG.longPassword],
     ['no code', { code: '' }, REG_MSG.noCode],
+    ['a code of 17 characters', { code: '1'.repeat(17) }, REG_MSG.badCode],
     ['a malformed identity number', { idCardNumber: '110101199003074515' }, REG_MSG.badIdCard],
+    ['a source of 101 characters', { remark: 's'.repeat(101) }, REG_MSG.longRemark],
   ])('refuses %s', async (_, change, msg) => {
     const h = await appWith()
     try {
@@ -196,6 +226,58 @@ describe('reg', () => {
       const before = await h.t.db.selectFrom('member').select('id').execute()
       expect(await h.post(paths.reg, application((await h.lastCode(NEW_PHONE))!, change))).toEqual({ code: 1, msg, data: null })
       expect(await h.t.db.selectFrom('member').select('id').execute()).toHaveLength(before.length)
+    } finally {
+      await h.t.close()
+    }
+  })
+  it('tells a phone registered since its code was sent that it is taken', async () => {
+    const h = await appWith()
+    try {
+      await h.send(NEW_PHONE, 0)
+      const code = (await h.lastCode(NEW_PHONE))!
+      await h.t.db.insertInto('member').values({ phone: NEW_PHONE, password_hash: 'x', name: '先到者', member_type: 0, status: 'active', created_at: '2025-01-01T00:00:00.000Z' }).execute()
+      expect(await h.post(paths.reg, application(code))).toEqual({ code: 1, msg: REG_MSG.registered, data: null })
+    } finally {
+      await h.t.close()
+    }
+  })
+})
+
+describe('code checks under attack', () => {
+  it('check the code before hashing anything: a flood of wrong codes makes no hash', async () => {
+    const h = await appWith()
+    try {
+      await h.send(NEW_PHONE, SMS_PURPOSE.register)
+      await h.send(agent.phone, SMS_PURPOSE.reset)
+      const before = hashes.made
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => i % 2
+        ? h.post(paths.find, { phone: agent.phone, password: 'secret-2', code: '000000' })
+        : h.post(paths.reg, application('000000'))))
+      expect(flood.every(r => r.code === 1)).toBe(true)
+      expect(hashes.made).toBe(before)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it.each([
+    ['reg', paths.reg, NEW_PHONE, SMS_PURPOSE.register, (code: string) => application(code), REG_MSG],
+    ['find', paths.find, agent2.phone, SMS_PURPOSE.reset, (code: string) => ({ phone: agent2.phone, password: 'secret-2', code }), FIND_MSG],
+  ])('%s: throttles wrong codes per phone and address, and per address; other addresses go on', async (_, path, phone, purpose, body, msg) => {
+    const h = await appWith()
+    try {
+      await h.send(phone, purpose)
+      const code = (await h.lastCode(phone))!
+      const wrong = code === '000000' ? '000001' : '000000'
+      // Five wrong codes from one address use up the code's tries and lock that address out for the phone.
+      for (let i = 0; i < 5; i++) expect((await h.post(path, body(wrong), { from: '10.7.0.1' })).msg).toBe(msg.badCode)
+      expect((await h.post(path, body(wrong), { from: '10.7.0.1' })).msg).toBe(msg.throttled)
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      await h.send(phone, purpose)
+      expect((await h.post(path, body((await h.lastCode(phone))!), { from: '10.7.0.2' })).code).toBe(0)
+      // Twenty wrong codes from one address, whatever the phones, and it is refused for any phone.
+      for (let i = 0; i < 20; i++) await h.post(path, { ...body(wrong), phone: `1350000${String(i).padStart(4, '0')}` }, { from: '10.7.0.3' })
+      expect((await h.post(path, { ...body(wrong), phone: '13599999999' }, { from: '10.7.0.3' })).msg).toBe(msg.throttled)
     } finally {
       await h.t.close()
     }
@@ -211,13 +293,45 @@ describe('find', () => {
       await h.send(agent2.phone, SMS_PURPOSE.reset)
       const code = (await h.lastCode(agent2.phone))!
       expect(await h.post(paths.find, { phone: agent2.phone, password: 'brand-new-9', code })).toEqual({ code: 0, msg: FIND_MSG.done, data: null })
+      const [login] = await h.t.db.selectFrom('member').select('password_hash').where('phone', '=', agent2.phone).execute()
+      expect(login.password_hash).toMatch(/^scrypt\$/)
       for (const token of [first, second]) {
         expect((await h.t.call({ method: 'GET', url: h.t.url(paths.userMember), headers: { token } })).code).toBe(401)
       }
       expect((await h.post(paths.login, { phone: agent2.phone, password: agent2.password })).msg).toBe(LOGIN_MSG.wrong)
       expect((await h.post(paths.login, { phone: agent2.phone, password: 'brand-new-9' })).code).toBe(0)
       // Used once.
-      expect((await h.post(paths.find, { phone: agent2.phone, password: 'again-1', code })).msg).toBe(FIND_MSG.badCode)
+      expect((await h.post(paths.find, { phone: agent2.phone, password: 'again-12', code })).msg).toBe(FIND_MSG.badCode)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('lets the new password in at once from an address that was locked out by failed logins', async () => {
+    const h = await appWith()
+    try {
+      const login = (password: string) => h.post(paths.login, { phone: agent2.phone, password }, { from: '10.8.0.1' })
+      for (let i = 0; i < 5; i++) await login(`forgotten-${i}`)
+      expect((await login(agent2.password)).msg).toBe(LOGIN_MSG.throttled)
+      await h.send(agent2.phone, SMS_PURPOSE.reset)
+      const reset = { phone: agent2.phone, password: 'brand-new-9', code: (await h.lastCode(agent2.phone))! }
+      expect((await h.post(paths.find, reset, { from: '10.8.0.1' })).code).toBe(0)
+      expect((await login('brand-new-9')).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it.each([
+    ['a password of 5 characters', { password: '12345' }, FIND_MSG.shortPassword],
+    ['a password of 129 characters', { password: 'p'.repeat(129) }, FIND_MSG.longPassword],
+  ])('refuses %s before the code is tried', async (_, change, msg) => {
+    const h = await appWith()
+    try {
+      await h.send(agent2.phone, SMS_PURPOSE.reset)
+      const code = (await h.lastCode(agent2.phone))!
+      expect(await h.post(paths.find, { phone: agent2.phone, code, ...change })).toEqual({ code: 1, msg, data: null })
+      expect((await h.post(paths.find, { phone: agent2.phone, password: 'secret-2', code })).code).toBe(0)
     } finally {
       await h.t.close()
     }
@@ -229,9 +343,9 @@ describe('find', () => {
       await h.send('13600000088', SMS_PURPOSE.reset)
       await h.send(NEW_PHONE, SMS_PURPOSE.register)
       const replies = [
-        await h.post(paths.find, { phone: '13600000088', password: 'x1', code: '123456' }),
-        await h.post(paths.find, { phone: agent.phone, password: 'x1', code: '123456' }),
-        await h.post(paths.find, { phone: NEW_PHONE, password: 'x1', code: (await h.lastCode(NEW_PHONE))! }),
+        await h.post(paths.find, { phone: '13600000088', password: 'secret-2', code: '123456' }),
+        await h.post(paths.find, { phone: agent.phone, password: 'secret-2', code: '123456' }),
+        await h.post(paths.find, { phone: NEW_PHONE, password: 'secret-2', code: (await h.lastCode(NEW_PHONE))! }),
       ]
       for (const r of replies) expect(r).toEqual({ code: 1, msg: FIND_MSG.badCode, data: null })
       expect((await h.post(paths.login, { phone: agent.phone, password: agent.password })).code).toBe(0)

@@ -3,23 +3,31 @@
  * account (`reg`) and the password reset (`find`). With DEMO and SANDBOX on, a tester reads the codes on the SMS
  * sandbox outbox page at API_PREFIX + "/sandbox/sms"; with SANDBOX off no code is ever shown or logged.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { SMS_PURPOSE, type FindBody, type RegBody, type SendBody, type SmsPurpose } from '../../contract/registration'
+import { SMS_PURPOSE, type SmsPurpose } from '../../contract/registration'
 import { isIdCardNumber } from '../../contract/bankcard'
 import { encrypt, hashPassword } from '../crypto'
 import { isUniqueViolation } from '../dbErrors'
 import { fail, ok, signInRequired } from '../envelope'
 import type { MemberStatus } from '../db/schema'
+import { escapeHtml } from '../html'
+import { clearFailures } from '../repo/attempts'
 import { findMemberByPhone, ID_CARD_CONTEXT, insertMember } from '../repo/members'
 import { closeMemberSessions } from '../repo/sessions'
-import { consumeCode, issueCode, readOutbox, SMS_CODE_TTL_MS, writeOutbox } from '../repo/smsCodes'
+import { issueCode, readOutbox, SMS_CODE_TTL_MS, tryCode, useCode, writeOutbox } from '../repo/smsCodes'
 import { phoneSchema } from '../schemas'
+import { admit, succeeded } from '../throttle'
+import { PASSWORD_MAX } from './member'
 
 /** The tester's page of the SMS sandbox, under the API prefix. */
 export const SANDBOX_SMS_PATH = '/sandbox/sms'
 const OUTBOX_PAGE_ROWS = 30
 const MINUTE_MS = 60 * 1000
+/** The shortest password a member may set (older, shorter ones still sign in). */
+export const PASSWORD_MIN = 6
+export const NAME_MAX = 32
 
 export const SEND_MSG = {
   badPhone: '手机号格式错误',
@@ -28,14 +36,25 @@ export const SEND_MSG = {
   notOwnPhone: '验证码只能发送到本人的手机号',
 } as const
 
+const PASSWORD_MSG = {
+  noPassword: '请填写密码',
+  shortPassword: `密码长度不能少于${PASSWORD_MIN}位`,
+  longPassword: `密码不能超过${PASSWORD_MAX}位`,
+} as const
+
+/** Too many wrong codes from one address or for one phone (server/throttle.ts). */
+const THROTTLED_MSG = '验证码错误次数过多，请稍后再试'
+
 export const REG_MSG = {
   badPhone: '手机号格式错误',
-  noPassword: '请填写密码',
+  ...PASSWORD_MSG,
   noName: '请输入姓名',
+  longName: `姓名不能超过${NAME_MAX}个字`,
   noCode: '请填写验证码',
   badIdCard: '身份证格式错误',
   longRemark: '来源信息过长',
   badCode: '验证码错误或已失效',
+  throttled: THROTTLED_MSG,
   registered: '该手机号已注册',
   pending: '该手机号已提交注册，请等待审核',
   refused: '该手机号的注册申请未通过，请联系客服',
@@ -49,21 +68,22 @@ export const REG_MSG = {
  */
 export const FIND_MSG = {
   badPhone: '手机号格式错误',
-  noPassword: '请填写密码',
+  ...PASSWORD_MSG,
   noCode: '请填写验证码',
   badCode: '验证码错误或已失效',
+  throttled: THROTTLED_MSG,
   done: '修改成功',
 } as const
 
 const PURPOSE_TEXT: Record<SmsPurpose, string> = { 0: '注册账号', 1: '重置密码', 2: '绑定银行卡' }
 
-const password = { type: 'string', minLength: 1, maxLength: 128 } as const
+const password = { type: 'string', minLength: 1, maxLength: PASSWORD_MAX } as const
 const code = { type: 'string', minLength: 1, maxLength: 16 } as const
 
 const sendBody = {
   type: 'object',
   required: ['phone', 'type'],
-  properties: { phone: phoneSchema, type: { type: 'integer', enum: Object.values(SMS_PURPOSE) } },
+  properties: { phone: phoneSchema, type: { type: 'integer', enum: [SMS_PURPOSE.register, SMS_PURPOSE.reset, SMS_PURPOSE.bindCard] } },
 } as const
 
 const regBody = {
@@ -72,7 +92,7 @@ const regBody = {
   properties: {
     phone: phoneSchema,
     password,
-    name: { type: 'string', minLength: 1, maxLength: 32 },
+    name: { type: 'string', minLength: 1, maxLength: NAME_MAX },
     idCardNumber: { type: 'string', maxLength: 18, default: '' },
     code,
     remark: { type: 'string', maxLength: 100, default: '' },
@@ -93,17 +113,23 @@ function smsText(purpose: SmsPurpose, code: string): string {
   return `【Zelvane】您正在${PURPOSE_TEXT[purpose]}，验证码 ${code}，${SMS_CODE_TTL_MS / MINUTE_MS} 分钟内有效。如非本人操作，请忽略本短信。`
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
-
-export default async function registration(app: FastifyInstance) {
+export default async function registration(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
 
-  app.post<{ Body: SendBody }>(paths.send, {
+  app.post(paths.send, {
     schema: { body: sendBody },
     config: { auth: 'optional', invalidMsg: { phone: SEND_MSG.badPhone, type: SEND_MSG.badType } },
   }, async req => {
     const { phone, type: purpose } = req.body
+    if (purpose === SMS_PURPOSE.bindCard) {
+      if (!req.optionalMember) throw signInRequired()
+      if (req.optionalMember.phone !== phone) return fail(SEND_MSG.notOwnPhone)
+    }
+    const now = app.clock.now()
+    // The limits come first, so whatever the answer tells of the phone is told only within them.
+    const issued = await issueCode(db, key, { phone, purpose, ip: req.ip }, now)
     let deliver = true
     if (purpose === SMS_PURPOSE.register) {
       const existing = await findMemberByPhone(db, phone)
@@ -111,42 +137,55 @@ export default async function registration(app: FastifyInstance) {
     } else if (purpose === SMS_PURPOSE.reset) {
       // An unknown phone gets the same answer and the same limits; only the SMS stays unsent.
       deliver = (await findMemberByPhone(db, phone)) !== undefined
-    } else {
-      if (!req.optionalMember) throw signInRequired()
-      if (req.optionalMember.phone !== phone) return fail(SEND_MSG.notOwnPhone)
     }
-    const now = app.clock.now()
-    const issued = await issueCode(db, key, { phone, purpose, ip: req.ip }, now)
     if (deliver && settings.sandbox) {
       await writeOutbox(db, phone, smsText(purpose, issued), now)
-      req.log.info({ purpose }, 'sms code written to the sandbox outbox')
+      req.log.debug({ purpose }, 'sms code written to the sandbox outbox')
     } else if (deliver) {
       req.log.warn({ purpose }, 'sms code issued but no SMS gateway is configured: nothing was sent')
     }
     return ok(null, SEND_MSG.sent)
   })
 
-  app.post<{ Body: RegBody }>(paths.reg, {
+  /**
+   * The code is checked before anything is hashed or looked up, under the throttle: a flood of guesses costs a
+   * row each, never a password hash. The code is spent only in the transaction that uses it.
+   */
+  async function checkCode(action: 'reg' | 'find', request: { phone: string; code: string; ip: string }, refusal: string, log: typeof app.log) {
+    const now = app.clock.now()
+    const purpose = action === 'reg' ? SMS_PURPOSE.register : SMS_PURPOSE.reset
+    const ticket = await admit(db, settings.throttle, { action, phone: request.phone, ip: request.ip }, now, refusal, log)
+    const codeId = await tryCode(db, key, { phone: request.phone, purpose, code: request.code }, now)
+    if (codeId !== undefined) await succeeded(db, ticket)
+    return codeId
+  }
+
+  app.post(paths.reg, {
     schema: { body: regBody },
     config: {
       auth: 'none',
       invalidMsg: { phone: REG_MSG.badPhone, password: REG_MSG.noPassword, name: REG_MSG.noName, code: REG_MSG.noCode, idCardNumber: REG_MSG.badIdCard, remark: REG_MSG.longRemark },
+      tooLongMsg: { password: REG_MSG.longPassword, name: REG_MSG.longName, code: REG_MSG.badCode },
     },
   }, async req => {
-    const { phone, code: given, idCardNumber, remark } = req.body
+    const { phone, password: plain, code: given, idCardNumber, remark } = req.body
     const name = req.body.name.trim()
     if (!name) return fail(REG_MSG.noName)
-    const existing = await findMemberByPhone(db, phone)
-    if (existing) return fail(statusMsg(existing.status))
+    if (plain.length < PASSWORD_MIN) return fail(REG_MSG.shortPassword)
     if (idCardNumber && !isIdCardNumber(idCardNumber)) return fail(REG_MSG.badIdCard)
 
-    const passwordHash = await hashPassword(req.body.password)
+    const codeId = await checkCode('reg', { phone, code: given, ip: req.ip }, REG_MSG.throttled, req.log)
+    if (codeId === undefined) return fail(REG_MSG.badCode)
+    const existing = await findMemberByPhone(db, phone)
+    if (existing) return fail(statusMsg(existing.status))
+
+    const passwordHash = await hashPassword(plain)
     const now = app.clock.now()
     const approved = settings.demo
     let accepted: boolean
     try {
       accepted = await db.transaction().execute(async trx => {
-        if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.register, code: given }, now))) return false
+        if (!(await useCode(trx, codeId, now))) return false
         const memberId = await insertMember(trx, {
           phone,
           password_hash: passwordHash,
@@ -174,27 +213,36 @@ export default async function registration(app: FastifyInstance) {
     return ok(null, approved ? REG_MSG.approved : REG_MSG.submitted)
   })
 
-  app.post<{ Body: FindBody }>(paths.find, {
+  app.post(paths.find, {
     schema: { body: findBody },
-    config: { auth: 'none', invalidMsg: { phone: FIND_MSG.badPhone, password: FIND_MSG.noPassword, code: FIND_MSG.noCode } },
+    config: {
+      auth: 'none',
+      invalidMsg: { phone: FIND_MSG.badPhone, password: FIND_MSG.noPassword, code: FIND_MSG.noCode },
+      tooLongMsg: { password: FIND_MSG.longPassword, code: FIND_MSG.badCode },
+    },
   }, async req => {
-    const { phone, code: given } = req.body
-    // Hashed before anything is looked up, so every outcome takes the same time.
-    const passwordHash = await hashPassword(req.body.password)
+    const { phone, password: plain, code: given } = req.body
+    if (plain.length < PASSWORD_MIN) return fail(FIND_MSG.shortPassword)
+    const codeId = await checkCode('find', { phone, code: given, ip: req.ip }, FIND_MSG.throttled, req.log)
+    // No code reaches an unknown phone, so it fails here like a wrong code: the reset never tells who is registered.
+    const member = codeId === undefined ? undefined : await findMemberByPhone(db, phone)
+    if (codeId === undefined || !member) return fail(FIND_MSG.badCode)
+
+    const passwordHash = await hashPassword(plain)
     const now = app.clock.now()
     const done = await db.transaction().execute(async trx => {
-      if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.reset, code: given }, now))) return false
-      const member = await findMemberByPhone(trx, phone)
-      if (!member) return false
+      if (!(await useCode(trx, codeId, now))) return false
       await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', member.id).execute()
       await closeMemberSessions(trx, member.id)
+      // Whoever was failing to sign in, the new password starts with a clean slate.
+      await clearFailures(trx, 'login', phone)
       return true
     })
     return done ? ok(null, FIND_MSG.done) : fail(FIND_MSG.badCode)
   })
 
   if (settings.demo && settings.sandbox) {
-    app.get<{ Querystring: { phone?: string } }>(SANDBOX_SMS_PATH, {
+    app.get(SANDBOX_SMS_PATH, {
       schema: { querystring: { type: 'object', properties: { phone: phoneSchema } } },
       config: { auth: 'none' },
     }, async (req, reply) => {

@@ -3,12 +3,14 @@
  * agreement (`agreement`) and the start-up advertisement (`getAdvertising`). All public: the entry screens
  * read them before anyone signs in.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { SystemSettings } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { fail, ok } from '../envelope'
 import { currentAdvertisement } from '../repo/advertisements'
 import { readSettings } from '../repo/settings'
+import { envelopeOf, systemSettings } from '../replies'
 import { NO_QUERY } from '../schemas'
 
 const asInt = (value: string | undefined, fallback: number) => {
@@ -16,11 +18,12 @@ const asInt = (value: string | undefined, fallback: number) => {
   return value !== undefined && Number.isInteger(n) ? n : fallback
 }
 
-export default async function settings(app: FastifyInstance) {
+export default async function settings(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
   const route = { schema: { querystring: NO_QUERY }, config: { auth: 'none' as const } }
 
-  app.get(paths.getSitting, route, async () => {
+  app.get(paths.getSitting, { ...route, schema: { ...route.schema, response: envelopeOf(systemSettings) } }, async () => {
     const s = await readSettings(db, ['ifBootAdvertisement', 'privacyAgreement', 'useExplain', 'aboutUs', 'ailpay', 'wechat'])
     const record: SystemSettings = {
       ifBootAdvertisement: asInt(s.ifBootAdvertisement, 0),

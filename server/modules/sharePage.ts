@@ -3,16 +3,13 @@
  * lead text, and how to get the app. Every value from the database is escaped; the page runs no script.
  */
 import type { Property } from '../db/schema'
+import { escapeHtml } from '../html'
 
 export const SHARE_PAGE_PATH = '/download.html'
 
 /** No script at all, pictures from here or the web, inline styles only. */
 export const SHARE_PAGE_CSP = "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, ch => ENTITIES[ch])
-}
 
 /** A picture address fit for an attribute: a path on this site or an http(s) URL, else none. */
 function safePicture(url: string): string | undefined {

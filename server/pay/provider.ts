@@ -2,8 +2,8 @@
  * The payment providers behind one interface. The sandbox provider signs and checks orders itself; a real
  * Alipay or WeChat Pay provider takes its place once its settings are given (named below, not built yet).
  */
-import { hkdfSync } from 'node:crypto'
 import type { AliPayOrder, PaymentChannel, WxPayOrder } from '../../contract/pay'
+import { subkey } from '../crypto'
 import type { Settings } from '../settings'
 
 export interface OrderToPay {
@@ -58,7 +58,6 @@ export interface PaySettings {
 }
 
 export const SANDBOX_WXPAY_MCH_ID = '1900000109'
-const SANDBOX_SECRET_BYTES = 32
 
 type Env = Record<string, string | undefined>
 
@@ -67,7 +66,7 @@ export function loadPaySettings(settings: Pick<Settings, 'dataKey'>, env: Env = 
   const secret = text('PAY_SANDBOX_SECRET')
   return {
     // Derived rather than built in: each deployment's data key gives it a secret of its own.
-    sandboxSecret: secret ? Buffer.from(secret, 'utf8') : Buffer.from(hkdfSync('sha256', settings.dataKey, '', 'zelvane pay sandbox', SANDBOX_SECRET_BYTES)),
+    sandboxSecret: secret ? Buffer.from(secret, 'utf8') : subkey(settings.dataKey, 'pay sandbox'),
     wxpayMchId: text('WXPAY_MCH_ID') ?? SANDBOX_WXPAY_MCH_ID,
     wxpayAppId: text('WXPAY_APP_ID') ?? 'wxsandbox00000000',
     alipayAppId: text('ALIPAY_APP_ID') ?? 'sandbox',

@@ -5,7 +5,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { AliPayOrder, PaymentChannel, WxPayOrder } from '../../contract/pay'
 import { EnvelopeError } from '../envelope'
-import { displayDate, yuanText } from '../format'
+import { displayDate } from '../format'
+import { parseYuan, yuanText } from '../money'
 import type { OrderToPay, PaymentProvider, PaySettings, VerifiedPayment } from './provider'
 
 export const SANDBOX_MSG = {
@@ -61,9 +62,9 @@ export function sandboxProvider(settings: PaySettings): PaymentProvider {
     }
     for (const k of ['app_id', 'out_trade_no', 'total_amount', 'sign']) if (!fields[k]) throw new EnvelopeError(SANDBOX_MSG.malformed)
     if (!signed(fields, fields.sign)) throw new EnvelopeError(SANDBOX_MSG.forged)
-    const m = /^(\d+)\.(\d{2})$/.exec(fields.total_amount)
-    if (!m) throw new EnvelopeError(SANDBOX_MSG.malformed)
-    return { ordersn: fields.out_trade_no, amountCents: Number(m[1]) * 100 + Number(m[2]) }
+    const amount = parseYuan(fields.total_amount)
+    if ('refused' in amount) throw new EnvelopeError(SANDBOX_MSG.malformed)
+    return { ordersn: fields.out_trade_no, amountCents: amount.cents }
   }
 
   return {

@@ -9,7 +9,8 @@ import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
-import { displayDate, yuanText } from '../format'
+import { displayDate } from '../format'
+import { yuanText } from '../money'
 
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS
@@ -68,7 +69,8 @@ export async function settleAnnouncements(db: Db, now: Date): Promise<void> {
 // ── what is open ─────────────────────────────────────────────────────────────────────────────────────────────
 
 async function requireProperty(db: Db, propertyId: number) {
-  const p = await db.selectFrom('property').select(['id', 'name', 'announce_agreement', 'pledge_cents', 'enabled']).where('id', '=', propertyId).executeTakeFirst()
+  // A withdrawn property is gone for everyone.
+  const p = await db.selectFrom('property').select(['id', 'name', 'announce_agreement', 'pledge_cents']).where('id', '=', propertyId).where('enabled', '=', 1).executeTakeFirst()
   if (!p) throw new EnvelopeError(ANNOUNCE_MSG.noProperty)
   return p
 }
@@ -133,10 +135,12 @@ export async function unveilHouse(db: Db, memberId: number, houseId: number, now
 
     const house = await trx.selectFrom('house')
       .innerJoin('property', 'property.id', 'house.property_id')
-      .select(['house.id', 'house.is_open', 'house.holder_announcement_id', 'property.pledge_cents', 'property.enabled'])
+      .select(['house.id', 'house.is_open', 'house.holder_announcement_id', 'property.pledge_cents', 'property.enabled', 'property.can_announce_status'])
       .where('house.id', '=', houseId).executeTakeFirst()
     if (!house) throw new EnvelopeError(ANNOUNCE_MSG.noHouse)
     if (house.is_open !== 1 || house.enabled !== 1) throw new EnvelopeError(ANNOUNCE_MSG.closedHouse)
+    // The property's own switch, the one that greys out its "我要揭榜": 0 means open.
+    if (house.can_announce_status !== 0) throw new EnvelopeError(ANNOUNCE_MSG.noPledge)
     if (house.pledge_cents <= 0) throw new EnvelopeError(ANNOUNCE_MSG.noPledge)
     if (house.holder_announcement_id !== null) throw new EnvelopeError(ANNOUNCE_MSG.taken)
 

@@ -19,34 +19,27 @@ export async function insertMember(db: Db, member: NewMember): Promise<number> {
   return row.id
 }
 
-/** Identity numbers decrypted lately, per key: the profile is the busiest read and the ciphertext only changes with the number. */
-const ID_CARD_CACHE_SIZE = 1000
-const idCards = new WeakMap<Buffer, Map<string, string>>()
+const ID_CARD_SHOWN_HEAD = 3
+const ID_CARD_SHOWN_TAIL = 4
 
-function idCardOf(dataKey: Buffer, sealed: string | null): string | null {
-  if (!sealed) return null
-  let cache = idCards.get(dataKey)
-  if (!cache) idCards.set(dataKey, (cache = new Map()))
-  let plain = cache.get(sealed)
-  if (plain === undefined) {
-    plain = decrypt(dataKey, sealed, ID_CARD_CONTEXT)
-    if (cache.size >= ID_CARD_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-    cache.set(sealed, plain)
-  }
-  return plain
+/** "110101199003074514" → "110***********4514": enough for the member to recognise it, too little to use it. */
+export function maskIdCard(number: string): string {
+  if (number.length <= ID_CARD_SHOWN_HEAD + ID_CARD_SHOWN_TAIL) return '*'.repeat(number.length)
+  return number.slice(0, ID_CARD_SHOWN_HEAD) + '*'.repeat(number.length - ID_CARD_SHOWN_HEAD - ID_CARD_SHOWN_TAIL) + number.slice(-ID_CARD_SHOWN_TAIL)
 }
 
 /**
- * The profile of `userMember`. Only ever built for the member's own token: the identity card number is
- * decrypted here and nowhere else.
+ * The profile of `userMember`, only ever built for the member's own token. The identity card number is masked
+ * unless `wholeIdCard` is set: the card binding form alone asks for it whole, to send it back unchanged.
  */
-export function toProfile(m: Member, dataKey: Buffer): MemberProfile {
+export function toProfile(m: Member, dataKey: Buffer, { wholeIdCard = false } = {}): MemberProfile {
+  const idCard = m.id_card_number ? decrypt(dataKey, m.id_card_number, ID_CARD_CONTEXT) : null
   return {
     id: m.id,
     name: m.name,
     phone: m.phone,
     headImg: m.head_img ?? '',
-    idCardNumber: idCardOf(dataKey, m.id_card_number),
+    idCardNumber: idCard && (wholeIdCard ? idCard : maskIdCard(idCard)),
     buildingId: m.building_id,
     type: m.member_type,
     memberType: m.member_type,

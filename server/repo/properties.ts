@@ -27,8 +27,9 @@ export async function searchProperties(db: Db, { name, city }: PropertySearch): 
   return q.orderBy('sort').orderBy('id').execute()
 }
 
+/** A listed property; a withdrawn one is not found, neither by the app nor by the share page. */
 export async function findProperty(db: Db, id: number): Promise<Property | undefined> {
-  return db.selectFrom('property').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('property').selectAll().where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
 }
 
 /** Tags of the given properties, each list in its own order. */

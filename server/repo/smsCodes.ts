@@ -4,6 +4,7 @@
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsPurpose } from '../../contract/registration'
+import { subkey } from '../crypto'
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
 
@@ -30,8 +31,8 @@ export interface CodeRequest {
   purpose: SmsPurpose
 }
 
-function codeHash(key: Buffer, { phone, purpose }: CodeRequest, code: string): string {
-  return createHmac('sha256', key).update(`sms:${purpose}:${phone}:${code}`, 'utf8').digest('base64url')
+function codeHash(dataKey: Buffer, { phone, purpose }: CodeRequest, code: string): string {
+  return createHmac('sha256', subkey(dataKey, 'sms code')).update(`sms:${purpose}:${phone}:${code}`, 'utf8').digest('base64url')
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -70,12 +71,12 @@ export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip
 }
 
 /**
- * Uses up the code if it is the newest one for this phone and purpose, unexpired, unused and within its tries.
- * Every call counts as a try before the code is compared, so parallel guesses cannot exceed the limit. Run it
- * first in the caller's transaction: its opening write takes the lock before anything is read.
+ * Checks the code without using it up: the id of the newest code for this phone and purpose when it is this one,
+ * unexpired, unused and within its tries. Every call counts as a try before the code is compared, so parallel
+ * guesses cannot exceed the limit. `useCode` then spends it, so work that may fail in between (hashing a
+ * password) does not cost the member the code.
  */
-export async function consumeCode(db: Db, key: Buffer, request: CodeRequest & { code: string }, now: Date): Promise<boolean> {
-  const at = now.toISOString()
+export async function tryCode(db: Db, key: Buffer, request: CodeRequest & { code: string }, now: Date): Promise<number | undefined> {
   const newest = db.selectFrom('sms_code').select('id')
     .where('phone', '=', request.phone).where('purpose', '=', request.purpose)
     .orderBy('id', 'desc').limit(1)
@@ -83,13 +84,26 @@ export async function consumeCode(db: Db, key: Buffer, request: CodeRequest & { 
     .set(eb => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', newest)
     .where('used_at', 'is', null)
-    .where('expires_at', '>', at)
+    .where('expires_at', '>', now.toISOString())
     .where('attempts', '<', SMS_CODE_MAX_TRIES)
     .returning(['id', 'code_hash'])
     .executeTakeFirst()
-  if (!tried || !sameHash(tried.code_hash, codeHash(key, request, request.code))) return false
-  const used = await db.updateTable('sms_code').set({ used_at: at }).where('id', '=', tried.id).where('used_at', 'is', null).executeTakeFirst()
+  return tried && sameHash(tried.code_hash, codeHash(key, request, request.code)) ? tried.id : undefined
+}
+
+/** Spends a code that `tryCode` accepted; false when another request spent it first. */
+export async function useCode(db: Db, id: number, now: Date): Promise<boolean> {
+  const used = await db.updateTable('sms_code').set({ used_at: now.toISOString() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
+}
+
+/**
+ * `tryCode` and `useCode` at once. Run it first in the caller's transaction: its opening write takes the lock
+ * before anything is read.
+ */
+export async function consumeCode(db: Db, key: Buffer, request: CodeRequest & { code: string }, now: Date): Promise<boolean> {
+  const id = await tryCode(db, key, request, now)
+  return id !== undefined && (await useCode(db, id, now))
 }
 
 /** What a phone would have received: the sandbox outbox, for testers. */

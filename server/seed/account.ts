@@ -1,6 +1,6 @@
 /**
  * Demo data of the accounts: the bank dictionary, the demo agent's bound card and commission ledger (earnings and
- * withdrawals). The second demo agent has neither card nor ledger.
+ * withdrawals). The second demo agent has earned commission but bound no card, so withdrawing sends them to bind one.
  */
 import { insertCard } from '../repo/bankCards'
 import type { SeedContext } from './index'
@@ -41,12 +41,21 @@ const DEMO_LEDGER: readonly [daysAgo: number, cents: number, describe: string][]
   [3, 120000, '推荐客户成交佣金 · 西溪湾'],
 ]
 
+/** The second demo agent's earnings: a balance and nothing withdrawn. */
+export const DEMO_AGENT2_EARNING = { daysAgo: 12, cents: 128050, describe: '推荐客户成交佣金 · 白浪河·锦绣里' } as const
+
 export async function seedAccount({ db, settings, now, ids }: SeedContext): Promise<void> {
   await db.insertInto('dict_entry').values(DEMO_BANKS.map(([label, value], sort) => ({ type: 'bankCard', label, value, sort }))).execute()
 
+  const day = (n: number) => new Date(now.getTime() - n * DAY_MS)
+  const agent2 = ids.members.agent2
+  if (agent2 !== undefined) {
+    const { daysAgo, cents, describe } = DEMO_AGENT2_EARNING
+    await db.insertInto('account_entry').values({ member_id: agent2, kind: 'earning', amount_cents: cents, describe, bank_card_id: null, created_at: day(daysAgo).toISOString() }).execute()
+  }
+
   const agent = ids.members.agent
   if (agent === undefined) return
-  const day = (n: number) => new Date(now.getTime() - n * DAY_MS)
   const cardId = await insertCard(db, settings.dataKey, { memberId: agent, ...DEMO_CARD }, day(60))
   const withdrawal = `提现至${DEMO_CARD.bankName}（尾号${DEMO_CARD.number.slice(-4)}）`
   await db.insertInto('account_entry').values(DEMO_LEDGER.map(([daysAgo, cents, describe]) => ({

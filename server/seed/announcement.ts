@@ -1,11 +1,14 @@
 /**
  * Demo data of unveiling: houses in several buildings and units of the properties that are open for it (one
- * unit with nothing open, one property whose houses are all taken), demo announcements of the demo agent in
- * every state with their pledge orders, one of the second agent's, and the dictionaries "announcement" and
- * "house".
+ * unit with nothing open, one property whose houses are all taken, one whose houses are open but whose unveiling
+ * is switched off), demo announcements of the demo agent in every state with their pledge orders (the one to pay
+ * has the rules' 30 minutes, renewed at each start), the second agent's, who cancelled one this month, and the
+ * dictionaries "announcement" and "house".
  */
 import { ANNOUNCE_TYPE, type AnnounceType } from '../../contract/announcement'
 import type { Db } from '../db/index'
+import { PAY_WINDOW_MINUTES, serviceDay } from '../repo/announcements'
+import { DEMO_ACCOUNTS } from './accounts'
 import type { SeedContext } from './index'
 import { DEMO_PROPERTIES } from './property'
 
@@ -42,6 +45,8 @@ const LAYOUTS: Record<string, Layout> = {
   // every house of these is already taken or not put up
   jinxiu: { buildings: { '1号楼': { '1单元': true } }, floors: 1, perFloor: 2 },
   jinbao: { buildings: { '1号楼': { '1单元': false } }, floors: 3, perFloor: 2 },
+  // houses put up, but the property's "我要揭榜" is off
+  laoshan: { buildings: { '1号楼': { '1单元': true } }, floors: 2, perFloor: 2 },
 }
 
 const houseNumbers = (floors: number, perFloor: number) =>
@@ -74,7 +79,7 @@ interface DemoAnnouncement {
 }
 
 const AGENT_ANNOUNCEMENTS: DemoAnnouncement[] = [
-  { property: 'yunqi', building: '2号楼', unit: '1单元', house: '301', state: ANNOUNCE_TYPE.toPay, dueInHours: 24 },
+  { property: 'yunqi', building: '2号楼', unit: '1单元', house: '301', state: ANNOUNCE_TYPE.toPay, dueInHours: PAY_WINDOW_MINUTES / 60 },
   { property: 'zhanqiao', building: 'A座', unit: '1单元', house: '1201', state: ANNOUNCE_TYPE.unveiling, dueInHours: 20 * 24, houseStatus: 3, wishes: ['89㎡ 三室两厅', '海景公寓', 'A级'] },
   { property: 'ruyi', building: '3号楼', unit: '2单元', house: '802', state: ANNOUNCE_TYPE.unveiling, dueInHours: 5 * 24, houseStatus: 1, wishes: ['120㎡ 四室两厅', '湖景高层', 'B级'] },
   { property: 'yunqi', building: '10号楼', unit: '1单元', house: '502', state: ANNOUNCE_TYPE.completed, dueInHours: -3 * 24, houseStatus: 4, commissionStatus: 2, wishes: ['143㎡ 四室两厅', '低密洋房', 'A级'] },
@@ -85,6 +90,8 @@ const AGENT_ANNOUNCEMENTS: DemoAnnouncement[] = [
 const AGENT2_ANNOUNCEMENTS: DemoAnnouncement[] = [
   { property: 'jinxiu', building: '1号楼', unit: '1单元', house: '101', state: ANNOUNCE_TYPE.unveiling, dueInHours: 10 * 24, houseStatus: 2 },
   { property: 'jinxiu', building: '1号楼', unit: '1单元', house: '102', state: ANNOUNCE_TYPE.unveiling, dueInHours: 15 * 24 },
+  // cancelled today, so this agent cannot cancel again this month
+  { property: 'zhanqiao', building: 'A座', unit: '2单元', house: '301', state: ANNOUNCE_TYPE.cancelled, dueInHours: 25 * 24 },
 ]
 
 /** States whose announcement still holds its house. */
@@ -139,5 +146,20 @@ export async function seedAnnouncements({ db, now, ids }: SeedContext): Promise<
   const { agent, agent2 } = ids.members
   let n = 0
   if (agent !== undefined) for (const a of AGENT_ANNOUNCEMENTS) await seedAnnouncement(db, agent, propertyIds, a, now, n++)
-  if (agent2 !== undefined) for (const a of AGENT2_ANNOUNCEMENTS) await seedAnnouncement(db, agent2, propertyIds, a, now, n++)
+  if (agent2 !== undefined) {
+    for (const a of AGENT2_ANNOUNCEMENTS) await seedAnnouncement(db, agent2, propertyIds, a, now, n++)
+    await db.updateTable('member').set({ announcement_cancel_date: serviceDay(now) }).where('id', '=', agent2).execute()
+  }
+}
+
+/**
+ * A demo database outlives its server: at each start the demo accounts' pledges still to pay get the rules'
+ * 30 minutes again, so a tester never meets one that expired while nothing ran.
+ */
+export async function renewDemoPledges(db: Db, now: Date): Promise<void> {
+  const demo = db.selectFrom('member').select('id').where('phone', 'in', Object.values(DEMO_ACCOUNTS).map(a => a.phone))
+  await db.updateTable('announcement')
+    .set({ pay_deadline: new Date(now.getTime() + PAY_WINDOW_MINUTES * 60 * 1000).toISOString() })
+    .where('state', '=', ANNOUNCE_TYPE.toPay).where('member_id', 'in', demo)
+    .execute()
 }

@@ -8,12 +8,14 @@ import type { DemoAccountName } from './accounts'
 import { seedAccount } from './account'
 import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
+import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
 // messages, profile, uploads, feedback
 import { seedMessages } from './messages'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
+export { renewDemoPledges } from './announcement'
 
 export interface SeedContext {
   db: Db
@@ -33,6 +35,7 @@ export const seeds: SeedFn[] = [
   seedPersonal,
   // messages, profile, uploads, feedback
   seedMessages,
+  seedCustomers,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

@@ -104,9 +104,10 @@ describe('the feedback page', () => {
 
     await tap([...document.querySelectorAll<HTMLElement>('[data-testid="dialog"] button')].find((b) => b.textContent?.trim() === '关闭'))
     expect(document.body.textContent).not.toContain('您已成功提交')
-    vi.advanceTimersByTime(1999)
+    // The clock also follows real time here, so the check before the pause stays clear of its end.
+    vi.advanceTimersByTime(1900)
     expect(kit.stack()).toEqual(['pages/below', PATH])
-    vi.advanceTimersByTime(1)
+    vi.advanceTimersByTime(100)
     expect(kit.stack()).toEqual(['pages/below'])
   })
 

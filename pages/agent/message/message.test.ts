@@ -68,7 +68,7 @@ describe.each([
     back()
     await kit.settle()
     expect(cards(w)).toHaveLength(1)
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙', icon: 'none' })
   })
 
   it('says when there are no messages, but not before the reply', async () => {

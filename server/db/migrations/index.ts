@@ -10,6 +10,9 @@ import * as announcement from './0004-announcement'
 import * as account from './0005-account'
 // messages, uploads, feedback
 import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
+import * as attempts from './0006-attempts'
+import * as bankCardNumber from './0010-bank-card-number'
+import * as customer from './0007-customer'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -19,4 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0005-account': account,
   // messages, uploads, feedback
   '0008-messages-uploads-feedback': messagesUploadsFeedback,
+  '0006-attempts': attempts,
+  '0010-bank-card-number': bankCardNumber,
+  '0007-customer': customer,
 }

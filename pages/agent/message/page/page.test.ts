@@ -39,7 +39,7 @@ describe.each([
     await kit.settle()
     expect(w.find('.message__title').text()).toBe('')
     expect(w.find('.message__box').text()).toBe('')
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.lastToast).toMatchObject({ title: '消息不存在', icon: 'none' })
   })
 
   it('shows the title over an empty box when the content is missing, whatever the read mark says', async () => {

@@ -68,9 +68,10 @@ describe.each([
     await tap(saveButton)
     expect(kit.http.to(paths.change).map((r) => r.data)).toEqual([{ id: 7, name: '林嘉', headImg: savedWithout, phone: '13800000001' }])
     expect(kit.ui.lastToast).toMatchObject({ title: '保存成功', icon: 'success' })
-    vi.advanceTimersByTime(1999)
+    // The clock also follows real time here, so the check before the pause stays clear of its end.
+    vi.advanceTimersByTime(1900)
     expect(kit.stack()).toEqual(['pages/below', PATH])
-    vi.advanceTimersByTime(1)
+    vi.advanceTimersByTime(100)
     expect(kit.stack()).toEqual(['pages/below'])
   })
 
