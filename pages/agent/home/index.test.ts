@@ -329,14 +329,18 @@ describe('the version check and the update overlay', () => {
   }
   const overlayText = (w: VueWrapper) => w.find('[aria-label="版本更新"]').text()
 
+  const named = (version: string) => ({ version, sha256: '' })
   it.each([
-    ['the same version', { version: 'V2.1.6', sha256: '' }, false],
-    ['in other letter case', 'v2.1.6', false],
-    ['anywhere in the reply', '当前最新版本：V2.1.6，无需更新', false],
-    ['a later version', 'V2.1.7', true],
-    ['a version that only begins the same', 'V2.1.60', true],
-    ['other characters where the dots are', 'V2x1y6', true],
-    ['an empty reply', '', true],
+    ['the same version', named('V2.1.6'), false],
+    ['in other letter case, with blanks around it', named(' v2.1.6\n'), false],
+    ['a plain-text reply of the same version', 'V2.1.6', false],
+    ['a later version', named('V2.1.7'), true],
+    ['a version that goes on after ours', named('V2.1.6.1'), true],
+    ['a version that only ends like ours', named('XV2.1.6'), true],
+    ['one that only begins the same', named('V2.1.60'), true],
+    ['other characters where the dots are', named('V2x1y6'), true],
+    ['a blank version text: nothing to say', named('  '), false],
+    ['a record without a version text', { sha256: '' }, false],
   ])('%s (%j): overlay %s', async (_, reply, shown) => {
     kit.http.ok(paths.version, reply)
     const w = await openHome()
@@ -372,7 +376,8 @@ describe('the version check and the update overlay', () => {
     done.resolve(envelope(null))
     await vi.waitFor(() => expect(sheets.map((s) => s.service)).toEqual(['安装应用']))
     expect(sheets[0].rows[0]).toEqual(['安装包', 'zelvane.apk'])
-    expect(overlayText(w)).toContain('下载中...')
+    // Installed: the overlay is gone, not left on "下载中...".
+    await vi.waitFor(() => expect(w.find('[aria-label="版本更新"]').exists()).toBe(false))
     expect(kit.ui.toasts).toEqual([])
   })
 
