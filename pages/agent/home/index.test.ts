@@ -73,7 +73,10 @@ describe('the start region', () => {
     ['a located city not in its province: the first city', { province: '河南省', city: '洛阳市' }, undefined, '郑州市', [2, 0]],
     ['a located province not in the tree: the defaults', { province: '广东省', city: '广州市' }, undefined, '潍坊市', [1, 2]],
     ['stored positions outside the tree: the defaults', 'refused', { oneindex: 9, twoindex: 9 }, '潍坊市', [1, 2]],
-    ['a stored city outside its province: the default city there', 'refused', { oneindex: 1, twoindex: 7 }, '潍坊市', [1, 2]],
+    ['a stored city outside its province, location refused: the defaults', 'refused', { oneindex: 1, twoindex: 7 }, '潍坊市', [1, 2]],
+    ['a stored province outside the tree: the located city, not the stored city position', { province: '山东省', city: '青岛市' }, { oneindex: 9, twoindex: 0 }, '青岛市', [1, 1]],
+    ['a stored city outside its province: the located city', { province: '河南省', city: '开封市' }, { oneindex: 1, twoindex: 7 }, '开封市', [2, 1]],
+    ['a located province without the located city: 潍坊市 when it has one', { province: '山东省', city: '烟台市' }, undefined, '潍坊市', [1, 2]],
     ['stored non-numbers count as nothing stored', { province: '河南省', city: '开封市' }, { oneindex: 'x', twoindex: null }, '开封市', [2, 1]],
   ] as const)('%s → %s', async (_, located, stored, cityName, [i, j]) => {
     locateAs(located)
@@ -92,15 +95,35 @@ describe('the start region', () => {
     expect(storage.get('homeIndex')).toEqual({ oneindex: 0, twoindex: 0 })
   })
 
-  it('asks for the tree only once the location has answered, while the version check runs alongside', async () => {
-    let answer!: () => void
-    setLocationService({ locate: () => new Promise((_, reject) => { answer = () => reject(new LocationFailure('timeout')) }) })
+  it('with a stored region the home asks nobody where the phone is and shows the region at once', async () => {
+    const locate = vi.fn(() => new Promise<never>(() => {}))
+    setLocationService({ locate })
+    await storage.set('homeIndex', { oneindex: 2, twoindex: 1 })
     const w = await openHome()
+    expect(header(w)).toBe('开封市')
+    expect(locate).not.toHaveBeenCalled()
+    expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '', twoAddressName: '开封市' })
+  })
+
+  it('with nothing stored it says it is locating and waits 2 s at most, with the tree and version asked alongside', async () => {
+    vi.useFakeTimers()
+    let answer: ((place: { province: string; city: string; latitude: number; longitude: number }) => void) | undefined
+    setLocationService({ locate: () => new Promise((resolve) => { answer = resolve }) })
+    const w = await openHome()
+    expect(header(w)).toBe('定位中...')
+    expect(kit.http.to(paths.getaddress)).toHaveLength(1)
     expect(kit.http.to(paths.version)).toHaveLength(1)
-    expect(kit.http.to(paths.getaddress)).toHaveLength(0)
-    answer()
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(header(w)).toBe('定位中...')
+    await vi.advanceTimersByTimeAsync(1)
     await kit.settle()
     expect(header(w)).toBe('潍坊市')
+    // A late answer changes nothing.
+    answer?.({ province: '河南省', city: '开封市', latitude: 0, longitude: 0 })
+    await kit.settle()
+    expect(header(w)).toBe('潍坊市')
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
     expect(kit.logs.filter((l) => l.kind === 'error')).toEqual([])
   })
 
