@@ -55,9 +55,8 @@ function storedRegion(tree: readonly RegionProvince[], stored: unknown): [number
  * The start region: the stored "homeIndex" when it still names a city of the tree; else the located province
  * and city when the tree holds them by exactly those names (a located province without the located city: 潍坊市
  * if it has one, else its first city); else 山东省 / 潍坊市; else the first province that has cities and its
- * first city. A stored pair
- * that no longer fits the tree counts as nothing stored: its city position means nothing in another province.
- * Null only for a tree without any city.
+ * first city. A stored pair that no longer fits the tree counts as nothing stored: its city position means
+ * nothing in another province. Null only for a tree without any city.
  */
 export function startPositions(tree: readonly RegionProvince[], located: LocatedNames | null, stored: unknown): [number, number] | null {
   const kept = storedRegion(tree, stored)
