@@ -34,7 +34,10 @@ test('an agent\'s pages: opaque headers, a level active tab, a centred 立即提
   const form = at(page, 'pages/agent/commission/nowWithdrawal/nowWithdrawal')
   const submit = form.getByRole('button', { name: '立即提现' })
   await expect(submit).toBeVisible()
-  const [button, card] = await Promise.all([box(submit), box(form.locator('.withdraw__card').last())])
-  expect(Math.abs(button.x + button.width / 2 - (card.x + card.width / 2))).toBeLessThan(1)
-  expect(button.x + button.width).toBeLessThanOrEqual(card.x + card.width)
+  const card = form.locator('.withdraw__card').last()
+  // Measured once the page has slid in: both boxes move together, but only the settled layout counts.
+  await expect.poll(async () => {
+    const [b, c] = await Promise.all([box(submit), box(card)])
+    return Math.abs(b.x + b.width / 2 - (c.x + c.width / 2)) < 1 && b.x >= c.x && b.x + b.width <= c.x + c.width
+  }, { message: '立即提现 centred inside its card' }).toBe(true)
 })
