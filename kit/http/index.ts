@@ -7,7 +7,8 @@ export { encodeQuery } from './web'
 /** The network time-outs of the app, each 60000 ms. */
 export const REQUEST_TIMEOUT_MS = 60000
 export const UPLOAD_TIMEOUT_MS = 60000
-export const DOWNLOAD_TIMEOUT_MS = 60000
+/** A download is given up only after this long without a byte: a large package on a slow line still finishes. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 60000
 
 let transport: Transport = webTransport
 
@@ -41,7 +42,7 @@ export function upload(o: Omit<UploadRequest, 'timeout'> & { timeout?: number })
 }
 
 export function download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
-  return transport.download(url, DOWNLOAD_TIMEOUT_MS, onProgress)
+  return transport.download(url, DOWNLOAD_STALL_TIMEOUT_MS, onProgress)
 }
 
 export function isTransportFailure(e: unknown): e is { errMsg: string } {

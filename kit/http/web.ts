@@ -31,12 +31,21 @@ async function bodyOf(res: Response): Promise<unknown> {
   }
 }
 
-async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Aborts `run` once `timeout` ms pass without news. Calling `alive` restarts the wait, so a transfer that keeps
+ * moving is never cut however long it takes, while one that stalls is.
+ */
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal, alive: () => void) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => { timedOut = true; ctl.abort() }, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const alive = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => { timedOut = true; ctl.abort() }, timeout)
+  }
+  alive()
   try {
-    return await run(ctl.signal)
+    return await run(ctl.signal, alive)
   } catch (e) {
     throw failure(e, timedOut)
   } finally {
@@ -67,9 +76,10 @@ export const webTransport: Transport = {
     })
   },
 
-  download(url: string, timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
-    return withTimeout(timeout, async (signal) => {
+  download(url: string, stallTimeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
+    return withTimeout(stallTimeout, async (signal, alive) => {
       const res = await fetch(url, { signal })
+      alive()
       const total = Number(res.headers.get('content-length') ?? 0) || 0
       const chunks: Uint8Array[] = []
       let received = 0
@@ -78,6 +88,7 @@ export const webTransport: Transport = {
         for (;;) {
           const { done, value } = await reader.read()
           if (done) break
+          alive()
           chunks.push(value)
           received += value.length
           onProgress?.({ received, total, progress: total ? Math.floor((received / total) * 100) : 0 })

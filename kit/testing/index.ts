@@ -15,6 +15,7 @@ import { FakeTransport } from './transport'
 export { FakeTransport, envelope, deferred } from './transport'
 export { FakeFeedback } from './feedback'
 export { FakeAudio } from './audio'
+export { PHONE_ZONES, phoneZone, type PhoneZone } from './zone'
 
 export interface KitFakes {
   http: FakeTransport

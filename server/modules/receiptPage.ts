@@ -5,7 +5,8 @@
  */
 import { displayDate } from '../format'
 import type { ReceiptView } from '../repo/receipts'
-import { escapeHtml, SHARE_PAGE_CSP } from './sharePage'
+import { escapeHtml } from '../html'
+import { SHARE_PAGE_CSP } from './sharePage'
 
 export const RECEIPT_PAGE_PATH = '/receipt'
 export const RECEIPT_PAGE_CSP = SHARE_PAGE_CSP
