@@ -3,6 +3,7 @@ import { fakeKit, envelope, stubPage, type KitFakes } from '@kit/testing'
 import { storage } from '@kit/storage'
 import { push } from '@kit/nav'
 import { DroppedRequest, client, failureMessage } from './request'
+import { toastFailure } from './feedback'
 import { globalData } from './state'
 
 const URL = 'http://backend.test/api/sys/user/member'
@@ -76,15 +77,18 @@ describe('the 401 path', () => {
     await storage.set('homeIndex', { oneindex: 1, twoindex: 2 })
   })
 
-  it('two racing 401s: one modal, storage wiped, the first rejects with the reply, the second settles silently', async () => {
+  it('two racing 401s: one modal, storage wiped, both settle silently, so no toast joins the modal', async () => {
     kit.ui.answerNext('wait')
     kit.http.fail('/sys/user/member', '请先登录', 401)
     const first = client.get(URL).catch((e: unknown) => e)
     const second = client.get(URL).catch((e: unknown) => e)
     const [a, b] = await Promise.all([first, second])
-    expect(a).toMatchObject({ statusCode: 200, data: { code: 401 } })
-    expect(b).toBeInstanceOf(DroppedRequest)
-    expect(failureMessage(b)).toBeUndefined()
+    for (const e of [a, b]) {
+      expect(e).toBeInstanceOf(DroppedRequest)
+      toastFailure(e)
+    }
+    await kit.settle()
+    expect(kit.ui.toasts).toEqual([])
     expect(kit.ui.modals).toEqual([{ title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }])
     expect(storage.keys()).toEqual([])
     expect(globalData.isShowModaledEnd).toBe(true)

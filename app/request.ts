@@ -17,8 +17,9 @@ export interface ClientOptions {
 }
 
 /**
- * A request the 401 path dropped while the please-log-in modal was already open. It settles as a silent
- * failure so that callers' loading indicators clear; toasts ignore it.
+ * A request the 401 path answered: the please-log-in modal (opened once however many requests meet a 401)
+ * speaks for it, so it settles as a silent failure that callers' loading indicators clear on and toasts
+ * ignore. A toast of the reply's msg beside the modal would say the same thing twice.
  */
 export class DroppedRequest {
   readonly dropped = true
@@ -57,16 +58,15 @@ function remember(failure: unknown, origin: FailureOrigin): void {
 
 const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
 
-/** Returns true when the request is to be dropped (a modal is already on screen). */
-function onUnauthorised(): boolean {
+/** Wipes the storage and opens the please-log-in modal unless it is already on screen. */
+function onUnauthorised(): void {
   storage.clear()
-  if (globalData.isShowModaledEnd) return true
+  if (globalData.isShowModaledEnd) return
   globalData.isShowModaledEnd = true
   void modal(PLEASE_LOG_IN).then(({ confirm }) => {
     globalData.isShowModaledEnd = false
     replace(confirm ? LOGIN_PAGE : AGENT_HOME)
   })
-  return false
 }
 
 function normalise(first: string | ClientOptions, second?: ClientOptions): ClientOptions {
@@ -91,8 +91,11 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
         o.success?.(body.data)
         return body.data
       }
-      if (res.statusCode === 200 && body && body.code === 401 && onUnauthorised()) {
-        throw new DroppedRequest(url)
+      if (res.statusCode === 200 && body && body.code === 401) {
+        onUnauthorised()
+        const dropped = new DroppedRequest(url)
+        o.fail?.(dropped)
+        throw dropped
       }
       remember(res, origin)
       o.fail?.(res)

@@ -44,7 +44,7 @@ describe('pageButton', () => {
     expect(wrapper.classes()).toContain('page-button--disabled')
   })
 
-  it('ignores taps while busy, keeps its look and label, and clicks again once idle', async () => {
+  it('ignores taps while busy, shows a spinner beside its label, and clicks again once idle', async () => {
     const wrapper = mountButton({ busy: true })
     await wrapper.trigger('click')
     await wrapper.trigger('click')
@@ -52,7 +52,9 @@ describe('pageButton', () => {
     expect(wrapper.classes()).not.toContain('page-button--disabled')
     expect(wrapper.attributes('aria-busy')).toBe('true')
     expect(wrapper.text()).toBe('确定')
+    expect(wrapper.find('.page-button__spinner').exists()).toBe(true)
     await wrapper.setProps({ busy: false })
+    expect(wrapper.find('.page-button__spinner').exists()).toBe(false)
     await wrapper.trigger('click')
     expect(wrapper.emitted('click')).toHaveLength(1)
   })

@@ -128,7 +128,8 @@ test('with an older version on the backend the overlay downloads the package to 
   await overlay.getByRole('button', { name: '立即下载' }).tap()
   await sandbox(page, '安装应用').getByRole('button', { name: '模拟安装成功' }).tap()
   await expect(sandbox(page, '安装应用')).toHaveCount(0)
-  await expect(overlay).toContainText('下载中...')
+  // Installed: the overlay has done its job.
+  await expect(overlay).toHaveCount(0)
 })
 
 test.describe('located in 青岛', () => {

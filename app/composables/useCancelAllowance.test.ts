@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { couldAnnounce } from './useCancelAllowance'
 
-// 15 March 2025, local time
+// Mid-March 2025 in every zone; the month edges and the phone's zone are covered in app/serviceTime.test.ts.
 const NOW = new Date(2025, 2, 15, 10, 0, 0)
 
 describe('couldAnnounce', () => {
@@ -15,11 +15,5 @@ describe('couldAnnounce', () => {
     ['never: missing', undefined, true],
   ])('last cancelled %s (%s): %s', (_case, date, allowed) => {
     expect(couldAnnounce(date, NOW)).toBe(allowed)
-  })
-
-  it('reads the date as a local calendar day, not as UTC midnight', () => {
-    // Read as UTC, "2025-04-01" is still 31 March in zones west of Greenwich, which would forbid a cancel in March.
-    expect(couldAnnounce('2025-04-01', new Date(2025, 2, 31, 23, 0))).toBe(true)
-    expect(couldAnnounce('2025-03-01', new Date(2025, 2, 1, 0, 30))).toBe(false)
   })
 })

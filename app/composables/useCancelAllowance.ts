@@ -2,6 +2,7 @@ import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { MemberProfile } from '@contract/records'
 import { logFailure } from '../feedback'
 import { fetchProfile } from '../member'
+import { serviceMonth, serviceTime } from '../serviceTime'
 import { isNever } from '../toolkit'
 import { latest } from './latest'
 
@@ -9,14 +10,12 @@ import { latest } from './latest'
 export type ProfileWithAllowance = MemberProfile & { couldannouncement: boolean }
 
 /**
- * One cancellation per calendar month: allowed when the agent never cancelled, or last cancelled in another
- * month (year and month together) than today.
+ * One cancellation per calendar month of the service (China Standard Time): allowed when the agent never
+ * cancelled, or last cancelled in another month (year and month together) than the current one.
  */
 export function couldAnnounce(announcementCancelDate: unknown, now: Date = new Date()): boolean {
   if (isNever(announcementCancelDate)) return true
-  // Backend dates use "-", which some web views read as UTC; "/" keeps them local.
-  const last = new Date(String(announcementCancelDate).replace(/-/g, '/'))
-  return last.getFullYear() !== now.getFullYear() || last.getMonth() !== now.getMonth()
+  return serviceMonth(serviceTime(String(announcementCancelDate))) !== serviceMonth(now.getTime())
 }
 
 export function withCancelAllowance(profile: MemberProfile, now: Date = new Date()): ProfileWithAllowance {

@@ -1,6 +1,6 @@
-import { shallowRef, type Ref } from 'vue'
+import { onScopeDispose, readonly, shallowRef, type Ref } from 'vue'
 import type { RegionCity, RegionProvince } from '@contract/region'
-import { locate, LOCATION_TIMEOUT_MS } from '@kit/device/location'
+import { locate } from '@kit/device/location'
 import { log } from '@kit/log'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
@@ -35,45 +35,59 @@ function storedNumber(value: unknown): number | undefined {
 
 const isPosition = (n: number | undefined, length: number): n is number => n !== undefined && Number.isInteger(n) && n >= 0 && n < length
 
+/** The stored "homeIndex" as a pair of positions, when both convert to numbers. */
+function storedPair(stored: unknown): [number, number] | undefined {
+  const saved = stored && typeof stored === 'object' ? (stored as Partial<Record<keyof HomeIndex, unknown>>) : {}
+  const i = storedNumber(saved.oneindex)
+  const j = storedNumber(saved.twoindex)
+  return i === undefined || j === undefined ? undefined : [i, j]
+}
+
+/** The stored pair when it still names a city of the tree. */
+function storedRegion(tree: readonly RegionProvince[], stored: unknown): [number, number] | undefined {
+  const pair = storedPair(stored)
+  if (!pair) return undefined
+  const [i, j] = pair
+  return isPosition(i, tree.length) && isPosition(j, tree[i].children.length) ? pair : undefined
+}
+
 /**
- * The start region: the stored "homeIndex" wins; else the located province and city when the tree holds them
- * by exactly those names; else 山东省 / 潍坊市. Positions that no longer point into the tree, or a tree without
- * the default, fall through to the next candidate and finally to the first province that has cities and its
- * first city. Null only for a tree without any city.
+ * The start region: the stored "homeIndex" when it still names a city of the tree; else the located province
+ * and city when the tree holds them by exactly those names (a located province without the located city: 潍坊市
+ * if it has one, else its first city); else 山东省 / 潍坊市; else the first province that has cities and its
+ * first city. A stored pair that no longer fits the tree counts as nothing stored: its city position means
+ * nothing in another province. Null only for a tree without any city.
  */
 export function startPositions(tree: readonly RegionProvince[], located: LocatedNames | null, stored: unknown): [number, number] | null {
+  const kept = storedRegion(tree, stored)
+  if (kept) return kept
   const firstWithCities = tree.findIndex((p) => p.children.length > 0)
   if (firstWithCities < 0) return null
-  const byName = tree.findIndex((p) => p.name === located?.province)
-  const provinceName = byName >= 0 ? tree[byName].name : DEFAULT_PROVINCE
-  const cities = tree.find((p) => p.name === provinceName)?.children ?? []
-  const cityName = cities.some((c) => c.name === located?.city) ? located!.city : DEFAULT_CITY
-
-  const saved = stored && typeof stored === 'object' ? (stored as Partial<Record<keyof HomeIndex, unknown>>) : {}
-  const savedProvince = storedNumber(saved.oneindex)
-  const namedProvince = tree.findIndex((p) => p.name === provinceName)
-  let i = isPosition(savedProvince, tree.length) ? savedProvince : namedProvince >= 0 ? namedProvince : firstWithCities
-  if (!tree[i].children.length) i = firstWithCities
-
-  const children = tree[i].children
-  const savedCity = storedNumber(saved.twoindex)
-  const namedCity = children.findIndex((c) => c.name === cityName)
-  const j = isPosition(savedCity, children.length) ? savedCity : namedCity >= 0 ? namedCity : 0
-  return [i, j]
+  const byName = tree.findIndex((p) => p.name === located?.province && p.children.length > 0)
+  const byDefault = tree.findIndex((p) => p.name === DEFAULT_PROVINCE && p.children.length > 0)
+  const i = byName >= 0 ? byName : byDefault >= 0 ? byDefault : firstWithCities
+  const cities = tree[i].children
+  const cityName = cities.some((c) => c.name === located?.city) ? located?.city : DEFAULT_CITY
+  return [i, Math.max(0, cities.findIndex((c) => c.name === cityName))]
 }
+
+/** How long the start waits for the phone's position before it settles for the default region. */
+export const LOCATION_WAIT_MS = 2000
 
 export interface RegionChoiceOptions {
   /** Runs after each confirmation: the page loads what belongs to the region. */
   onConfirm: (region: Region) => void
-  /** Ask the phone where it is before choosing the start region (the agent home does, the feeds do not). */
+  /** Ask the phone where it is when no stored choice names the start region (the agent home does, the feeds do not). */
   locate?: boolean
-  locationTimeoutMs?: number
+  locationWaitMs?: number
 }
 
 export interface RegionChoice {
   tree: Readonly<Ref<readonly RegionProvince[]>>
   /** The confirmed region; null until the tree has loaded. */
   region: Readonly<Ref<Region | null>>
+  /** True while the start waits for the phone's position. */
+  locating: Readonly<Ref<boolean>>
   /** Loads the tree and confirms the start region; false when the tree could not be had. */
   start(): Promise<boolean>
   /** Confirms a choice from the picker; positions outside the tree are ignored. */
@@ -84,6 +98,11 @@ export interface RegionChoice {
 export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   const tree = shallowRef<readonly RegionProvince[]>([])
   const region = shallowRef<Region | null>(null)
+  const locating = shallowRef(false)
+  const waitMs = opts.locationWaitMs ?? LOCATION_WAIT_MS
+  let waitTimer: ReturnType<typeof setTimeout> | undefined
+  let gone = false
+  onScopeDispose(() => { gone = true; clearTimeout(waitTimer) })
 
   function confirm(i: number, j: number): void {
     const province = tree.value[i]
@@ -95,20 +114,30 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     opts.onConfirm(region.value)
   }
 
-  async function whereAmI(): Promise<LocatedNames | null> {
-    if (!opts.locate) return null
-    try {
-      const place = await locate(opts.locationTimeoutMs ?? LOCATION_TIMEOUT_MS)
-      return { province: place.province, city: place.city }
-    } catch (e) {
-      // Refused, unavailable or slow: the stored or the default region serves.
-      log('location unavailable', e instanceof Error ? e.message : e)
-      return null
-    }
+  /** The phone's position, or null when refused, unavailable or slower than a member would wait. */
+  function whereAmI(): Promise<LocatedNames | null> {
+    if (!opts.locate) return Promise.resolve(null)
+    locating.value = true
+    const asked = locate(waitMs).then(
+      (place): LocatedNames => ({ province: place.province, city: place.city }),
+      (e: unknown) => {
+        log('location unavailable', e instanceof Error ? e.message : e)
+        return null
+      },
+    )
+    // Our own cap as well: a phone's location service need not honour the time-out it is given.
+    const capped = new Promise<null>((resolve) => { waitTimer = setTimeout(() => resolve(null), waitMs) })
+    return Promise.race([asked, capped]).finally(() => {
+      clearTimeout(waitTimer)
+      locating.value = false
+    })
   }
 
   async function start(): Promise<boolean> {
-    const located = await whereAmI()
+    const stored = storage.get(STORAGE_KEY_HOME_INDEX)
+    // A stored choice wins, so the position is asked only when none is stored, alongside the tree; a stored
+    // choice that turns out not to fit the tree asks for it afterwards.
+    const position = storedPair(stored) ? undefined : whereAmI()
     let list: RegionProvince[]
     try {
       list = await api.get(getaddress)
@@ -117,11 +146,14 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
       return false
     }
     tree.value = Array.isArray(list) ? list : []
-    const positions = startPositions(tree.value, located, storage.get(STORAGE_KEY_HOME_INDEX))
+    const kept = storedRegion(tree.value, stored)
+    const located = kept ? null : await (position ?? whereAmI())
+    if (gone) return false
+    const positions = kept ?? startPositions(tree.value, located, undefined)
     if (!positions) return false
     confirm(...positions)
     return true
   }
 
-  return { tree, region, start, confirm }
+  return { tree, region, locating: readonly(locating), start, confirm }
 }

@@ -13,24 +13,23 @@ export const INSTALL_FAILED_TOAST_MS = 1500
 const HTTP_OK = 200
 const PERCENT = 100
 
+/** A version text as compared: without surrounding blanks, in one letter case. */
+const normalVersion = (text: string) => text.trim().toLowerCase()
+
+/** The version text of a `version` reply (its `version` field, or the reply itself when plain text); blank names none. */
+function replyVersion(reply: unknown): string | undefined {
+  const v = reply && typeof reply === 'object' ? (reply as Partial<VersionRecord>).version : reply
+  return typeof v === 'string' && v.trim() !== '' ? v : undefined
+}
+
 /**
- * The app's version text as a pattern: letters in any case, dots as dots, and not followed by another digit,
- * so "V2.1.6" is found in "v2.1.6" or "当前版本 V2.1.6" but not in "V2.1.60" or "V2x1y6".
+ * Up to date when the backend names exactly the app's own version text (blanks around it and letter case
+ * aside): "V2.1.6.1" or "XV2.1.6" is another version, not this one. A reply without a version text cannot
+ * say the app is out of date, and neither can a blank one.
  */
-export function versionPattern(text: string): RegExp {
-  return new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\d)`, 'i')
-}
-
-/** The reply as text: a plain text as it is, a record as its JSON. */
-function replyText(reply: unknown): string {
-  if (typeof reply === 'string') return reply
-  if (reply && typeof reply === 'object') return JSON.stringify(reply)
-  return String(reply)
-}
-
-/** Up to date when the app's version text occurs anywhere in the `version` reply. */
 export function isUpToDate(reply: unknown, appVersion: string = versionNum): boolean {
-  return versionPattern(appVersion).test(replyText(reply))
+  const named = replyVersion(reply)
+  return named === undefined || normalVersion(named) === normalVersion(appVersion)
 }
 
 function announcedChecksum(reply: unknown): string | undefined {
@@ -86,6 +85,8 @@ export function useVersionCheck({ packageUrl = config.updateUrl, appVersion = ve
     const sum = await sha256Hex(got.file)
     if (sum !== checksum) throw new Error('update package: checksum mismatch')
     await installPackage(got.file, got.name)
+    // The system took the package: the offer is answered, and the overlay goes.
+    upToDate.value = true
   }
 
   async function start(): Promise<void> {
@@ -98,6 +99,7 @@ export function useVersionCheck({ packageUrl = config.updateUrl, appVersion = ve
       error('update failed', e)
       toast({ title: INSTALL_FAILED_TEXT, icon: 'none', duration: INSTALL_FAILED_TOAST_MS })
       // Back to the offer, so the member can try again instead of facing a dead overlay.
+    } finally {
       downloading.value = false
       progress.value = 0
     }

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setSandboxAnswerer, type SandboxSheet } from '../sandbox'
 import { formatSize, installPackage, sha256Hex } from './install'
 
 const sheets: SandboxSheet<string>[] = []
 const answer = (value: string) => setSandboxAnswerer((sheet) => { sheets.push(sheet); return Promise.resolve(value) })
-afterEach(() => { setSandboxAnswerer(null); sheets.length = 0 })
+afterEach(() => { setSandboxAnswerer(null); sheets.length = 0; vi.unstubAllGlobals() })
 
 describe('package install sandbox', () => {
   it('shows the file it received and installs when told to', async () => {
@@ -23,7 +23,13 @@ describe('package install sandbox', () => {
     expect(formatSize(bytes)).toBe(text)
   })
 
-  it('computes SHA-256 in hex', async () => {
+  it.each([
+    ['with Web Crypto', true],
+    ['without it (plain http to a LAN address)', false],
+  ])('computes SHA-256 in hex %s', async (_, subtle) => {
+    if (!subtle) vi.stubGlobal('crypto', {})
     expect(await sha256Hex(new Blob(['abc']))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    // Over several read pieces: 5 MiB of zeros.
+    expect(await sha256Hex(new Blob([new Uint8Array(5 * 1024 * 1024)]))).toBe('c036cbb7553a909f8b8877d4461924307f27ecb66cff928eeeafd569c3887e29')
   })
 })

@@ -50,13 +50,22 @@ export function installPackage(file: Blob, name: string): Promise<void> {
   return service.install(file, name)
 }
 
+/** Pieces the fallback digest reads at a time, so a large package is never copied whole a second time. */
+const DIGEST_CHUNK_BYTES = 4 * MIB
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+
 /**
- * SHA-256 of a file, lower-case hex. Rejects where the platform offers no digest (web pages served over plain
- * http to another host): an unverifiable package must not be installed.
+ * SHA-256 of a file, lower-case hex. Browsers keep Web Crypto to secure origins, so a page served over plain
+ * http from a LAN address has none; the audited pure-script digest, loaded only then, serves instead.
  */
 export async function sha256Hex(file: Blob): Promise<string> {
   const subtle = globalThis.crypto?.subtle
-  if (!subtle) throw { errMsg: 'digest:fail unavailable' } satisfies InstallFailure
-  const digest = await subtle.digest('SHA-256', await file.arrayBuffer())
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+  if (subtle) return hex(new Uint8Array(await subtle.digest('SHA-256', await file.arrayBuffer())))
+  const { sha256 } = await import('@noble/hashes/sha2.js')
+  const digest = sha256.create()
+  for (let at = 0; at < file.size; at += DIGEST_CHUNK_BYTES) {
+    digest.update(new Uint8Array(await file.slice(at, at + DIGEST_CHUNK_BYTES).arrayBuffer()))
+  }
+  return hex(digest.digest())
 }

@@ -7,8 +7,10 @@ export { encodeQuery } from './web'
 
 /** The network time-outs of the app, each 60000 ms. */
 export const REQUEST_TIMEOUT_MS = 60000
+/** An upload is given up after this long without progress, like a download. */
 export const UPLOAD_TIMEOUT_MS = 60000
-export const DOWNLOAD_TIMEOUT_MS = 60000
+/** A download is given up only after this long without a byte: a large package on a slow line still finishes. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 60000
 
 let transport: Transport = webTransport
 
@@ -55,7 +57,7 @@ export function upload(o: UploadOptions): Promise<HttpResponse> {
 const nameOf = (file: Blob) => (file instanceof File && file.name ? file.name : 'file')
 
 export function download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
-  return transport.download(url, DOWNLOAD_TIMEOUT_MS, onProgress)
+  return transport.download(url, DOWNLOAD_STALL_TIMEOUT_MS, onProgress)
 }
 
 export function isTransportFailure(e: unknown): e is { errMsg: string } {

@@ -61,5 +61,6 @@ export interface Downloaded {
 export interface Transport {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
-  download(url: string, timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded>
+  /** Fails after `stallTimeout` ms without progress; a download that keeps moving has no time limit. */
+  download(url: string, stallTimeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded>
 }

@@ -43,12 +43,21 @@ function parseHeaders(raw: string): Record<string, string> {
   return out
 }
 
-async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Aborts `run` once `timeout` ms pass without news. Calling `alive` restarts the wait, so a transfer that keeps
+ * moving is never cut however long it takes, while one that stalls is.
+ */
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal, alive: () => void) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => { timedOut = true; ctl.abort() }, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const alive = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => { timedOut = true; ctl.abort() }, timeout)
+  }
+  alive()
   try {
-    return await run(ctl.signal)
+    return await run(ctl.signal, alive)
   } catch (e) {
     throw failure(e, timedOut)
   } finally {
@@ -76,24 +85,34 @@ export const webTransport: Transport = {
     // fetch reports no upload progress; XMLHttpRequest does.
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest()
+      // Like a download, an upload that keeps moving is never cut; one that stalls for the time-out is.
+      let timedOut = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const alive = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => { timedOut = true; xhr.abort() }, req.timeout)
+      }
+      const settle = (then: () => void) => () => { clearTimeout(timer); then() }
       xhr.open('POST', req.url)
-      xhr.timeout = req.timeout
       for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
       xhr.upload.onprogress = (e) => {
+        alive()
         if (!e.lengthComputable) return
         req.onProgress?.({ sent: e.loaded, total: e.total, progress: Math.floor((e.loaded / e.total) * 100) })
       }
-      xhr.onload = () => resolve({ statusCode: xhr.status, header: parseHeaders(xhr.getAllResponseHeaders()), data: parseBody(xhr.responseText) })
-      xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies TransportFailure)
-      xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies TransportFailure)
-      xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies TransportFailure)
+      xhr.onprogress = alive
+      xhr.onload = settle(() => resolve({ statusCode: xhr.status, header: parseHeaders(xhr.getAllResponseHeaders()), data: parseBody(xhr.responseText) }))
+      xhr.onerror = settle(() => reject({ errMsg: 'uploadFile:fail network error' } satisfies TransportFailure))
+      xhr.onabort = settle(() => reject({ errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort' } satisfies TransportFailure))
+      alive()
       xhr.send(form)
     })
   },
 
-  download(url: string, timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
-    return withTimeout(timeout, async (signal) => {
+  download(url: string, stallTimeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
+    return withTimeout(stallTimeout, async (signal, alive) => {
       const res = await fetch(url, { signal })
+      alive()
       const total = Number(res.headers.get('content-length') ?? 0) || 0
       const chunks: Uint8Array[] = []
       let received = 0
@@ -102,6 +121,7 @@ export const webTransport: Transport = {
         for (;;) {
           const { done, value } = await reader.read()
           if (done) break
+          alive()
           chunks.push(value)
           received += value.length
           onProgress?.({ received, total, progress: total ? Math.floor((received / total) * 100) : 0 })

@@ -18,6 +18,7 @@ export { FakeTransport, envelope, deferred } from './transport'
 export { FakeFeedback } from './feedback'
 export { FakeAudio } from './audio'
 export { FakeImageChooser } from './images'
+export { PHONE_ZONES, phoneZone, type PhoneZone } from './zone'
 
 export interface KitFakes {
   http: FakeTransport

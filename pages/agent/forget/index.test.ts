@@ -114,7 +114,7 @@ describe('password reset: confirm', () => {
 
   it('返回登录 returns to the login page below instead of opening another', async () => {
     const w = await open()
-    await w.findAll('a').find(a => a.text() === '返回登录')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '返回登录')!.trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([LOGIN])
   })

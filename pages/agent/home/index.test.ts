@@ -73,7 +73,10 @@ describe('the start region', () => {
     ['a located city not in its province: the first city', { province: '河南省', city: '洛阳市' }, undefined, '郑州市', [2, 0]],
     ['a located province not in the tree: the defaults', { province: '广东省', city: '广州市' }, undefined, '潍坊市', [1, 2]],
     ['stored positions outside the tree: the defaults', 'refused', { oneindex: 9, twoindex: 9 }, '潍坊市', [1, 2]],
-    ['a stored city outside its province: the default city there', 'refused', { oneindex: 1, twoindex: 7 }, '潍坊市', [1, 2]],
+    ['a stored city outside its province, location refused: the defaults', 'refused', { oneindex: 1, twoindex: 7 }, '潍坊市', [1, 2]],
+    ['a stored province outside the tree: the located city, not the stored city position', { province: '山东省', city: '青岛市' }, { oneindex: 9, twoindex: 0 }, '青岛市', [1, 1]],
+    ['a stored city outside its province: the located city', { province: '河南省', city: '开封市' }, { oneindex: 1, twoindex: 7 }, '开封市', [2, 1]],
+    ['a located province without the located city: 潍坊市 when it has one', { province: '山东省', city: '烟台市' }, undefined, '潍坊市', [1, 2]],
     ['stored non-numbers count as nothing stored', { province: '河南省', city: '开封市' }, { oneindex: 'x', twoindex: null }, '开封市', [2, 1]],
   ] as const)('%s → %s', async (_, located, stored, cityName, [i, j]) => {
     locateAs(located)
@@ -92,15 +95,35 @@ describe('the start region', () => {
     expect(storage.get('homeIndex')).toEqual({ oneindex: 0, twoindex: 0 })
   })
 
-  it('asks for the tree only once the location has answered, while the version check runs alongside', async () => {
-    let answer!: () => void
-    setLocationService({ locate: () => new Promise((_, reject) => { answer = () => reject(new LocationFailure('timeout')) }) })
+  it('with a stored region the home asks nobody where the phone is and shows the region at once', async () => {
+    const locate = vi.fn(() => new Promise<never>(() => {}))
+    setLocationService({ locate })
+    await storage.set('homeIndex', { oneindex: 2, twoindex: 1 })
     const w = await openHome()
+    expect(header(w)).toBe('开封市')
+    expect(locate).not.toHaveBeenCalled()
+    expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '', twoAddressName: '开封市' })
+  })
+
+  it('with nothing stored it says it is locating and waits 2 s at most, with the tree and version asked alongside', async () => {
+    vi.useFakeTimers()
+    let answer: ((place: { province: string; city: string; latitude: number; longitude: number }) => void) | undefined
+    setLocationService({ locate: () => new Promise((resolve) => { answer = resolve }) })
+    const w = await openHome()
+    expect(header(w)).toBe('定位中...')
+    expect(kit.http.to(paths.getaddress)).toHaveLength(1)
     expect(kit.http.to(paths.version)).toHaveLength(1)
-    expect(kit.http.to(paths.getaddress)).toHaveLength(0)
-    answer()
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(header(w)).toBe('定位中...')
+    await vi.advanceTimersByTimeAsync(1)
     await kit.settle()
     expect(header(w)).toBe('潍坊市')
+    // A late answer changes nothing.
+    answer?.({ province: '河南省', city: '开封市', latitude: 0, longitude: 0 })
+    await kit.settle()
+    expect(header(w)).toBe('潍坊市')
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
     expect(kit.logs.filter((l) => l.kind === 'error')).toEqual([])
   })
 
@@ -366,14 +389,18 @@ describe('the version check and the update overlay', () => {
   }
   const overlayText = (w: VueWrapper) => w.find('[aria-label="版本更新"]').text()
 
+  const named = (version: string) => ({ version, sha256: '' })
   it.each([
-    ['the same version', { version: 'V2.1.6', sha256: '' }, false],
-    ['in other letter case', 'v2.1.6', false],
-    ['anywhere in the reply', '当前最新版本：V2.1.6，无需更新', false],
-    ['a later version', 'V2.1.7', true],
-    ['a version that only begins the same', 'V2.1.60', true],
-    ['other characters where the dots are', 'V2x1y6', true],
-    ['an empty reply', '', true],
+    ['the same version', named('V2.1.6'), false],
+    ['in other letter case, with blanks around it', named(' v2.1.6\n'), false],
+    ['a plain-text reply of the same version', 'V2.1.6', false],
+    ['a later version', named('V2.1.7'), true],
+    ['a version that goes on after ours', named('V2.1.6.1'), true],
+    ['a version that only ends like ours', named('XV2.1.6'), true],
+    ['one that only begins the same', named('V2.1.60'), true],
+    ['other characters where the dots are', named('V2x1y6'), true],
+    ['a blank version text: nothing to say', named('  '), false],
+    ['a record without a version text', { sha256: '' }, false],
   ])('%s (%j): overlay %s', async (_, reply, shown) => {
     kit.http.ok(paths.version, reply)
     const w = await openHome()
@@ -409,7 +436,8 @@ describe('the version check and the update overlay', () => {
     done.resolve(envelope(null))
     await vi.waitFor(() => expect(sheets.map((s) => s.service)).toEqual(['安装应用']))
     expect(sheets[0].rows[0]).toEqual(['安装包', 'zelvane.apk'])
-    expect(overlayText(w)).toContain('下载中...')
+    // Installed: the overlay is gone, not left on "下载中...".
+    await vi.waitFor(() => expect(w.find('[aria-label="版本更新"]').exists()).toBe(false))
     expect(kit.ui.toasts).toEqual([])
   })
 

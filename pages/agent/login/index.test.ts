@@ -160,7 +160,7 @@ describe('opening the login page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await kit.settle()
     expect(kit.http.to(paths.agreement)).toHaveLength(1)
-    await w.findAll('a').find((a) => a.text() === '《用户协议》')?.trigger('click')
+    await w.findAll('button').find((b) => b.text() === '《用户协议》')?.trigger('click')
     expect(w.text()).toContain('协议全文')
     expect(w.text()).toContain('下滑到底')
     await w.findAll('button').find((b) => b.text() === '关闭')?.trigger('click')

@@ -86,7 +86,7 @@ describe('binding form: bank recognition', () => {
   it('lets the agent pick another bank after recognition', async () => {
     const w = await open()
     await typeNumber(w, CMB_CARD)
-    await w.findAll('.bind__row').find(r => r.text().startsWith('所属银行'))!.trigger('click')
+    await rowInput(w, '所属银行').trigger('click')
     const picker = w.findComponent(OnePicker)
     expect(picker.props('show')).toBe(true)
     expect(picker.props('columns').map((c: { text: string }) => c.text)).toEqual(['工商银行', '招商银行', '农业银行'])

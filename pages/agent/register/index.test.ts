@@ -132,7 +132,7 @@ describe('registration: submit', () => {
 describe('registration: links and agreement', () => {
   it('返回登录 opens login sliding in from the left', async () => {
     const w = await open()
-    await w.findAll('a').find(a => a.text() === '返回登录')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '返回登录')!.trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([PATH, LOGIN])
     expect(entries[1].animation).toBe('slide-in-left')
@@ -140,7 +140,7 @@ describe('registration: links and agreement', () => {
 
   it('opens the agreement with 下滑到底 beside it, and closes it', async () => {
     const w = await open()
-    await w.findAll('a').find(a => a.text() === '《用户协议》')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '《用户协议》')!.trigger('click')
     expect(w.find('[role="dialog"]').text()).toContain('注册协议正文')
     expect(w.text()).toContain('下滑到底')
     await button(w, '关闭').trigger('click')

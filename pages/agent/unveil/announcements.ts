@@ -7,6 +7,7 @@ import api, { announcement, announcementDict, cancelAnnouncement, pledge } from 
 import { latest } from '@app/composables/latest'
 import { toastFailure } from '@app/feedback'
 import { isEnvelopeFailure } from '@app/request'
+import { serviceTime } from '@app/serviceTime'
 import { session } from '@app/session'
 import { win } from '@app/toolkit'
 import { LIST_TYPE, type DialogMessage, type ListedAnnouncement } from '@components/listRecord'
@@ -21,8 +22,7 @@ export const CANCEL_DIALOG: DialogMessage = { title: '确定取消揭榜?', cont
  */
 export function remainingDays(endDate: unknown): number {
   if (win.isNever(endDate)) return 0
-  // Backend dates use "-", which some web views read as UTC; "/" keeps them local.
-  const end = String(endDate).replace(/-/g, '/')
+  const end = serviceTime(String(endDate))
   return win.computeDate.compare(end) ? win.computeDate.day(end) : 0
 }
 

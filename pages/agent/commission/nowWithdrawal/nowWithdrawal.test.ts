@@ -64,7 +64,7 @@ describe('withdrawal form', () => {
   it('全部提现 then 立即提现 sends the balance exactly as the account gave it, then the success page', async () => {
     kit.http.ok(paths.fetch, null)
     const w = await open()
-    await w.findAll('a').find(a => a.text() === '全部提现')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '全部提现')!.trigger('click')
     expect((amountField(w).element as HTMLInputElement).value).toBe('5700.50')
     await submit(w)
     expect(kit.http.to(paths.fetch).map(r => r.data)).toEqual([{ type: 0, memberId: 7, money: '5700.50', cardId: 11 }])

@@ -44,6 +44,8 @@ describe('splitPictures', () => {
     [' /a.svg ,\n /b.svg\t,\r\n/c.svg ', ['/a.svg', '/b.svg', '/c.svg']],
     ['/a b.svg', ['/ab.svg']],
     ['/a.svg,,/b.svg,', ['/a.svg', '/b.svg']],
+    ['https://cdn.example.cn/a.jpg,HTTP://cdn.example.cn/b.jpg', ['https://cdn.example.cn/a.jpg', 'HTTP://cdn.example.cn/b.jpg']],
+    ['javascript:alert(1),/a.svg,data:image/svg+xml;base64,PHN2Zz4=,//evil.example/x.png,a.svg,ftp://h/x.png', ['/a.svg']],
     ['', []],
     [null, []],
   ])('%j → %j', (text, urls) => expect(splitPictures(text)).toEqual(urls))
@@ -118,7 +120,7 @@ describe('sharing', () => {
     const w = await open(`?id=7${extra}`)
     await openDialog(w)
     await tap(w, label)
-    expect(shared.calls).toEqual([{ provider: 'weixin', type: 0, scene, title: '鸢都·云栖府', href: `${config.shareUrl}?id=7&type=${type}`, imageUrl: '/demo/cover.svg' }])
+    expect(shared.calls).toEqual([{ provider: 'weixin', type: 0, scene, title: '鸢都·云栖府', href: `${config.shareUrl}?id=7&type=${type}`, imageUrl: expect.stringMatching(/^https?:\/\/[^/]+\/demo\/cover\.svg$/) }])
     expect(kit.ui.lastToast).toEqual({ title: '分享成功', icon: 'success', duration: 1500 })
     expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
   })

@@ -1,4 +1,6 @@
-/** The carousel pictures of `mainFloor`: all white space removed, split at commas, empty entries dropped. */
+import { isPictureUrl } from '@app/pictureUrl'
+
+/** The carousel pictures of `mainFloor`: all white space removed, split at commas, entries that are no picture address dropped. */
 export function splitPictures(mainFloor: string | null | undefined): string[] {
-  return String(mainFloor ?? '').replace(/\s+/g, '').split(',').filter((url) => url !== '')
+  return String(mainFloor ?? '').replace(/\s+/g, '').split(',').filter(isPictureUrl)
 }

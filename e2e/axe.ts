@@ -1,0 +1,40 @@
+/**
+ * The accessibility check of the journeys: axe-core run in the page as it stands, failing on every serious or
+ * critical violation, so a new page or dialog cannot leave screen-reader and keyboard users behind unnoticed.
+ */
+import axe from 'axe-core'
+import { expect, type Page } from '@playwright/test'
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+interface Found {
+  id: string
+  impact?: string | null
+  help: string
+  nodes: { target: unknown[] }[]
+}
+
+async function inject(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return
+  await page.addScriptTag({ content: axe.source }).catch(() => undefined)
+  // A Content Security Policy without inline scripts refuses the tag; the test's own evaluation is not bound by it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
+}
+
+/** Fails with a readable list (rule, help, elements) when the page shows serious or critical violations. */
+export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  await inject(page)
+  // Fading in, a toast or dialog has not its final colours yet: wait for the transitions that end.
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined))))
+  const found = await page.evaluate(async () => {
+    const checker = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe
+    const result = await checker.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }))
+  })
+  const blocking = found
+    .filter((v) => BLOCKING.has(String(v.impact)))
+    .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(blocking, `serious accessibility violations on ${screen}`).toEqual([])
+}
