@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
+import { expectNoSeriousViolations } from './axe'
 import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
@@ -60,6 +61,7 @@ test('an unread message: the chime on return, the dot, reading it, and no chime 
   await expect(unread.getByTestId('unread-dot')).toBeVisible()
   await expect(list.getByTestId('unread-dot')).toHaveCount(1)
   await expect(unread).toContainText('推荐客户成交，每套另奖 2000 元')
+  await expectNoSeriousViolations(page, 'the message list')
   await unread.tap()
 
   const detail = at(page, 'pages/agent/message/page/page')
@@ -68,6 +70,7 @@ test('an unread message: the chime on return, the dot, reading it, and no chime 
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   const [shown, box] = await Promise.all([picture.boundingBox(), detail.locator('.message__box').boundingBox()])
   expect(shown!.width).toBeLessThanOrEqual(box!.width)
+  await expectNoSeriousViolations(page, 'a message')
 
   await detail.getByRole('button', { name: '返回' }).tap()
   await expect(list.getByTestId('unread-dot')).toHaveCount(0)
@@ -87,6 +90,7 @@ test('a new avatar cropped from a photo and a new name show on the personal cent
   const settings = at(page, 'pages/agent/personal/usersitting/usersitting')
   await expect(settings.getByRole('heading', { name: '个人信息修改' })).toBeVisible()
   await expect(settings.getByRole('textbox').nth(2)).toHaveValue(agent.phone)
+  await expectNoSeriousViolations(page, 'the profile settings')
 
   const chooser = page.waitForEvent('filechooser')
   await settings.getByRole('button', { name: '更换头像' }).tap()
@@ -97,6 +101,7 @@ test('a new avatar cropped from a photo and a new name show on the personal cent
   const [frame, stage] = await Promise.all([cropper.locator('.cropper-crop-box').boundingBox(), cropper.getByTestId('crop-stage').boundingBox()])
   expect(Math.round(frame!.width)).toBe(200)
   expect(Math.abs(frame!.x + frame!.width / 2 - (stage!.x + stage!.width / 2))).toBeLessThan(2)
+  await expectNoSeriousViolations(page, 'the cropping page')
   await cropper.getByRole('button', { name: '确定' }).tap()
 
   const avatar = settings.getByRole('img', { name: '头像' })
@@ -135,6 +140,7 @@ test('feedback with two screenshots reaches the operator', async ({ page, backen
     { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await photo(640, 1136, '#22aa33') },
   ])
   await expect(form.getByTestId('screenshot')).toHaveCount(2)
+  await expectNoSeriousViolations(page, 'the feedback form')
   await form.getByRole('button', { name: '提交' }).tap()
   await expect(form.getByText('您已成功提交')).toBeVisible()
 
@@ -159,6 +165,7 @@ test('sign-out ends the session on the backend, keeps the phone and the agreemen
   const settings = at(page, 'pages/agent/sitting/sitting')
   await settings.getByRole('button', { name: '退出登录' }).tap()
   await expect(settings.getByText('是否确认退出')).toBeVisible()
+  await expectNoSeriousViolations(page, 'the sign-out dialog')
   await settings.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('成功', { exact: true })).toBeVisible()
   await expect(at(page, 'pages/agent/home/index').locator('.tabbar')).toBeVisible()
@@ -204,6 +211,7 @@ test('hostile rich text in a message and in each document runs nothing and its p
     await settings.getByRole('button', { name }).tap()
     await expect(documentPage.getByRole('heading', { name })).toBeVisible()
     await check(documentPage, '.document__text')
+    if (name === '用户协议') await expectNoSeriousViolations(page, 'a document')
     await documentPage.getByRole('button', { name: '返回' }).tap()
     await expect(settings).toBeVisible()
   }
