@@ -4,7 +4,7 @@
  */
 import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import type { MemberProfile } from '@contract/records'
-import { bus } from '@kit/device'
+import { bus, releaseLocalFile } from '@kit/device'
 import { back, onLoad, push, withQuery } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
 import { useSuccessPause } from './useSuccessPause'
@@ -54,7 +54,11 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
         logFailure(e)
         toast({ title: (e instanceof UploadFailure && e.msg) || AVATAR_UPLOAD_FAILED_TEXT, icon: 'none' })
       },
-    ).finally(() => { uploading.value = null })
+    ).finally(() => {
+      uploading.value = null
+      // Shown from the backend from now on (or not at all): the cropped file is no longer needed.
+      releaseLocalFile(path)
+    })
   }
 
   onLoad(() => {
