@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string
   readonly VITE_UPDATE_URL?: string
   readonly VITE_SHARE_URL?: string
+  readonly VITE_RECEIPT_URL?: string
   readonly VITE_WXPAY_PARTNER_ID?: string
   readonly VITE_HOTLINE?: string
 }

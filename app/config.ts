@@ -11,6 +11,8 @@ export const config = {
   updateUrl: import.meta.env.VITE_UPDATE_URL ?? `${origin}/update/zelvane.apk`,
   /** The public page a shared property links to. */
   shareUrl: import.meta.env.VITE_SHARE_URL ?? `${origin}/download.html`,
+  /** The public page of a report receipt: this followed by "/" and the receipt's id. */
+  receiptUrl: import.meta.env.VITE_RECEIPT_URL ?? `${origin}/receipt`,
   /** WeChat Pay merchant (partner) id used in the wxpay order text. */
   wxpayPartnerId: import.meta.env.VITE_WXPAY_PARTNER_ID ?? '1900000109',
   /** Customer-service hotline. */

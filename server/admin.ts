@@ -4,16 +4,18 @@
  *   npx tsx server/admin.ts pending            lists the applications awaiting review
  *   npx tsx server/admin.ts approve <phone>    lets the agent sign in
  *   npx tsx server/admin.ts refuse <phone>     turns the application down
+ *   npx tsx server/admin.ts verify-receipts    checks every report receipt's signature and place in the chain
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
 import { pathToFileURL } from 'node:url'
 import { migrateToLatest, openDb, type Db } from './db/index'
 import type { MemberStatus } from './db/schema'
+import { verifyChain } from './repo/receipts'
 import { closeMemberSessions } from './repo/sessions'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone>'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts'
 
 export interface Outcome {
   ok: boolean
@@ -43,8 +45,14 @@ export async function pending(db: Db): Promise<{ phone: string; name: string; re
   return rows.map(r => ({ phone: r.phone, name: r.name, remark: r.remark ?? '', createdAt: r.created_at }))
 }
 
-export async function run(args: string[], db: Db, now = new Date()): Promise<{ code: number; lines: string[] }> {
+export async function run(args: string[], db: Db, now = new Date(), dataKey?: Buffer): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
+  if (command === 'verify-receipts' && args.length === 1 && dataKey) {
+    const { receipts, faults } = await verifyChain(db, dataKey)
+    return faults.length
+      ? { code: 1, lines: [...faults, `${faults.length} fault(s) in ${receipts} receipts`] }
+      : { code: 0, lines: [`${receipts} receipts verified: every signature holds and the chain is unbroken`] }
+  }
   if (command === 'pending' && args.length === 1) {
     const rows = await pending(db)
     return { code: 0, lines: rows.length ? rows.map(r => `${r.phone}\t${r.name}\t${r.createdAt}\t${r.remark}`) : ['no applications awaiting review'] }
@@ -61,7 +69,7 @@ async function main(): Promise<number> {
   const db = openDb(settings.db)
   try {
     await migrateToLatest(db)
-    const { code, lines } = await run(process.argv.slice(2), db)
+    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey)
     for (const line of lines) (code === 0 ? console.log : console.error)(line)
     return code
   } finally {

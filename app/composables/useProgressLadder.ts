@@ -40,6 +40,19 @@ export function effectiveStatus(status: unknown, commissionStatus: unknown): num
   return Number(commissionStatus) === COMMISSION_SETTLEABLE ? SETTLED_STATUS : Number(status)
 }
 
+/** A record judged valid (`validStatus` 0) counts as valid at least. */
+const VALID = 0
+const VALID_STAGE = 1
+
+/**
+ * The stage a customer record shows on the ladder: settleable above all, and a valid record at least at the
+ * valid stage even before the consultant moved it there.
+ */
+export function displayedStage(r: { houseType: unknown; validStatus: unknown; commissionStatus: unknown }): number {
+  const status = effectiveStatus(r.houseType, r.commissionStatus)
+  return String(r.validStatus) === String(VALID) && status < VALID_STAGE ? VALID_STAGE : status
+}
+
 export interface ProgressLadder {
   steps: ComputedRef<LitStep[]>
   /** Fetches the house dictionary; a failure is only logged and the ladder stays as it was. */

@@ -288,6 +288,117 @@ export interface PledgeOrderTable {
   created_at: string
 }
 
+// ── customers (0007-customer): layouts, customers and their records, protection, report receipts ──────────
+
+export interface ApartmentLayoutTable {
+  id: Generated<number>
+  property_id: number
+  name: string
+  /** Square metres. */
+  square_number: number
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** One customer of one agent (broker_id null: a walk-in); `usersn` is its serial on the wire. */
+export interface CustomerSerialTable {
+  id: Generated<number>
+  usersn: string
+  broker_id: number | null
+  /** HMAC of the normalised phone under the data key (repo/customers.ts `phoneHmac`). */
+  phone_hmac: string
+  /** Recommendations made of this customer, at most 3. */
+  recommend_count: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+/** A customer at one property: the customer record of the wire (contract/customer.ts). */
+export interface CustomerTable {
+  id: Generated<number>
+  serial_id: number
+  property_id: number
+  layout_id: number | null
+  layout_name: ColumnType<string, string | undefined, string>
+  square_number: ColumnType<string, string | undefined, string>
+  customer_name: string
+  /** Encrypted (context "customer.phone"). */
+  phone_enc: string
+  phone_hmac: string
+  broker_id: number | null
+  counsellor_id: number
+  /** 0 natural visit, 1 agent recommendation. */
+  recommender_type: number
+  /** 0 reported, 1 valid, 2 viewed, 3 small deposit, 4 signed. */
+  stage: ColumnType<number, number | undefined, number>
+  /** null not judged, 0 valid, 1 invalid. */
+  valid_status: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 without intention. */
+  intention_status: ColumnType<number | null, number | null | undefined, number | null>
+  /** 2 settleable. */
+  commission_status: ColumnType<number, number | undefined, number>
+  broker_unseen: ColumnType<number, number | undefined, number>
+  counsellor_unseen: ColumnType<number, number | undefined, number>
+  /** The agent removed it from its list. */
+  broker_deleted_at: ColumnType<string | null, string | null | undefined, string | null>
+  talk_type: ColumnType<number, number | undefined, number>
+  interval_time: ColumnType<number, number | undefined, number>
+  every_day_status: ColumnType<number, number | undefined, number>
+  last_talk_at: ColumnType<string | null, string | null | undefined, string | null>
+  customer_level_id: ColumnType<number | null, number | null | undefined, number | null>
+  age: ColumnType<string | null, string | null | undefined, string | null>
+  gender: ColumnType<string | null, string | null | undefined, string | null>
+  occupation: ColumnType<string | null, string | null | undefined, string | null>
+  economic_capability: ColumnType<string | null, string | null | undefined, string | null>
+  vehicle: ColumnType<string | null, string | null | undefined, string | null>
+  family_composition: ColumnType<string | null, string | null | undefined, string | null>
+  access: ColumnType<string | null, string | null | undefined, string | null>
+  buying_motivation: ColumnType<string | null, string | null | undefined, string | null>
+  intention: ColumnType<string | null, string | null | undefined, string | null>
+  suitable_products: ColumnType<string | null, string | null | undefined, string | null>
+  address: ColumnType<string | null, string | null | undefined, string | null>
+  remark: ColumnType<string | null, string | null | undefined, string | null>
+  house_id: ColumnType<number | null, number | null | undefined, number | null>
+  building_number: ColumnType<string | null, string | null | undefined, string | null>
+  unit_number: ColumnType<string | null, string | null | undefined, string | null>
+  house_number: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: string
+  updated_at: string
+}
+
+/** The first report of a phone at a property, protected until `protected_until`. */
+export interface CustomerProtectionTable {
+  id: Generated<number>
+  property_id: number
+  phone_hmac: string
+  broker_id: number
+  customer_id: number
+  reported_at: string
+  protected_until: string
+}
+
+/** A signed report receipt, one link of the chain (repo/receipts.ts). */
+export interface ReportReceiptTable {
+  id: Generated<number>
+  public_id: string
+  seq: number
+  customer_id: number
+  received_at: string
+  property_id: number
+  property_name: string
+  /** The customer's phone with all but its last four digits hidden. */
+  phone_masked: string
+  agent_id: number
+  prev_hash: string
+  /** Ed25519, base64url. */
+  signature: string
+}
+
+/** The one row naming the chain's last receipt. */
+export interface ReceiptChainTable {
+  id: number
+  seq: number
+  head_hash: string
+}
+
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
 export interface Database {
@@ -316,4 +427,11 @@ export interface Database {
   house: HouseTable
   announcement: AnnouncementTable
   pledge_order: PledgeOrderTable
+  // customers
+  apartment_layout: ApartmentLayoutTable
+  customer_serial: CustomerSerialTable
+  customer: CustomerTable
+  customer_protection: CustomerProtectionTable
+  report_receipt: ReportReceiptTable
+  receipt_chain: ReceiptChainTable
 }

@@ -18,6 +18,7 @@ import account from './account'
 import announcement from './announcement'
 import order from './order'
 import pay from './pay'
+import customer from './customer'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -34,4 +35,5 @@ export const modules: FastifyPluginAsync[] = [
   announcement,
   order,
   pay,
+  customer,
 ]

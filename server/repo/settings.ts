@@ -10,6 +10,9 @@ export const SETTING_KEYS = [
   'userAgreement',
   'ailpay',
   'wechat',
+  // customers: days a reported phone stays with its first agent; the encrypted receipt signing key
+  'customerProtectionDays',
+  'receiptSigningKey',
 ] as const
 export type SettingKey = (typeof SETTING_KEYS)[number]
 

@@ -8,6 +8,7 @@ import type { DemoAccountName } from './accounts'
 import { seedAccount } from './account'
 import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
+import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
 
@@ -29,6 +30,7 @@ export const seeds: SeedFn[] = [
   seedProperty,
   seedAnnouncements,
   seedPersonal,
+  seedCustomers,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

@@ -9,6 +9,7 @@ import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
 import * as bankCardNumber from './0010-bank-card-number'
+import * as customer from './0007-customer'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-announcement': announcement,
   '0005-account': account,
   '0010-bank-card-number': bankCardNumber,
+  '0007-customer': customer,
 }

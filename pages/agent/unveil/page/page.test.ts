@@ -24,7 +24,7 @@ async function open(detail: Partial<typeof DETAIL>): Promise<VueWrapper> {
 const steps = (w: VueWrapper) => w.findAll('[data-testid="ladder-step"]').map((s) => ({
   label: s.text(),
   picture: s.get('img').attributes('src'),
-  active: s.classes().includes('detail__step--active'),
+  active: s.attributes('data-reached') === 'true',
 }))
 const hidden = (w: VueWrapper) => w.findAll('.detail__value').map((v) => v.classes().includes('detail__value--hidden'))
 

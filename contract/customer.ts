@@ -1,0 +1,139 @@
+/**
+ * Customers: one customer at one property is a customer record, made when an agent recommends the customer
+ * (`broSave`) or a consultant adds a walk-in. All records of one customer share its serial (`usersn`).
+ * Agents and consultants read the same record; `updateType` is the reader's own mark.
+ */
+import type { MemberId } from './records'
+
+/** The customer stage (`houseType`) as stored; 5 ("可结算") is only ever shown, from `commissionStatus`. */
+export const CUSTOMER_STAGE = {
+  /** Reported: awaits the consultant's judgement. */
+  reported: 0,
+  valid: 1,
+  viewed: 2,
+  smallDeposit: 3,
+  signed: 4,
+} as const
+export type CustomerStage = (typeof CUSTOMER_STAGE)[keyof typeof CUSTOMER_STAGE]
+
+/** `validStatus`: the consultant's judgement; null while not judged. */
+export const VALID_STATUS = { valid: 0, invalid: 1 } as const
+/** `recommenderType`: where the customer came from. */
+export const RECOMMENDER_TYPE = { naturalVisit: 0, agent: 1 } as const
+/** An agent may recommend one customer this many times (to as many properties). */
+export const RECOMMEND_LIMIT = 3
+
+/** One apartment layout of a property (`houseType`). */
+export interface ApartmentLayout {
+  id: number
+  name: string
+  /** Floor area in square metres. */
+  squareNumber: number
+}
+
+/** A consultant a customer of the property can be recommended to (`getCounsellor`). */
+export interface CounsellorEntry {
+  id: number
+  name: string
+}
+
+export interface CustomerRecord {
+  id: number
+  /** The customer's serial, the same on all the customer's records. */
+  usersn: string
+  customerName: string
+  phone: string
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  createDate: string
+  buildid: number
+  buildName: string
+  /** Caption of the chosen layout. */
+  intendedHouseTypeArea: string
+  /** Square metres of the chosen layout. */
+  existingHouseTypeArea: number | string
+  houseId: number | null
+  counsellorId: number
+  counsellorName: string
+  counsellorPhone: string
+  /** Empty for a walk-in. */
+  brokerName: string
+  brokerPhone: string
+  recommenderType: number
+  recommenderTypeName: string
+  /** Recommendations this customer has had from its agent. */
+  recommendCount: number
+  /** The stage 0 to 4. */
+  houseType: CustomerStage
+  houseTypeName: string
+  validStatus: 0 | 1 | null
+  intentionStatus: 0 | 1 | null
+  /** 2: the agent's commission for this record can be settled. */
+  commissionStatus: number
+  /** Non-zero while the record changed since the reader last opened it. */
+  updateType: number
+  talkType: number
+  intervalTime: number
+  everyDayStatus: number
+  customerlevelid: number | null
+  customerlevelName: string
+  age: string | null
+  gender: string | null
+  occupation: string | null
+  economicCapability: string | null
+  vehicle: string | null
+  familyComposition: string | null
+  access: string | null
+  buyingMotivation: string | null
+  intention: string | null
+  suitableProducts: string | null
+  address: string | null
+  remark: string | null
+  buildingNumber: string | null
+  singleCodeElement: string | null
+  houseNumber: string | null
+  houseNumberId: number | null
+  /** When the backend accepted the report, "YYYY-MM-DD HH:mm:ss" service time; "" for a walk-in. */
+  reportTime: string
+  /** Public id of the report receipt (page `/receipt/<id>` beside the API); "" for a walk-in. */
+  receiptId: string
+}
+
+export interface BroSaveBody {
+  buildid: number | string
+  houseId: number | string
+  customerName: string
+  phone: string
+  /** Must be the signed-in agent. */
+  brokerId: MemberId
+  counsellorId: number | string
+}
+
+/** `mycustomer`: every filter but `memberId` may be empty or left out. */
+export interface MyCustomerQuery {
+  /** Must be the signed-in member. */
+  memberId: MemberId
+  customerlevelId?: number | string
+  /** 0 natural visit, 1 agent recommendation. */
+  recommenderType?: number | string
+  /** Part of the customer's name. */
+  name?: string
+  /** A month, "YYYY-MM", of the record's creation in service time. */
+  date?: string
+}
+
+export interface CustomerIdBody {
+  id: number | string
+}
+
+declare module './endpoints' {
+  interface Endpoints {
+    getCounsellor: { params: { buildingId: number | string }; data: CounsellorEntry[] }
+    houseType: { params: { communityId: number | string }; data: ApartmentLayout[] }
+    customerdata: { params: { id: number | string }; data: CustomerRecord }
+    mycustomerdata: { params: { usersn: string }; data: CustomerRecord[] }
+    broSave: { params: BroSaveBody; data: CustomerRecord }
+    mycustomer: { params: MyCustomerQuery; data: CustomerRecord[] }
+    updatetype: { params: CustomerIdBody; data: null }
+    delectBrokerDelete: { params: CustomerIdBody; data: null }
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { paths } from '@contract/paths'
+import { back, pressBack, push } from '@kit/nav'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import OnePicker from '@kit/ui/OnePicker.vue'
+import { session } from '@app/session'
+import My from './my.vue'
+
+const PAGES = [
+  page('pages/agent/recommend/my/my', My),
+  stubPage('pages/agent/recommend/page/page'),
+  stubPage('pages/agent/recommend/recommend'),
+]
+
+const record = (over: Record<string, unknown> = {}) => ({
+  id: 21, usersn: 'U1', customerName: '刘先生', phone: '13700000012', createDate: '2025-03-02 10:20:30',
+  buildName: '云栖府', intendedHouseTypeArea: 'B户型', existingHouseTypeArea: '120', counsellorName: '王思远',
+  recommendCount: 1, updateType: 0, ...over,
+})
+
+let kit: KitFakes
+beforeEach(async () => {
+  kit = fakeKit()
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2025, 2, 15, 10))
+  await session.save({ id: 5, token: 'tk', memberType: 0 })
+  kit.http.ok(paths.mycustomer, [record()])
+})
+afterEach(() => vi.useRealTimers())
+
+const open = () => kit.open('/pages/agent/recommend/my/my', PAGES)
+const cards = (w: VueWrapper) => w.findAll('[data-testid="customer-card"]')
+const button = (w: VueWrapper, text: string) => w.findAll('button.page-button').find((b) => b.text() === text)
+const months = (w: VueWrapper) => w.getComponent(OnePicker)
+
+async function chooseMonth(w: VueWrapper, text: string): Promise<void> {
+  const row = months(w).props('columns').find((c: { text: string }) => c.text === text)
+  months(w).vm.$emit('update:show', false)
+  months(w).vm.$emit('confirm', row, 0)
+  await kit.settle()
+}
+
+describe('the list', () => {
+  it('loads with memberId alone on every show, whatever month the picker shows', async () => {
+    const w = await open()
+    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([{ memberId: '5' }])
+    push('/pages/agent/recommend/page/page?usersn=U1', { animation: 'none' })
+    await kit.settle()
+    kit.http.ok(paths.mycustomer, [])
+    back()
+    await kit.settle()
+    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([{ memberId: '5' }, { memberId: '5' }])
+    expect(w.text()).toContain('暂无推荐客户')
+  })
+
+  it('shows one card per record, the limit button by recommendCount and a red dot while updateType is set', async () => {
+    kit.http.ok(paths.mycustomer, [record(), record({ id: 22, recommendCount: 3, updateType: 1 }), record({ id: 23, recommendCount: 2, updateType: -1 })])
+    const w = await open()
+    const [first, full, two] = cards(w)
+    expect(first.text()).toContain('刘先生   13700000012')
+    expect(first.text()).toContain('2025-03-02')
+    expect(first.text()).not.toContain('10:20')
+    for (const line of ['意向楼盘: 云栖府', '户型: B户型', '平方数: 120㎡', '置业顾问: 王思远', '备注:客户转介上限为三次']) expect(first.text()).toContain(line)
+    expect([first, full, two].map((c) => c.find('[data-testid="red-dot"]').exists())).toEqual([false, true, true])
+    expect(full.get('button.page-button').text()).toBe('已达推荐上限')
+    expect(full.get('button.page-button').attributes('disabled')).toBeDefined()
+    await full.get('button.page-button').trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual(['pages/agent/recommend/my/my'])
+    expect(two.get('button.page-button').text()).toBe('继续推荐')
+    await two.get('button.page-button').trigger('click')
+    await kit.settle()
+    expect(kit.stack().at(-1)).toBe('pages/agent/recommend/recommend')
+  })
+
+  it.each([['the title', '.my-recommend__title'], ['the note', '.my-recommend__note']])('tapping %s opens the detail by usersn', async (_, selector) => {
+    const w = await open()
+    await cards(w)[0].get(selector).trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual(['pages/agent/recommend/my/my', 'pages/agent/recommend/page/page'])
+  })
+})
+
+describe('month and search', () => {
+  it('offers the 24 months of last year and this, opening at the current one, and searches it before any pick', async () => {
+    const w = await open()
+    const rows = months(w).props('columns') as { text: string; value: number }[]
+    expect(rows).toHaveLength(24)
+    expect([rows[0].text, rows[11].text, rows[12].text, rows[23].text]).toEqual(['2024-01', '2024-12', '2025-01', '2025-12'])
+    expect(months(w).props('value')).toBe(14)
+    expect(w.get('[data-testid="month"]').text()).toContain('三月')
+    await w.get('input[type="search"]').setValue('刘')
+    await w.get('form').trigger('submit')
+    await kit.settle()
+    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '刘', date: '2025-03' })
+  })
+
+  it.each([
+    ['2024-01', '一月'],
+    ['2025-09', '九月'],
+    ['2024-10', '十月'],
+    ['2025-12', '十二月'],
+  ])('choosing %s shows %s and searches that month', async (month, caption) => {
+    const w = await open()
+    await chooseMonth(w, month)
+    expect(w.get('[data-testid="month"]').text()).toContain(caption)
+    expect(w.get('[data-testid="month"]').text()).not.toContain(month.slice(0, 4))
+    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '', date: month })
+  })
+})
+
+describe('deleting', () => {
+  it('posts at once, says "删除成功" and reloads the list', async () => {
+    kit.http.ok(paths.delectBrokerDelete, null)
+    const w = await open()
+    kit.http.ok(paths.mycustomer, [])
+    await button(w, '删除客户')!.trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.delectBrokerDelete).map((r) => r.data)).toEqual([{ id: 21 }])
+    expect(kit.ui.lastToast).toMatchObject({ title: '删除成功', icon: 'success' })
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
+    expect(cards(w)).toHaveLength(0)
+  })
+
+  it('shows a refusal and keeps the list', async () => {
+    kit.http.fail(paths.delectBrokerDelete, '客户不存在')
+    const w = await open()
+    await button(w, '删除客户')!.trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '客户不存在', icon: 'none' })
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(1)
+    expect(cards(w)).toHaveLength(1)
+  })
+})
+
+it('asks for a second back press while signed in, once an open month picker is closed', async () => {
+  const w = await open()
+  await w.get('[data-testid="month"]').trigger('click')
+  pressBack()
+  await kit.settle()
+  expect(months(w).props('show')).toBe(false)
+  expect(kit.ui.toasts).toEqual([])
+  pressBack()
+  await kit.settle()
+  expect(kit.ui.lastToast?.title).toBe('再按一次退出应用')
+  expect(kit.stack()).toEqual(['pages/agent/recommend/my/my'])
+})

@@ -1,0 +1,147 @@
+/**
+ * Backend module "customer": what the recommendation form offers (`getCounsellor`, `houseType`), reporting a
+ * customer (`broSave`) with its signed receipt, the reader's records (`mycustomer`, `customerdata`,
+ * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`), and the public
+ * receipt page beside the API.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { BroSaveBody, CustomerIdBody, MyCustomerQuery } from '../../contract/customer'
+import { paths } from '../../contract/paths'
+import { EnvelopeError, ok } from '../envelope'
+import { assertOwnMember, memberIdSchema } from '../ownMember'
+import {
+  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker,
+  layoutsOf, listCustomers, markSeen, normalisePhone, recommend, type Reader,
+} from '../repo/customers'
+import { checkReceipt, receiptKeys } from '../repo/receipts'
+import { readSettings } from '../repo/settings'
+import { idSchema } from '../schemas'
+import { RECEIPT_PAGE_CSP, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
+import { serveAtSiteRoot } from './siteRoot'
+
+const idQuery = (name: string) => ({ type: 'object', required: [name], properties: { [name]: idSchema } }) as const
+const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+
+const broSaveBody = {
+  type: 'object',
+  required: ['buildid', 'houseId', 'customerName', 'phone', 'brokerId', 'counsellorId'],
+  properties: {
+    buildid: idSchema,
+    houseId: idSchema,
+    counsellorId: idSchema,
+    brokerId: memberIdSchema,
+    // Trimmed and measured in the handler, which tells empty from too long.
+    customerName: { type: 'string', maxLength: 200 },
+    phone: { type: 'string', maxLength: 32 },
+  },
+} as const
+
+const myCustomerQuery = {
+  type: 'object',
+  required: ['memberId'],
+  properties: {
+    memberId: memberIdSchema,
+    customerlevelId: { type: 'string', pattern: '^[0-9]{0,15}$' },
+    recommenderType: { type: 'string', enum: ['', '0', '1'] },
+    name: { type: 'string', maxLength: 100 },
+    date: { type: 'string', pattern: '^([0-9]{4}-(0[1-9]|1[0-2]))?$' },
+  },
+} as const
+
+const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
+const receiptParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const
+
+const optionalNumber = (v: string | number | undefined) => (v === undefined || v === '' ? undefined : Number(v))
+
+export default async function customer(app: FastifyInstance) {
+  const { db } = app
+  const key = app.settings.dataKey
+  serveAtSiteRoot(app)
+  const reader = (m: { id: number; memberType: number }): Reader => ({ id: m.id, memberType: m.memberType })
+
+  app.get<{ Querystring: { buildingId: number } }>(paths.getCounsellor, {
+    schema: { querystring: idQuery('buildingId') }, config: { invalidMsg: { buildingId: CUSTOMER_MSG.noProperty } },
+  }, async req => ok(await counsellorsOf(db, req.query.buildingId)))
+
+  app.get<{ Querystring: { communityId: number } }>(paths.houseType, {
+    schema: { querystring: idQuery('communityId') }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  }, async req => ok(await layoutsOf(db, req.query.communityId)))
+
+  app.post<{ Body: BroSaveBody }>(paths.broSave, {
+    schema: { body: broSaveBody },
+    config: {
+      invalidMsg: {
+        buildid: CUSTOMER_MSG.noProperty, houseId: CUSTOMER_MSG.noLayout, counsellorId: CUSTOMER_MSG.noCounsellor,
+        customerName: CUSTOMER_MSG.longName, phone: CUSTOMER_MSG.badPhone,
+      },
+    },
+  }, async req => {
+    const b = req.body
+    assertOwnMember(req.member, b.brokerId)
+    if (req.member.memberType !== 0) throw new EnvelopeError(CUSTOMER_MSG.agentsOnly)
+    const customerName = b.customerName.trim()
+    if (customerName === '') throw new EnvelopeError(CUSTOMER_MSG.noName)
+    if ([...customerName].length > CUSTOMER_NAME_MAX) throw new EnvelopeError(CUSTOMER_MSG.longName)
+    const phone = normalisePhone(b.phone)
+    if (!phone) throw new EnvelopeError(CUSTOMER_MSG.badPhone)
+
+    const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
+    const days = Number(customerProtectionDays)
+    const { privateKey } = await receiptKeys(db, key)
+    const id = await recommend(db, {
+      dataKey: key, signingKey: privateKey, protectionDays: Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS,
+    }, {
+      propertyId: Number(b.buildid), layoutId: Number(b.houseId), counsellorId: Number(b.counsellorId), brokerId: req.member.id, customerName, phone,
+    }, app.clock.now())
+    return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
+  })
+
+  app.get<{ Querystring: MyCustomerQuery }>(paths.mycustomer, {
+    schema: { querystring: myCustomerQuery }, config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长' } },
+  }, async req => {
+    const q = req.query
+    assertOwnMember(req.member, q.memberId)
+    return ok(await listCustomers(db, key, reader(req.member), {
+      month: q.date || undefined,
+      name: q.name || undefined,
+      customerLevelId: optionalNumber(q.customerlevelId),
+      recommenderType: optionalNumber(q.recommenderType),
+    }))
+  })
+
+  app.get<{ Querystring: { id: number } }>(paths.customerdata, {
+    schema: { querystring: idQuery('id') }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => ok(await customerById(db, key, reader(req.member), req.query.id)))
+
+  app.get<{ Querystring: { usersn: string } }>(paths.mycustomerdata, {
+    schema: { querystring: usersnQuery },
+  }, async req => ok(await customersOfSerial(db, key, reader(req.member), req.query.usersn)))
+
+  app.post<{ Body: CustomerIdBody }>(paths.updatetype, {
+    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await markSeen(db, reader(req.member), Number(req.body.id))
+    return ok(null)
+  })
+
+  app.post<{ Body: CustomerIdBody }>(paths.delectBrokerDelete, {
+    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await deleteForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
+    return ok(null, CUSTOMER_MSG.deleted)
+  })
+
+  app.get<{ Params: { id: string } }>(`${RECEIPT_PAGE_PATH}/:id`, {
+    schema: { params: receiptParams },
+    config: { auth: 'none', siteRoot: true },
+  }, async (req, reply) => {
+    const view = /^[A-Za-z0-9_-]{1,64}$/.test(req.params.id) ? await checkReceipt(db, key, req.params.id) : undefined
+    return reply
+      .code(view ? 200 : 404)
+      .header('content-security-policy', RECEIPT_PAGE_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(renderReceiptPage(view))
+  })
+}

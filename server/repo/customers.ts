@@ -1,0 +1,360 @@
+/**
+ * Customers and their records. A reader sees a record when it recommended it (and has not deleted it from its
+ * list) or when it is the record's consultant; to anyone else a record reads as missing. Phones are stored
+ * encrypted and compared by their HMAC; they reach only those two readers.
+ *
+ * A report (`recommend`) is one transaction: the customer's serial and its count of recommendations, the
+ * record, the protection of the phone at the property, and the signed receipt.
+ */
+import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
+import { sql } from 'kysely'
+import {
+  CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
+  type CustomerStage,
+} from '../../contract/customer'
+import { decrypt, encrypt } from '../crypto'
+import type { Db } from '../db/index'
+import { isUniqueViolation } from '../dbErrors'
+import { EnvelopeError } from '../envelope'
+import { displayDate } from '../format'
+import { escapeLike } from './properties'
+import { issueReceipt } from './receipts'
+
+export const CUSTOMER_MSG = {
+  noProperty: '楼盘不存在',
+  noLayout: '请选择该楼盘的户型',
+  noCounsellor: '请选择该楼盘的置业顾问',
+  noName: '请填写客户姓名',
+  longName: '客户姓名不能超过50个字',
+  badPhone: '手机号格式错误',
+  agentsOnly: '仅经纪人可以推荐客户',
+  already: '该客户已推荐到此楼盘',
+  limit: '该客户推荐次数已达上限',
+  noCustomer: '客户不存在',
+  added: '添加成功',
+  deleted: '删除成功',
+} as const
+
+export const CUSTOMER_NAME_MAX = 50
+/** How long a reported phone stays with its first agent at a property, unless the setting says otherwise. */
+export const DEFAULT_PROTECTION_DAYS = 30
+const DAY_MS = 24 * 60 * 60 * 1000
+const PHONE_CONTEXT = 'customer.phone'
+const MOBILE = /^1[3-9]\d{9}$/
+/** The service's clock runs at UTC+8; a month filter means a month there. */
+const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** The refusal for a phone another agent reported first: the date of that report, never who made it. */
+export const protectedMsg = (reportedAt: string) => `该客户已于${displayDate(reportedAt).slice(0, 10)}被报备到此楼盘，保护期内不能重复报备`
+
+/** Full-width digits (typed on some keyboards) read as the same phone; anything else must be a mobile number. */
+export function normalisePhone(text: string): string | undefined {
+  const phone = text.normalize('NFKC')
+  return MOBILE.test(phone) ? phone : undefined
+}
+
+/** Phones decrypted lately, per data key: lists read the same records again and again, and a sealed value never changes. */
+const PHONE_CACHE_SIZE = 20_000
+const phones = new WeakMap<Buffer, Map<string, string>>()
+
+function phoneOf(dataKey: Buffer, sealed: string): string {
+  let cache = phones.get(dataKey)
+  if (!cache) phones.set(dataKey, (cache = new Map()))
+  let plain = cache.get(sealed)
+  if (plain === undefined) {
+    plain = decrypt(dataKey, sealed, PHONE_CONTEXT)
+    if (cache.size >= PHONE_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+    cache.set(sealed, plain)
+  }
+  return plain
+}
+
+export const phoneHmac = (dataKey: Buffer, phone: string): string =>
+  createHmac('sha256', dataKey).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
+
+/** Who is reading: agents read what they recommended, consultants what was recommended to them. */
+export interface Reader {
+  id: number
+  memberType: number
+}
+const isAgent = (r: Reader) => r.memberType === 0
+
+// ── what the form offers ─────────────────────────────────────────────────────────────────────────────────────
+
+async function requireProperty(db: Db, propertyId: number): Promise<{ id: number; name: string }> {
+  const p = await db.selectFrom('property').select(['id', 'name']).where('id', '=', propertyId).where('enabled', '=', 1).executeTakeFirst()
+  if (!p) throw new EnvelopeError(CUSTOMER_MSG.noProperty)
+  return p
+}
+
+export async function layoutsOf(db: Db, propertyId: number): Promise<ApartmentLayout[]> {
+  await requireProperty(db, propertyId)
+  const rows = await db.selectFrom('apartment_layout').select(['id', 'name', 'square_number'])
+    .where('property_id', '=', propertyId).orderBy('sort').orderBy('id').execute()
+  return rows.map(r => ({ id: r.id, name: r.name, squareNumber: r.square_number }))
+}
+
+/** The active consultants working for the property. */
+export async function counsellorsOf(db: Db, propertyId: number): Promise<CounsellorEntry[]> {
+  await requireProperty(db, propertyId)
+  const rows = await db.selectFrom('member').select(['id', 'name'])
+    .where('building_id', '=', propertyId).where('member_type', '>', 0).where('status', '=', 'active')
+    .orderBy('id').execute()
+  return rows.map(r => ({ id: r.id, name: r.name }))
+}
+
+// ── reporting a customer ─────────────────────────────────────────────────────────────────────────────────────
+
+export interface Recommendation {
+  propertyId: number
+  layoutId: number
+  /** Trimmed, 1 to 50 characters. */
+  customerName: string
+  /** Normalised (`normalisePhone`). */
+  phone: string
+  brokerId: number
+  counsellorId: number
+}
+
+export interface ReportDeps {
+  dataKey: Buffer
+  signingKey: KeyObject
+  protectionDays: number
+}
+
+const newUsersn = () => `U${randomBytes(10).toString('hex')}`
+
+/** Stores a recommendation with its receipt; returns the new record's id. Refusals throw their `msg`. */
+export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, now: Date): Promise<number> {
+  const at = now.toISOString()
+  const hmac = phoneHmac(deps.dataKey, rec.phone)
+  // The demo seed reports inside its own transaction.
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  try {
+    return await inTransaction(async trx => {
+      const property = await requireProperty(trx, rec.propertyId)
+      const layout = await trx.selectFrom('apartment_layout').select(['id', 'name', 'square_number'])
+        .where('id', '=', rec.layoutId).where('property_id', '=', property.id).executeTakeFirst()
+      if (!layout) throw new EnvelopeError(CUSTOMER_MSG.noLayout)
+      const counsellor = await trx.selectFrom('member').select('id')
+        .where('id', '=', rec.counsellorId).where('building_id', '=', property.id).where('member_type', '>', 0).where('status', '=', 'active')
+        .executeTakeFirst()
+      if (!counsellor) throw new EnvelopeError(CUSTOMER_MSG.noCounsellor)
+
+      // The agent's customer of this phone, whatever property it was first recommended to.
+      await trx.insertInto('customer_serial').values({ usersn: newUsersn(), broker_id: rec.brokerId, phone_hmac: hmac, created_at: at })
+        .onConflict(oc => oc.columns(['broker_id', 'phone_hmac']).doNothing()).execute()
+      const serial = await trx.selectFrom('customer_serial').select(['id']).where('broker_id', '=', rec.brokerId).where('phone_hmac', '=', hmac)
+        .executeTakeFirstOrThrow()
+      const twice = await trx.selectFrom('customer').select('id').where('serial_id', '=', serial.id).where('property_id', '=', property.id).executeTakeFirst()
+      if (twice) throw new EnvelopeError(CUSTOMER_MSG.already)
+
+      const claim = await trx.selectFrom('customer_protection').select(['id', 'broker_id', 'reported_at', 'protected_until'])
+        .where('property_id', '=', property.id).where('phone_hmac', '=', hmac).executeTakeFirst()
+      if (claim && claim.protected_until > at && claim.broker_id !== rec.brokerId) throw new EnvelopeError(protectedMsg(claim.reported_at))
+
+      const counted = await trx.updateTable('customer_serial').set(eb => ({ recommend_count: eb('recommend_count', '+', 1) }))
+        .where('id', '=', serial.id).where('recommend_count', '<', RECOMMEND_LIMIT).executeTakeFirst()
+      if (counted.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.limit)
+
+      const record = await trx.insertInto('customer').values({
+        serial_id: serial.id, property_id: property.id, layout_id: layout.id, layout_name: layout.name, square_number: String(layout.square_number),
+        customer_name: rec.customerName, phone_enc: encrypt(deps.dataKey, rec.phone, PHONE_CONTEXT), phone_hmac: hmac,
+        broker_id: rec.brokerId, counsellor_id: counsellor.id, recommender_type: RECOMMENDER_TYPE.agent, stage: CUSTOMER_STAGE.reported,
+        counsellor_unseen: 1, created_at: at, updated_at: at,
+      }).returning('id').executeTakeFirstOrThrow()
+
+      const until = new Date(now.getTime() + deps.protectionDays * DAY_MS).toISOString()
+      await claimProtection(trx, { propertyId: property.id, hmac, brokerId: rec.brokerId, customerId: record.id, at, until }, claim?.id)
+      await issueReceipt(trx, deps.signingKey, { customerId: record.id, at: now, propertyId: property.id, propertyName: property.name, phone: rec.phone, agentId: rec.brokerId })
+      return record.id
+    })
+  } catch (e) {
+    // Only a second report of the same customer racing this one can break the one-record-per-property rule.
+    if (isUniqueViolation(e)) throw new EnvelopeError(CUSTOMER_MSG.already)
+    throw e
+  }
+}
+
+interface Claim {
+  propertyId: number
+  hmac: string
+  brokerId: number
+  customerId: number
+  at: string
+  until: string
+}
+
+/**
+ * Makes this report the protected one: a fresh row, or an expired one taken over. Either write changes nothing
+ * when another report got there first, and then that report's date is the answer.
+ */
+async function claimProtection(trx: Db, c: Claim, expiredId: number | undefined): Promise<void> {
+  const values = { broker_id: c.brokerId, customer_id: c.customerId, reported_at: c.at, protected_until: c.until }
+  const won = expiredId === undefined
+    ? await trx.insertInto('customer_protection').values({ property_id: c.propertyId, phone_hmac: c.hmac, ...values })
+      .onConflict(oc => oc.columns(['property_id', 'phone_hmac']).doNothing()).returning('id').executeTakeFirst()
+    : await trx.updateTable('customer_protection').set(values).where('id', '=', expiredId).where('protected_until', '<=', c.at)
+      .returning('id').executeTakeFirst()
+  if (won) return
+  const first = await trx.selectFrom('customer_protection').select('reported_at')
+    .where('property_id', '=', c.propertyId).where('phone_hmac', '=', c.hmac).executeTakeFirstOrThrow()
+  throw new EnvelopeError(protectedMsg(first.reported_at))
+}
+
+// ── reading records ──────────────────────────────────────────────────────────────────────────────────────────
+
+export interface CustomerFilter {
+  /** "YYYY-MM": records made in that month of service time. */
+  month?: string
+  name?: string
+  customerLevelId?: number
+  recommenderType?: number
+}
+
+/** The first instant of a "YYYY-MM" month of service time and of the month after, as stored texts. */
+export function monthRange(month: string): [from: string, to: string] {
+  const [year, m] = month.split('-').map(Number)
+  const start = (y: number, mm: number) => new Date(Date.UTC(y, mm - 1, 1) - SERVICE_OFFSET_MS).toISOString()
+  return [start(year, m), start(m === 12 ? year + 1 : year, m === 12 ? 1 : m + 1)]
+}
+
+function records(db: Db, reader: Reader) {
+  let q = db.selectFrom('customer as c')
+    .innerJoin('customer_serial as s', 's.id', 'c.serial_id')
+    .innerJoin('property as p', 'p.id', 'c.property_id')
+    .innerJoin('member as co', 'co.id', 'c.counsellor_id')
+    .leftJoin('member as b', 'b.id', 'c.broker_id')
+    .leftJoin('report_receipt as r', 'r.customer_id', 'c.id')
+    .select([
+      'c.id', 'c.property_id', 'c.layout_id', 'c.layout_name', 'c.square_number', 'c.customer_name', 'c.phone_enc', 'c.counsellor_id',
+      'c.recommender_type', 'c.stage', 'c.valid_status', 'c.intention_status', 'c.commission_status', 'c.broker_unseen', 'c.counsellor_unseen',
+      'c.talk_type', 'c.interval_time', 'c.every_day_status', 'c.customer_level_id', 'c.age', 'c.gender', 'c.occupation',
+      'c.economic_capability', 'c.vehicle', 'c.family_composition', 'c.access', 'c.buying_motivation', 'c.intention', 'c.suitable_products',
+      'c.address', 'c.remark', 'c.house_id', 'c.building_number', 'c.unit_number', 'c.house_number', 'c.created_at',
+      's.usersn', 's.recommend_count', 'p.name as property_name', 'co.name as counsellor_name', 'co.phone as counsellor_phone',
+      'b.name as broker_name', 'b.phone as broker_phone', 'r.public_id as receipt_id', 'r.received_at as receipt_at',
+    ])
+  q = isAgent(reader)
+    ? q.where('c.broker_id', '=', reader.id).where('c.broker_deleted_at', 'is', null)
+    : q.where('c.counsellor_id', '=', reader.id)
+  return q
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof records>['executeTakeFirstOrThrow']>>
+
+/** The captions of the stages, from the house dictionary. */
+async function stageNames(db: Db): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('dict_entry').select(['label', 'value']).where('type', '=', 'house').execute()
+  return new Map(rows.map(r => [r.value, r.label]))
+}
+
+const RECOMMENDER_NAMES: Record<number, string> = { [RECOMMENDER_TYPE.naturalVisit]: '自然到访', [RECOMMENDER_TYPE.agent]: '经纪人推荐' }
+
+function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, string>): CustomerRecord {
+  return {
+    id: r.id,
+    usersn: r.usersn,
+    customerName: r.customer_name,
+    phone: phoneOf(dataKey, r.phone_enc),
+    createDate: displayDate(r.created_at),
+    buildid: r.property_id,
+    buildName: r.property_name,
+    intendedHouseTypeArea: r.layout_name,
+    existingHouseTypeArea: r.square_number,
+    houseId: r.layout_id,
+    counsellorId: r.counsellor_id,
+    counsellorName: r.counsellor_name,
+    counsellorPhone: r.counsellor_phone,
+    brokerName: r.broker_name ?? '',
+    brokerPhone: r.broker_phone ?? '',
+    recommenderType: r.recommender_type,
+    recommenderTypeName: RECOMMENDER_NAMES[r.recommender_type] ?? '',
+    recommendCount: r.recommend_count,
+    houseType: r.stage as CustomerStage,
+    houseTypeName: stages.get(String(r.stage)) ?? '',
+    validStatus: r.valid_status as CustomerRecord['validStatus'],
+    intentionStatus: r.intention_status as CustomerRecord['intentionStatus'],
+    commissionStatus: r.commission_status,
+    updateType: isAgent(reader) ? r.broker_unseen : r.counsellor_unseen,
+    talkType: r.talk_type,
+    intervalTime: r.interval_time,
+    everyDayStatus: r.every_day_status,
+    customerlevelid: r.customer_level_id,
+    customerlevelName: '',
+    age: r.age,
+    gender: r.gender,
+    occupation: r.occupation,
+    economicCapability: r.economic_capability,
+    vehicle: r.vehicle,
+    familyComposition: r.family_composition,
+    access: r.access,
+    buyingMotivation: r.buying_motivation,
+    intention: r.intention,
+    suitableProducts: r.suitable_products,
+    address: r.address,
+    remark: r.remark,
+    buildingNumber: r.building_number,
+    singleCodeElement: r.unit_number,
+    houseNumber: r.house_number,
+    houseNumberId: r.house_id,
+    reportTime: r.receipt_at ? displayDate(r.receipt_at) : '',
+    receiptId: r.receipt_id ?? '',
+  }
+}
+
+/**
+ * The reader's records (`mycustomer`), newest first; a consultant's customers without intention come last.
+ * The month narrows through the reader's index on (reader, created_at).
+ */
+export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
+  let q = records(db, reader)
+  if (f.month) {
+    const [from, to] = monthRange(f.month)
+    q = q.where('c.created_at', '>=', from).where('c.created_at', '<', to)
+  }
+  if (f.name) q = q.where(sql<boolean>`lower(${sql.ref('c.customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
+  if (f.customerLevelId !== undefined) q = q.where('c.customer_level_id', '=', f.customerLevelId)
+  if (f.recommenderType !== undefined) q = q.where('c.recommender_type', '=', f.recommenderType)
+  if (!isAgent(reader)) q = q.orderBy(sql`coalesce(${sql.ref('c.intention_status')}, 0)`)
+  return q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+}
+
+export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter): Promise<CustomerRecord[]> {
+  const [rows, stages] = await Promise.all([customerListQuery(db, reader, f).execute(), stageNames(db)])
+  return rows.map(r => toRecord(r, reader, dataKey, stages))
+}
+
+export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number): Promise<CustomerRecord> {
+  const [row, stages] = await Promise.all([records(db, reader).where('c.id', '=', id).executeTakeFirst(), stageNames(db)])
+  if (!row) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+  return toRecord(row, reader, dataKey, stages)
+}
+
+/** The reader's records of one customer, one per property, oldest first. */
+export async function customersOfSerial(db: Db, dataKey: Buffer, reader: Reader, usersn: string): Promise<CustomerRecord[]> {
+  const [rows, stages] = await Promise.all([
+    records(db, reader).where('s.usersn', '=', usersn).orderBy('c.created_at').orderBy('c.id').execute(),
+    stageNames(db),
+  ])
+  return rows.map(r => toRecord(r, reader, dataKey, stages))
+}
+
+/** Clears the reader's own update mark of a record it can see. */
+export async function markSeen(db: Db, reader: Reader, id: number): Promise<void> {
+  const q = isAgent(reader)
+    ? db.updateTable('customer').set({ broker_unseen: 0 }).where('broker_id', '=', reader.id).where('broker_deleted_at', 'is', null)
+    : db.updateTable('customer').set({ counsellor_unseen: 0 }).where('counsellor_id', '=', reader.id)
+  const done = await q.where('id', '=', id).executeTakeFirst()
+  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+}
+
+/**
+ * Takes a recommendation off the agent's list. The record stays for its consultant, and so do its protection,
+ * its receipt and its place in the count of recommendations: deleting does not undo having reported.
+ */
+export async function deleteForBroker(db: Db, reader: Reader, id: number, now: Date): Promise<void> {
+  const done = await db.updateTable('customer').set({ broker_deleted_at: now.toISOString(), broker_unseen: 0 })
+    .where('id', '=', id).where('broker_id', '=', reader.id).where('broker_deleted_at', 'is', null).executeTakeFirst()
+  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+}
