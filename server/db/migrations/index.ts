@@ -10,6 +10,7 @@ import * as announcement from './0004-announcement'
 import * as account from './0005-account'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
+import * as consultant from './0011-consultant'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-account': account,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,
+  '0011-consultant': consultant,
 }
