@@ -108,7 +108,9 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
   if (w.propertyId !== consultant.propertyId) throw new EnvelopeError(WORK_MSG.ownProperty)
   const at = now.toISOString()
   const hmac = phoneHmac(dataKey, w.phone)
-  return db.transaction().execute(async trx => {
+  // The demo seed adds walk-ins inside its own transaction.
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  return inTransaction(async trx => {
     const layout = await trx.selectFrom('apartment_layout').select(['id', 'name', 'square_number'])
       .where('id', '=', w.layoutId).where('property_id', '=', w.propertyId).executeTakeFirst()
     if (!layout) throw new EnvelopeError(CUSTOMER_MSG.noLayout)
