@@ -4,7 +4,8 @@
  *  2. time until the splash is visible, and until the login page is interactive after the identity choice,
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
- *  4. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
+ *  4. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
+ *  5. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -16,6 +17,7 @@ import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { benchConsultantList } from './consultantList'
 import { benchHome } from './home'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
   const mc = await benchMyCustomer()
+  const cl = await benchConsultantList({ runs: RUNS })
 
   const s = median(splash)
   const b = median(baseline)
@@ -187,6 +190,8 @@ async function main(): Promise<void> {
     ...pageRows,
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
+    [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
+    [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)

@@ -19,6 +19,7 @@ import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeLike } from './properties'
 import { issueReceipt } from './receipts'
+import { serviceDay } from './announcements'
 import { callPlan } from './talks'
 
 export const CUSTOMER_MSG = {
@@ -254,8 +255,8 @@ async function stageNames(db: Db): Promise<Map<string, string>> {
 
 const RECOMMENDER_NAMES: Record<number, string> = { [RECOMMENDER_TYPE.naturalVisit]: '自然到访', [RECOMMENDER_TYPE.agent]: '经纪人推荐' }
 
-function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, string>, now: Date): CustomerRecord {
-  const plan = callPlan(r.last_talk_at, r.interval_time, now)
+function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, string>, today: string): CustomerRecord {
+  const plan = callPlan(r.last_talk_at, r.interval_time, today)
   return {
     id: r.id,
     usersn: r.usersn,
@@ -327,13 +328,14 @@ export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
 /** `now` places each record in the daily call plan (repo/talks.ts). */
 export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date()): Promise<CustomerRecord[]> {
   const [rows, stages] = await Promise.all([customerListQuery(db, reader, f).execute(), stageNames(db)])
-  return rows.map(r => toRecord(r, reader, dataKey, stages, now))
+  const today = serviceDay(now)
+  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
 }
 
 export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number, now = new Date()): Promise<CustomerRecord> {
   const [row, stages] = await Promise.all([records(db, reader).where('c.id', '=', id).executeTakeFirst(), stageNames(db)])
   if (!row) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
-  return toRecord(row, reader, dataKey, stages, now)
+  return toRecord(row, reader, dataKey, stages, serviceDay(now))
 }
 
 /** The reader's records of one customer, one per property, oldest first. */
@@ -342,7 +344,8 @@ export async function customersOfSerial(db: Db, dataKey: Buffer, reader: Reader,
     records(db, reader).where('s.usersn', '=', usersn).orderBy('c.created_at').orderBy('c.id').execute(),
     stageNames(db),
   ])
-  return rows.map(r => toRecord(r, reader, dataKey, stages, now))
+  const today = serviceDay(now)
+  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
 }
 
 /** Clears the reader's own update mark of a record it can see. */

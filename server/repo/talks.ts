@@ -22,8 +22,8 @@ export interface CallPlan {
 /** Whole calendar days from one "YYYY-MM-DD" to another. */
 const daysBetween = (from: string, to: string) => Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS)
 
-export function callPlan(lastTalkAt: string | null, intervalDays: number, now: Date): CallPlan {
-  const today = serviceDay(now)
+/** `today` is the service day of now (`serviceDay`), worked out once for a whole list. */
+export function callPlan(lastTalkAt: string | null, intervalDays: number, today: string): CallPlan {
   if (lastTalkAt === null) return { talkType: 0, everyDayStatus: 1 }
   const last = serviceDay(new Date(lastTalkAt))
   if (last === today) return { talkType: 1, everyDayStatus: 1 }
