@@ -196,6 +196,7 @@ describe('intention', () => {
     await dialog().findAll('button').find((b) => b.text() === '确定')!.trigger('click')
     await kit.settle()
     expect(dialog().exists()).toBe(true)
+    expect(kit.ui.lastToast).toMatchObject({ title: '失败', icon: 'none' })
     await dialog().findAll('button').find((b) => b.text() === '取消')!.trigger('click')
     await kit.settle()
     expect(dialog().exists()).toBe(false)

@@ -98,6 +98,17 @@ describe('judging', () => {
     expect(kit.ui.lastToast).toMatchObject({ title: '该客户已判定过有效性，不能再次判定', icon: 'none' })
     expect(buttonRows(w)).toEqual([[['完善', '联系客户', '联系经纪人']]])
   })
+
+  it('keeps the dialog for another try when no reply came', async () => {
+    kit.http.ok(paths.mycustomer, [customer({ id: 5, houseType: 0, validStatus: null })]).on(paths.invalid, { errMsg: 'request:fail' })
+    const w = await open()
+    await tap(w, '客户无效')
+    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '网络异常，请稍后再试', icon: 'none' })
+    expect(w.find('[role="dialog"]').exists()).toBe(true)
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(1)
+  })
 })
 
 describe('calls and completion', () => {
