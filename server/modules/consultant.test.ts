@@ -267,6 +267,15 @@ describe('walk-ins', () => {
     expect(await walkIn('13722220001')).toMatchObject({ code: 1, msg: WORK_MSG.walkInTwice })
   })
 
+  it('adds one of two walk-ins of the same visitor at once', async () => {
+    const replies = await Promise.all([walkIn('13722220002'), walkIn('13722220002')])
+    expect(replies.map(r => r.code).sort()).toEqual([0, 1])
+    expect(replies.find(r => r.code === 1)?.msg).toBe(WORK_MSG.walkInTwice)
+    // The database holds the rule by itself, for the moment two checks pass together.
+    const { id: _, ...copy } = await row(replies.find(r => r.code === 0)!.data.id)
+    await expect(t.db.insertInto('customer').values(copy).execute()).rejects.toThrow(/UNIQUE/)
+  })
+
   it("refuses a phone an agent reported to this property within protection, naming the first report's date", async () => {
     const protectedOne = await t.db.selectFrom('customer_protection').select('reported_at').where('property_id', '=', yunqi)
       .where('phone_hmac', '=', (await customerNamed('钱先生')).phone_hmac).executeTakeFirstOrThrow()

@@ -9,6 +9,7 @@ import type { SignedInMember } from '../auth'
 import { encrypt } from '../crypto'
 import type { Db } from '../db/index'
 import type { CustomerTable } from '../db/schema'
+import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
 import { buildingNumbers, natural, unitNumbers } from './announcements'
 import { CUSTOMER_MSG, newUsersn, PHONE_CONTEXT, phoneHmac, protectedMsg } from './customers'
@@ -131,6 +132,10 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
       created_at: at, updated_at: at,
     }).returning('id').executeTakeFirstOrThrow()
     return record.id
+  }).catch((e: unknown) => {
+    // Only the same visitor added at the same moment can break the one-walk-in rule.
+    if (isUniqueViolation(e)) throw new EnvelopeError(WORK_MSG.walkInTwice)
+    throw e
   })
 }
 

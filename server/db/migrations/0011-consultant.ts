@@ -4,7 +4,7 @@
  * which are reference data every installation needs, so they come with the schema rather than the demo seed.
  * Schema builder only, so it runs on SQLite and PostgreSQL.
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { idColumn } from '../columns'
 
 /** type → captions in order; each entry's value is its position from 1. */
@@ -31,6 +31,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('talked_at', 'text', c => c.notNull())
     .execute()
   await db.schema.createIndex('customer_talk_by_customer').on('customer_talk').columns(['customer_id', 'talked_at']).execute()
+
+  // One walk-in record per phone and property, even when two consultants add the same visitor at once.
+  await db.schema.createIndex('customer_walk_in_once').on('customer').columns(['property_id', 'phone_hmac']).unique()
+    .where(sql.ref('recommender_type'), '=', 0).execute()
 
   await db.schema.createTable('customer_rating')
     .addColumn('id', 'integer', idColumn(db))
