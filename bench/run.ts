@@ -5,7 +5,8 @@
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
  *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
- *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
+ *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
+ *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -17,6 +18,7 @@ import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { benchConsultantList } from './consultantList'
 import { benchHome } from './home'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
@@ -178,6 +180,7 @@ async function main(): Promise<void> {
   const w = await benchWithdrawals()
   const uploads = await benchUploads()
   const mc = await benchMyCustomer()
+  const cl = await benchConsultantList({ runs: RUNS })
 
   const s = median(splash)
   const b = median(baseline)
@@ -191,6 +194,8 @@ async function main(): Promise<void> {
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
     ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
+    [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
+    [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)

@@ -403,6 +403,22 @@ export interface ReceiptChainTable {
   head_hash: string
 }
 
+// ── the consultant's work (0011-consultant): calls and ratings ────────────────────────────────────────────
+
+/** One call a consultant made to a customer. */
+export interface CustomerTalkTable {
+  id: Generated<number>
+  customer_id: number
+  member_id: number
+  talked_at: string
+}
+
+export interface CustomerRatingTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
 // ── messages, uploads, feedback (0008-messages-uploads-feedback) ──────────────────────────────────────────────
@@ -472,4 +488,7 @@ export interface Database {
   customer_protection: CustomerProtectionTable
   report_receipt: ReportReceiptTable
   receipt_chain: ReceiptChainTable
+  // the consultant's work
+  customer_talk: CustomerTalkTable
+  customer_rating: CustomerRatingTable
 }

@@ -22,6 +22,7 @@ import pay from './pay'
 import upload from './upload'
 import profile from './profile'
 import customer from './customer'
+import task from './task'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -42,4 +43,5 @@ export const modules: FastifyPluginAsync[] = [
   upload,
   profile,
   customer,
+  task,
 ]

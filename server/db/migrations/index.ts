@@ -13,6 +13,7 @@ import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
 import * as attempts from './0006-attempts'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
+import * as consultant from './0011-consultant'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0006-attempts': attempts,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,
+  '0011-consultant': consultant,
 }
