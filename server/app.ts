@@ -69,7 +69,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)
   if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
-  await useSecurityHeaders(app, url => isApiPath(settings, url))
+  useSecurityHeaders(app, url => isApiPath(settings, url))
 
   // An empty JSON body (a POST without parameters) counts as no body instead of an error.
   const json = app.getDefaultJsonParser('error', 'error')

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PropertyListItem, PropertyRecord, PropertySearchQuery } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
-import { findProperty, searchProperties, tagsOf, toListItem, toRecord } from '../repo/properties'
+import { findProperty, listProperties, tagsOf, toRecord } from '../repo/properties'
 import { idSchema } from '../schemas'
 import { renderSharePage, SHARE_PAGE_CSP, SHARE_PAGE_PATH } from './sharePage'
 import { serveAtSiteRoot } from './siteRoot'
@@ -31,11 +31,8 @@ export default async function building(app: FastifyInstance) {
   const { db } = app
   serveAtSiteRoot(app)
 
-  const search = async (q: PropertySearchQuery, signedIn: boolean): Promise<PropertyListItem[]> => {
-    const found = await searchProperties(db, { name: q.name, city: q.twoAddressName })
-    const tags = await tagsOf(db, found.map(p => p.id))
-    return found.map(p => toListItem(p, tags.get(p.id) ?? [], signedIn))
-  }
+  const search = (q: PropertySearchQuery, signedIn: boolean): Promise<PropertyListItem[]> =>
+    listProperties(db, { name: q.name, city: q.twoAddressName }, signedIn)
 
   app.get<{ Querystring: PropertySearchQuery }>(paths.getProperty, {
     schema: { querystring: searchSchema },
