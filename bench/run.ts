@@ -3,8 +3,9 @@
  *  1. the first screen's JS and CSS, gzipped, beside the empty Vue page and the Vue + Vant starter;
  *  2. in Chromium at 4x CPU slow-down: the splash beside both baselines' first screens; the pushes to the login
  *     page and to the agent home's first card beside the starter's route change; the home's scrolling, unveiling;
- *  3. the compiled backend under autocannon beside a plain Fastify server: `userMember` against a no-op route,
- *     the guest property list against 20 SQLite rows, and both processes' memory; then 50 concurrent withdrawals.
+ *  3. a fresh compiled backend under autocannon beside a plain Fastify server: `userMember` against a no-op
+ *     route, the guest property list against 20 SQLite rows, and both processes' memory after those loads; then
+ *     50 concurrent withdrawals.
  * Figures and ratios only: the targets are printed beside them, nothing here passes or fails a build.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,7 +15,7 @@ import { build } from 'vite'
 import { LIST_ROWS, measureBackend } from './backend'
 import { homePushRows, homeScrollingRows } from './home'
 import { buildBaseline, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
-import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, startBackend, type Row } from './support'
+import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, rssMiB, startBackend, type Row } from './support'
 import { benchUnveil } from './unveil'
 import { benchWithdrawals } from './withdraw'
 
@@ -58,9 +59,13 @@ async function main(): Promise<void> {
   emptyServer.close()
   starterServer.close()
 
-  // 3. backend
-  const b = await measureBackend(backend)
+  const pagesMiB = rssMiB(backend.pid)
   backend.stop()
+
+  // 3. backend: a fresh one, so its memory is held against the baseline's after the same loads
+  const loaded = await startBackend('load')
+  const b = await measureBackend(loaded)
+  loaded.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
 
@@ -83,8 +88,9 @@ async function main(): Promise<void> {
       `ratio ≥ ${TARGETS.memberRatio}`],
     [`guest property list of ${LIST_ROWS}, ${load}`, `${fmt(b.guestList.rps, 0)} req/s, p99 ${b.guestList.p99Ms} ms (${LIST_ROWS} SQLite rows route ${fmt(b.rows.rps, 0)} req/s, ratio ${ratio(b.guestList.rps, b.rows.rps)})`,
       `ratio ≥ ${TARGETS.guestListRatio}`],
-    ['server memory after the loads (RSS)', `${fmt(b.backendMiB, 0)} MiB (plain Fastify server ${fmt(b.baselineMiB, 0)} MiB, ratio ${ratio(b.backendMiB, b.baselineMiB)})`,
+    ['server memory after the loads above (RSS)', `${fmt(b.backendMiB, 0)} MiB (plain Fastify server ${fmt(b.baselineMiB, 0)} MiB, ratio ${ratio(b.backendMiB, b.baselineMiB)})`,
       `ratio ≤ ${TARGETS.memoryRatio}`],
+    ['server memory after serving the page benchmarks (RSS)', `${fmt(pagesMiB, 0)} MiB`, ''],
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`,
       `p99 < ${TARGETS.withdrawP99Ms} ms, no balance below zero`],
   ]

@@ -61,7 +61,9 @@ export async function startBackend(label: string, opts: { dbFile?: string; env?:
   const work = mkdtempSync(join(tmpdir(), `zelvane-bench-${label}-`))
   const dbFile = opts.dbFile ?? join(work, 'bench.db')
   const port = await freePort()
-  const child = await startChild(['dist-server/main.js'], {
+  // BENCH_SERVER_FLAGS passes node flags to the backend, e.g. "--cpu-prof" to see where its time goes.
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+  const child = await startChild([...flags, 'dist-server/main.js'], {
     PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn', DEMO: 'on', SANDBOX: 'on', ...opts.env,
   })
   return {
@@ -69,7 +71,8 @@ export async function startBackend(label: string, opts: { dbFile?: string; env?:
     dbFile,
     pid: child.pid ?? 0,
     stop() {
-      child.kill()
+      // SIGINT lets the backend close itself (and write a profile it was asked for).
+      child.kill('SIGINT')
       rmSync(work, { recursive: true, force: true })
     },
   }
@@ -124,23 +127,26 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; close: 
 }
 
 /**
- * Milliseconds from just before `tap` until each mark's condition (a script expression) first holds in a frame.
- * The page checks once per frame, so no polling delay of the test runner counts.
+ * Milliseconds from the touch of `tap` until each mark's condition (a script expression) first holds in a frame.
+ * The clock starts at the page's own touchstart, so the test runner's wait for the target to stand still (an
+ * entering page slides in) does not count; the page checks once per frame, so no polling delay counts either.
  */
 export async function msFromTap<K extends string>(page: Page, tap: () => Promise<void>, marks: Record<K, string>): Promise<Record<K, number>> {
   const checks = Object.entries<string>(marks).map(([name, condition]) => `[${JSON.stringify(name)}, () => (${condition})]`).join(', ')
   // A script text, not a function: the TypeScript runner would add helpers that do not exist in the page.
   await page.evaluate(`(() => {
-    const start = performance.now()
     const pending = new Map([${checks}])
     const seen = {}
     window.__marks = new Promise((done) => {
-      const check = () => {
-        for (const [name, holds] of pending) if (holds()) { seen[name] = performance.now() - start; pending.delete(name) }
-        if (pending.size) requestAnimationFrame(check)
-        else done(seen)
-      }
-      requestAnimationFrame(check)
+      document.addEventListener('touchstart', () => {
+        const start = performance.now()
+        const check = () => {
+          for (const [name, holds] of pending) if (holds()) { seen[name] = performance.now() - start; pending.delete(name) }
+          if (pending.size) requestAnimationFrame(check)
+          else done(seen)
+        }
+        check()
+      }, { capture: true, once: true })
     })
   })()`)
   await tap()

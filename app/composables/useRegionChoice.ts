@@ -5,7 +5,7 @@ import { log } from '@kit/log'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
 import { logFailure } from '../feedback'
-import { STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
+import { STORAGE_KEY_HOME_CITY, STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
 
 /** The region shown when neither a stored choice nor the phone's position names one. */
 export const DEFAULT_PROVINCE = '山东省'
@@ -65,6 +65,11 @@ export function startPositions(tree: readonly RegionProvince[], located: Located
 export interface RegionChoiceOptions {
   /** Runs after each confirmation: the page loads what belongs to the region. */
   onConfirm: (region: Region) => void
+  /**
+   * Runs at start with the city of the stored choice, before the tree has loaded, so the page can start loading
+   * it at once. When the tree confirms that same city, onConfirm does not run for it again.
+   */
+  onStoredCity?: (cityName: string) => void
   /** Ask the phone where it is before choosing the start region (the agent home does, the feeds do not). */
   locate?: boolean
   locationTimeoutMs?: number
@@ -85,14 +90,16 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   const tree = shallowRef<readonly RegionProvince[]>([])
   const region = shallowRef<Region | null>(null)
 
-  function confirm(i: number, j: number): void {
+  /** `loaded` names a city the page already loads, which needs no onConfirm. */
+  function choose(i: number, j: number, loaded?: string): void {
     const province = tree.value[i]
     const city = province?.children[j]
     if (!city) return
     const choice: HomeIndex = { oneindex: i, twoindex: j }
     storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
+    storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
     region.value = { provinceIndex: i, cityIndex: j, province, city }
-    opts.onConfirm(region.value)
+    if (city.name !== loaded) opts.onConfirm(region.value)
   }
 
   async function whereAmI(): Promise<LocatedNames | null> {
@@ -107,21 +114,32 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     }
   }
 
+  /** The stored choice's city, when positions are stored beside it (they win over the location). */
+  function storedCity(): string | undefined {
+    const saved = storage.get(STORAGE_KEY_HOME_INDEX)
+    const name = storage.get(STORAGE_KEY_HOME_CITY)
+    const positions = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
+    const stored = storedNumber(positions.oneindex) !== undefined && storedNumber(positions.twoindex) !== undefined
+    return stored && typeof name === 'string' && name ? name : undefined
+  }
+
   async function start(): Promise<boolean> {
+    const early = opts.onStoredCity ? storedCity() : undefined
+    if (early) opts.onStoredCity?.(early)
+    // The tree is asked for at once, beside the location, which may take seconds to answer.
+    const treeReply = api.get(getaddress).then(
+      (list) => (Array.isArray(list) ? list : []),
+      (e: unknown) => { logFailure(e); return null },
+    )
     const located = await whereAmI()
-    let list: RegionProvince[]
-    try {
-      list = await api.get(getaddress)
-    } catch (e) {
-      logFailure(e)
-      return false
-    }
-    tree.value = Array.isArray(list) ? list : []
+    const list = await treeReply
+    if (!list) return false
+    tree.value = list
     const positions = startPositions(tree.value, located, storage.get(STORAGE_KEY_HOME_INDEX))
     if (!positions) return false
-    confirm(...positions)
+    choose(...positions, early)
     return true
   }
 
-  return { tree, region, start, confirm }
+  return { tree, region, start, confirm: (i, j) => choose(i, j) }
 }

@@ -82,6 +82,15 @@ export function pageDefinition(path: string): PageDefinition | undefined {
   return registry.get(path)
 }
 
+/**
+ * Fetches and runs a page's code ahead of a likely push, so the push itself only mounts it. The module loader
+ * keeps the result: the push asks for the same module and gets it at once.
+ */
+export function preload(url: string): void {
+  const def = registry.get(parsePageUrl(url).path)
+  def?.load?.().catch((e: unknown) => error('page failed to preload', def.path, e))
+}
+
 export function top(): PageEntry | undefined {
   return entries[entries.length - 1]
 }

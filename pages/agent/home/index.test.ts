@@ -92,16 +92,41 @@ describe('the start region', () => {
     expect(storage.get('homeIndex')).toEqual({ oneindex: 0, twoindex: 0 })
   })
 
-  it('asks for the tree only once the location has answered, while the version check runs alongside', async () => {
+  it('asks for the tree and the version at once, while the location is still answering', async () => {
     let answer!: () => void
     setLocationService({ locate: () => new Promise((_, reject) => { answer = () => reject(new LocationFailure('timeout')) }) })
     const w = await openHome()
     expect(kit.http.to(paths.version)).toHaveLength(1)
-    expect(kit.http.to(paths.getaddress)).toHaveLength(0)
+    expect(kit.http.to(paths.getaddress)).toHaveLength(1)
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
     answer()
     await kit.settle()
     expect(header(w)).toBe('潍坊市')
     expect(kit.logs.filter((l) => l.kind === 'error')).toEqual([])
+  })
+
+  it('loads the stored city before the tree arrives, and not again when the tree confirms it', async () => {
+    await storage.set('homeIndex', { oneindex: 1, twoindex: 2 })
+    await storage.set('homeCity', '潍坊市')
+    const tree = deferred()
+    kit.http.on(paths.getaddress, tree.promise)
+    const w = await openHome()
+    expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }])
+    expect(lastQuery(paths.sysDynamic)).toEqual({ twoAddressName: '潍坊市' })
+    expect(w.findAll('[data-testid="property-card"]')).toHaveLength(1)
+    tree.resolve(envelope(TREE))
+    await kit.settle()
+    expect(header(w)).toBe('潍坊市')
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
+  })
+
+  it("a stored city the tree no longer holds at its place gives way to the tree's city", async () => {
+    await storage.set('homeIndex', { oneindex: 2, twoindex: 0 })
+    await storage.set('homeCity', '开封市')
+    const w = await openHome()
+    expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query?.twoAddressName)).toEqual(['开封市', '郑州市'])
+    expect(header(w)).toBe('郑州市')
+    expect(storage.get('homeCity')).toBe('郑州市')
   })
 
   it('without the tree there is no region, no search and no news', async () => {
@@ -126,6 +151,7 @@ describe('the start region', () => {
     await kit.settle()
     expect(header(w)).toBe('郑州市')
     expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0 })
+    expect(storage.get('homeCity')).toBe('郑州市')
     expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '', twoAddressName: '郑州市' })
     expect(lastQuery(paths.sysDynamic)).toEqual({ twoAddressName: '郑州市' })
   })
