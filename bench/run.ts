@@ -60,12 +60,15 @@ async function main(): Promise<void> {
   starterServer.close()
 
   const pagesMiB = rssMiB(backend.pid)
-  backend.stop()
+  await backend.stop()
 
-  // 3. backend: a fresh one, so its memory is held against the baseline's after the same loads
-  const loaded = await startBackend('load')
+  // 3. backend: a fresh demo database, and the backend restarted on it as a service would be, so its memory
+  // holds neither the seeding nor the page benchmarks, and is set against the baseline's after the same loads.
+  const dbFile = join(work, 'load', 'bench.db')
+  await (await startBackend('seed', { dbFile })).stop()
+  const loaded = await startBackend('load', { dbFile })
   const b = await measureBackend(loaded)
-  loaded.stop()
+  await loaded.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
 

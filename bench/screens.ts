@@ -8,7 +8,7 @@ import { createServer } from 'node:http'
 import { extname, join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import type { Browser } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { build } from 'vite'
 import { skipAdvertisement, timeToHome, type HomePush } from './home'
 import { median, msFromTap, phonePage, ROOT } from './support'
@@ -71,27 +71,24 @@ async function firstPaint(browser: Browser, url: string, selector: string): Prom
   return t
 }
 
-/** The starter's route change: from the tap on its "楼盘列表" cell until the list page's first item is painted. */
-async function starterPush(browser: Browser, origin: string): Promise<number> {
+/** Milliseconds from the tap on `target` (once the page at `url` shows it) until `painted` holds in a frame. */
+async function pushTime(browser: Browser, url: string, target: (page: Page) => Locator, painted: string): Promise<number> {
   const { page, close } = await phonePage(browser)
-  await page.goto(origin)
-  const open = page.getByTestId('open-list')
-  await open.waitFor()
-  const { item } = await msFromTap(page, () => open.tap(), { item: `document.querySelector('.starter-item')` })
+  await page.goto(url)
+  const tapped = target(page)
+  await tapped.waitFor()
+  const { done } = await msFromTap(page, () => tapped.tap(), { done: painted })
   await close()
-  return item
+  return done
 }
 
+/** The starter's route change: from the tap on its "楼盘列表" cell until the list page's first item is painted. */
+const starterPush = (browser: Browser, origin: string) =>
+  pushTime(browser, origin, (page) => page.getByTestId('open-list'), `document.querySelector('.starter-item')`)
+
 /** From the tap on the consultant choice until the login form's phone field is painted. */
-async function loginPush(browser: Browser, origin: string): Promise<number> {
-  const { page, close } = await phonePage(browser)
-  await page.goto(origin)
-  const choice = page.getByText('我是置业顾问')
-  await choice.waitFor()
-  const { form } = await msFromTap(page, () => choice.tap(), { form: `document.querySelector('input[placeholder="请输入手机号"]')` })
-  await close()
-  return form
-}
+const loginPush = (browser: Browser, origin: string) =>
+  pushTime(browser, origin, (page) => page.getByText('我是置业顾问'), `document.querySelector('input[placeholder="请输入手机号"]')`)
 
 export interface ScreenFigures {
   empty: number

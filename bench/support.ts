@@ -49,7 +49,8 @@ export interface BenchBackend {
   origin: string
   dbFile: string
   pid: number
-  stop(): void
+  /** Resolves once the process has exited. */
+  stop(): Promise<void>
 }
 
 /**
@@ -70,9 +71,11 @@ export async function startBackend(label: string, opts: { dbFile?: string; env?:
     origin: `http://127.0.0.1:${port}`,
     dbFile,
     pid: child.pid ?? 0,
-    stop() {
+    async stop() {
+      const exited = new Promise<void>((done) => { if (child.exitCode !== null) done(); else child.once('exit', () => done()) })
       // SIGINT lets the backend close itself (and write a profile it was asked for).
       child.kill('SIGINT')
+      await exited
       rmSync(work, { recursive: true, force: true })
     },
   }
@@ -168,7 +171,7 @@ export function runAlone(moduleUrl: string, label: string, figures: (browser: Br
       printRows(await figures(browser, backend.origin, backend.dbFile, Number(process.env.BENCH_RUNS ?? 5)))
     } finally {
       await browser.close()
-      backend.stop()
+      await backend.stop()
     }
   })().catch((e: unknown) => {
     console.error(e)

@@ -103,7 +103,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationSeconds = DU
       negativeBalances,
     }
   } finally {
-    backend.stop()
+    await backend.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
