@@ -75,6 +75,12 @@ export interface RegionChoiceOptions {
   locationTimeoutMs?: number
 }
 
+interface StoredChoice {
+  i: number
+  j: number
+  city: string
+}
+
 export interface RegionChoice {
   tree: Readonly<Ref<readonly RegionProvince[]>>
   /** The confirmed region; null until the tree has loaded. */
@@ -90,16 +96,22 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   const tree = shallowRef<readonly RegionProvince[]>([])
   const region = shallowRef<Region | null>(null)
 
-  /** `loaded` names a city the page already loads, which needs no onConfirm. */
-  function choose(i: number, j: number, loaded?: string): void {
+  /**
+   * `stored` is the stored choice whose city the page already loads: when the tree confirms it, nothing is loaded
+   * again, and nothing is stored again either (a sign-in refused meanwhile may have emptied the storage).
+   */
+  function choose(i: number, j: number, stored?: StoredChoice): void {
     const province = tree.value[i]
     const city = province?.children[j]
     if (!city) return
-    const choice: HomeIndex = { oneindex: i, twoindex: j }
-    storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
-    storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
+    const sameCity = stored?.city === city.name
+    if (!sameCity || stored.i !== i || stored.j !== j) {
+      const choice: HomeIndex = { oneindex: i, twoindex: j }
+      storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
+      storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
+    }
     region.value = { provinceIndex: i, cityIndex: j, province, city }
-    if (city.name !== loaded) opts.onConfirm(region.value)
+    if (!sameCity) opts.onConfirm(region.value)
   }
 
   async function whereAmI(): Promise<LocatedNames | null> {
@@ -114,18 +126,21 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     }
   }
 
-  /** The stored choice's city, when positions are stored beside it (they win over the location). */
-  function storedCity(): string | undefined {
+  /** The stored choice with its city name, when both are stored (a stored choice wins over the location). */
+  function storedChoice(): StoredChoice | undefined {
     const saved = storage.get(STORAGE_KEY_HOME_INDEX)
-    const name = storage.get(STORAGE_KEY_HOME_CITY)
+    const city = storage.get(STORAGE_KEY_HOME_CITY)
     const positions = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
-    const stored = storedNumber(positions.oneindex) !== undefined && storedNumber(positions.twoindex) !== undefined
-    return stored && typeof name === 'string' && name ? name : undefined
+    const i = storedNumber(positions.oneindex)
+    const j = storedNumber(positions.twoindex)
+    return i !== undefined && j !== undefined && typeof city === 'string' && city ? { i, j, city } : undefined
   }
 
   async function start(): Promise<boolean> {
-    const early = opts.onStoredCity ? storedCity() : undefined
-    if (early) opts.onStoredCity?.(early)
+    // Read once: what the page starts from is the choice stored now, whatever happens to the storage meanwhile.
+    const saved = storage.get(STORAGE_KEY_HOME_INDEX)
+    const early = opts.onStoredCity ? storedChoice() : undefined
+    if (early) opts.onStoredCity?.(early.city)
     // The tree is asked for at once, beside the location, which may take seconds to answer.
     const treeReply = api.get(getaddress).then(
       (list) => (Array.isArray(list) ? list : []),
@@ -135,7 +150,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     const list = await treeReply
     if (!list) return false
     tree.value = list
-    const positions = startPositions(tree.value, located, storage.get(STORAGE_KEY_HOME_INDEX))
+    const positions = startPositions(tree.value, located, saved)
     if (!positions) return false
     choose(...positions, early)
     return true

@@ -120,6 +120,22 @@ describe('the start region', () => {
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
   })
 
+  it('a sign-in refused while the tree is on its way leaves the storage as the refusal emptied it', async () => {
+    await signIn()
+    await storage.set('homeIndex', { oneindex: 1, twoindex: 2 })
+    await storage.set('homeCity', '潍坊市')
+    const tree = deferred()
+    kit.http.on(paths.getaddress, tree.promise)
+    kit.http.fail(paths.getProperty, '请先登录', 401)
+    const w = await openHome()
+    expect(storage.keys()).toEqual([])
+    tree.resolve(envelope(TREE))
+    await kit.settle()
+    expect(header(w)).toBe('潍坊市')
+    expect(storage.keys()).toEqual([])
+    expect(kit.http.to(paths.getProperty)).toHaveLength(1)
+  })
+
   it("a stored city the tree no longer holds at its place gives way to the tree's city", async () => {
     await storage.set('homeIndex', { oneindex: 2, twoindex: 0 })
     await storage.set('homeCity', '开封市')
