@@ -203,6 +203,8 @@ export function setAppVisible(visible: boolean): void {
 
 /** Tests start each case from an empty stack. */
 export function resetStack(): void {
+  // The pages go as a restart would take them: their unload hooks stop their timers, so none fires later.
+  for (const entry of [...entries].reverse()) unload(entry)
   entries.splice(0)
   closed.value = false
   appVisible = true
