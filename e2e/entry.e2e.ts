@@ -26,6 +26,8 @@ test('fresh start: splash countdown, identity, first-run agreement, consultant l
 
 test('a session the backend forgot: one please-log-in modal, storage emptied, and 去登陆 opens login', async ({ page, backend }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
+  // The home's own signed-in list must have landed first, or its reply would meet the forgotten session.
+  await expect(page.getByTestId('property-card').first()).toBeVisible()
   backend.sql('DELETE FROM session')
   await page.reload()
   await expect(page.getByText('请先登录')).toHaveCount(1)
