@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /**
  * The app's policy. Styles may be inline: the widgets and rich text set style attributes, and a style cannot
- * run code. Pictures come from property records, which may name any web address.
+ * run code. Pictures come from property records, which may name any web address. A chosen or cropped picture
+ * is a local blob: URL that the upload reads.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -16,7 +17,7 @@ export const APP_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob:",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'self'",
