@@ -41,7 +41,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 export async function benchWithdrawals({ members = MEMBERS, durationMs = DURATION_MS } = {}): Promise<WithdrawBench> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
   const settings = testSettings({ db: join(dir, 'bench.db'), uploadDir: join(dir, 'uploads'), logLevel: 'silent' })
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   try {
     await migrateToLatest(db)
     await seedDemo(db, settings)

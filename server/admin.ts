@@ -58,7 +58,7 @@ export async function run(args: string[], db: Db, now = new Date()): Promise<{ c
 
 async function main(): Promise<number> {
   const settings = loadSettings()
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   try {
     await migrateToLatest(db)
     const { code, lines } = await run(process.argv.slice(2), db)

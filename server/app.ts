@@ -55,7 +55,7 @@ const REDACT = [
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db
-  const db = deps.db ?? openDb(settings.db)
+  const db = deps.db ?? openDb(settings)
 
   const app = Fastify({
     logger: loggerOptions(settings, deps),

@@ -1,12 +1,12 @@
 /** Starts the reference backend: settings, migrations, demo seed, listen. Ctrl-C (SIGINT) or SIGTERM stops it. */
 import { buildApp } from './app'
-import { migrateToLatest, openDb } from './db/index'
+import { describeDb, migrateToLatest, openDb } from './db/index'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './seed/index'
 import { loadSettings, SettingsError } from './settings'
 
 async function main() {
   const settings = loadSettings()
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   await migrateToLatest(db)
   const seeded = settings.demo && (await isEmpty(db))
   if (seeded) await seedDemo(db, settings)
@@ -35,7 +35,7 @@ async function main() {
   const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
   const lines = [
     `Zelvane backend on ${origin}  (API base URL ${origin}${settings.apiPrefix})`,
-    `database ${settings.db}${seeded ? ' (seeded with demo data)' : ''}; uploads in ${settings.uploadDir}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
+    `database ${describeDb(settings)}${seeded ? ' (seeded with demo data)' : ''}; uploads in ${settings.uploadDir}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
   ]
   if (settings.demo) {
     lines.push('demo accounts:')

@@ -6,6 +6,7 @@
  * | HOST                         | 127.0.0.1              | interface to listen on |
  * | PORT                         | 8080                   | port to listen on (0: any free port) |
  * | DB                           | data/zelvane.db        | SQLite database file; ":memory:" for a throw-away database |
+ * | DB_URL                       | (none)                 | postgres://user:password@host:port/database: use PostgreSQL instead of DB |
  * | UPLOAD_DIR                   | data/uploads           | folder of uploaded files, served at "/uploads/" |
  * | DEMO                         | on                     | seed an empty database with demo data; allows a generated DATA_KEY |
  * | SANDBOX                      | on                     | sandbox gateways (payment, SMS outbox) instead of real providers |
@@ -24,7 +25,9 @@
  *
  * DATA_KEY: a built-in secret never lives in code. When it is absent and DEMO is on, a random key is generated
  * once and kept next to the database file (data/zelvane.db → data/zelvane.key, mode 0600); with ":memory:" the
- * key lives as long as the process. When it is absent and DEMO is off, startup fails.
+ * key lives as long as the process. With DB_URL the key file still sits next to DB (data/zelvane.key by default),
+ * so instances on one machine share it; instances on several machines need DATA_KEY. When it is absent and DEMO
+ * is off, startup fails.
  */
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -44,6 +47,8 @@ export interface Settings {
   port: number
   /** A file path or ":memory:". */
   db: string
+  /** A postgres:// URL; when set the data lives there and `db` only places the demo key file. */
+  dbUrl?: string
   uploadDir: string
   demo: boolean
   sandbox: boolean
@@ -101,6 +106,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const db = path('DB', 'data/zelvane.db')
+  const dbUrl = text('DB_URL')
+  if (dbUrl !== undefined && !/^postgres(ql)?:\/\//i.test(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
   const demo = flag('DEMO', true)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -109,11 +116,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text('HOST') ?? '127.0.0.1',
     port: int('PORT', 8080, 0, 65535),
     db,
+    ...(dbUrl === undefined ? {} : { dbUrl }),
     uploadDir: path('UPLOAD_DIR', 'data/uploads'),
     demo,
     sandbox: flag('SANDBOX', true),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
-    dataKey: resolveDataKey(text('DATA_KEY'), { demo, db }),
+    dataKey: resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }),
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     loginThrottle: {
       maxFailuresPerPhone: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -147,14 +155,15 @@ export function keyFileFor(db: string): string {
   return join(dirname(db), `${basename(db, extname(db))}.key`)
 }
 
-function resolveDataKey(given: string | undefined, { demo, db }: { demo: boolean; db: string }): Buffer {
+/** `shared`: the data lives on a database server, where every instance must use the same key. */
+function resolveDataKey(given: string | undefined, { demo, db, shared }: { demo: boolean; db: string; shared: boolean }): Buffer {
   if (given !== undefined) return parseDataKey(given)
   if (!demo) {
     throw new SettingsError('DATA_KEY is not set. With DEMO off the key for personal data must be given: ' +
       'DATA_KEY=<32 random bytes as base64>, e.g. from `node -e "console.log(require(\'crypto\').randomBytes(32).toString(\'base64\'))"`')
   }
-  if (db === ':memory:') return randomBytes(DATA_KEY_BYTES)
-  const file = keyFileFor(db)
+  if (db === ':memory:' && !shared) return randomBytes(DATA_KEY_BYTES)
+  const file = keyFileFor(db === ':memory:' ? resolve(ROOT_DIR, 'data/zelvane.db') : db)
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true })
     try {

@@ -1,5 +1,6 @@
 /**
- * Test fixture: a real app on a fresh in-memory database, migrated and seeded with the demo data.
+ * Test fixture: a real app on a fresh in-memory database, migrated and seeded with the demo data. With
+ * TEST_DB_URL=postgres://… set, each test app gets a fresh schema on that server instead, dropped on close.
  *
  *   const t = await makeTestApp()
  *   afterAll(() => t.close())
@@ -15,6 +16,7 @@ import type { Envelope, SignInRecord } from '../contract/records'
 import { paths } from '../contract/paths'
 import { buildApp, type Clock } from './app'
 import { migrateToLatest, openDb, type Db } from './db/index'
+import { scratchSchema, type ScratchSchema } from './db/scratch'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
 import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
 
@@ -76,15 +78,28 @@ export interface TestAppOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
 }
 
+/** The PostgreSQL server the backend tests run on, when one is given. */
+export const TEST_DB_URL = process.env.TEST_DB_URL?.trim() || undefined
+
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
+  // A test that names its own database keeps it; every other one runs on TEST_DB_URL when set.
+  const scratch: ScratchSchema | undefined = TEST_DB_URL && !options.settings?.db && !options.settings?.dbUrl ? await scratchSchema(TEST_DB_URL) : undefined
+  if (scratch) settings.dbUrl = scratch.url
   const clock = options.clock ?? testClock()
-  const db = openDb(settings.db)
-  await migrateToLatest(db)
-  if (options.seed ?? true) await seedDemo(db, settings, clock.now())
-  const app = await buildApp(settings, { db, clock, logStream: options.logStream })
-  await options.setup?.(app)
-  await app.ready()
+  const db = openDb(settings)
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(db)
+    if (options.seed ?? true) await seedDemo(db, settings, clock.now())
+    app = await buildApp(settings, { db, clock, logStream: options.logStream })
+    await options.setup?.(app)
+    await app.ready()
+  } catch (e) {
+    await db.destroy()
+    await scratch?.drop()
+    throw e
+  }
 
   const url = (path: string) => `${settings.apiPrefix}${path}`
   const call = async <T>(o: InjectOptions & { url: string }) => (await app.inject(o)).json() as Envelope<T>
@@ -99,6 +114,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     async close() {
       await app.close()
       await db.destroy()
+      await scratch?.drop()
       rmSync(settings.uploadDir, { recursive: true, force: true })
     },
   }
