@@ -1,15 +1,14 @@
 /** Starts the reference backend: settings, migrations, demo seed, listen. Ctrl-C (SIGINT) or SIGTERM stops it. */
 import { buildApp } from './app'
 import { describeDb, migrateToLatest, openDb } from './db/index'
-import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './seed/index'
+import { DEMO_ACCOUNTS, seedDemoIfEmpty } from './seed/index'
 import { loadSettings, SettingsError } from './settings'
 
 async function main() {
   const settings = loadSettings()
   const db = openDb(settings)
   await migrateToLatest(db)
-  const seeded = settings.demo && (await isEmpty(db))
-  if (seeded) await seedDemo(db, settings)
+  const seeded = settings.demo && (await seedDemoIfEmpty(db, settings))
 
   const app = await buildApp(settings, { db })
   let stopping = false

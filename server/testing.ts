@@ -81,6 +81,24 @@ export interface TestAppOptions {
 /** The PostgreSQL server the backend tests run on, when one is given. */
 export const TEST_DB_URL = process.env.TEST_DB_URL?.trim() || undefined
 
+/** A database that outlives one process: for tests that start servers of their own on it. */
+export interface SharedTestDb {
+  /** For `makeTestApp({ settings })`, which then leaves the data in place when it closes. */
+  settings: { db: string; dbUrl?: string }
+  /** The same location for a server process's environment. */
+  env: Record<string, string>
+  /** Removes the data (the folder `dir` is the caller's). */
+  drop(): Promise<void>
+}
+
+/** A SQLite file in `dir`, or a fresh schema on TEST_DB_URL when set. */
+export async function sharedTestDb(dir: string): Promise<SharedTestDb> {
+  const db = join(dir, 'zelvane.db')
+  if (!TEST_DB_URL) return { settings: { db }, env: { DB: db }, drop: async () => {} }
+  const scratch = await scratchSchema(TEST_DB_URL)
+  return { settings: { db, dbUrl: scratch.url }, env: { DB: db, DB_URL: scratch.url }, drop: scratch.drop }
+}
+
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
   // A test that names its own database keeps it; every other one runs on TEST_DB_URL when set.

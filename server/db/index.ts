@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
   Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql,
-  type ColumnMetadata, type DatabaseIntrospector, type DatabaseMetadata, type DialectAdapter, type MigrationResultSet,
+  type ColumnMetadata, type DatabaseIntrospector, type DatabaseMetadata, type DialectAdapter, type Migration, type MigrationResultSet,
   type SchemaMetadata, type TableMetadata, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
 import { migrations } from './migrations/index'
@@ -185,12 +185,12 @@ export async function lockForTransaction(trx: Transaction<Database>, key: string
  * Applies every pending migration of server/db/migrations/index.ts, in order, all in one transaction (on both
  * databases), so a failing migration leaves the schema as it was; throws when one fails.
  */
-export async function migrateToLatest(db: Kysely<unknown> | Db): Promise<MigrationResultSet> {
+export async function migrateToLatest(db: Kysely<unknown> | Db, list: Record<string, Migration> = migrations): Promise<MigrationResultSet> {
   const base = db as Kysely<unknown>
   // PostgreSQL: the bookkeeping tables live in the schema being migrated, so schemas side by side (tests) never
   // mistake each other's history for their own.
   const schema = isPostgres(base) ? (await sql<{ s: string }>`select current_schema() as s`.execute(base)).rows[0]?.s : undefined
-  const migrator = new Migrator({ db: base, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+  const migrator = new Migrator({ db: base, provider: { getMigrations: async () => list }, migrationTableSchema: schema })
   const result = await migrator.migrateToLatest()
   if (result.error) {
     const failed = result.results?.find(r => r.status === 'Error')?.migrationName ?? 'unknown'

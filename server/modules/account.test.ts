@@ -13,7 +13,7 @@ import { openSession } from '../repo/sessions'
 import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { ROOT_DIR } from '../settings'
-import { makeTestApp, type TestApp } from '../testing'
+import { makeTestApp, sharedTestDb, type SharedTestDb, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { displayDate, yuanText } from '../format'
 import { FETCH_MSG, parseYuan } from './account'
@@ -129,17 +129,19 @@ describe('commission account', () => {
   })
 })
 
-describe('concurrent withdrawals against one database file from several server processes', () => {
+describe('concurrent withdrawals against one database from several server processes', () => {
   const SERVERS = 4
   const WITHDRAWALS = 20
   let dir: string
   let t: TestApp
+  let shared: SharedTestDb | undefined
   const children: ChildProcess[] = []
 
   beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'zelvane-ledger-')) })
   afterAll(async () => {
     for (const c of children) c.kill('SIGTERM')
     await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+    await shared?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -159,8 +161,9 @@ describe('concurrent withdrawals against one database file from several server p
   }
 
   it('never overdraws: exactly the affordable ones are booked and the ledger adds up', async () => {
-    const db = join(dir, 'zelvane.db')
-    t = await makeTestApp({ settings: { db } })
+    const db = await sharedTestDb(dir)
+    shared = db
+    t = await makeTestApp({ settings: db.settings })
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
     await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
     const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
@@ -168,7 +171,7 @@ describe('concurrent withdrawals against one database file from several server p
     const dataKey = t.settings.dataKey.toString('base64')
     await t.close()
 
-    const env = (i: number) => ({ DB: db, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
+    const env = (i: number) => ({ ...db.env, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
     const origins = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startServer(env(i))))
 
     // 20 × 100.00 against 1000.00, all in flight at once, spread over the servers.

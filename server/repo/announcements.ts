@@ -48,6 +48,12 @@ export const serviceDay = (at: Date): string => displayDate(at.toISOString()).sl
 export async function settleAnnouncements(db: Db, now: Date): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async trx => {
+    // Orders before announcements, the order a payment takes its rows in, so the two never wait on each other.
+    await trx.updateTable('pledge_order').set({ status: 'closed' })
+      .where('status', '=', 'unpaid')
+      .where('announcement_id', 'in', eb => eb.selectFrom('announcement').select('id')
+        .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at))
+      .execute()
     const dropped = await trx.updateTable('announcement')
       .set({ state: ANNOUNCE_TYPE.dropped, closed_at: at })
       .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at)
@@ -57,10 +63,6 @@ export async function settleAnnouncements(db: Db, now: Date): Promise<void> {
       .where('state', '=', ANNOUNCE_TYPE.unveiling).where('end_date', '<=', at)
       .returning('id').execute()
     const ended = [...dropped, ...failed].map(r => r.id)
-    if (dropped.length) {
-      await trx.updateTable('pledge_order').set({ status: 'closed' })
-        .where('announcement_id', 'in', dropped.map(r => r.id)).where('status', '=', 'unpaid').execute()
-    }
     if (ended.length) await trx.updateTable('house').set({ holder_announcement_id: null }).where('holder_announcement_id', 'in', ended).execute()
   })
 }
