@@ -18,7 +18,7 @@
  * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window |
  * | BODY_LIMIT_BYTES             | 1048576 (1 MiB)        | largest accepted JSON body |
  * | UPLOAD_LIMIT_BYTES           | 5242880 (5 MiB)        | largest accepted uploaded file |
- * | TRUST_PROXY                  | off                    | read the client address from X-Forwarded-For (behind a load balancer) |
+ * | TRUST_PROXY                  | off                    | the proxies in front whose X-Forwarded-For is believed: a hop count ("1": the nearest), or addresses and CIDR ranges ("10.0.0.5,10.1.0.0/16"); "on" means 1 |
  * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent |
  *
  * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory.
@@ -30,9 +30,12 @@
  * is off, startup fails.
  */
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+export type TrustProxy = false | number | string[]
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -60,7 +63,8 @@ export interface Settings {
   loginThrottle: LoginThrottle
   bodyLimitBytes: number
   uploadLimitBytes: number
-  trustProxy: boolean
+  /** false, the number of proxy hops to believe, or the proxies' addresses and CIDR ranges. */
+  trustProxy: TrustProxy
   logLevel: LogLevel
   /** The built app, served at "/" when it exists (not an environment setting). */
   distDir: string
@@ -130,11 +134,37 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     logLevel,
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
   }
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe. Never every hop: the client writes the header's left end itself,
+ * and believing it would let anyone pick the address the per-address limits count.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = value?.toLowerCase()
+  if (v === undefined || ['0', 'false', 'off', 'no'].includes(v)) return false
+  if (['true', 'on', 'yes'].includes(v)) return 1
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY counts proxy hops from 0 to 10, not "${value}"`)
+    return hops === 0 ? false : hops
+  }
+  const entries = v.split(',').map(e => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 4 ? 32 : 128
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new SettingsError(`TRUST_PROXY must be off, a hop count, or proxy addresses / CIDR ranges separated by commas; "${entry}" is none of them`)
+    }
+  }
+  return entries
 }
 
 function normalisePrefix(prefix: string): string {
