@@ -7,6 +7,7 @@
  *   const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
  *   const res = await t.app.inject({ method: 'GET', url: t.url(paths.userMember), headers: { token } })
  */
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -97,6 +98,35 @@ export async function sharedTestDb(dir: string): Promise<SharedTestDb> {
   if (!TEST_DB_URL) return { settings: { db }, env: { DB: db }, drop: async () => {} }
   const scratch = await scratchSchema(TEST_DB_URL)
   return { settings: { db, dbUrl: scratch.url }, env: { DB: db, DB_URL: scratch.url }, drop: scratch.drop }
+}
+
+/** A backend process (server/main.ts) started by a test. */
+export interface BackendProcess {
+  child: ChildProcess
+  /** e.g. http://127.0.0.1:41234 */
+  origin: string
+  /** Stops it (SIGTERM) and waits until it has gone; nothing when it is gone already. */
+  stop(): Promise<void>
+}
+
+/** Starts server/main.ts with `env` added to this process's environment; resolves once it listens. */
+export function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT_DIR, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const gone = new Promise<void>(resolve => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await gone
+  }
+  let out = ''
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /backend on (http:\/\/[^\s]+)/.exec(out)
+      if (m) resolve({ child, origin: m[1], stop })
+    })
+    child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
+    child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
+  })
 }
 
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,8 +11,7 @@ import { balanceCents, creditCommission } from '../repo/ledger'
 import { openSession } from '../repo/sessions'
 import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { ROOT_DIR } from '../settings'
-import { makeTestApp, sharedTestDb, type SharedTestDb, type TestApp } from '../testing'
+import { makeTestApp, sharedTestDb, spawnBackend, type BackendProcess, type SharedTestDb, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { displayDate, yuanText } from '../format'
 import { FETCH_MSG, parseYuan } from './account'
@@ -135,30 +133,14 @@ describe('concurrent withdrawals against one database from several server proces
   let dir: string
   let t: TestApp
   let shared: SharedTestDb | undefined
-  const children: ChildProcess[] = []
+  const servers: BackendProcess[] = []
 
   beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'zelvane-ledger-')) })
   afterAll(async () => {
-    for (const c of children) c.kill('SIGTERM')
-    await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+    await Promise.all(servers.map(s => s.stop()))
     await shared?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
-
-  function startServer(env: Record<string, string>): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    children.push(child)
-    let out = ''
-    return new Promise((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString()
-        const m = /backend on (http:\/\/[^\s]+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-      child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
-    })
-  }
 
   it('never overdraws: exactly the affordable ones are booked and the ledger adds up', async () => {
     const db = await sharedTestDb(dir)
@@ -171,8 +153,9 @@ describe('concurrent withdrawals against one database from several server proces
     const dataKey = t.settings.dataKey.toString('base64')
     await t.close()
 
-    const env = (i: number) => ({ ...db.env, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
-    const origins = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startServer(env(i))))
+    const env = (i: number) => ({ ...db.env, DATA_KEY: dataKey, DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
+    servers.push(...await Promise.all(Array.from({ length: SERVERS }, (_, i) => spawnBackend(env(i)))))
+    const origins = servers.map(s => s.origin)
 
     // 20 × 100.00 against 1000.00, all in flight at once, spread over the servers.
     const replies = await Promise.all(Array.from({ length: WITHDRAWALS }, async (_, i) => {
