@@ -4,16 +4,20 @@
  *   npx tsx server/admin.ts pending            lists the applications awaiting review
  *   npx tsx server/admin.ts approve <phone>    lets the agent sign in
  *   npx tsx server/admin.ts refuse <phone>     turns the application down
+ *   npx tsx server/admin.ts rotate-key [batch] re-seals personal data under DATA_KEY (DATA_KEY_VERSION), reading
+ *                                             older values with DATA_KEY_PREVIOUS; batches of 500 rows by default
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
 import { pathToFileURL } from 'node:url'
+import { keyVersionOf, type DataKey } from './crypto'
 import { migrateToLatest, openDb, type Db } from './db/index'
+import { rotateDataKey } from './keyRotation'
 import type { MemberStatus } from './db/schema'
 import { closeMemberSessions } from './repo/sessions'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone>'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | rotate-key [batch size]'
 
 export interface Outcome {
   ok: boolean
@@ -43,8 +47,14 @@ export async function pending(db: Db): Promise<{ phone: string; name: string; re
   return rows.map(r => ({ phone: r.phone, name: r.name, remark: r.remark ?? '', createdAt: r.created_at }))
 }
 
-export async function run(args: string[], db: Db, now = new Date()): Promise<{ code: number; lines: string[] }> {
+export async function run(args: string[], db: Db, now = new Date(), dataKey?: DataKey): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
+  if (command === 'rotate-key' && dataKey && args.length <= 2 && (args[1] === undefined || /^[1-9]\d{0,5}$/.test(args[1]))) {
+    const report = await rotateDataKey(db, dataKey, { batchSize: args[1] ? Number(args[1]) : undefined })
+    const lines = Object.entries(report.resealed).map(([column, n]) => `${column}: ${n} re-sealed under key version ${keyVersionOf(dataKey)}`)
+    lines.push(report.left === 0 ? 'nothing left under older keys' : `${report.left} values still under older keys: run rotate-key again`)
+    return { code: report.left === 0 ? 0 : 1, lines }
+  }
   if (command === 'pending' && args.length === 1) {
     const rows = await pending(db)
     return { code: 0, lines: rows.length ? rows.map(r => `${r.phone}\t${r.name}\t${r.createdAt}\t${r.remark}`) : ['no applications awaiting review'] }
@@ -61,7 +71,7 @@ async function main(): Promise<number> {
   const db = openDb(settings)
   try {
     await migrateToLatest(db)
-    const { code, lines } = await run(process.argv.slice(2), db)
+    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey)
     for (const line of lines) (code === 0 ? console.log : console.error)(line)
     return code
   } finally {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, verifyPassword } from './crypto'
+import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, verifyPassword, versionedKey } from './crypto'
 
 const key = randomBytes(32)
 
@@ -21,6 +21,25 @@ describe('encrypt / decrypt', () => {
     ['not a sealed value', () => decrypt(key, 'plain text', 'c')],
   ])('refuses %s', (_, open) => {
     expect(() => open(encrypt(key, '6222020200112233445', 'c'))).toThrow()
+  })
+
+  it('reads a value stored before keys had versions as key version 1', () => {
+    const stored = 'v1.R82yPVwVnRtfwXHc.J2gcIUboXm6c6CD0sNt9zw.MYsQ3BLO0NoiHdiVaKRp-H8r'
+    const old = Buffer.from('11'.repeat(32), 'hex')
+    expect(decrypt(old, stored, 'member.id_card_number')).toBe('110101199003074514')
+    expect(decrypt(versionedKey(randomBytes(32), 2, new Map([[1, old]])), stored, 'member.id_card_number')).toBe('110101199003074514')
+  })
+
+  it('writes the key version into each value and opens older ones only with their own key', () => {
+    const v1 = versionedKey(randomBytes(32), 1)
+    const sealed = encrypt(v1, '6222020200112233445', 'c')
+    expect(sealed.startsWith('v2.1.')).toBe(true)
+    const v2 = versionedKey(randomBytes(32), 2, new Map([[1, v1]]))
+    expect(encrypt(v2, 'x', 'c').startsWith('v2.2.')).toBe(true)
+    expect(decrypt(v2, sealed, 'c')).toBe('6222020200112233445')
+    expect(() => decrypt(versionedKey(randomBytes(32), 2), sealed, 'c')).toThrow(/version 1/)
+    // A forged version number finds no key, or the wrong one.
+    expect(() => decrypt(v2, sealed.replace('v2.1.', 'v2.2.'), 'c')).toThrow()
   })
 
   it('keeps null and empty as null', () => {

@@ -6,38 +6,76 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timi
 
 // ── personal data at rest ────────────────────────────────────────────────────────────────────────────────────
 
-const SEALED_VERSION = 'v1'
+/** The first format, "v1.<iv>.<tag>.<ciphertext>", made before keys had versions: read as key version 1. */
+const FORMAT_UNVERSIONED = 'v1'
+/** "v2.<key version>.<iv>.<tag>.<ciphertext>". */
+const FORMAT_VERSIONED = 'v2'
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
 /**
- * Encrypts a text for storage: "v1.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the column name
- * "member.id_card_number") is bound as associated data, so a value copied into another column fails to decrypt.
+ * The key for personal data: the bytes of the current key, which version it is, and the older keys that data
+ * may still be sealed under while a rotation runs. A plain Buffer is a key of version 1 with no older keys.
  */
-export function encrypt(key: Buffer, plain: string, context = ''): string {
+export type DataKey = Buffer & {
+  keyVersion?: number
+  previousKeys?: ReadonlyMap<number, Buffer>
+}
+
+/** Gives `key` its version and the older keys it can still open. */
+export function versionedKey(key: Buffer, keyVersion: number, previousKeys: ReadonlyMap<number, Buffer> = new Map()): DataKey {
+  return Object.assign(key, { keyVersion, previousKeys })
+}
+
+export const keyVersionOf = (key: DataKey) => key.keyVersion ?? 1
+
+/** The key version a sealed value was made with, or undefined when it is not one. */
+export function sealedKeyVersion(sealed: string): number | undefined {
+  const [format, version] = sealed.split('.', 2)
+  if (format === FORMAT_UNVERSIONED) return 1
+  if (format === FORMAT_VERSIONED && /^\d{1,6}$/.test(version ?? '')) return Number(version)
+  return undefined
+}
+
+/** The text every value sealed under the current key starts with. */
+export const currentSealPrefix = (key: DataKey) => `${FORMAT_VERSIONED}.${keyVersionOf(key)}.`
+
+/**
+ * Encrypts a text for storage: "v2.<key version>.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the
+ * column name "member.id_card_number") is bound as associated data, so a value copied into another column fails
+ * to decrypt. The key version lets a rotation find and re-seal what older keys made.
+ */
+export function encrypt(key: DataKey, plain: string, context = ''): string {
   const iv = randomBytes(IV_BYTES)
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES })
   cipher.setAAD(Buffer.from(context, 'utf8'))
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-  return [SEALED_VERSION, iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+  return [FORMAT_VERSIONED, String(keyVersionOf(key)), iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
 }
 
-/** Decrypts what `encrypt` made with the same key and context; throws on a wrong key, context or a tampered value. */
-export function decrypt(key: Buffer, sealed: string, context = ''): string {
-  const [version, iv, tag, body, ...rest] = sealed.split('.')
-  if (version !== SEALED_VERSION || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'), { authTagLength: TAG_BYTES })
+/**
+ * Decrypts what `encrypt` made with this key or one of its older keys and the same context; throws on an unknown
+ * key version, a wrong key or context, or a tampered value.
+ */
+export function decrypt(key: DataKey, sealed: string, context = ''): string {
+  const version = sealedKeyVersion(sealed)
+  const parts = sealed.split('.')
+  const [iv, tag, body, ...rest] = parts.slice(parts[0] === FORMAT_VERSIONED ? 2 : 1)
+  if (version === undefined || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
+  const opener = version === keyVersionOf(key) ? key : key.previousKeys?.get(version)
+  if (!opener) throw new Error(`no key of version ${version} to decrypt with`)
+  const decipher = createDecipheriv('aes-256-gcm', opener, Buffer.from(iv, 'base64url'), { authTagLength: TAG_BYTES })
   decipher.setAAD(Buffer.from(context, 'utf8'))
   decipher.setAuthTag(Buffer.from(tag, 'base64url'))
   return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8')
 }
 
 /** `encrypt` for nullable columns: null and "" stay null. */
-export const encryptOptional = (key: Buffer, plain: string | null | undefined, context = '') =>
+export const encryptOptional = (key: DataKey, plain: string | null | undefined, context = '') =>
   plain ? encrypt(key, plain, context) : null
 
 /** `decrypt` for nullable columns. */
-export const decryptOptional = (key: Buffer, sealed: string | null | undefined, context = '') =>
+export const decryptOptional = (key: DataKey, sealed: string | null | undefined, context = '') =>
   sealed ? decrypt(key, sealed, context) : null
 
 // ── passwords ────────────────────────────────────────────────────────────────────────────────────────────────

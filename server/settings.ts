@@ -12,6 +12,8 @@
  * | SANDBOX                      | on                     | sandbox gateways (payment, SMS outbox) instead of real providers |
  * | API_PREFIX                   | /api                   | context path of the backend base URL; every endpoint is mounted at API_PREFIX + its path |
  * | DATA_KEY                     | (generated when DEMO)  | 32-byte key for personal data at rest (AES-256-GCM), base64 or 64 hex digits |
+ * | DATA_KEY_VERSION             | 1                      | the version number of DATA_KEY, written into every value it seals |
+ * | DATA_KEY_PREVIOUS            | (none)                 | older keys still readable during a rotation: "1:<key>,2:<key>" |
  * | SESSION_DAYS                 | 30                     | lifetime of a sign-in token |
  * | LOGIN_MAX_FAILURES           | 5                      | failed logins per phone within the window before logins are refused |
  * | LOGIN_MAX_FAILURES_PER_IP    | 20                     | failed logins per client address within the window |
@@ -34,6 +36,7 @@ import { isIP } from 'node:net'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { versionedKey, type DataKey } from './crypto'
 
 export type TrustProxy = false | number | string[]
 
@@ -57,8 +60,8 @@ export interface Settings {
   sandbox: boolean
   /** "" or "/segment" without a trailing slash. */
   apiPrefix: string
-  /** 32 bytes. */
-  dataKey: Buffer
+  /** 32 bytes, with its version and the older keys still readable (server/crypto.ts). */
+  dataKey: DataKey
   sessionDays: number
   loginThrottle: LoginThrottle
   bodyLimitBytes: number
@@ -125,7 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo,
     sandbox: flag('SANDBOX', true),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
-    dataKey: resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }),
+    dataKey: versionedDataKey(resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }), int('DATA_KEY_VERSION', 1, 1, 999_999), text('DATA_KEY_PREVIOUS')),
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     loginThrottle: {
       maxFailuresPerPhone: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -178,6 +181,19 @@ export function parseDataKey(value: string): Buffer {
   const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64')
   if (key.length !== DATA_KEY_BYTES) throw new SettingsError(`DATA_KEY must hold ${DATA_KEY_BYTES} bytes (64 hex digits or base64), not ${key.length}`)
   return key
+}
+
+/** The current key with its version and the older keys of DATA_KEY_PREVIOUS ("1:<key>,2:<key>"). */
+function versionedDataKey(current: Buffer, version: number, previous: string | undefined): DataKey {
+  const older = new Map<number, Buffer>()
+  for (const entry of previous?.split(',').map(e => e.trim()).filter(Boolean) ?? []) {
+    const m = /^(\d{1,6}):(.+)$/.exec(entry)
+    if (!m) throw new SettingsError('DATA_KEY_PREVIOUS must list older keys as "<version>:<key>", separated by commas')
+    const v = Number(m[1])
+    if (v === version || older.has(v)) throw new SettingsError(`DATA_KEY_PREVIOUS names key version ${v} twice`)
+    older.set(v, parseDataKey(m[2]))
+  }
+  return versionedKey(current, version, older)
 }
 
 /** The key file that belongs to a database file: data/zelvane.db → data/zelvane.key. */
