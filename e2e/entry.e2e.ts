@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, storageSettled, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -26,6 +26,7 @@ test('fresh start: splash countdown, identity, first-run agreement, consultant l
 
 test('a session the backend forgot: one please-log-in modal, storage emptied, and 去登陆 opens login', async ({ page, backend }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
+  await storageSettled(page, backend.origin)
   backend.sql('DELETE FROM session')
   await page.reload()
   await expect(page.getByText('请先登录')).toHaveCount(1)

@@ -170,3 +170,19 @@ export async function signInAs(page: Page, account: DemoAccount): Promise<void> 
   const root = Number(account.memberType) > 0 ? 'pages/consultant/personal/personal' : 'pages/agent/home/index'
   await expect(page.locator(`[data-page="${root}"]`)).toBeVisible()
 }
+
+/**
+ * Waits until what the page has written to localStorage is what a reload will read: Chromium hands a page's writes to
+ * the browser's copy a moment later, and a reload in between starts from the older copy. Read from a second
+ * page of the same origin (a plain API reply, so no app runs there).
+ */
+export async function storageSettled(page: Page, origin: string): Promise<void> {
+  const written = await page.evaluate(() => Object.entries(localStorage))
+  const probe = await page.context().newPage()
+  try {
+    await probe.goto(`${origin}/api/velmora/systemsetup/sys`)
+    await expect.poll(() => probe.evaluate((entries) => entries.every(([k, v]) => localStorage.getItem(k) === v), written)).toBe(true)
+  } finally {
+    await probe.close()
+  }
+}
