@@ -3,7 +3,8 @@
  *  1. the first screen's JS and CSS, gzipped (what the entry page loads before the splash shows);
  *  2. time until the splash is visible, and until the login page is interactive after the identity choice,
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
- *  3. the backend's `userMember` requests per second beside a no-op Fastify route.
+ *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
+ *  4. taking houses and withdrawals under load, and a mixed run of members on one and two instances (scale.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -18,6 +19,7 @@ import { DEMO_ACCOUNTS } from '../server/seed/accounts'
 import { benchHome } from './home'
 import { benchUnveil } from './unveil'
 import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
+import { benchScale } from './scale'
 import { benchWithdrawals } from './withdraw'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
@@ -172,6 +174,7 @@ async function main(): Promise<void> {
   backend.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
+  const scaleRows = await benchScale()
 
   const s = median(splash)
   const b = median(baseline)
@@ -183,6 +186,7 @@ async function main(): Promise<void> {
     ['userMember throughput', `${fmt(memberRps, 0)} req/s (no-op route ${fmt(noopRps, 0)} req/s, ratio ${fmt(memberRps / noopRps, 2)})`, `ratio ≥ ${TARGETS.throughputRatio}`],
     ...pageRows,
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
+    ...scaleRows,
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)

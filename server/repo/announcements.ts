@@ -49,11 +49,12 @@ export async function settleAnnouncements(db: Db, now: Date): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async trx => {
     // Orders before announcements, the order a payment takes its rows in, so the two never wait on each other.
-    await trx.updateTable('pledge_order').set({ status: 'closed' })
-      .where('status', '=', 'unpaid')
-      .where('announcement_id', 'in', eb => eb.selectFrom('announcement').select('id')
-        .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at))
-      .execute()
+    const expired = await trx.selectFrom('announcement').select('id')
+      .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at).execute()
+    if (expired.length) {
+      await trx.updateTable('pledge_order').set({ status: 'closed' })
+        .where('announcement_id', 'in', expired.map(r => r.id)).where('status', '=', 'unpaid').execute()
+    }
     const dropped = await trx.updateTable('announcement')
       .set({ state: ANNOUNCE_TYPE.dropped, closed_at: at })
       .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at)
