@@ -2,11 +2,24 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
 
+const TO_API = 'Reach the backend through @app/api.'
+const TO_STORAGE = 'Use @kit/storage.'
+// The same globals reached as properties: window.fetch, globalThis.localStorage, self.XMLHttpRequest …
+const HOLDERS = ['window', 'globalThis', 'self']
 const forbidTransport = {
   'no-restricted-globals': ['error',
-    { name: 'fetch', message: 'Reach the backend through @app/api.' },
-    { name: 'localStorage', message: 'Use @kit/storage.' },
-    { name: 'sessionStorage', message: 'Use @kit/storage.' },
+    { name: 'fetch', message: TO_API },
+    { name: 'XMLHttpRequest', message: TO_API },
+    { name: 'localStorage', message: TO_STORAGE },
+    { name: 'sessionStorage', message: TO_STORAGE },
+  ],
+  'no-restricted-properties': ['error',
+    ...HOLDERS.flatMap((object) => [
+      { object, property: 'fetch', message: TO_API },
+      { object, property: 'XMLHttpRequest', message: TO_API },
+      { object, property: 'localStorage', message: TO_STORAGE },
+      { object, property: 'sessionStorage', message: TO_STORAGE },
+    ]),
   ],
 }
 
@@ -34,7 +47,7 @@ export default defineConfigWithVueTs(
     files: ['pages/**', 'components/**'],
     rules: {
       ...forbidTransport,
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@kit/http', '@kit/http/*'], message: 'Pages reach the backend only through @app/api.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '@kit/http', '@kit/http/*', '**/kit/http', '**/kit/http/*'], message: 'Pages reach the backend only through @app/api.' }] }],
     },
   },
   {
@@ -51,6 +64,6 @@ export default defineConfigWithVueTs(
   },
   {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'kit/testing/**'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
   },
 )

@@ -1,16 +1,34 @@
-import { error } from '@kit/log'
+import { errorFrom } from '@kit/log'
+import { top } from '@kit/nav'
 import { toast } from '@kit/ui'
-import { failureMessage } from './request'
+import { DroppedRequest, failureMessage, failureOrigin } from './request'
 
-/** Loading calls: the member asked for nothing, so only the log hears of it. */
-export const logFailure = (e: unknown): void => error('request failed', e)
+/** What a member is told when a request got no reply at all. */
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试'
 
-/** Member-started operations: the backend's msg without an icon; a failure with no reply shows nothing. */
-export function toastFailure(e: unknown, duration?: number): void {
-  logFailure(e)
-  const msg = failureMessage(e)
-  if (msg) toast({ title: msg, icon: 'none', duration })
+/**
+ * Loading calls: the member asked for nothing, so only the log hears of it. The line names the page the
+ * request was sent from (else the page on top) and its URL, not this helper.
+ */
+export function logFailure(e: unknown): void {
+  const origin = failureOrigin(e)
+  const page = origin?.page ?? top()?.path ?? 'app'
+  if (origin) errorFrom(page, 'request failed', origin.url, e)
+  else errorFrom(page, 'failed', e)
 }
 
-/** A short clear message for operations where silence on a dropped network would look like a dead button. */
-export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试'
+/** The text a failed operation shows: the backend's msg, else the network message; none for a dropped request. */
+export function failureText(e: unknown): string | undefined {
+  if (e instanceof DroppedRequest) return undefined
+  return failureMessage(e) ?? NETWORK_FAILURE_TEXT
+}
+
+/**
+ * Member-started operations, and loads whose failure leaves the page without what the member came for: the
+ * backend's msg without an icon, or the network message when no reply came, so no tap goes unanswered.
+ */
+export function toastFailure(e: unknown, duration?: number): void {
+  logFailure(e)
+  const msg = failureText(e)
+  if (msg) toast({ title: msg, icon: 'none', duration })
+}

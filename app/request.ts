@@ -1,7 +1,7 @@
 import type { Envelope } from '@contract/records'
 import { request as send, type HttpResponse, type Method } from '@kit/http'
 import { error } from '@kit/log'
-import { replace } from '@kit/nav'
+import { replace, top } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { modal } from '@kit/ui'
 import { globalData } from './state'
@@ -39,6 +39,22 @@ export function failureMessage(e: unknown): string | undefined {
   return isEnvelopeFailure(e) && e.data.msg ? e.data.msg : undefined
 }
 
+/** Where a failed request came from: the page on top when it was sent, and its URL. */
+export interface FailureOrigin {
+  page: string | undefined
+  url: string
+}
+const origins = new WeakMap<object, FailureOrigin>()
+
+/** The page and URL of a failed request, when the failure came from this client. */
+export function failureOrigin(e: unknown): FailureOrigin | undefined {
+  return typeof e === 'object' && e !== null ? origins.get(e) : undefined
+}
+
+function remember(failure: unknown, origin: FailureOrigin): void {
+  if (typeof failure === 'object' && failure !== null) origins.set(failure, origin)
+}
+
 const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
 
 /** Returns true when the request is to be dropped (a modal is already on screen). */
@@ -67,6 +83,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
   const url = o.url
   const method = (o.method ?? 'GET').toUpperCase() as Method
   const header = { token: session.token(), ...(o.header ?? {}) }
+  const origin: FailureOrigin = { page: top()?.path, url: url.split('?')[0] }
   return send({ url, method, data: o.data, header }).then(
     (res) => {
       const body = res.data as Partial<Envelope> | undefined
@@ -77,10 +94,12 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
       if (res.statusCode === 200 && body && body.code === 401 && onUnauthorised()) {
         throw new DroppedRequest(url)
       }
+      remember(res, origin)
       o.fail?.(res)
       throw res
     },
     (failure: unknown) => {
+      remember(failure, origin)
       o.fail?.(failure)
       throw failure
     },

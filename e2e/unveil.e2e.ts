@@ -1,38 +1,16 @@
 import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
+import { at, fillUnveilForm, home, payPage, sandbox, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
-const at = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-const home = (page: Page) => at(page, 'pages/agent/home/index')
-const unveilPage = (page: Page) => at(page, 'pages/agent/unveil/now/now')
-const payPage = (page: Page) => at(page, 'pages/agent/pay/pay')
 const unveiling = (page: Page) => at(page, 'pages/agent/unveil/unveiling/unveiling')
 const personal = (page: Page) => at(page, 'pages/agent/personal/personal')
 const myList = (page: Page) => at(page, 'pages/agent/unveil/my/my')
-const sandbox = (page: Page, service: string) => page.getByRole('dialog', { name: `沙箱：${service}` })
 
-/** Picks one row of the open one-column picker. */
-async function choose(page: Page, text: string): Promise<void> {
-  const column = page.locator('.van-picker-column')
-  await column.getByText(text, { exact: true }).tap()
-  await page.getByRole('button', { name: '确认' }).tap()
-}
-
-/** From the agent home: 鸢都·云栖府 → 我要揭榜 → 1号楼 / 1单元 / house → 提交成功 → the payment page. */
+/** Fills the form for a house of 1号楼 / 1单元 and submits: 提交成功 → the payment page. */
 async function unveilHouse(page: Page, house: string): Promise<void> {
-  const card = home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' })
-  await card.getByRole('button', { name: '我要揭榜' }).tap()
-  await expect(unveilPage(page).getByText('鸢都·云栖府')).toBeVisible()
-  await unveilPage(page).getByTestId('building').tap()
-  await choose(page, '1号楼')
-  await expect(unveilPage(page).getByTestId('unit')).toContainText('请选择单元号')
-  await unveilPage(page).getByTestId('unit').tap()
-  await choose(page, '1单元')
-  await expect(unveilPage(page).getByTestId('house')).toContainText('请选择门牌号')
-  await unveilPage(page).getByTestId('house').tap()
-  await choose(page, house)
-  await expect(unveilPage(page).getByTestId('house')).toContainText(house)
+  await fillUnveilForm(page, house)
   await unveilPage(page).getByRole('button', { name: '立即揭榜' }).tap()
   await expect(page.getByText('提交成功')).toBeVisible()
   await expect(payPage(page)).toBeVisible()

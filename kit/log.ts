@@ -38,3 +38,11 @@ export function log(...values: unknown[]): void {
 export function error(...values: unknown[]): void {
   emit('error', values)
 }
+
+/**
+ * An error line whose source is named by the caller: a failure handed on to a shared handler would otherwise
+ * name the handler's own line rather than the page it happened on.
+ */
+export function errorFrom(source: string, ...values: unknown[]): void {
+  sink({ kind: 'error', values, source })
+}

@@ -1,4 +1,5 @@
 import { createApp, h, shallowRef } from 'vue'
+import { openLayer } from './nav/stack'
 
 /**
  * A labelled sheet standing in for a phone service the browser does not have (payment, sharing,
@@ -16,6 +17,8 @@ export interface SandboxSheet<T extends string> {
   /** The facts the real service would receive. */
   rows: [label: string, value: string][]
   actions: SandboxAction<T>[]
+  /** The answer when the sheet is closed without a choice (the back key, its page leaving); the last action's unless given. */
+  dismiss?: T
 }
 
 type Answer = (value: string) => void
@@ -31,9 +34,12 @@ export function openSandbox<T extends string>(sheet: SandboxSheet<T>): Promise<T
     const host = document.createElement('div')
     document.body.appendChild(host)
     const busy = shallowRef(false)
+    // The sheet belongs to the page that opened it: the back key closes it first, and it goes when the page goes.
+    const forget = openLayer(() => done(sheet.dismiss ?? sheet.actions[sheet.actions.length - 1].value))
     const done: Answer = (value) => {
       if (busy.value) return
       busy.value = true
+      forget()
       app.unmount()
       host.remove()
       resolve(value as T)

@@ -3,6 +3,7 @@ import type { MemberProfile } from '@contract/records'
 import { logFailure } from '../feedback'
 import { fetchProfile } from '../member'
 import { isNever } from '../toolkit'
+import { latest } from './latest'
 
 /** The profile as the unveiling lists hold it: with `couldannouncement`, whether cancelling is allowed now. */
 export type ProfileWithAllowance = MemberProfile & { couldannouncement: boolean }
@@ -33,12 +34,11 @@ export interface CancelAllowance {
 
 export function useCancelAllowance({ now = () => new Date() }: { now?: () => Date } = {}): CancelAllowance {
   const member = shallowRef<ProfileWithAllowance>()
-  let ticket = 0
+  const fetchLatest = latest(fetchProfile)
   async function load(): Promise<void> {
-    const mine = ++ticket
     try {
-      const profile = await fetchProfile()
-      if (mine === ticket && profile) member.value = withCancelAllowance(profile, now())
+      const r = await fetchLatest()
+      if (r.fresh && r.value) member.value = withCancelAllowance(r.value, now())
     } catch (e) {
       logFailure(e)
     }

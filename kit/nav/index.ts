@@ -1,5 +1,5 @@
-export { push, replace, restart, back, quit, pressBack, registerPages, entries, closed, top } from './stack'
+export { push, replace, restart, back, quit, pressBack, registerPages, entries, closed, top, openLayer } from './stack'
 export type { Animation, NavOptions, PageDefinition, PageMeta, PageEntry } from './stack'
-export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage } from './lifecycle'
+export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage, useBackLayer } from './lifecycle'
 export { parsePageUrl, withQuery } from './url'
 export { default as PageHost } from './PageHost.vue'

@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { error } from '../log'
+import { addLayer, closeLayersOf, closeTopLayer, resetLayers } from './layers'
 import { parsePageUrl } from './url'
 
 export type Animation = 'slide-in-right' | 'slide-in-left' | 'none'
@@ -53,7 +54,8 @@ export class PageEntry {
   }
 
   run<K extends keyof PageEntry['hooks']>(kind: K, ...args: Parameters<PageEntry['hooks'][K][number]>): void {
-    for (const hook of this.hooks[kind] as ((...a: unknown[]) => unknown)[]) {
+    // A copy: a hook may unmount a component, which removes that component's hooks from the list.
+    for (const hook of [...this.hooks[kind]] as ((...a: unknown[]) => unknown)[]) {
       try {
         hook(...args)
       } catch (e) {
@@ -109,8 +111,18 @@ function unload(entry: PageEntry): void {
   hide(entry)
   if (!entry.unloaded) {
     entry.unloaded = true
+    closeLayersOf(entry)
     entry.run('unload')
   }
+}
+
+/**
+ * Something opened above the page (a sheet, a dialog): the back key closes it before the page hears the press,
+ * and it is closed when the page it belongs to leaves the stack. `global` layers (modals) belong to no page.
+ * Returns the function that forgets the layer once it closed by other means.
+ */
+export function openLayer(close: () => void, { global = false }: { global?: boolean } = {}): () => void {
+  return addLayer(close, global ? null : (top() ?? null))
 }
 
 /** The page's component is mounted: it may now hear show. */
@@ -172,8 +184,9 @@ export function quit(): void {
 export function pressBack(): void {
   const t = top()
   if (!t) return
+  if (closeTopLayer(t)) return
   let consumed = false
-  for (const hook of t.hooks.backPress) {
+  for (const hook of [...t.hooks.backPress]) {
     try {
       if (hook() === true) consumed = true
     } catch (e) {
@@ -194,6 +207,7 @@ export function setAppVisible(visible: boolean): void {
 
 /** Tests start each case from an empty stack. */
 export function resetStack(): void {
+  resetLayers()
   entries.splice(0)
   closed.value = false
   appVisible = true

@@ -8,6 +8,8 @@ export class FakeFeedback implements FeedbackImpl {
   readonly modals: ModalOptions[] = []
   loading: string | null = null
   toastVisible = false
+  /** How many modals the back key closed. */
+  dismissed = 0
   private answers: (ModalResult | 'wait')[] = []
   private waiting: ((r: ModalResult) => void)[] = []
 
@@ -38,6 +40,10 @@ export class FakeFeedback implements FeedbackImpl {
   }
   hideLoading(): void {
     this.loading = null
+  }
+  dismissModal(): void {
+    this.dismissed++
+    this.close({ confirm: false })
   }
   modal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push(o)

@@ -1,4 +1,5 @@
 import { error } from '../log'
+import { openLayer } from '../nav/stack'
 import type { FeedbackImpl, ModalOptions, ModalResult, ToastOptions } from './types'
 
 export type { ToastOptions, ToastIcon, ModalOptions, ModalResult, FeedbackImpl } from './types'
@@ -33,10 +34,24 @@ export function showLoading(title = '加载中'): void {
 export function hideLoading(): void {
   later((f) => f.hideLoading())
 }
-/** Resolves with { confirm }; cancelling is an answer, not an error. */
+/** Resolves with { confirm }; cancelling is an answer, not an error, and so is the back key. */
 export function modal(o: ModalOptions): Promise<ModalResult> {
   return feedback().then(
-    (f) => f.modal(o),
+    (f) => new Promise<ModalResult>((resolve) => {
+      let settled = false
+      const settle = (r: ModalResult) => {
+        if (settled) return
+        settled = true
+        forget()
+        resolve(r)
+      }
+      // A modal stands above every page: the back key answers it before any page hears the press.
+      const forget = openLayer(() => {
+        f.dismissModal()
+        settle({ confirm: false })
+      }, { global: true })
+      f.modal(o).then(settle, () => settle({ confirm: false }))
+    }),
     () => ({ confirm: false }),
   )
 }

@@ -23,4 +23,6 @@ export interface FeedbackImpl {
   showLoading(title: string): void
   hideLoading(): void
   modal(o: ModalOptions): Promise<ModalResult>
+  /** Closes the open modal without an answer from its buttons (the back key); its promise may stay pending. */
+  dismissModal(): void
 }

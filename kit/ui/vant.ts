@@ -7,7 +7,7 @@ import 'vant/es/toast/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
 import './feedback.css'
-import { closeToast, showConfirmDialog, showToast, showLoadingToast, allowMultipleToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showToast, showLoadingToast, allowMultipleToast } from 'vant'
 import type { FeedbackImpl } from './types'
 
 const SUCCESS_ICON = 'data:image/svg+xml,' + encodeURIComponent(
@@ -32,8 +32,11 @@ export const vantFeedback: FeedbackImpl = {
       showCancelButton: o.showCancel !== false,
       cancelButtonText: o.cancelText ?? '取消',
       confirmButtonText: o.confirmText ?? '确定',
+      // The page stack hands the back key to the modal itself; Vant's own popstate close would leave it unanswered.
+      closeOnPopstate: false,
     }).then(
       () => ({ confirm: true }),
       () => ({ confirm: false }),
     ),
+  dismissModal: () => closeDialog(),
 }

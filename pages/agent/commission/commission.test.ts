@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { back, push } from '@kit/nav'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { session } from '@app/session'
 import type { AccountEntry } from '@contract/account'
@@ -51,13 +52,33 @@ describe('commission page', () => {
     expect(describes(w)).toEqual(['推荐客户成交佣金', '揭榜房源成交佣金'])
   })
 
-  it('keeps empty figures when loading fails', async () => {
+  it('keeps empty figures when loading fails, says why, and claims no empty list', async () => {
     kit.http.fail(paths.goodaccountwater, '服务器繁忙，请稍后再试')
     kit.http.fail(paths.goodaccount, '服务器繁忙，请稍后再试')
     const w = await open()
     expect(w.find('.commission__amount').text()).toBe('元')
     expect(describes(w)).toEqual([])
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙，请稍后再试', icon: 'none' })
+    expect(w.text()).not.toContain('暂无')
+  })
+
+  it('says when a tab has no entries', async () => {
+    kit.http.ok(paths.goodaccountwater, [entry(1, 0, '推荐客户成交佣金')])
+    const w = await open()
+    expect(w.text()).not.toContain('暂无收益记录')
+    await button(w, '提现明细').trigger('click')
+    expect(w.text()).toContain('暂无提现记录')
+  })
+
+  it('reloads the balance each time it is shown again', async () => {
+    const w = await open()
+    kit.http.ok(paths.goodaccount, { remaining: '100.00' })
+    push(`/${FORM}`)
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(kit.http.to(paths.goodaccount)).toHaveLength(2)
+    expect(w.find('.commission__amount').text()).toBe('100.00 元')
   })
 
   it('without a card: 请先添加银行卡, then the card list one second later', async () => {
@@ -82,11 +103,11 @@ describe('commission page', () => {
     expect(kit.stack()).toEqual([PATH, FORM])
   })
 
-  it('does nothing when the card check fails on the network', async () => {
+  it('stays and says so when the card check fails on the network', async () => {
     const w = await open()
     await button(w, '立即提现').trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([PATH])
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试'])
   })
 })

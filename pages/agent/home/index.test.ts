@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { setLocationService, LocationFailure } from '@kit/device/location'
 import { sha256Hex } from '@kit/device/install'
-import { pressBack } from '@kit/nav'
+import { back, pressBack, push } from '@kit/nav'
 import { setSandboxAnswerer, type SandboxSheet } from '@kit/sandbox'
 import { storage } from '@kit/storage'
 import type { PropertyListItem } from '@contract/property'
@@ -151,17 +151,54 @@ describe('the property search', () => {
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
   })
 
-  it('the clear control empties the field; a failed search keeps the list and says nothing', async () => {
+  it.each([
+    ['a refused search shows its msg', () => kit.http.fail(paths.noLoginGetProperty, '搜索内容过长'), '搜索内容过长'],
+    ['no reply says the network failed', () => kit.http.on(paths.noLoginGetProperty, { errMsg: 'request:fail' }), '网络异常，请稍后再试'],
+  ])('the clear control empties the field; %s and keeps the list', async (_case, script, msg) => {
     const w = await openHome()
     await w.get('input[type="search"]').setValue('海')
     await w.get('.search-header__clear').trigger('click')
     expect((w.get('input[type="search"]').element as HTMLInputElement).value).toBe('')
-    kit.http.fail(paths.noLoginGetProperty, '服务器繁忙')
+    script()
     await w.get('.search-header__go').trigger('click')
     await kit.settle()
     expect(w.findAll('[data-testid="property-card"]')).toHaveLength(1)
-    expect(kit.ui.toasts).toEqual([])
-    expect(kit.ui.toastVisible).toBe(false)
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual([msg])
+    expect(kit.ui.toastVisible).toBe(true)
+  })
+
+  it('sends the search text trimmed', async () => {
+    const w = await openHome()
+    await w.get('input[type="search"]').setValue('  云栖 ')
+    await w.get('.search-header__go').trigger('click')
+    await kit.settle()
+    expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '云栖', twoAddressName: '潍坊市' })
+  })
+
+  it.each([
+    ['', '暂无楼盘'],
+    ['不存在的名字', '没有找到相关楼盘'],
+  ])('an empty reply for %j says %s, and nothing is said before a reply', async (text, note) => {
+    const w = await openHome()
+    expect(w.text()).not.toMatch(/暂无楼盘|没有找到/)
+    kit.http.ok(paths.noLoginGetProperty, [])
+    await w.get('input[type="search"]').setValue(text)
+    await w.get('.search-header__go').trigger('click')
+    await kit.settle()
+    expect(w.findAll('[data-testid="property-card"]')).toHaveLength(0)
+    expect(w.get('[role="status"]').text()).toBe(note)
+  })
+
+  it('searches again when shown again, so a house taken meanwhile shows as taken', async () => {
+    const w = await openHome()
+    kit.http.ok(paths.noLoginGetProperty, [item({ canAnnounceStatus: 1 })])
+    push('/pages/agent/home/subpage/index?id=1')
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(2)
+    const unveil = w.findAll('[data-testid="property-card"] button').find((b) => b.text() === '我要揭榜')
+    expect(unveil?.attributes('disabled')).toBeDefined()
   })
 
   it('a slower reply for the previous city does not replace the newer one', async () => {

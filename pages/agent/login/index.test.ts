@@ -63,11 +63,11 @@ describe('login checks', () => {
     expect((w.get('input[placeholder="请输入手机号"]').element as HTMLInputElement).value).toBe('13800000001')
   })
 
-  it('no reply shows no message and nothing throws', async () => {
+  it('no reply says the network failed and nothing throws', async () => {
     const w = await openLogin()
     await fill(w, '13800000001', 'pw')
     await submit(w)
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['登录中...'])
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['登录中...', '网络异常，请稍后再试'])
     expect(kit.stack()).toEqual(['pages/agent/login/index'])
   })
 

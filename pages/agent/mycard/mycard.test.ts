@@ -26,6 +26,13 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').filter(b => 
 const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
 
 describe('my bank cards', () => {
+  it('a list that cannot be had says why and claims no empty list', async () => {
+    kit.http.on(paths.getMyCard, { errMsg: 'request:fail' })
+    const w = await open()
+    expect(kit.ui.lastToast?.title).toBe('网络异常，请稍后再试')
+    expect(w.find('[role="status"]').exists()).toBe(false)
+  })
+
   it('lists each card with its bank and the number from its 13th character', async () => {
     const w = await open()
     expect(kit.http.to(paths.getMyCard)[0].query).toEqual({ memberId: '7' })
@@ -33,10 +40,11 @@ describe('my bank cards', () => {
     expect(cards).toEqual(['工商银行**** **** **** 2345679解绑', '招商银行**** **** **** 5673解绑'])
   })
 
-  it('shows only 添加银行卡 without cards, which opens the binding page', async () => {
+  it('says so without cards and offers 添加银行卡, which opens the binding page', async () => {
     bound = []
     const w = await open()
     expect(w.findAll('.mycard__card')).toHaveLength(0)
+    expect(w.get('[role="status"]').text()).toBe('暂无银行卡')
     await button(w, '添加银行卡')[0].trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([PATH, SET_BANK])

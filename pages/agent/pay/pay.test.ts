@@ -4,7 +4,7 @@ import { paths } from '@contract/paths'
 import type { PaymentRequest } from '@kit/device'
 import { setPaymentPlatform, type PaymentChannelInfo } from '@kit/device/payment'
 import { entries } from '@kit/nav'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { deferred, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { config } from '@app/config'
 import { NETWORK_FAILURE_TEXT } from '@app/feedback'
 import Pay from './pay.vue'
@@ -34,8 +34,9 @@ afterEach(() => setPaymentPlatform(null))
 
 const open = () => kit.open(`/pages/agent/pay/pay?${QUERY}`, PAGES)
 const methods = (w: VueWrapper) => w.findAll('.pay__method').map((m) => m.get('.pay__title').text())
+const submitButton = (w: VueWrapper) => w.findAll('button.page-button').find((b) => b.text() === '确认提交')!
 const confirm = async (w: VueWrapper) => {
-  await w.findAll('button.page-button').find((b) => b.text() === '确认提交')!.trigger('click')
+  await submitButton(w).trigger('click')
   await kit.settle()
 }
 
@@ -54,12 +55,37 @@ describe('the methods offered', () => {
     expect(paid[0].provider).toBe(endpoint === paths.wxpay ? 'wxpay' : 'alipay')
   })
 
-  it('without the settings offers nothing and still pays through Alipay', async () => {
-    kit.http.fail(paths.getSitting, '服务器繁忙')
+  it.each([
+    ['no method switched on', () => kit.http.ok(paths.getSitting, { ailpay: 1, wechat: 1 }), '暂无可用的支付方式，请联系客服'],
+    ['a settings record without the switches', () => kit.http.ok(paths.getSitting, {}), '暂无可用的支付方式，请联系客服'],
+    ['the settings refused', () => kit.http.fail(paths.getSitting, '服务器繁忙'), '支付方式获取失败，请检查网络后重试'],
+    ['the settings unreachable', () => kit.http.on(paths.getSitting, { errMsg: 'request:fail' }), '支付方式获取失败，请检查网络后重试'],
+  ])('with %s nothing is offered, "确认提交" is disabled and a line says why', async (_case, script, reason) => {
+    script()
     const w = await open()
     expect(methods(w)).toEqual([])
+    expect(submitButton(w).attributes('disabled')).toBeDefined()
+    expect(w.get('.pay__blocked').text()).toContain(reason)
     await confirm(w)
-    expect(paid.map((p) => p.provider)).toEqual(['alipay'])
+    expect(kit.http.to(paths.pay)).toHaveLength(0)
+    expect(kit.http.to(paths.wxpay)).toHaveLength(0)
+    expect(paid).toEqual([])
+  })
+
+  it('while the settings are on their way the button waits; after a failure 重试 asks again and unblocks it', async () => {
+    const later = deferred()
+    kit.http.on(paths.getSitting, () => later.promise, { once: true })
+    const w = await open()
+    expect(submitButton(w).attributes('disabled')).toBeDefined()
+    expect(w.get('.pay__blocked').text()).toBe('正在获取支付方式...')
+    later.resolve({ errMsg: 'request:fail' })
+    await kit.settle()
+    await w.get('.pay__retry').trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.getSitting)).toHaveLength(2)
+    expect(methods(w)).toEqual(['支付宝支付', '微信支付'])
+    expect(submitButton(w).attributes('disabled')).toBeUndefined()
+    expect(w.find('.pay__blocked').exists()).toBe(false)
   })
 
   it('shows the subtitles and pictures, and marks the chosen method', async () => {

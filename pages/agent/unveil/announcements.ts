@@ -4,7 +4,9 @@ import { ANNOUNCE_TYPE, type AnnouncementRecord } from '@contract/announcement'
 import { push, withQuery } from '@kit/nav'
 import { hideLoading, showLoading, toast } from '@kit/ui'
 import api, { announcement, announcementDict, cancelAnnouncement, pledge } from '@app/api'
-import { logFailure, toastFailure } from '@app/feedback'
+import { latest } from '@app/composables/latest'
+import { toastFailure } from '@app/feedback'
+import { isEnvelopeFailure } from '@app/request'
 import { session } from '@app/session'
 import { win } from '@app/toolkit'
 import { LIST_TYPE, type DialogMessage, type ListedAnnouncement } from '@components/listRecord'
@@ -51,27 +53,44 @@ export function sortIntoTabs<T extends Pick<AnnouncementRecord, 'announceType'>>
 export interface Announcements {
   /** Every announcement of the member, all states; kept as it was when a load fails. */
   records: Readonly<Ref<ListedAnnouncement[]>>
+  /** True once a list has arrived: only then may an empty list say it is empty. */
+  loaded: Readonly<Ref<boolean>>
   load(): Promise<void>
 }
 
-/** The member's announcements, fetched together with the announcement dictionary; the newest load wins. */
+/**
+ * The member's announcements, fetched together with the announcement dictionary; the newest load wins. A
+ * failed load keeps the list and says so: the states change on the backend, so an old list may mislead.
+ */
 export function useAnnouncements(): Announcements {
   const records = shallowRef<ListedAnnouncement[]>([])
-  let ticket = 0
+  const loaded = shallowRef(false)
+  const fetchBoth = latest(() => Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })]))
   async function load(): Promise<void> {
-    const mine = ++ticket
     try {
-      const [, list] = await Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })])
-      if (mine === ticket) records.value = withRemainingDays(Array.isArray(list) ? list : [])
+      const r = await fetchBoth()
+      if (!r.fresh) return
+      const list = r.value[1]
+      records.value = withRemainingDays(Array.isArray(list) ? list : [])
+      loaded.value = true
     } catch (e) {
-      logFailure(e)
+      toastFailure(e)
     }
   }
-  return { records, load }
+  return { records, loaded, load }
+}
+
+/**
+ * A card's action was refused: the card may show a state the backend has left (paid, expired, cancelled
+ * elsewhere), so after the backend's word the list is fetched afresh.
+ */
+function refusedOnStaleCard(e: unknown, reload: () => void): void {
+  toastFailure(e)
+  if (isEnvelopeFailure(e)) reload()
 }
 
 /** "支付" on a pending card: fetch its pledge order and open the payment page. A double tap opens it once. */
-export function usePledgePayment(): (record: AnnouncementRecord) => Promise<void> {
+export function usePledgePayment(reload: () => void): (record: AnnouncementRecord) => Promise<void> {
   let busy = false
   return async (record) => {
     if (busy) return
@@ -83,14 +102,14 @@ export function usePledgePayment(): (record: AnnouncementRecord) => Promise<void
         buildingNo: record.floorName, unitNo: record.unitName, houseNo: record.roomName,
       }), { animation: 'slide-in-right' })
     } catch (e) {
-      logFailure(e)
+      refusedOnStaleCard(e, reload)
     } finally {
       busy = false
     }
   }
 }
 
-/** Cancels an unveiling after the card's confirmation; `done` refreshes the page on success. */
+/** Cancels an unveiling after the card's confirmation; `done` refreshes the page on success and after a refusal. */
 export function useCancelUnveiling(announcerId: () => string | number | undefined, done: () => void): (record: AnnouncementRecord) => Promise<void> {
   let busy = false
   return async (record) => {
@@ -101,7 +120,7 @@ export function useCancelUnveiling(announcerId: () => string | number | undefine
       await api.post(cancelAnnouncement, { announcementId: record.id, announcerId: announcerId() ?? '' })
     } catch (e) {
       hideLoading()
-      toastFailure(e)
+      refusedOnStaleCard(e, done)
       return
     } finally {
       busy = false

@@ -8,6 +8,7 @@ import * as dict from './0002-dict'
 import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
+import * as bankCardNumber from './0010-bank-card-number'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003-property': property,
   '0004-announcement': announcement,
   '0005-account': account,
+  '0010-bank-card-number': bankCardNumber,
 }

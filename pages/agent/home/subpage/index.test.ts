@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fakeKit, page, type KitFakes } from '@kit/testing'
+import { pressBack, push } from '@kit/nav'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { setSharePlatform, type ShareRequest } from '@kit/device/share'
 import type { PropertyRecord } from '@contract/property'
 import { paths } from '@contract/paths'
@@ -87,14 +88,14 @@ describe('property detail', () => {
     expect(carousel()).toContain('height: 420px')
   })
 
-  it.each(['', '?id=', '?id=abc', '?id=99999'])('with %j and a refusal the page stays empty and quiet', async (query) => {
+  it.each(['', '?id=', '?id=abc', '?id=99999'])('with %j and a refusal the page stays empty and says why', async (query) => {
     kit.http.fail(paths.getPropertyMessage, '楼盘不存在')
     const w = await open(query)
     expect(title(w)).toBe('')
     expect(w.findAll('.kit-rich-text').map((r) => r.text())).toEqual(['', ''])
     expect(w.find('[data-testid="carousel"]').exists()).toBe(false)
-    expect(kit.ui.toasts).toEqual([])
-    expect(kit.logs.some((l) => l.kind === 'error')).toBe(true)
+    expect(kit.ui.toasts).toEqual([{ title: '楼盘不存在', icon: 'none', duration: 1500 }])
+    expect(kit.logs.find((l) => l.kind === 'error')?.source).toBe('pages/agent/home/subpage/index')
   })
 })
 
@@ -137,10 +138,23 @@ describe('sharing', () => {
     expect(kit.ui.toasts).toEqual([])
   })
 
-  it('the dialog cannot be dismissed from inside', async () => {
-    const w = await open('?id=7')
+  it('a tap on the backdrop keeps the dialog; its 取消 and the back key close it, the back key before leaving', async () => {
+    const w = await kit.open('/pages/agent/home/index', [stubPage('pages/agent/home/index'), page(DETAIL, Detail)])
+    push(`/${DETAIL}?id=7`)
+    await kit.settle()
     await openDialog(w)
     await w.get('[data-testid="dialog"]').trigger('click')
     expect(w.find('[data-testid="dialog"]').exists()).toBe(true)
+    await tap(w, '取消')
+    expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
+
+    await openDialog(w)
+    pressBack()
+    await kit.settle()
+    expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
+    expect(kit.stack()).toEqual(['pages/agent/home/index', 'pages/agent/home/subpage/index'])
+    pressBack()
+    await kit.settle()
+    expect(kit.stack()).toEqual(['pages/agent/home/index'])
   })
 })

@@ -42,16 +42,19 @@ describe('the my-list page', () => {
     expect(w.text()).not.toContain('楼盘7')
   })
 
-  it('starts on 待支付 with the order lines, and loads only once', async () => {
+  it('starts on 待支付 with the order lines, and reloads when shown again: a pledge paid meanwhile leaves the tab', async () => {
     const w = await open()
     expect(w.get('[role="tab"][aria-selected="true"]').text()).toBe('待支付')
     expect(w.text()).toContain('订单号: ZV1')
     expect(w.text()).toContain('揭榜金额: 500.00')
+    kit.http.ok(paths.announcement, [announcementRecord(1, 1)])
     push('/pages/agent/unveil/page/page?id=1')
     await kit.settle()
     back()
     await kit.settle()
-    expect(kit.http.to(paths.announcement)).toHaveLength(1)
+    expect(kit.http.to(paths.announcement)).toHaveLength(2)
+    expect(titles(w)).toEqual([])
+    expect(w.get('[role="status"]').text()).toBe('暂无待支付的揭榜')
   })
 
   it('支付 fetches the pledge and opens the payment page with its order', async () => {
@@ -63,12 +66,24 @@ describe('the my-list page', () => {
     expect(entries[1].query).toEqual({ ordersn: 'ZV-PLEDGE', amount: '300.00', name: '楼盘1', buildingNo: '1号楼', unitNo: '1单元', houseNo: '101' })
   })
 
-  it('a failed pledge only logs', async () => {
+  it('支付 on a card the backend has moved on says so and reloads the list', async () => {
     kit.http.fail(paths.pledge, '该揭榜无需支付')
     const w = await open()
+    kit.http.ok(paths.announcement, [announcementRecord(1, 5)])
     await tap(w, '支付')
     expect(kit.stack()).toEqual(['pages/agent/unveil/my/my'])
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.lastToast).toEqual({ title: '该揭榜无需支付', icon: 'none', duration: 1500 })
+    expect(kit.http.to(paths.announcement)).toHaveLength(2)
+    expect(titles(w)).toEqual([])
+  })
+
+  it('支付 without a reply says the network failed and keeps the list', async () => {
+    kit.http.on(paths.pledge, { errMsg: 'request:fail' })
+    const w = await open()
+    await tap(w, '支付')
+    expect(kit.ui.lastToast?.title).toBe('网络异常，请稍后再试')
+    expect(kit.http.to(paths.announcement)).toHaveLength(1)
+    expect(titles(w)).toEqual(['楼盘1'])
   })
 
   it("shows the property's agreement for 揭榜协议", async () => {

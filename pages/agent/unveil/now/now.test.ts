@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
+import { back, pressBack, push } from '@kit/nav'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
 import { session } from '@app/session'
-import { houseChoices } from './houseChoices'
+import { houseChoices } from '@app/houseChoices'
 import Now from './now.vue'
 
 const PAGES = [page('pages/agent/unveil/now/now', Now), stubPage('pages/agent/pay/pay')]
@@ -100,7 +101,7 @@ describe('the picker chain', () => {
     await pick(w, 'building', '2号楼')
     await w.get('[data-testid="unit"]').trigger('click')
     expect(picker(w).props('columns')).toEqual([])
-    expect(kit.ui.toastVisible).toBe(false)
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙', icon: 'none' })
   })
 })
 
@@ -119,7 +120,50 @@ describe('house choices', () => {
   })
 })
 
+describe('what the member is told', () => {
+  it('a property that is gone says so at once', async () => {
+    kit.http.fail(paths.getPropertyMessage, '楼盘不存在')
+    await open()
+    expect(kit.ui.lastToast).toEqual({ title: '楼盘不存在', icon: 'none', duration: 1500 })
+  })
+
+  it('the back key closes the picker and the agreement before it leaves the form', async () => {
+    const w = await kit.open('/pages/agent/home/index', [...PAGES, stubPage('pages/agent/home/index')])
+    push('/pages/agent/unveil/now/now?id=3')
+    await kit.settle()
+    await w.get('[data-testid="building"]').trigger('click')
+    expect(picker(w).props('show')).toBe(true)
+    pressBack()
+    await kit.settle()
+    expect(picker(w).props('show')).toBe(false)
+    await w.get('.unveil-now__link').trigger('click')
+    expect(w.text()).toContain('揭榜协议全文')
+    pressBack()
+    await kit.settle()
+    expect(w.text()).not.toContain('揭榜协议全文')
+    expect(kit.stack()).toEqual(['pages/agent/home/index', 'pages/agent/unveil/now/now'])
+    pressBack()
+    expect(kit.stack()).toEqual(['pages/agent/home/index'])
+  })
+})
+
 describe('submitting', () => {
+  it('a form left during the success pause does not open the payment page', async () => {
+    kit.http.ok(paths.announcementnow, { ordersn: 'ZV1', price: '500.00' })
+    const w = await kit.open('/pages/agent/home/index', [...PAGES, stubPage('pages/agent/home/index')])
+    push('/pages/agent/unveil/now/now?id=3')
+    await kit.settle()
+    await pick(w, 'building', '1号楼')
+    await pick(w, 'unit', '1单元')
+    await pick(w, 'house', '301')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await submit(w)
+    back()
+    vi.advanceTimersByTime(2000)
+    await kit.settle()
+    expect(kit.stack()).toEqual(['pages/agent/home/index'])
+  })
+
   it.each([
     [[], '请选择楼号'],
     [['building'], '请选择单元号'],
@@ -156,7 +200,7 @@ describe('submitting', () => {
 
   it.each([
     ['an error reply shows its msg', () => kit.http.fail(paths.announcementnow, '该房源已被揭榜，请选择其他房源'), ['该房源已被揭榜，请选择其他房源']],
-    ['no reply shows nothing', () => kit.http, []],
+    ['no reply says the network failed', () => kit.http, ['网络异常，请稍后再试']],
   ])('%s and keeps the form', async (_case, script, toasts) => {
     script()
     const w = await open()

@@ -65,10 +65,10 @@ describe('the announcement detail', () => {
     expect(kit.stack()).toEqual(['pages/agent/unveil/page/page', 'pages/agent/commission/commission'])
   })
 
-  it('shows an unlit ladder when the detail fails', async () => {
+  it('shows an unlit ladder when the detail fails, and says why', async () => {
     kit.http.fail(paths.announcementdetail, '揭榜记录不存在')
     const w = await kit.open('/pages/agent/unveil/page/page?id=42', PAGES)
     expect(steps(w).every((s) => !s.active)).toBe(true)
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['揭榜记录不存在'])
   })
 })

@@ -48,7 +48,7 @@ describe('the unveiling page', () => {
     expect(w.text()).toContain('揭榜剩余次数 0 次')
   })
 
-  it('keeps the list when a refresh fails', async () => {
+  it('keeps the list when a refresh fails, and says so', async () => {
     const w = await open()
     kit.http.fail(paths.announcement, '服务器繁忙')
     push('/pages/agent/unveil/page/page?id=2')
@@ -56,7 +56,20 @@ describe('the unveiling page', () => {
     back()
     await kit.settle()
     expect(cards(w)).toHaveLength(2)
-    expect(kit.ui.toasts).toEqual([])
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['服务器繁忙'])
+  })
+
+  it('says when nothing is being unveiled, and not before the list has come', async () => {
+    kit.http.fail(paths.announcement, '服务器繁忙')
+    const w = await open()
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    kit.http.ok(paths.announcement, [announcementRecord(1, 0)])
+    push('/pages/agent/unveil/page/page?id=2')
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(cards(w)).toHaveLength(0)
+    expect(w.get('[role="status"]').text()).toBe('暂无揭榜中的房源')
   })
 
   it.each([
@@ -116,14 +129,36 @@ describe('cancelling', () => {
     expect(kit.http.to(paths.announcement)).toHaveLength(2)
   })
 
-  it('a refusal shows its msg and does not refresh', async () => {
-    kit.http.fail(paths.cancelAnnouncement, '每月只能取消一次揭榜')
+  it.each([
+    ['a refusal shows its msg and reloads, the card may be stale', () => kit.http.fail(paths.cancelAnnouncement, '每月只能取消一次揭榜'), '每月只能取消一次揭榜', 2],
+    ['no reply says the network failed and keeps the list', () => kit.http.on(paths.cancelAnnouncement, { errMsg: 'request:fail' }), '网络异常，请稍后再试', 1],
+  ])('%s', async (_case, script, msg, loads) => {
+    script()
     const w = await open()
     await button(w, '取消揭榜')[0].trigger('click')
     await button(w, '确定')[0].trigger('click')
     await kit.settle()
     expect(kit.ui.loading).toBeNull()
-    expect(kit.ui.lastToast).toEqual({ title: '每月只能取消一次揭榜', icon: 'none', duration: 1500 })
-    expect(kit.http.to(paths.announcement)).toHaveLength(1)
+    expect(kit.ui.lastToast).toEqual({ title: msg, icon: 'none', duration: 1500 })
+    expect(kit.http.to(paths.announcement)).toHaveLength(loads)
+  })
+
+  it('the back key closes the confirmation, then the agreement, before the page hears it', async () => {
+    kit.http.ok(paths.houseAgreement, '<p>揭榜协议全文</p>')
+    const w = await open()
+    await button(w, '取消揭榜')[0].trigger('click')
+    pressBack()
+    await kit.settle()
+    expect(w.text()).not.toContain('确定取消揭榜?')
+    expect(kit.ui.toasts).toEqual([])
+    await button(w, '揭榜协议')[0].trigger('click')
+    expect(w.text()).toContain('下滑到底')
+    pressBack()
+    await kit.settle()
+    expect(w.text()).not.toContain('下滑到底')
+    expect(kit.ui.toasts).toEqual([])
+    pressBack()
+    await kit.settle()
+    expect(kit.ui.lastToast?.title).toBe('再按一次退出应用')
   })
 })

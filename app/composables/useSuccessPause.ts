@@ -1,0 +1,22 @@
+import { onScopeDispose } from 'vue'
+import { onUnload } from '@kit/nav'
+import { toast } from '@kit/ui'
+
+/** How long a success toast stands before the page moves on. */
+export const SUCCESS_PAUSE_MS = 1500
+
+/**
+ * After a successful operation: shows the success toast, then moves on once the member has read it. The
+ * wait ends with the page, so a page left in the meantime never navigates from below.
+ */
+export function useSuccessPause(pauseMs = SUCCESS_PAUSE_MS): (title: string, next: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const stop = () => clearTimeout(timer)
+  onUnload(stop)
+  onScopeDispose(stop)
+  return (title, next) => {
+    toast({ title, icon: 'success' })
+    stop()
+    timer = setTimeout(next, pauseMs)
+  }
+}
