@@ -25,6 +25,7 @@ import { seedDemo } from '../server/seed/index'
 import { spawnBackend, testSettings, type BackendProcess } from '../server/testing'
 import { startProxy } from '../e2e/proxy'
 import { freePort, printRows, startChild, type Row } from './support'
+import { benchCardNumber } from './withdraw'
 
 const CONNECTIONS = 50
 const CANNON_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8)
@@ -69,7 +70,7 @@ async function stage(): Promise<Stage> {
   for (let i = 0; i < MEMBERS; i++) {
     const phone = `1360000${String(i).padStart(4, '0')}`
     const id = await insertMember(db, { phone, password_hash: passwordHash, name: `压测${i}`, member_type: 0, residue_count: 1_000_000, created_at: now.toISOString() })
-    const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '压测支行' }, now)
+    const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: benchCardNumber(10_000 + i), branch: '压测支行' }, now)
     await creditCommission(db, id, BALANCE_CENTS, '压测佣金', now)
     members.push({ id, phone, cardId, token: await openSession(db, id, now, 1) })
   }

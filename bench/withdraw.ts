@@ -38,7 +38,7 @@ export interface WithdrawBench {
 }
 
 /** A card number of its own for each bench member (a number binds to one member only), check digit valid. */
-function benchCardNumber(i: number): string {
+export function benchCardNumber(i: number): string {
   const body = `62258802${String(i).padStart(7, '0')}`
   for (let d = 0; ; d++) if (luhnValid(body + d)) return body + d
 }

@@ -64,7 +64,7 @@ beforeAll(async () => {
   const passwordHash = await hashPassword('faults-only')
   for (let i = 0; i < AGENTS; i++) {
     const id = await insertMember(t.db, { phone: `1370000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `故障${i}`, member_type: 0, residue_count: UNVEILINGS_EACH, created_at: now.toISOString() })
-    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '测试支行' }, now)
+    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000000${String(i).padStart(2, '0')}`, branch: '测试支行' }, now)
     await creditCommission(t.db, id, START_CENTS, '测试佣金', now)
     agents.push({ id, cardId, token: await openSession(t.db, id, now, 1) })
   }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { run } from './admin'
 import { decrypt, versionedKey } from './crypto'
-import { hasCard, insertCard, listCards } from './repo/bankCards'
+import { boundTo, insertCard, listCards } from './repo/bankCards'
 import { findMemberByPhone, ID_CARD_CONTEXT } from './repo/members'
 import { SEALED_COLUMNS } from './keyRotation'
 import { DEMO_ACCOUNTS } from './seed/index'
@@ -56,8 +56,8 @@ describe('rotating DATA_KEY', () => {
     const agent = (await findMemberByPhone(t.db, DEMO_ACCOUNTS.agent.phone))!
     if (agent.id_card_number) expect(decrypt(newOnly, agent.id_card_number, ID_CARD_CONTEXT)).toMatch(/^\d{17}[\dX]$/)
     for (const v of after) expect(() => decrypt(oldKey, v, 'any')).toThrow()
-    // The lookup HMAC moved with the key: a card bound twice is still recognised.
-    expect(await hasCard(t.db, newOnly, agentId, CARDS[0])).toBe(true)
+    // The lookup HMAC moved with the key: a bound number is still found.
+    expect(await boundTo(t.db, newOnly, CARDS[0])).toBe(agentId)
 
     // A second run finds nothing to do.
     expect((await run(['rotate-key'], t.db, t.clock.now(), newOnly)).lines[0]).toMatch(/: 0 re-sealed/)
