@@ -37,6 +37,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { versionedKey, type DataKey } from './crypto'
+import { isPostgresUrl } from './db/index'
 
 export type TrustProxy = false | number | string[]
 
@@ -114,7 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const db = path('DB', 'data/zelvane.db')
   const dbUrl = text('DB_URL')
-  if (dbUrl !== undefined && !/^postgres(ql)?:\/\//i.test(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
+  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
   const demo = flag('DEMO', true)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)

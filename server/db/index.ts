@@ -7,7 +7,8 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
-  Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql,
+  CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, sql,
+  type DatabaseConnection, type Driver, type SqliteDialectConfig,
   type ColumnMetadata, type DatabaseIntrospector, type DatabaseMetadata, type DialectAdapter, type Migration, type MigrationResultSet,
   type SchemaMetadata, type TableMetadata, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
@@ -62,9 +63,28 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * Every transaction here writes. Begun "immediate" it takes the write lock first, waiting its turn (busy_timeout)
+ * when another process on the same file holds it; a deferred one that read first would instead fail at once on
+ * its first write once the other process has committed.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter()
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
   }
 }
 
