@@ -19,17 +19,18 @@ const SEED = 20260113
 const RUNS_PER_ENDPOINT = 24
 
 /**
- * Tables a refusal may change by design: a failed login is counted for the throttle, and a wrong SMS code
- * uses up one of the code's tries.
+ * What a refusal may change by design: a failed login is counted for the throttle (a row), and a wrong SMS code
+ * uses up one of the code's tries (its `attempts`).
  */
-const COUNTED_ON_REFUSAL = new Set(['login_attempt', 'sms_code'])
+const COUNTED_ON_REFUSAL: Record<string, readonly string[] | 'rows'> = { login_attempt: 'rows', sms_code: ['attempts'] }
 
 /** Every row of every table, as one hash per table. */
 async function digest(db: Db): Promise<Map<string, string>> {
-  const tables = (await db.introspection.getTables()).map(t => t.name).filter(n => !n.startsWith('kysely_') && !COUNTED_ON_REFUSAL.has(n))
+  const tables = (await db.introspection.getTables()).map(t => t.name).filter(n => !n.startsWith('kysely_') && COUNTED_ON_REFUSAL[n] !== 'rows')
   const hashes = await Promise.all(tables.map(async name => {
-    const rows = await (db as unknown as { selectFrom(t: string): { selectAll(): { execute(): Promise<unknown[]> } } }).selectFrom(name).selectAll().execute()
-    const lines = rows.map(r => JSON.stringify(r)).sort()
+    const rows = await (db as unknown as { selectFrom(t: string): { selectAll(): { execute(): Promise<Record<string, unknown>[]> } } }).selectFrom(name).selectAll().execute()
+    const counted = COUNTED_ON_REFUSAL[name]
+    const lines = rows.map(r => JSON.stringify(Array.isArray(counted) ? Object.fromEntries(Object.entries(r).filter(([k]) => !counted.includes(k))) : r)).sort()
     return [name, createHash('sha256').update(lines.join('\n')).digest('hex')] as const
   }))
   return new Map(hashes)
