@@ -5,7 +5,8 @@
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
  *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
- *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
+ *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
+ *  6. taking houses and withdrawals under load, and a mixed run of members on one and two instances (scale.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -21,6 +22,7 @@ import { benchHome } from './home'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
 import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
+import { benchScale } from './scale'
 import { benchWithdrawals } from './withdraw'
 import { benchUploads, uploadSummary } from './upload'
 
@@ -178,6 +180,7 @@ async function main(): Promise<void> {
   const w = await benchWithdrawals()
   const uploads = await benchUploads()
   const mc = await benchMyCustomer()
+  const scaleRows = await benchScale()
 
   const s = median(splash)
   const b = median(baseline)
@@ -191,6 +194,7 @@ async function main(): Promise<void> {
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
     ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
+    ...scaleRows,
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)

@@ -38,7 +38,7 @@ export interface WithdrawBench {
 }
 
 /** A card number of its own for each bench member (a number binds to one member only), check digit valid. */
-function benchCardNumber(i: number): string {
+export function benchCardNumber(i: number): string {
   const body = `62258802${String(i).padStart(7, '0')}`
   for (let d = 0; ; d++) if (luhnValid(body + d)) return body + d
 }
@@ -48,7 +48,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 export async function benchWithdrawals({ members = MEMBERS, durationMs = DURATION_MS } = {}): Promise<WithdrawBench> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
   const settings = testSettings({ db: join(dir, 'bench.db'), uploadDir: join(dir, 'uploads'), logLevel: 'silent' })
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   try {
     await migrateToLatest(db)
     await seedDemo(db, settings)

@@ -12,7 +12,7 @@ import {
   CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
   type CustomerStage,
 } from '../../contract/customer'
-import { decrypt, encrypt } from '../crypto'
+import { decrypt, encrypt, subkey } from '../crypto'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
@@ -39,7 +39,7 @@ export const CUSTOMER_NAME_MAX = 50
 /** How long a reported phone stays with its first agent at a property, unless the setting says otherwise. */
 export const DEFAULT_PROTECTION_DAYS = 30
 const DAY_MS = 24 * 60 * 60 * 1000
-const PHONE_CONTEXT = 'customer.phone'
+export const PHONE_CONTEXT = 'customer.phone'
 const MOBILE = /^1[3-9]\d{9}$/
 /** The service's clock runs at UTC+8; a month filter means a month there. */
 const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
@@ -70,7 +70,7 @@ function phoneOf(dataKey: Buffer, sealed: string): string {
 }
 
 export const phoneHmac = (dataKey: Buffer, phone: string): string =>
-  createHmac('sha256', dataKey).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
+  createHmac('sha256', subkey(dataKey, 'customer phone')).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
 
 /** Who is reading: agents read what they recommended, consultants what was recommended to them. */
 export interface Reader {
