@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { run } from './admin'
 import { decrypt, versionedKey } from './crypto'
+import { openDb, type Db } from './db/index'
 import { boundTo, insertCard, listCards } from './repo/bankCards'
 import { PHONE_CONTEXT, phoneHmac } from './repo/customers'
 import { findMemberByPhone, ID_CARD_CONTEXT } from './repo/members'
 import { SEALED_COLUMNS } from './reseal'
 import { DEMO_ACCOUNTS } from './seed/index'
-import { makeTestApp, type TestApp } from './testing'
+import { makeTestApp, serverProcesses, sharedTestDb, type TestApp } from './testing'
 
 const oldKey = versionedKey(randomBytes(32), 1)
 const CARDS = ['6225880212345673', '6222020200112233445', '6217000010001234567', '6228480402564890018', '6214830211112222', '6212260200000000011', '6013820800012345678']
@@ -23,10 +27,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** Every sealed value, by "table.column". */
-async function sealedValues(): Promise<Map<string, string[]>> {
+async function sealedValues(db: Db = t.db): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>()
   for (const c of SEALED_COLUMNS) {
-    const rows = await (t.db as unknown as Kysely<Record<string, Record<string, string | null>>>).selectFrom(c.table).select(c.column)
+    const rows = await (db as unknown as Kysely<Record<string, Record<string, string | null>>>).selectFrom(c.table).select(c.column)
       .$if(c.only !== undefined, q => q.where(c.only![0], '=', c.only![1])).execute()
     out.set(`${c.table}.${c.column}`, rows.map(r => r[c.column]).filter((v): v is string => v !== null))
   }
@@ -83,5 +87,33 @@ describe('rotating DATA_KEY', () => {
     const stranger = versionedKey(randomBytes(32), 7)
     await expect(run(['rotate-key'], t.db, t.clock.now(), versionedKey(randomBytes(32), 8, new Map([[7, stranger]])))).rejects.toThrow(/version 2/)
     expect(await sealedValues()).toEqual(before)
+  })
+})
+
+describe('starting with the next key version', () => {
+  it('seals again, before it listens, what the older key sealed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvane-rotate-'))
+    const shared = await sharedTestDb(dir)
+    const servers = serverProcesses()
+    const old = versionedKey(randomBytes(32), 1)
+    let db: Db | undefined
+    try {
+      await (await makeTestApp({ settings: { ...shared.settings, dataKey: old } })).close()
+      const next = randomBytes(32)
+      await servers.start({
+        ...shared.env, DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, 'uploads'),
+        DATA_KEY: next.toString('base64'), DATA_KEY_VERSION: '2', DATA_KEY_PREVIOUS: `1:${old.toString('base64')}`,
+      })
+      db = openDb(shared.settings)
+      const values = all(await sealedValues(db))
+      expect(values.length).toBeGreaterThan(0)
+      expect(values.filter(v => !v.startsWith('v2.2.'))).toEqual([])
+      expect((await run(['rotate-key'], db, new Date(), versionedKey(next, 2))).code).toBe(0)
+    } finally {
+      await servers.stopAll()
+      await db?.destroy()
+      await shared.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
