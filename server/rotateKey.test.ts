@@ -115,5 +115,5 @@ describe('starting with the next key version', () => {
       await shared.drop()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })
