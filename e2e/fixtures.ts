@@ -24,6 +24,8 @@ export interface Backend {
   dbFile: string
   /** Runs one statement on the backend's database (tests only): portable SQL, "?" placeholders. */
   sql(statement: string, ...params: unknown[]): unknown[]
+  /** The settings an operator command (server/admin.ts) needs to reach the backend's data. */
+  env: Record<string, string>
 }
 
 function freePort(): Promise<number> {
@@ -110,7 +112,7 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[] }>({
         started.push(backend)
         const origin = `http://127.0.0.1:${port}`
         await waitUntilUp(origin, backend.child, backend.output)
-        await use({ origin, dbFile, sql: sqliteSql(dbFile) })
+        await use({ origin, dbFile, sql: sqliteSql(dbFile), env: { DB: dbFile, DEMO: 'on' } })
         return
       }
       // One key and one upload folder for all instances, as a deployment would give them.
@@ -123,7 +125,7 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[] }>({
       }
       await Promise.all(started.map((b, i) => waitUntilUp(origins[i], b.child, b.output)))
       proxy = await startProxy(origins)
-      await use({ origin: proxy.origin, dbFile, sql: postgresSql(scratch.url) })
+      await use({ origin: proxy.origin, dbFile, sql: postgresSql(scratch.url), env: { DB: dbFile, DB_URL: shared.DB_URL, DATA_KEY: shared.DATA_KEY } })
     } finally {
       await proxy?.close()
       await Promise.all(started.map((b) => stopBackend(b.child)))
