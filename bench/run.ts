@@ -5,7 +5,11 @@
  *     page and to the agent home's first card beside the starter's route change; the home's scrolling, unveiling;
  *  3. a fresh compiled backend under autocannon beside a plain Fastify server: `userMember` against a no-op
  *     route, the guest property list against 20 SQLite rows, and both processes' memory after those loads; then
- *     50 concurrent withdrawals.
+ *     50 concurrent withdrawals;
+ *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them (bench/upload.ts);
+ *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
+ *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts);
+ *  7. taking houses and withdrawals under load, and a mixed run of members on one and two instances (bench/scale.ts).
  * Figures and ratios only: the targets are printed beside them, nothing here passes or fails a build.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,6 +23,7 @@ import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, m
 import { benchConsultantList } from './consultantList'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
+import { benchScale } from './scale'
 import { benchWithdrawals } from './withdraw'
 import { benchUploads, uploadSummary } from './upload'
 
@@ -77,6 +82,7 @@ async function main(): Promise<void> {
   const uploads = await benchUploads()
   const mc = await benchMyCustomer()
   const cl = await benchConsultantList({ runs: RUNS })
+  const scaleRows = await benchScale()
 
   const firstCard = median(s.home.map((h) => h.firstCard))
   const load = `autocannon, ${CONNECTIONS} connections, ${LOAD_SECONDS} s`
@@ -106,6 +112,7 @@ async function main(): Promise<void> {
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
     [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
     [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
+    ...scaleRows,
   ]
   if (b.noop.failures + b.member.failures + b.rows.failures + b.guestList.failures > 0) {
     rows.push(['failed requests under load', `no-op ${b.noop.failures}, userMember ${b.member.failures}, rows ${b.rows.failures}, guest list ${b.guestList.failures}`, 'none'])

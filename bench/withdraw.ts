@@ -40,7 +40,7 @@ export interface WithdrawBench {
 }
 
 /** A card number of its own for each bench member (a number binds to one member only), check digit valid. */
-function benchCardNumber(i: number): string {
+export function benchCardNumber(i: number): string {
   const body = `62258802${String(i).padStart(7, '0')}`
   for (let d = 0; ; d++) if (luhnValid(body + d)) return body + d
 }
@@ -51,7 +51,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationSeconds = DU
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-bench-withdraw-'))
   const settings = testSettings({ db: join(dir, 'bench.db'), uploadDir: join(dir, 'uploads'), logLevel: 'silent' })
   const agents: BenchAgent[] = []
-  let db = openDb(settings.db)
+  let db = openDb(settings)
   try {
     await migrateToLatest(db)
     await seedDemo(db, settings)

@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, storageSettled, takeBlockedHandlerReports, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -26,7 +26,8 @@ test('fresh start: splash countdown, identity, first-run agreement, consultant l
 
 test('a session the backend forgot: one please-log-in modal, storage emptied, and 去登陆 opens login', async ({ page, backend }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
-  // The app is closed while the backend forgets the session: a request of the home still on its way would
+  await storageSettled(page, backend.origin)
+  // Then the app is closed while the backend forgets the session: a request of the home still on its way would
   // otherwise meet the forgotten session (and wipe the storage) before the app starts again.
   const app = page.url()
   await page.goto('about:blank')

@@ -2,24 +2,30 @@
  * Journey fixtures: each test gets its own real backend (a fresh demo database in a temporary folder) serving
  * the built app, and a phone-sized page that fails the test on any console error or uncaught exception.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { test as base, expect, type Page } from '@playwright/test'
+import { scratchSchema } from '../server/db/scratch'
 import { DEMO_ACCOUNTS, type DemoAccount } from '../server/seed/accounts'
+import { startProxy, type Proxy } from './proxy'
 
 export { expect, DEMO_ACCOUNTS }
 
 export interface Backend {
   /** The app's origin, e.g. http://127.0.0.1:41234 */
   origin: string
-  /** The database file, for checks and for simulating what the backend forgets. */
+  /** The SQLite database file (with E2E_DB_URL the data lives on PostgreSQL instead). */
   dbFile: string
-  /** Runs one statement on the backend's database (tests only). */
+  /** Runs one statement on the backend's database (tests only): portable SQL, "?" placeholders. */
   sql(statement: string, ...params: unknown[]): unknown[]
+  /** The settings an operator command (server/admin.ts) needs to reach the backend's data. */
+  env: Record<string, string>
 }
 
 function freePort(): Promise<number> {
@@ -49,34 +55,81 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
   throw new Error(`backend did not start:\n${output()}`)
 }
 
+/**
+ * With E2E_DB_URL=postgres://… the backend is two instances on a fresh schema of that server behind the
+ * round-robin proxy (e2e/proxy.ts), so every journey also proves nothing lives in one instance's memory.
+ */
+const E2E_DB_URL = process.env.E2E_DB_URL?.trim() || undefined
+const INSTANCES = 2
+
+function startBackend(env: Record<string, string>): { child: ChildProcess; output: () => string } {
+  let out = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d: Buffer) => { out += d.toString() })
+  child.stderr?.on('data', (d: Buffer) => { out += d.toString() })
+  return { child, output: () => out }
+}
+
+async function stopBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r).once('error', r))
+}
+
+function sqliteSql(dbFile: string) {
+  return (statement: string, ...params: unknown[]) => {
+    const db = new Database(dbFile)
+    try {
+      const stmt = db.prepare(statement)
+      return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
+    } finally {
+      db.close()
+    }
+  }
+}
+
+function postgresSql(url: string) {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'pgSql.mjs')
+  return (statement: string, ...params: unknown[]) =>
+    JSON.parse(execFileSync(process.execPath, [script], { input: JSON.stringify({ url, statement, params }), encoding: 'utf8' })) as unknown[]
+}
+
 export const test = base.extend<{ backend: Backend; consoleErrors: string[] }>({
   backend: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvane-e2e-'))
     const dbFile = join(dir, 'zelvane.db')
-    const port = await freePort()
-    let out = ''
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), DB: dbFile, UPLOAD_DIR: join(dir, 'uploads'), DEMO: 'on', SANDBOX: 'on', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child.stdout?.on('data', (d: Buffer) => { out += d.toString() })
-    child.stderr?.on('data', (d: Buffer) => { out += d.toString() })
-    const origin = `http://127.0.0.1:${port}`
+    const base = { DB: dbFile, UPLOAD_DIR: join(dir, 'uploads'), DEMO: 'on', SANDBOX: 'on', LOG_LEVEL: 'warn' }
+    const scratch = E2E_DB_URL ? await scratchSchema(E2E_DB_URL) : undefined
+    const started: { child: ChildProcess; output: () => string }[] = []
+    let proxy: Proxy | undefined
     try {
-      await waitUntilUp(origin, child, () => out)
-      const sql = (statement: string, ...params: unknown[]) => {
-        const db = new Database(dbFile)
-        try {
-          const stmt = db.prepare(statement)
-          return stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])
-        } finally {
-          db.close()
-        }
+      if (!scratch) {
+        const port = await freePort()
+        const backend = startBackend({ ...base, PORT: String(port) })
+        started.push(backend)
+        const origin = `http://127.0.0.1:${port}`
+        await waitUntilUp(origin, backend.child, backend.output)
+        await use({ origin, dbFile, sql: sqliteSql(dbFile), env: { DB: dbFile, DEMO: 'on' } })
+        return
       }
-      await use({ origin, dbFile, sql })
+      // One key and one upload folder for all instances, as a deployment would give them.
+      const shared = { ...base, DB_URL: scratch.url, DATA_KEY: randomBytes(32).toString('base64'), TRUST_PROXY: '127.0.0.1' }
+      const origins: string[] = []
+      for (let i = 0; i < INSTANCES; i++) {
+        const port = await freePort()
+        started.push(startBackend({ ...shared, PORT: String(port) }))
+        origins.push(`http://127.0.0.1:${port}`)
+      }
+      await Promise.all(started.map((b, i) => waitUntilUp(origins[i], b.child, b.output)))
+      proxy = await startProxy(origins)
+      await use({ origin: proxy.origin, dbFile, sql: postgresSql(scratch.url), env: { DB: dbFile, DB_URL: shared.DB_URL, DATA_KEY: shared.DATA_KEY } })
     } finally {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r).once('error', r))
+      await proxy?.close()
+      await Promise.all(started.map((b) => stopBackend(b.child)))
+      await scratch?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   },
@@ -130,4 +183,20 @@ export async function signInAs(page: Page, account: DemoAccount): Promise<void> 
   await page.getByRole('button', { name: '登录', exact: true }).tap()
   const root = Number(account.memberType) > 0 ? 'pages/consultant/personal/personal' : 'pages/agent/home/index'
   await expect(page.locator(`[data-page="${root}"]`)).toBeVisible()
+}
+
+/**
+ * Waits until what the page has written to localStorage is what a reload will read: Chromium hands a page's writes to
+ * the browser's copy a moment later, and a reload in between starts from the older copy. Read from a second
+ * page of the same origin (a plain API reply, so no app runs there).
+ */
+export async function storageSettled(page: Page, origin: string): Promise<void> {
+  const written = await page.evaluate(() => Object.entries(localStorage))
+  const probe = await page.context().newPage()
+  try {
+    await probe.goto(`${origin}/api/velmora/systemsetup/sys`)
+    await expect.poll(() => probe.evaluate((entries) => entries.every(([k, v]) => localStorage.getItem(k) === v), written)).toBe(true)
+  } finally {
+    await probe.close()
+  }
 }

@@ -145,7 +145,7 @@ test('feedback with two screenshots reaches the operator', async ({ page, backen
   await expect(form.getByText('您已成功提交')).toBeVisible()
 
   const listing = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'feedback'], {
-    env: { ...process.env, DB: backend.dbFile, DEMO: 'on', LOG_LEVEL: 'silent' },
+    env: { ...process.env, ...backend.env, LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   })
   const [line] = listing.trim().split('\n')

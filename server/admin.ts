@@ -6,17 +6,22 @@
  *   npx tsx server/admin.ts refuse <phone>     turns the application down
  *   npx tsx server/admin.ts verify-receipts    checks every report receipt's signature and place in the chain
  *   npx tsx server/admin.ts feedback           lists the members' feedback, newest first, with screenshot URLs
+ *   npx tsx server/admin.ts rotate-key [batch] re-seals personal data under DATA_KEY (DATA_KEY_VERSION), reading
+ *                                             older values with DATA_KEY_PREVIOUS; batches of 500 rows by default
+ *                                             (the same pass every start-up runs, without a restart)
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
 import { pathToFileURL } from 'node:url'
+import { keyVersionOf, type DataKey } from './crypto'
 import { migrateToLatest, openDb, type Db } from './db/index'
 import type { MemberStatus } from './db/schema'
 import { verifyChain } from './repo/receipts'
 import { closeMemberSessions } from './repo/sessions'
+import { resealStale } from './reseal'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size]'
 
 export interface Outcome {
   ok: boolean
@@ -74,13 +79,19 @@ export async function feedbackList(db: Db): Promise<FeedbackListing[]> {
 /** One line per entry: a member's line breaks and tabs would break the columns. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ')
 
-export async function run(args: string[], db: Db, now = new Date(), dataKey?: Buffer): Promise<{ code: number; lines: string[] }> {
+export async function run(args: string[], db: Db, now = new Date(), dataKey?: DataKey): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
   if (command === 'verify-receipts' && args.length === 1 && dataKey) {
     const { receipts, faults } = await verifyChain(db, dataKey)
     return faults.length
       ? { code: 1, lines: [...faults, `${faults.length} fault(s) in ${receipts} receipts`] }
       : { code: 0, lines: [`${receipts} receipts verified: every signature holds and the chain is unbroken`] }
+  }
+  if (command === 'rotate-key' && dataKey && args.length <= 2 && (args[1] === undefined || /^[1-9]\d{0,5}$/.test(args[1]))) {
+    const report = await resealStale(db, dataKey, { batchSize: args[1] ? Number(args[1]) : undefined })
+    const lines = Object.entries(report.resealed).map(([column, n]) => `${column}: ${n} re-sealed under key version ${keyVersionOf(dataKey)}`)
+    lines.push(report.left === 0 ? 'nothing left under older keys' : `${report.left} values still under older keys: run rotate-key again`)
+    return { code: report.left === 0 ? 0 : 1, lines }
   }
   if (command === 'pending' && args.length === 1) {
     const rows = await pending(db)
@@ -99,7 +110,7 @@ export async function run(args: string[], db: Db, now = new Date(), dataKey?: Bu
 
 async function main(): Promise<number> {
   const settings = loadSettings()
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   try {
     await migrateToLatest(db)
     const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey)

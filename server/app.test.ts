@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '../contract/paths'
 import { EnvelopeError, ok } from './app'
 import { DEMO_ACCOUNTS } from './seed/index'
+import type { TrustProxy } from './settings'
 import { makeTestApp, type TestApp } from './testing'
 
 const BUSY = { code: 1, msg: '服务器繁忙，请稍后再试', data: null }
@@ -200,5 +201,27 @@ describe('API prefix', () => {
     } finally {
       await own.close()
     }
+  })
+})
+
+describe('the client address behind proxies', () => {
+  const apps: TestApp[] = []
+  afterAll(async () => { for (const a of apps) await a.close() })
+
+  // inject() connects from 127.0.0.1; the client wrote "6.6.6.6" itself, the proxy appended 203.0.113.7.
+  const forwarded = '6.6.6.6, 203.0.113.7'
+  it.each<[TrustProxy, string]>([
+    [false, '127.0.0.1'],
+    [1, '203.0.113.7'],
+    [['127.0.0.1'], '203.0.113.7'],
+    [['10.0.0.0/8'], '127.0.0.1'],
+  ])('TRUST_PROXY %j reads %s, never the forged left end', async (trustProxy, ip) => {
+    const a = await makeTestApp({
+      seed: false,
+      settings: { trustProxy },
+      setup(app) { app.get('/api/__test/ip', { config: { auth: 'none' } }, async req => ok(req.ip)) },
+    })
+    apps.push(a)
+    expect((await a.call({ method: 'GET', url: '/api/__test/ip', headers: { 'x-forwarded-for': forwarded } })).data).toBe(ip)
   })
 })

@@ -60,12 +60,12 @@ const REDACT = [
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db
-  const db = deps.db ?? openDb(settings.db)
+  const db = deps.db ?? openDb(settings)
 
   const app = Fastify({
     logger: loggerOptions(settings, deps),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
     // Browsers keep spare connections open without sending anything; closing must not wait for them.
     forceCloseConnections: true,
     // Requests are logged at debug by the hook below, in one short line; info is kept for what matters.
@@ -116,6 +116,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }, { prefix: settings.apiPrefix })
 
   return app
+}
+
+/**
+ * Fastify refuses a bare hop count (it cannot tell a proxy from a direct client); an operator who names a count
+ * has said every request comes through that many proxies, so the nearest `n` hops are believed, no more.
+ */
+function trustedHops(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
 function isApiPath(settings: Settings, url: string): boolean {

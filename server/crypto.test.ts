@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, subkey, verifyPassword } from './crypto'
+import { decrypt, decryptOptional, encrypt, encryptOptional, hashPassword, hashToken, newToken, subkey, verifyPassword, versionedKey } from './crypto'
 import { sealAsV1 } from './testing'
 
 const key = randomBytes(32)
@@ -33,9 +33,28 @@ describe('encrypt / decrypt', () => {
   })
 
   it('derives a distinct key for every use, none of them the data key', () => {
-    const keys = (['encryption', 'sms code', 'card number', 'pay sandbox'] as const).map(p => subkey(key, p).toString('hex'))
-    expect(new Set([...keys, key.toString('hex')]).size).toBe(5)
+    const keys = (['encryption', 'sms code', 'card number', 'customer phone', 'pay sandbox'] as const).map(p => subkey(key, p).toString('hex'))
+    expect(new Set([...keys, key.toString('hex')]).size).toBe(6)
     expect(subkey(key, 'encryption').equals(subkey(Buffer.from(key), 'encryption'))).toBe(true)
+  })
+
+  it('reads a value stored before keys had versions as key version 1', () => {
+    const stored = 'v1.R82yPVwVnRtfwXHc.J2gcIUboXm6c6CD0sNt9zw.MYsQ3BLO0NoiHdiVaKRp-H8r'
+    const old = Buffer.from('11'.repeat(32), 'hex')
+    expect(decrypt(old, stored, 'member.id_card_number')).toBe('110101199003074514')
+    expect(decrypt(versionedKey(randomBytes(32), 2, new Map([[1, old]])), stored, 'member.id_card_number')).toBe('110101199003074514')
+  })
+
+  it('writes the key version into each value and opens older ones only with their own key', () => {
+    const v1 = versionedKey(randomBytes(32), 1)
+    const sealed = encrypt(v1, '6222020200112233445', 'c')
+    expect(sealed.startsWith('v2.1.')).toBe(true)
+    const v2 = versionedKey(randomBytes(32), 2, new Map([[1, v1]]))
+    expect(encrypt(v2, 'x', 'c').startsWith('v2.2.')).toBe(true)
+    expect(decrypt(v2, sealed, 'c')).toBe('6222020200112233445')
+    expect(() => decrypt(versionedKey(randomBytes(32), 2), sealed, 'c')).toThrow(/version 1/)
+    // A forged version number finds no key, or the wrong one.
+    expect(() => decrypt(v2, sealed.replace('v2.1.', 'v2.2.'), 'c')).toThrow()
   })
 
   it('keeps null and empty as null', () => {

@@ -1,6 +1,6 @@
 /**
- * The backend's cryptography, in one place: keys derived from the DATA_KEY setting, personal data at rest
- * (AES-256-GCM), password hashes (scrypt, a bounded number at a time) and sign-in tokens (random, stored only as
+ * The backend's cryptography, in one place: keys derived from the DATA_KEY setting and its versions, personal
+ * data at rest (AES-256-GCM), password hashes (scrypt, a bounded number at a time) and sign-in tokens (random, stored only as
  * their SHA-256 hash).
  */
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
@@ -9,11 +9,11 @@ import { EnvelopeError, MSG } from './envelope'
 // ── keys ─────────────────────────────────────────────────────────────────────────────────────────────────────
 
 /** Every use of DATA_KEY gets a key of its own, so what one use reveals or is tricked into says nothing of another. */
-export type KeyPurpose = 'encryption' | 'sms code' | 'card number' | 'pay sandbox'
+export type KeyPurpose = 'encryption' | 'sms code' | 'card number' | 'customer phone' | 'pay sandbox'
 const SUBKEY_BYTES = 32
 const subkeys = new WeakMap<Buffer, Map<KeyPurpose, Buffer>>()
 
-/** The key for one purpose, derived from the data key with HKDF-SHA256. */
+/** The key for one purpose, derived from (one version of) the data key with HKDF-SHA256. */
 export function subkey(dataKey: Buffer, purpose: KeyPurpose): Buffer {
   let byPurpose = subkeys.get(dataKey)
   if (!byPurpose) subkeys.set(dataKey, (byPurpose = new Map()))
@@ -24,41 +24,85 @@ export function subkey(dataKey: Buffer, purpose: KeyPurpose): Buffer {
 
 // ── personal data at rest ────────────────────────────────────────────────────────────────────────────────────
 
-/** v2 seals with the derived encryption key; v1 values (sealed with the data key itself) still open. */
-const SEALED_VERSION = 'v2'
-const LEGACY_VERSION = 'v1'
+/**
+ * The data key: the bytes of the current DATA_KEY, which version it is, and the older keys that data may still be
+ * sealed under while a rotation runs. A plain Buffer is a key of version 1 with no older keys.
+ */
+export type DataKey = Buffer & {
+  keyVersion?: number
+  previousKeys?: ReadonlyMap<number, Buffer>
+}
+
+/** Gives `key` its version and the older keys it can still open. */
+export function versionedKey(key: Buffer, keyVersion: number, previousKeys: ReadonlyMap<number, Buffer> = new Map()): DataKey {
+  return Object.assign(key, { keyVersion, previousKeys })
+}
+
+export const keyVersionOf = (key: DataKey) => key.keyVersion ?? 1
+
+/** The key of `version` in the ring of `key`, or undefined when the ring lacks it. */
+export const keyOfVersion = (key: DataKey, version: number): Buffer | undefined =>
+  version === keyVersionOf(key) ? key : key.previousKeys?.get(version)
+
+/**
+ * "v1.<iv>.<tag>.<ciphertext>": the first format, sealed with the data key itself before keys had versions or
+ * purposes; it is read as key version 1 and sealed again at start-up.
+ */
+const FORMAT_LEGACY = 'v1'
+/** "v2.<key version>.<iv>.<tag>.<ciphertext>", sealed with the encryption key derived from that version's key. */
+const FORMAT_VERSIONED = 'v2'
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
-/**
- * Encrypts a text for storage: "v2.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the column name
- * "member.id_card_number") is bound as associated data, so a value copied into another column fails to decrypt.
- */
-export function encrypt(dataKey: Buffer, plain: string, context = ''): string {
-  const iv = randomBytes(IV_BYTES)
-  const cipher = createCipheriv('aes-256-gcm', subkey(dataKey, 'encryption'), iv, { authTagLength: TAG_BYTES })
-  cipher.setAAD(Buffer.from(context, 'utf8'))
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-  return [SEALED_VERSION, iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+/** The key version a sealed value was made with, or undefined when it is not one. */
+export function sealedKeyVersion(sealed: string): number | undefined {
+  const [format, version] = sealed.split('.', 2)
+  if (format === FORMAT_LEGACY) return 1
+  if (format === FORMAT_VERSIONED && /^[1-9]\d{0,5}$/.test(version ?? '')) return Number(version)
+  return undefined
 }
 
-/** Decrypts what `encrypt` made with the same key and context; throws on a wrong key, context or a tampered value. */
-export function decrypt(dataKey: Buffer, sealed: string, context = ''): string {
-  const [version, iv, tag, body, ...rest] = sealed.split('.')
-  if ((version !== SEALED_VERSION && version !== LEGACY_VERSION) || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
-  const key = version === SEALED_VERSION ? subkey(dataKey, 'encryption') : dataKey
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'), { authTagLength: TAG_BYTES })
+/** The text every value sealed under the current key starts with; anything else is for a re-seal. */
+export const currentSealPrefix = (key: DataKey) => `${FORMAT_VERSIONED}.${keyVersionOf(key)}.`
+
+/**
+ * Encrypts a text for storage: "v2.<key version>.<iv>.<tag>.<ciphertext>", base64url parts. `context` (e.g. the
+ * column name "member.id_card_number") is bound as associated data, so a value copied into another column fails
+ * to decrypt. The key version lets a rotation find and re-seal what older keys made.
+ */
+export function encrypt(key: DataKey, plain: string, context = ''): string {
+  const iv = randomBytes(IV_BYTES)
+  const cipher = createCipheriv('aes-256-gcm', subkey(key, 'encryption'), iv, { authTagLength: TAG_BYTES })
+  cipher.setAAD(Buffer.from(context, 'utf8'))
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return [FORMAT_VERSIONED, String(keyVersionOf(key)), iv, cipher.getAuthTag(), body].map(p => (typeof p === 'string' ? p : p.toString('base64url'))).join('.')
+}
+
+/**
+ * Decrypts what `encrypt` made with this key or one of its older keys and the same context (and "v1" values
+ * of key version 1); throws on an unknown key version, a wrong key or context, or a tampered value.
+ */
+export function decrypt(key: DataKey, sealed: string, context = ''): string {
+  const version = sealedKeyVersion(sealed)
+  const parts = sealed.split('.')
+  const legacy = parts[0] === FORMAT_LEGACY
+  const [iv, tag, body, ...rest] = parts.slice(legacy ? 1 : 2)
+  if (version === undefined || body === undefined || rest.length > 0) throw new Error('not an encrypted value')
+  const versionKey = keyOfVersion(key, version)
+  if (!versionKey) throw new Error(`no key of version ${version} to decrypt with`)
+  const opener = legacy ? versionKey : subkey(versionKey, 'encryption')
+  const decipher = createDecipheriv('aes-256-gcm', opener, Buffer.from(iv, 'base64url'), { authTagLength: TAG_BYTES })
   decipher.setAAD(Buffer.from(context, 'utf8'))
   decipher.setAuthTag(Buffer.from(tag, 'base64url'))
   return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8')
 }
 
 /** `encrypt` for nullable columns: null and "" stay null. */
-export const encryptOptional = (key: Buffer, plain: string | null | undefined, context = '') =>
+export const encryptOptional = (key: DataKey, plain: string | null | undefined, context = '') =>
   plain ? encrypt(key, plain, context) : null
 
 /** `decrypt` for nullable columns. */
-export const decryptOptional = (key: Buffer, sealed: string | null | undefined, context = '') =>
+export const decryptOptional = (key: DataKey, sealed: string | null | undefined, context = '') =>
   sealed ? decrypt(key, sealed, context) : null
 
 // ── passwords ────────────────────────────────────────────────────────────────────────────────────────────────

@@ -3,19 +3,18 @@
  * `--demo` (the local demo of `npm start` and `npm run dev`) turns DEMO and SANDBOX on unless they are set.
  */
 import { buildApp } from './app'
-import { migrateToLatest, openDb } from './db/index'
-import { resealLegacyValues } from './reseal'
-import { DEMO_ACCOUNTS, isEmpty, renewDemoPledges, seedDemo } from './seed/index'
+import { describeDb, migrateToLatest, openDb } from './db/index'
+import { resealStale } from './reseal'
+import { DEMO_ACCOUNTS, renewDemoPledges, seedDemoIfEmpty } from './seed/index'
 import { listenHost, loadSettings, SettingsError } from './settings'
 
 async function main() {
   const local = process.argv.includes('--demo')
   const settings = loadSettings(process.env, { demo: local, sandbox: local })
-  const db = openDb(settings.db)
+  const db = openDb(settings)
   await migrateToLatest(db)
-  await resealLegacyValues(db, settings.dataKey)
-  const seeded = settings.demo && (await isEmpty(db))
-  if (seeded) await seedDemo(db, settings)
+  await resealStale(db, settings.dataKey)
+  const seeded = settings.demo && (await seedDemoIfEmpty(db, settings))
   if (settings.demo) await renewDemoPledges(db, new Date())
 
   const app = await buildApp(settings, { db })
@@ -44,7 +43,7 @@ async function main() {
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const lines = [
     `Zelvane backend on ${origin}  (API base URL ${origin}${settings.apiPrefix})`,
-    `database ${settings.db}${seeded ? ' (seeded with demo data)' : ''}; uploads in ${settings.uploadDir}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
+    `database ${describeDb(settings)}${seeded ? ' (seeded with demo data)' : ''}; uploads in ${settings.uploadDir}; sandbox ${settings.sandbox ? 'on' : 'off'}`,
   ]
   if (settings.demo) {
     lines.push('demo accounts:')

@@ -3,7 +3,7 @@ import { paths } from '../contract/paths'
 import type { BankCard } from '../contract/bankcard'
 import { boundTo, CARD_NUMBER_CONTEXT } from './repo/bankCards'
 import { ID_CARD_CONTEXT } from './repo/members'
-import { resealLegacyValues } from './reseal'
+import { resealStale } from './reseal'
 import { DEMO_ACCOUNTS } from './seed/index'
 import { cardHmacAsV1, makeTestApp, sealAsV1, type TestApp } from './testing'
 
@@ -25,7 +25,7 @@ describe('values sealed with the data key itself', () => {
     }).execute()
     expect(await boundTo(t.db, key, CARD)).toBeUndefined()
 
-    expect(await resealLegacyValues(t.db, key)).toBe(2)
+    expect((await resealStale(t.db, key)).resealed).toMatchObject({ 'member.id_card_number': 1, 'bank_card.number_enc': 1 })
     expect(await boundTo(t.db, key, CARD)).toBe(member.id)
     expect(await t.db.selectFrom('bank_card').select('id').where('number_enc', 'like', 'v1.%').execute()).toEqual([])
     const token = await t.loginAs(DEMO_ACCOUNTS.agent2.phone)
@@ -33,6 +33,6 @@ describe('values sealed with the data key itself', () => {
     expect(cards.data.map(c => c.number)).toEqual(['************5673'])
     const profile = await t.call<{ idCardNumber: string }>({ method: 'GET', url: t.url(paths.userMember), query: { idCard: 'whole' }, headers: { token } })
     expect(profile.data.idCardNumber).toBe(ID_CARD)
-    expect(await resealLegacyValues(t.db, key)).toBe(0)
+    expect(await resealStale(t.db, key)).toMatchObject({ left: 0, resealed: { 'member.id_card_number': 0, 'bank_card.number_enc': 0 } })
   })
 })

@@ -39,6 +39,13 @@ describe('loadSettings', () => {
     expect(loadSettings({ DB: db, DEMO: 'on' }).dataKey.equals(first)).toBe(true)
   })
 
+  it.each([
+    [undefined, false], ['off', false], ['0', false], ['on', 1], ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('TRUST_PROXY=%s trusts %j', (value, trusted) => {
+    expect(loadSettings({ DB: ':memory:', DEMO: 'on', TRUST_PROXY: value }).trustProxy).toEqual(trusted)
+  })
+
   it('refuses to start without DATA_KEY when DEMO is off', () => {
     expect(() => loadSettings({ DB: join(tempDir(), 'z.db') })).toThrow(/DATA_KEY is not set/)
   })
@@ -51,6 +58,10 @@ describe('loadSettings', () => {
     [{ API_PREFIX: 'api' }, /API_PREFIX/],
     [{ DATA_KEY: 'too-short' }, /DATA_KEY/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DB_URL: 'mysql://x' }, /DB_URL/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
   ])('names the variable of an unusable value %o', (env, message) => {
     expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ...env })).toThrow(message)
   })

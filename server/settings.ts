@@ -6,12 +6,15 @@
  * | HOST                         | 127.0.0.1              | interface to listen on (with SANDBOX on: loopback only, see SANDBOX_REMOTE) |
  * | PORT                         | 8080                   | port to listen on (0: any free port) |
  * | DB                           | data/zelvane.db        | SQLite database file; ":memory:" for a throw-away database |
+ * | DB_URL                       | (none)                 | postgres://user:password@host:port/database: use PostgreSQL instead of DB |
  * | UPLOAD_DIR                   | data/uploads           | folder of uploaded files, served at "/uploads/" |
  * | DEMO                         | off (on with --demo)   | seed an empty database with demo data; allows a generated DATA_KEY |
  * | SANDBOX                      | off (on with --demo)   | sandbox gateways (payment, SMS outbox) instead of real providers |
  * | SANDBOX_REMOTE               | off                    | with SANDBOX on, listen on a HOST other than loopback (anyone reaching it reads every SMS code) |
  * | API_PREFIX                   | /api                   | context path of the backend base URL; every endpoint is mounted at API_PREFIX + its path |
  * | DATA_KEY                     | (generated when DEMO)  | 32-byte key for personal data at rest (AES-256-GCM), base64 or 64 hex digits |
+ * | DATA_KEY_VERSION             | 1                      | the version number of DATA_KEY, written into every value it seals |
+ * | DATA_KEY_PREVIOUS            | (none)                 | older keys still readable during a rotation: "1:<key>,2:<key>" |
  * | SESSION_DAYS                 | 30                     | lifetime of a sign-in token |
  * | LOGIN_MAX_FAILURES           | 5                      | failures of one phone from one address within the window before that pair is refused |
  * | LOGIN_MAX_FAILURES_PER_IP    | 20                     | failures from one client address within the window, any phone |
@@ -19,7 +22,7 @@
  * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window (logins, and the SMS codes of registration and reset) |
  * | BODY_LIMIT_BYTES             | 1048576 (1 MiB)        | largest accepted JSON body |
  * | UPLOAD_LIMIT_BYTES           | 5242880 (5 MiB)        | largest accepted uploaded file |
- * | TRUST_PROXY                  | off                    | read the client address from X-Forwarded-For (behind a load balancer) |
+ * | TRUST_PROXY                  | off                    | the proxies in front whose X-Forwarded-For is believed: a hop count ("1": the nearest), or addresses and CIDR ranges ("10.0.0.5,10.1.0.0/16"); "on" means 1 |
  * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent; requests are logged at debug |
  *
  * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory. The local
@@ -28,12 +31,19 @@
  *
  * DATA_KEY: a built-in secret never lives in code. When it is absent and DEMO is on, a random key is generated
  * once and kept next to the database file (data/zelvane.db → data/zelvane.key, mode 0600); with ":memory:" the
- * key lives as long as the process. When it is absent and DEMO is off, startup fails.
+ * key lives as long as the process. With DB_URL the key file still sits next to DB (data/zelvane.key by default),
+ * so instances on one machine share it; instances on several machines need DATA_KEY. When it is absent and DEMO
+ * is off, startup fails.
  */
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { versionedKey, type DataKey } from './crypto'
+import { isPostgresUrl } from './db/index'
+
+export type TrustProxy = false | number | string[]
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -50,6 +60,8 @@ export interface Settings {
   port: number
   /** A file path or ":memory:". */
   db: string
+  /** A postgres:// URL; when set the data lives there and `db` only places the demo key file. */
+  dbUrl?: string
   uploadDir: string
   demo: boolean
   sandbox: boolean
@@ -57,13 +69,14 @@ export interface Settings {
   sandboxRemote: boolean
   /** "" or "/segment" without a trailing slash. */
   apiPrefix: string
-  /** 32 bytes. */
-  dataKey: Buffer
+  /** 32 bytes, with its version and the older keys still readable (server/crypto.ts). */
+  dataKey: DataKey
   sessionDays: number
   throttle: Throttle
   bodyLimitBytes: number
   uploadLimitBytes: number
-  trustProxy: boolean
+  /** false, the number of proxy hops to believe, or the proxies' addresses and CIDR ranges. */
+  trustProxy: TrustProxy
   logLevel: LogLevel
   /** The built app, served at "/" when it exists (not an environment setting). */
   distDir: string
@@ -115,6 +128,8 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
   }
 
   const db = path('DB', 'data/zelvane.db')
+  const dbUrl = text('DB_URL')
+  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
   const demo = flag('DEMO', defaults.demo ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -123,12 +138,13 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     host: text('HOST') ?? '127.0.0.1',
     port: int('PORT', 8080, 0, 65535),
     db,
+    ...(dbUrl === undefined ? {} : { dbUrl }),
     uploadDir: path('UPLOAD_DIR', 'data/uploads'),
     demo,
     sandbox: flag('SANDBOX', defaults.sandbox ?? false),
     sandboxRemote: flag('SANDBOX_REMOTE', false),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
-    dataKey: resolveDataKey(text('DATA_KEY'), { demo, db }),
+    dataKey: versionedDataKey(resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }), int('DATA_KEY_VERSION', 1, 1, 999_999), text('DATA_KEY_PREVIOUS')),
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     throttle: {
       perPhoneAndAddress: int('LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -138,7 +154,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     },
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     logLevel,
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
@@ -163,6 +179,32 @@ export function listenHost(settings: Pick<Settings, 'host' | 'sandbox' | 'sandbo
   return { host: settings.host, warning: `SANDBOX is on and exposed on ${settings.host} (SANDBOX_REMOTE=on): anyone who reaches it can read every SMS code and confirm payments. Never do this with real members.` }
 }
 
+/**
+ * Which hops of X-Forwarded-For to believe. Never every hop: the client writes the header's left end itself,
+ * and believing it would let anyone pick the address the per-address limits count.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = value?.toLowerCase()
+  if (v === undefined || ['0', 'false', 'off', 'no'].includes(v)) return false
+  if (['true', 'on', 'yes'].includes(v)) return 1
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY counts proxy hops from 0 to 10, not "${value}"`)
+    return hops === 0 ? false : hops
+  }
+  const entries = v.split(',').map(e => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const maxBits = family === 4 ? 32 : 128
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new SettingsError(`TRUST_PROXY must be off, a hop count, or proxy addresses / CIDR ranges separated by commas; "${entry}" is none of them`)
+    }
+  }
+  return entries
+}
+
 function normalisePrefix(prefix: string): string {
   const p = prefix.replace(/\/+$/, '')
   if (p !== '' && !/^(\/[A-Za-z0-9._~-]+)+$/.test(p)) throw new SettingsError(`API_PREFIX must look like "/api", not "${prefix}"`)
@@ -176,19 +218,33 @@ export function parseDataKey(value: string): Buffer {
   return key
 }
 
+/** The current key with its version and the older keys of DATA_KEY_PREVIOUS ("1:<key>,2:<key>"). */
+function versionedDataKey(current: Buffer, version: number, previous: string | undefined): DataKey {
+  const older = new Map<number, Buffer>()
+  for (const entry of previous?.split(',').map(e => e.trim()).filter(Boolean) ?? []) {
+    const m = /^(\d{1,6}):(.+)$/.exec(entry)
+    if (!m) throw new SettingsError('DATA_KEY_PREVIOUS must list older keys as "<version>:<key>", separated by commas')
+    const v = Number(m[1])
+    if (v === version || older.has(v)) throw new SettingsError(`DATA_KEY_PREVIOUS names key version ${v} twice`)
+    older.set(v, parseDataKey(m[2]))
+  }
+  return versionedKey(current, version, older)
+}
+
 /** The key file that belongs to a database file: data/zelvane.db → data/zelvane.key. */
 export function keyFileFor(db: string): string {
   return join(dirname(db), `${basename(db, extname(db))}.key`)
 }
 
-function resolveDataKey(given: string | undefined, { demo, db }: { demo: boolean; db: string }): Buffer {
+/** `shared`: the data lives on a database server, where every instance must use the same key. */
+function resolveDataKey(given: string | undefined, { demo, db, shared }: { demo: boolean; db: string; shared: boolean }): Buffer {
   if (given !== undefined) return parseDataKey(given)
   if (!demo) {
     throw new SettingsError('DATA_KEY is not set. With DEMO off the key for personal data must be given: ' +
       'DATA_KEY=<32 random bytes as base64>, e.g. from `node -e "console.log(require(\'crypto\').randomBytes(32).toString(\'base64\'))"`')
   }
-  if (db === ':memory:') return randomBytes(DATA_KEY_BYTES)
-  const file = keyFileFor(db)
+  if (db === ':memory:' && !shared) return randomBytes(DATA_KEY_BYTES)
+  const file = keyFileFor(db === ':memory:' ? resolve(ROOT_DIR, 'data/zelvane.db') : db)
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true })
     try {

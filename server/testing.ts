@@ -1,5 +1,6 @@
 /**
- * Test fixture: a real app on a fresh in-memory database, migrated and seeded with the demo data.
+ * Test fixture: a real app on a fresh in-memory database, migrated and seeded with the demo data. With
+ * TEST_DB_URL=postgres://… set, each test app gets a fresh schema on that server instead, dropped on close.
  *
  *   const t = await makeTestApp()
  *   afterAll(() => t.close())
@@ -16,6 +17,7 @@ import type { Envelope, SignInRecord } from '../contract/records'
 import { paths } from '../contract/paths'
 import { buildApp, type Clock } from './app'
 import { migrateToLatest, openDb, type Db } from './db/index'
+import { scratchSchema, type ScratchSchema } from './db/scratch'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
 import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
 
@@ -104,15 +106,57 @@ export interface TestAppOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>
 }
 
+/** The PostgreSQL server the backend tests run on, when one is given. */
+export const TEST_DB_URL = process.env.TEST_DB_URL?.trim() || undefined
+
+/** A database that outlives one process: for tests that start servers of their own on it. */
+export interface SharedTestDb {
+  /** For `makeTestApp({ settings })`, which then leaves the data in place when it closes. */
+  settings: { db: string; dbUrl?: string }
+  /** The same location for a server process's environment. */
+  env: Record<string, string>
+  /** Removes the data (the folder `dir` is the caller's). */
+  drop(): Promise<void>
+}
+
+/** A SQLite file in `dir`, or a fresh schema on TEST_DB_URL when set. */
+export async function sharedTestDb(dir: string): Promise<SharedTestDb> {
+  const db = join(dir, 'zelvane.db')
+  if (!TEST_DB_URL) return { settings: { db }, env: { DB: db }, drop: async () => {} }
+  const scratch = await scratchSchema(TEST_DB_URL)
+  return { settings: { db, dbUrl: scratch.url }, env: { DB: db, DB_URL: scratch.url }, drop: scratch.drop }
+}
+
+/** A backend process (server/main.ts) started by a test. */
+export interface BackendProcess {
+  child: ChildProcess
+  /** e.g. http://127.0.0.1:41234 */
+  origin: string
+  /** What it printed until it listened. */
+  out: string
+  /** Stops it (SIGTERM) and waits until it has gone; nothing when it is gone already. */
+  stop(): Promise<void>
+}
+
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
+  // A test that names its own database keeps it; every other one runs on TEST_DB_URL when set.
+  const scratch: ScratchSchema | undefined = TEST_DB_URL && !options.settings?.db && !options.settings?.dbUrl ? await scratchSchema(TEST_DB_URL) : undefined
+  if (scratch) settings.dbUrl = scratch.url
   const clock = options.clock ?? testClock()
-  const db = openDb(settings.db)
-  await migrateToLatest(db)
-  if (options.seed ?? true) await seedDemo(db, settings, clock.now())
-  const app = await buildApp(settings, { db, clock, logStream: options.logStream })
-  await options.setup?.(app)
-  await app.ready()
+  const db = openDb(settings)
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(db)
+    if (options.seed ?? true) await seedDemo(db, settings, clock.now())
+    app = await buildApp(settings, { db, clock, logStream: options.logStream })
+    await options.setup?.(app)
+    await app.ready()
+  } catch (e) {
+    await db.destroy()
+    await scratch?.drop()
+    throw e
+  }
 
   const url = (path: string) => `${settings.apiPrefix}${path}`
   const call = async <T>(o: InjectOptions & { url: string }) => (await app.inject(o)).json() as Envelope<T>
@@ -136,42 +180,59 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     async close() {
       await app.close()
       await db.destroy()
+      await scratch?.drop()
       rmSync(settings.uploadDir, { recursive: true, force: true })
     },
   }
 }
 
 /** Settings a test server must not inherit from the shell that runs the tests. */
-const SERVER_SETTINGS = ['HOST', 'PORT', 'DB', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'API_PREFIX', 'LOG_LEVEL']
+const SERVER_SETTINGS = [
+  'HOST', 'PORT', 'DB', 'DB_URL', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'DATA_KEY_VERSION', 'DATA_KEY_PREVIOUS',
+  'API_PREFIX', 'LOG_LEVEL', 'TRUST_PROXY',
+]
+
+/**
+ * Starts server/main.ts as `npm start` does (`args` such as "--demo"), with `env` over this process's environment
+ * less the server settings, on any free port unless PORT says otherwise; resolves once it listens.
+ */
+export function spawnBackend(env: Record<string, string>, args: string[] = []): Promise<BackendProcess> {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const gone = new Promise<void>(resolve => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await gone
+  }
+  let out = ''
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /backend on (http:\/\/[^\s]+)/.exec(out)
+      if (m) resolve({ child, origin: m[1], out, stop })
+    })
+    child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
+    child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
+  })
+}
 
 export interface ServerProcesses {
-  /** Starts server/main.ts as `npm start` does; resolves with its origin and what it has printed by then. */
-  start(env: Record<string, string>, args?: string[]): Promise<{ origin: string; out: string }>
+  start(env: Record<string, string>, args?: string[]): Promise<BackendProcess>
   /** Ends every server started here and waits for them. */
   stopAll(): Promise<void>
 }
 
+/** Servers a test file starts, to end them all in its `afterAll`. */
 export function serverProcesses(): ServerProcesses {
-  const children: ChildProcess[] = []
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
+  const started: Promise<BackendProcess>[] = []
   return {
-    start(env, args = []) {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-      children.push(child)
-      let out = ''
-      return new Promise((resolve, reject) => {
-        child.stdout!.on('data', (d: Buffer) => {
-          out += d.toString()
-          const m = /backend on (http:\/\/[^\s]+)/.exec(out)
-          if (m) resolve({ origin: m[1], out })
-        })
-        child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-        child.once('exit', code => reject(new Error(`server exited (${code}):\n${out}`)))
-      })
+    start(env, args) {
+      const server = spawnBackend(env, args)
+      started.push(server)
+      return server
     },
     async stopAll() {
-      for (const c of children) c.kill('SIGTERM')
-      await Promise.all(children.map(c => (c.exitCode === null ? new Promise(r => c.once('exit', r)) : undefined)))
+      await Promise.all(started.map(s => s.then(p => p.stop(), () => undefined)))
     },
   }
 }

@@ -11,7 +11,7 @@ import { balanceCents, creditCommission } from '../repo/ledger'
 import { openSession } from '../repo/sessions'
 import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { makeTestApp, serverProcesses, type TestApp } from '../testing'
+import { makeTestApp, serverProcesses, sharedTestDb, type SharedTestDb, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { FETCH_MSG } from './account'
 
@@ -91,22 +91,25 @@ describe('commission account', () => {
   })
 })
 
-describe('concurrent withdrawals against one database file from several server processes', () => {
+describe('concurrent withdrawals against one database from several server processes', () => {
   const SERVERS = 4
   const WITHDRAWALS = 20
   let dir: string
   let t: TestApp
+  let shared: SharedTestDb | undefined
   const servers = serverProcesses()
 
   beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'zelvane-ledger-')) })
   afterAll(async () => {
     await servers.stopAll()
+    await shared?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 
   it('never overdraws: exactly the affordable ones are booked and the ledger adds up', async () => {
-    const db = join(dir, 'zelvane.db')
-    t = await makeTestApp({ settings: { db } })
+    const db = await sharedTestDb(dir)
+    shared = db
+    t = await makeTestApp({ settings: db.settings })
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
     await t.db.deleteFrom('account_entry').where('member_id', '=', member.id).execute()
     await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
@@ -115,7 +118,7 @@ describe('concurrent withdrawals against one database file from several server p
     const dataKey = t.settings.dataKey.toString('base64')
     await t.close()
 
-    const env = (i: number) => ({ DB: db, DATA_KEY: dataKey, PORT: '0', DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
+    const env = (i: number) => ({ ...db.env, DATA_KEY: dataKey, DEMO: 'off', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, `uploads-${i}`) })
     const origins = await Promise.all(Array.from({ length: SERVERS }, async (_, i) => (await servers.start(env(i))).origin))
 
     // 20 × 100.00 against 1000.00, all in flight at once, spread over the servers.

@@ -49,19 +49,24 @@ export const serviceDay = (at: Date): string => displayDate(at.toISOString()).sl
 export async function settleAnnouncements(db: Db, now: Date): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async trx => {
-    const dropped = await trx.updateTable('announcement')
-      .set({ state: ANNOUNCE_TYPE.dropped, closed_at: at })
-      .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at)
-      .returning('id').execute()
+    // Orders before announcements, the order a payment takes its rows in, so the two never wait on each other.
+    // Both move for the same announcements, so an order is closed exactly when its announcement is dropped.
+    const expired = (await trx.selectFrom('announcement').select('id')
+      .where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '<=', at).execute()).map(r => r.id)
+    let dropped: { id: number }[] = []
+    if (expired.length) {
+      await trx.updateTable('pledge_order').set({ status: 'closed' })
+        .where('announcement_id', 'in', expired).where('status', '=', 'unpaid').execute()
+      dropped = await trx.updateTable('announcement')
+        .set({ state: ANNOUNCE_TYPE.dropped, closed_at: at })
+        .where('id', 'in', expired).where('state', '=', ANNOUNCE_TYPE.toPay)
+        .returning('id').execute()
+    }
     const failed = await trx.updateTable('announcement')
       .set({ state: ANNOUNCE_TYPE.failed, closed_at: at })
       .where('state', '=', ANNOUNCE_TYPE.unveiling).where('end_date', '<=', at)
       .returning('id').execute()
     const ended = [...dropped, ...failed].map(r => r.id)
-    if (dropped.length) {
-      await trx.updateTable('pledge_order').set({ status: 'closed' })
-        .where('announcement_id', 'in', dropped.map(r => r.id)).where('status', '=', 'unpaid').execute()
-    }
     if (ended.length) await trx.updateTable('house').set({ holder_announcement_id: null }).where('holder_announcement_id', 'in', ended).execute()
   })
 }

@@ -12,7 +12,7 @@ import {
   CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
   type CustomerStage,
 } from '../../contract/customer'
-import { decrypt, encrypt } from '../crypto'
+import { decrypt, encrypt, subkey } from '../crypto'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
@@ -72,7 +72,7 @@ function phoneOf(dataKey: Buffer, sealed: string): string {
 }
 
 export const phoneHmac = (dataKey: Buffer, phone: string): string =>
-  createHmac('sha256', dataKey).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
+  createHmac('sha256', subkey(dataKey, 'customer phone')).update(`${PHONE_CONTEXT}:${phone}`, 'utf8').digest('base64url')
 
 /** Who is reading: agents read what they recommended, consultants what was recommended to them. */
 export interface Reader {

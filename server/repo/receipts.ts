@@ -16,8 +16,8 @@ import { readSettings, writeSettings } from './settings'
 
 /** The previous hash of the first receipt. */
 export const GENESIS_HASH = '0'.repeat(64)
-const KEY_SETTING = 'receiptSigningKey'
-const KEY_CONTEXT = `system_setting.${KEY_SETTING}`
+export const RECEIPT_KEY_SETTING = 'receiptSigningKey'
+export const RECEIPT_KEY_CONTEXT = `system_setting.${RECEIPT_KEY_SETTING}`
 /** Tags the signed text, so a signature made for anything else never passes as a receipt's. */
 const PAYLOAD_TAG = 'zelvane-report-receipt-v1'
 const PUBLIC_ID_BYTES = 12
@@ -48,7 +48,7 @@ export function receiptHash(r: ReceiptRow): string {
 const keyCache = new WeakMap<Db, Promise<ReceiptKeys>>()
 
 function keysFrom(dataKey: Buffer, sealed: string): ReceiptKeys {
-  const privateKey = createPrivateKey({ key: Buffer.from(decrypt(dataKey, sealed, KEY_CONTEXT), 'base64'), format: 'der', type: 'pkcs8' })
+  const privateKey = createPrivateKey({ key: Buffer.from(decrypt(dataKey, sealed, RECEIPT_KEY_CONTEXT), 'base64'), format: 'der', type: 'pkcs8' })
   return { privateKey, publicKey: createPublicKey(privateKey) }
 }
 
@@ -56,7 +56,7 @@ function keysFrom(dataKey: Buffer, sealed: string): ReceiptKeys {
 export async function makeReceiptKey(db: Db, dataKey: Buffer): Promise<void> {
   const { privateKey } = generateKeyPairSync('ed25519')
   const der = privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')
-  await writeSettings(db, { [KEY_SETTING]: encrypt(dataKey, der, KEY_CONTEXT) })
+  await writeSettings(db, { [RECEIPT_KEY_SETTING]: encrypt(dataKey, der, RECEIPT_KEY_CONTEXT) })
   keyCache.delete(db)
 }
 
@@ -65,13 +65,13 @@ export function receiptKeys(db: Db, dataKey: Buffer): Promise<ReceiptKeys> {
   let keys = keyCache.get(db)
   if (!keys) {
     keys = (async () => {
-      const stored = (await readSettings(db, [KEY_SETTING]))[KEY_SETTING]
+      const stored = (await readSettings(db, [RECEIPT_KEY_SETTING]))[RECEIPT_KEY_SETTING]
       if (stored) return keysFrom(dataKey, stored)
       const { privateKey } = generateKeyPairSync('ed25519')
-      const sealed = encrypt(dataKey, privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'), KEY_CONTEXT)
+      const sealed = encrypt(dataKey, privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'), RECEIPT_KEY_CONTEXT)
       // Two processes starting at once keep whichever key was stored first.
-      await db.insertInto('system_setting').values({ key: KEY_SETTING, value: sealed }).onConflict(oc => oc.column('key').doNothing()).execute()
-      return keysFrom(dataKey, (await readSettings(db, [KEY_SETTING]))[KEY_SETTING] ?? sealed)
+      await db.insertInto('system_setting').values({ key: RECEIPT_KEY_SETTING, value: sealed }).onConflict(oc => oc.column('key').doNothing()).execute()
+      return keysFrom(dataKey, (await readSettings(db, [RECEIPT_KEY_SETTING]))[RECEIPT_KEY_SETTING] ?? sealed)
     })()
     keyCache.set(db, keys)
     keys.catch(() => keyCache.delete(db))

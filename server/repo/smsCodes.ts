@@ -5,7 +5,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsPurpose } from '../../contract/registration'
 import { subkey } from '../crypto'
-import type { Db } from '../db/index'
+import { lockForTransaction, type Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
 
 const MINUTE_MS = 60 * 1000
@@ -42,13 +42,16 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Issues a fresh code, or throws the limit's EnvelopeError. The row is written first and the limits counted
- * after, inside one transaction: a burst of parallel requests is counted in full and the refused ones roll back.
+ * Issues a fresh code, or throws the limit's EnvelopeError. Issuing runs one at a time; the row is written first
+ * and the limits counted after, inside one transaction: a burst of parallel requests is counted in full and the
+ * refused ones roll back.
  */
 export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip: string }, now: Date): Promise<string> {
   const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0')
   const at = now.getTime()
   await db.transaction().execute(async trx => {
+    // Without it two parallel requests on PostgreSQL would each count only their own uncommitted row.
+    await lockForTransaction(trx, 'sms_code.issue')
     const { id } = await trx.insertInto('sms_code').values({
       phone: request.phone,
       purpose: request.purpose,

@@ -2,7 +2,7 @@
  * Demo data for an empty database (DEMO on). Each module adds one seed function to `seeds`; they run in order,
  * in one transaction, and pass ids along in `ids` (e.g. a property seed sets a consultant's building).
  */
-import type { Db } from '../db/index'
+import { lockForTransaction, type Db } from '../db/index'
 import type { Settings } from '../settings'
 import type { DemoAccountName } from './accounts'
 import { seedAccount } from './account'
@@ -47,8 +47,23 @@ export async function isEmpty(db: Db): Promise<boolean> {
 
 /** Runs every seed function in one transaction. */
 export async function seedDemo(db: Db, settings: Settings, now = new Date()): Promise<void> {
-  await db.transaction().execute(async trx => {
-    const ctx: SeedContext = { db: trx, settings, now, ids: { members: {} } }
-    for (const seed of seeds) await seed(ctx)
+  await db.transaction().execute(trx => runSeeds(trx, settings, now))
+}
+
+async function runSeeds(db: Db, settings: Settings, now: Date): Promise<void> {
+  const ctx: SeedContext = { db, settings, now, ids: { members: {} } }
+  for (const seed of seeds) await seed(ctx)
+}
+
+/**
+ * Seeds the demo data only when the database is still empty; true when it did. Instances starting together on
+ * one database server check and seed one at a time, so the data is seeded once.
+ */
+export async function seedDemoIfEmpty(db: Db, settings: Settings, now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async trx => {
+    await lockForTransaction(trx, 'demo-seed')
+    if (!(await isEmpty(trx))) return false
+    await runSeeds(trx, settings, now)
+    return true
   })
 }

@@ -34,6 +34,9 @@ describe('0010-bank-card-number', () => {
     expect(await db.selectFrom('bank_card').select('id').where('removed_at', 'is', null).execute()).toHaveLength(4)
 
     await db.updateTable('bank_card').set({ removed_at: new Date().toISOString() }).where('member_id', '=', second).execute()
-    await expect(migrateToLatest(db)).resolves.toMatchObject({ results: expect.arrayContaining([expect.objectContaining({ migrationName: '0010-bank-card-number', status: 'Success' })]) })
+    // Migrations run in one transaction, so the refused run left the earlier ones to this one too.
+    const { results } = await migrateToLatest(db)
+    expect(results?.every(r => r.status === 'Success')).toBe(true)
+    expect(results?.map(r => r.migrationName)).toContain('0010-bank-card-number')
   })
 })
