@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CustomerCounts, CustomerRecord, CustomerRating } from '../../contract/customer'
 import { paths } from '../../contract/paths'
+import { isUniqueViolation } from '../dbErrors'
 import { OTHER_MEMBER_MSG } from '../ownMember'
 import { CUSTOMER_MSG, protectedMsg } from '../repo/customers'
 import { WORK_MSG } from '../repo/customerWork'
@@ -273,7 +274,8 @@ describe('walk-ins', () => {
     expect(replies.find(r => r.code === 1)?.msg).toBe(WORK_MSG.walkInTwice)
     // The database holds the rule by itself, for the moment two checks pass together.
     const { id: _, ...copy } = await row(replies.find(r => r.code === 0)!.data.id)
-    await expect(t.db.insertInto('customer').values(copy).execute()).rejects.toThrow(/UNIQUE/)
+    const second = await t.db.insertInto('customer').values(copy).execute().then(() => null, (e: unknown) => e)
+    expect(isUniqueViolation(second)).toBe(true)
   })
 
   it("refuses a phone an agent reported to this property within protection, naming the first report's date", async () => {
