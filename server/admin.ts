@@ -5,36 +5,70 @@
  *   npx tsx server/admin.ts approve <phone>    lets the agent sign in
  *   npx tsx server/admin.ts refuse <phone>     turns the application down
  *   npx tsx server/admin.ts verify-receipts    checks every report receipt's signature and place in the chain
+ *   npx tsx server/admin.ts create-operator <username> <role> <name> [propertyId...]
+ *                                              adds a console operator (role admin, manager, finance or moderator);
+ *                                              reads the password from standard input and prints the TOTP
+ *                                              enrolment secret and URI once
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
 import { pathToFileURL } from 'node:url'
 import { migrateToLatest, openDb, type Db } from './db/index'
-import type { MemberStatus } from './db/schema'
+import type { OperatorRole } from '../contract/console'
+import { audit, type Actor } from './console/audit'
+import { decideRegistration } from './console/members'
+import { createOperator, findOperatorByUsername, passwordProblem } from './console/operators'
+import { ROLES } from './console/roles'
 import { verifyChain } from './repo/receipts'
-import { closeMemberSessions } from './repo/sessions'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | create-operator <username> <role> <name> [propertyId...]'
 
 export interface Outcome {
   ok: boolean
   message: string
 }
 
-/** Decides a pending (or earlier refused) application. */
+/** The audit log's name for changes made with these commands. */
+export const CLI_ACTOR: Actor = { operatorId: null, username: 'admin-cli', ip: 'local' }
+
+/** Decides a pending (or earlier refused) application, as the console does: status, message to the agent, audit row. */
 export async function decide(db: Db, phone: string, decision: 'approve' | 'refuse', now: Date): Promise<Outcome> {
-  const member = await db.selectFrom('member').select(['id', 'status', 'member_type']).where('phone', '=', phone).executeTakeFirst()
+  const member = await db.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst()
   if (!member || member.member_type !== 0) return { ok: false, message: `no agent with phone ${phone}` }
-  const from: MemberStatus[] = decision === 'approve' ? ['pending', 'refused'] : ['pending']
-  if (!from.includes(member.status)) return { ok: false, message: `agent ${phone} is ${member.status}; nothing to ${decision}` }
-  const status: MemberStatus = decision === 'approve' ? 'active' : 'refused'
-  await db.transaction().execute(async trx => {
-    await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
-    await trx.updateTable('registration').set({ decided_at: now.toISOString() }).where('member_id', '=', member.id).execute()
-    if (status === 'refused') await closeMemberSessions(trx, member.id)
+  const done = await db.transaction().execute(trx => decideRegistration(trx, CLI_ACTOR, member, decision, '', now))
+  return done
+    ? { ok: true, message: `agent ${phone} ${decision === 'approve' ? 'approved' : 'refused'}` }
+    : { ok: false, message: `agent ${phone} is ${member.status}; nothing to ${decision}` }
+}
+
+/** Adds a console operator; the password comes from `readSecret` (standard input), never from the command line. */
+export async function createOperatorCommand(db: Db, dataKey: Buffer, args: string[], readSecret: () => Promise<string>, now: Date): Promise<{ code: number; lines: string[] }> {
+  const [username, role, name, ...propertyArgs] = args
+  if (!/^[a-z][a-z0-9._-]{2,31}$/.test(username ?? '')) return { code: 2, lines: ['username: 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter'] }
+  if (!ROLES.includes(role as OperatorRole)) return { code: 2, lines: [`role must be one of ${ROLES.join(', ')}`] }
+  if (!name) return { code: 2, lines: [USAGE] }
+  const propertyIds = propertyArgs.map(Number)
+  if (!propertyIds.every(n => Number.isSafeInteger(n) && n > 0)) return { code: 2, lines: ['property ids are positive whole numbers'] }
+  if (role === 'manager' && propertyIds.length === 0) return { code: 2, lines: ['a property manager needs at least one property id'] }
+  if (await findOperatorByUsername(db, username)) return { code: 1, lines: [`operator ${username} exists already`] }
+  const password = (await readSecret()).replace(/\r?\n$/, '')
+  const problem = passwordProblem(password)
+  if (problem) return { code: 1, lines: [problem] }
+  const enrolment = await db.transaction().execute(async trx => {
+    const e = await createOperator(trx, dataKey, { username, name, password, role: role as OperatorRole, propertyIds }, now)
+    await audit(trx, CLI_ACTOR, { action: 'operator.create', targetType: 'operator', targetId: e.id, after: { username, name, role, propertyIds } }, now)
+    return e
   })
-  return { ok: true, message: `agent ${phone} ${decision === 'approve' ? 'approved' : 'refused'}` }
+  return {
+    code: 0,
+    lines: [
+      `operator ${username} (${role}) created`,
+      `add this secret to an authenticator app now; it is not shown again:`,
+      `  secret ${enrolment.secret}`,
+      `  uri    ${enrolment.uri}`,
+    ],
+  }
 }
 
 export async function pending(db: Db): Promise<{ phone: string; name: string; remark: string; createdAt: string }[]> {
@@ -45,8 +79,9 @@ export async function pending(db: Db): Promise<{ phone: string; name: string; re
   return rows.map(r => ({ phone: r.phone, name: r.name, remark: r.remark ?? '', createdAt: r.created_at }))
 }
 
-export async function run(args: string[], db: Db, now = new Date(), dataKey?: Buffer): Promise<{ code: number; lines: string[] }> {
+export async function run(args: string[], db: Db, now = new Date(), dataKey?: Buffer, readSecret?: () => Promise<string>): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
+  if (command === 'create-operator' && dataKey && readSecret) return createOperatorCommand(db, dataKey, args.slice(1), readSecret, now)
   if (command === 'verify-receipts' && args.length === 1 && dataKey) {
     const { receipts, faults } = await verifyChain(db, dataKey)
     return faults.length
@@ -64,12 +99,27 @@ export async function run(args: string[], db: Db, now = new Date(), dataKey?: Bu
   return { code: 2, lines: [USAGE] }
 }
 
+/** Standard input up to its end (a piped password) or its first line (typed at a terminal). */
+function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  return new Promise((resolve, reject) => {
+    let text = ''
+    process.stdin.setEncoding('utf8')
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk
+      if (process.stdin.isTTY && text.includes('\n')) { process.stdin.pause(); resolve(text.split('\n')[0]) }
+    })
+    process.stdin.on('end', () => resolve(text))
+    process.stdin.on('error', reject)
+  })
+}
+
 async function main(): Promise<number> {
   const settings = loadSettings()
   const db = openDb(settings.db)
   try {
     await migrateToLatest(db)
-    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey)
+    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey, readStdin)
     for (const line of lines) (code === 0 ? console.log : console.error)(line)
     return code
   } finally {

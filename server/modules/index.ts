@@ -19,6 +19,7 @@ import announcement from './announcement'
 import order from './order'
 import pay from './pay'
 import customer from './customer'
+import operatorConsole from '../console/index'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -36,4 +37,5 @@ export const modules: FastifyPluginAsync[] = [
   order,
   pay,
   customer,
+  operatorConsole,
 ]

@@ -25,8 +25,11 @@ export async function balanceCents(db: Db, memberId: number): Promise<number> {
 
 /** Everything withdrawn so far, as a positive number of cents. */
 export async function withdrawnCents(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('account_entry').select(eb => eb.fn.sum<number | string | null>('amount_cents').as('total'))
-    .where('member_id', '=', memberId).where('kind', '=', 'withdrawal').executeTakeFirst()
+  // A withdrawal the console rejected was booked back to the balance: it was never withdrawn.
+  const row = await db.selectFrom('account_entry').leftJoin('payout', 'payout.entry_id', 'account_entry.id')
+    .select(eb => eb.fn.sum<number | string | null>('account_entry.amount_cents').as('total'))
+    .where('account_entry.member_id', '=', memberId).where('account_entry.kind', '=', 'withdrawal')
+    .where(eb => eb.or([eb('payout.status', 'is', null), eb('payout.status', '<>', 'rejected')])).executeTakeFirst()
   return -sumOf(row?.total)
 }
 

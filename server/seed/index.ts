@@ -11,6 +11,7 @@ import { seedCore } from './core'
 import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
+import { seedConsole } from '../console/seed'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 export { renewDemoPledges } from './announcement'
@@ -32,6 +33,7 @@ export const seeds: SeedFn[] = [
   seedAnnouncements,
   seedPersonal,
   seedCustomers,
+  seedConsole,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

@@ -11,6 +11,7 @@ import * as account from './0005-account'
 import * as attempts from './0006-attempts'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
+import * as operatorConsole from './0012-console'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006-attempts': attempts,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,
+  '0012-console': operatorConsole,
 }

@@ -1,0 +1,177 @@
+/**
+ * The operator console's wire: paths under the API prefix and the records they carry. Operators are not
+ * members; their session travels in an HttpOnly cookie, and every change carries the session's CSRF token in
+ * the `x-csrf-token` header.
+ */
+
+export const CONSOLE_BASE = '/console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export const consolePaths = {
+  signIn: '/console/signin',
+  signOut: '/console/signout',
+  me: '/console/me',
+  members: '/console/members',
+  review: '/console/members/review',
+  disable: '/console/members/disable',
+  assign: '/console/members/assign',
+  properties: '/console/properties',
+  customers: '/console/customers',
+  reveal: '/console/customers/reveal',
+  settle: '/console/customers/settle',
+  withdrawals: '/console/withdrawals',
+  approveWithdrawal: '/console/withdrawals/approve',
+  rejectWithdrawal: '/console/withdrawals/reject',
+  ledgerCsv: '/console/ledger.csv',
+  audit: '/console/audit',
+} as const
+
+export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
+
+export const ROLE_NAMES: Record<OperatorRole, string> = {
+  admin: '管理员',
+  manager: '楼盘管理员',
+  finance: '财务',
+  moderator: '审核员',
+}
+
+export interface SignInBody {
+  username: string
+  password: string
+  /** The six digits of the authenticator app. */
+  code: string
+}
+
+export interface OperatorSelf {
+  id: number
+  username: string
+  name: string
+  role: OperatorRole
+  /** The properties a property manager looks after; empty for other roles. */
+  propertyIds: number[]
+  /** Send it back in the `x-csrf-token` header with every change. */
+  csrfToken: string
+}
+
+export type MemberState = 'active' | 'pending' | 'refused' | 'disabled'
+
+export interface MemberRow {
+  id: number
+  phone: string
+  name: string
+  /** 0 agent; 1 and more consultant. */
+  memberType: number
+  state: MemberState
+  /** A consultant's property. */
+  propertyId: number | null
+  propertyName: string
+  /** A pending agent's note of the application. */
+  remark: string
+  createdAt: string
+}
+
+export interface MemberSearch {
+  q?: string
+  role?: 'agent' | 'consultant'
+  state?: MemberState
+}
+
+export interface ReviewBody {
+  memberId: number
+  decision: 'approve' | 'refuse'
+  /** Required when refusing: the agent reads it in a system message. */
+  reason?: string
+}
+
+export interface DisableBody {
+  memberId: number
+  disabled: boolean
+}
+
+export interface AssignBody {
+  memberId: number
+  propertyId: number
+}
+
+export interface PropertyOption {
+  id: number
+  name: string
+  cityName: string
+}
+
+export interface CustomerRow {
+  id: number
+  propertyId: number
+  propertyName: string
+  customerName: string
+  /** Masked; `reveal` shows one whole. */
+  phone: string
+  agentName: string
+  agentPhone: string
+  counsellorName: string
+  stage: number
+  commissionStatus: number
+  /** Yuan text of the settled commission; "" while unsettled. */
+  settledAmount: string
+  updatedAt: string
+}
+
+export interface SettleBody {
+  customerId: number
+  /** 3 small deposit or 4 signed. */
+  stage: 3 | 4
+  /** Yuan. */
+  amount: string | number
+}
+
+export interface SettleResult {
+  customerId: number
+  amount: string
+  /** True when the record had been settled already (a repeated click): nothing was credited again. */
+  already: boolean
+}
+
+export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'
+
+export interface WithdrawalRow {
+  entryId: number
+  memberId: number
+  memberName: string
+  memberPhone: string
+  amount: string
+  describe: string
+  state: PayoutState
+  reference: string
+  reason: string
+  createdAt: string
+}
+
+export interface DecideWithdrawalBody {
+  entryId: number
+  /** Required when rejecting. */
+  reason?: string
+}
+
+export interface AuditRow {
+  id: number
+  actor: string
+  action: string
+  targetType: string
+  targetId: string
+  ip: string
+  before: unknown
+  after: unknown
+  createdAt: string
+}
+
+export interface AuditSearch {
+  action?: string
+  actor?: string
+  targetType?: string
+  targetId?: string
+  /** "YYYY-MM-DD", China Standard Time, inclusive. */
+  from?: string
+  to?: string
+  /** Rows older than this id (the next page). */
+  before?: number
+}

@@ -1,0 +1,21 @@
+/** Reading the audit log. There is deliberately no route that changes or removes a row. */
+import type { FastifyInstance } from 'fastify'
+import { consolePaths, type AuditSearch } from '../../contract/console'
+import { ok } from '../envelope'
+import { searchAudit } from './audit'
+import { DAY_PATTERN } from './dates'
+
+const text = { type: 'string', maxLength: 100 } as const
+const auditQuery = {
+  type: 'object',
+  properties: {
+    action: text, actor: text, targetType: text, targetId: text,
+    from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN },
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const
+
+export default async function auditRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: AuditSearch }>(consolePaths.audit, { schema: { querystring: auditQuery }, config: { console: 'audit.read' } },
+    async req => ok(await searchAudit(app.db, req.query)))
+}

@@ -1,0 +1,15 @@
+/**
+ * The operator console's backend, mounted under the API prefix at /console/... Its routes ignore member tokens;
+ * the guard (guard.ts) admits operators by their session cookie and role.
+ */
+import type { FastifyInstance } from 'fastify'
+import auditRoutes from './auditRoutes'
+import { useConsoleGuard } from './guard'
+import members from './members'
+import money from './money'
+import session from './session'
+
+export default async function operatorConsole(app: FastifyInstance) {
+  useConsoleGuard(app)
+  for (const routes of [session, members, money, auditRoutes]) await app.register(routes)
+}
