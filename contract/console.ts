@@ -28,6 +28,29 @@ export const consolePaths = {
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
 
+/**
+ * What each role may do. The backend checks every route against it; the console only uses it to hide what
+ * the operator could not do anyway. Property managers are further kept to their own properties.
+ */
+export const CONSOLE_GRANTS = {
+  'members.read': ['admin', 'moderator', 'manager'],
+  'members.review': ['admin', 'moderator'],
+  'members.disable': ['admin'],
+  'consultants.assign': ['admin', 'manager'],
+  'customers.read': ['admin', 'finance', 'manager'],
+  'customers.reveal': ['admin', 'manager'],
+  'customers.settle': ['admin', 'finance'],
+  'withdrawals.read': ['admin', 'finance'],
+  'withdrawals.decide': ['admin', 'finance'],
+  'ledger.export': ['admin', 'finance'],
+  'audit.read': ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>
+
+export type Permission = keyof typeof CONSOLE_GRANTS
+
+export const can = (role: OperatorRole, permission: Permission): boolean =>
+  (CONSOLE_GRANTS[permission] as readonly OperatorRole[]).includes(role)
+
 export const ROLE_NAMES: Record<OperatorRole, string> = {
   admin: '管理员',
   manager: '楼盘管理员',

@@ -163,6 +163,8 @@ const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE
 async function serveFiles(app: FastifyInstance, settings: Settings) {
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' })
+    // The operator console is the folder dist/console/; its bare name leads there.
+    app.get('/console', (_req, reply) => reply.redirect('/console/'))
   }
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, index: false, dotfiles: 'ignore' })

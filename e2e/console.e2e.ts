@@ -1,0 +1,103 @@
+/**
+ * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
+ * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
+ * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, and finds every
+ * change in the audit log.
+ */
+import type { Browser, Page } from '@playwright/test'
+import { decrypt } from '../server/crypto'
+import { DEMO_OPERATOR } from '../server/console/demo'
+import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
+import { loadSettings } from '../server/settings'
+import { DEMO_ACCOUNTS, expect, signInAs, test, type Backend } from './fixtures'
+
+test.beforeEach(({ consoleErrors }) => { void consoleErrors })
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+/** The demo administrator's current code, computed from the secret as their authenticator app would. */
+function currentCode(backend: Backend): string {
+  const { dataKey } = loadSettings({ DB: backend.dbFile, DEMO: 'on' })
+  const [row] = backend.sql('select totp_secret from operator where username = ?', DEMO_OPERATOR.username) as { totp_secret: string }[]
+  return totpCode(decrypt(dataKey, row.totp_secret, TOTP_CONTEXT), new Date())
+}
+
+async function open(browser: Browser, options: typeof DESKTOP, url: string, errors: string[]): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage()
+  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
+  page.on('pageerror', e => errors.push(e.message))
+  await page.goto(url)
+  return page
+}
+
+const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
+
+test('an administrator approves an agent, settles a customer, pays a withdrawal and finds it all in the audit log', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await open(browser, DESKTOP, `${backend.origin}/console`, errors)
+
+  await desk.getByPlaceholder('请输入账号').fill(DEMO_OPERATOR.username)
+  await desk.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
+  await desk.getByPlaceholder('身份验证器上的6位数字').fill(currentCode(backend))
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect(desk.getByRole('heading', { name: '会员' })).toBeVisible()
+  const cookies = await desk.context().cookies()
+  expect(cookies.find(c => c.name === 'zelvane_console')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/console' })
+
+  // Approve the pending agent.
+  await desk.getByLabel('状态').selectOption('pending')
+  await desk.getByRole('button', { name: '查询' }).click()
+  const pending = desk.locator(`[data-member="${DEMO_ACCOUNTS.pendingAgent.phone}"]`)
+  await expect(pending).toContainText('待审核')
+  await pending.getByRole('button', { name: '通过' }).click()
+  await expect(desk.getByText('已通过审核')).toBeVisible()
+  await expect(pending).toHaveCount(0)
+
+  // The agent signs in on the phone and has an unread message.
+  await signInAs(page, DEMO_ACCOUNTS.pendingAgent)
+  await page.getByText('我的', { exact: true }).tap()
+  await expect(page.getByTestId('unread-dot')).toBeVisible()
+
+  // Settle one of the demo agent's customers; the agent's balance in the app rises by it.
+  const phone = await open(browser, PHONE, `${backend.origin}/`, errors)
+  await signInAs(phone, DEMO_ACCOUNTS.agent)
+  await phone.getByText('我的', { exact: true }).tap()
+  await expect(balanceOn(phone)).toHaveText('5700.00可提现总额(元)')
+
+  await desk.getByRole('link', { name: '客户结算' }).click()
+  const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).first()
+  await expect(row).toContainText(/\*{7}\d{4}/)
+  await row.getByRole('button', { name: '结算' }).click()
+  await desk.getByPlaceholder('例如 3000.00').fill('300')
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('结算成功')).toBeVisible()
+
+  // The personal centre reloads its figures each time it is shown.
+  await phone.getByText('楼盘列表', { exact: true }).tap()
+  await phone.getByText('我的', { exact: true }).tap()
+  await expect(balanceOn(phone)).toHaveText('6000.00可提现总额(元)')
+
+  // Pay the queued withdrawal through the payout sandbox.
+  await desk.getByRole('link', { name: '提现审核' }).click()
+  const queued = desk.locator('[data-withdrawal]').first()
+  await expect(queued).toBeVisible()
+  await queued.getByRole('button', { name: '通过并打款' }).click()
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已打款').first()).toBeVisible()
+  await desk.getByRole('tab', { name: '已打款' }).click()
+  await expect(desk.locator('[data-withdrawal]').first()).toContainText(/SBX-\d+-/)
+
+  // Everything above is in the audit log.
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid']) {
+    await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
+  }
+  await desk.getByLabel('操作', { exact: true }).fill('customer.settle')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('[data-action]')).toHaveCount(1)
+  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 30000')
+  await desk.screenshot({ path: 'test-results/console-audit.png' })
+
+  expect(errors).toEqual([])
+})
