@@ -23,6 +23,11 @@ export const consolePaths = {
   approveWithdrawal: '/console/withdrawals/approve',
   rejectWithdrawal: '/console/withdrawals/reject',
   ledgerCsv: '/console/ledger.csv',
+  property: '/console/property',
+  saveProperty: '/console/property/save',
+  houses: '/console/houses',
+  bulkHouses: '/console/houses/bulk',
+  openHouses: '/console/houses/open',
   audit: '/console/audit',
 } as const
 
@@ -44,6 +49,8 @@ export const CONSOLE_GRANTS = {
   'withdrawals.decide': ['admin', 'finance'],
   'ledger.export': ['admin', 'finance'],
   'audit.read': ['admin'],
+  'properties.create': ['admin'],
+  'properties.edit': ['admin', 'manager'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -197,4 +204,67 @@ export interface AuditSearch {
   to?: string
   /** Rows older than this id (the next page). */
   before?: number
+}
+
+/** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
+export interface PropertyForm {
+  /** Absent: a new property. */
+  id?: number
+  name: string
+  provinceName: string
+  cityName: string
+  /** Picture URL of the card and of shares. */
+  thumbnail: string
+  /** Carousel picture URLs separated by commas. */
+  mainFloor: string
+  /** Plain lead text. */
+  realEstateContent: string
+  realEstateContent2: string
+  propagandaContent: string
+  introductionRules: string
+  announceAgreement: string
+  wxTitle: string
+  wxText: string
+  phone: string
+  /** Signed-in agents see the commission texts. */
+  showCommission: boolean
+  recommendedCommission: string
+  noSelfRecommendationCommission: string
+  selfRecommendationCommission: string
+  /** "我要揭榜" is open: agents may take up its open houses. */
+  canAnnounce: boolean
+  /** Yuan. */
+  pledge: string
+  sort: number
+  /** Listed in the app. */
+  enabled: boolean
+  tags: string[]
+}
+
+export interface HouseRow {
+  id: number
+  buildingNumber: string
+  unitNumber: string
+  houseNumber: string
+  isOpen: boolean
+  /** An announcement holds it (waiting for its pledge, or being unveiled). */
+  held: boolean
+}
+
+/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
+export interface BulkHousesBody {
+  propertyId: number
+  buildings: string[]
+  unitCount: number
+  floorFrom: number
+  floorTo: number
+  perFloor: number
+  /** Put the new houses up for unveiling at once. */
+  open: boolean
+}
+
+export interface OpenHousesBody {
+  propertyId: number
+  houseIds: number[]
+  open: boolean
 }

@@ -70,11 +70,14 @@ describe('roles', () => {
     reject: post(consolePaths.rejectWithdrawal, { entryId: 999999, reason: 'x' }),
     ledger: get(consolePaths.ledgerCsv, { from: '2025-01-01', to: '2025-01-02' }),
     audit: get(consolePaths.audit),
+    // Bodies the schema refuses: past the guard they fail validation, never the role check.
+    saveProperty: post(consolePaths.saveProperty, {}),
+    bulkHouses: post(consolePaths.bulkHouses, {}),
   }
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {
     admin: Object.keys(calls) as Call[],
-    manager: ['members', 'assign', 'customers', 'reveal'],
+    manager: ['members', 'assign', 'customers', 'reveal', 'saveProperty', 'bulkHouses'],
     finance: ['customers', 'settle', 'withdrawals', 'approve', 'reject', 'ledger'],
     moderator: ['members', 'review'],
   }

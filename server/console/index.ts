@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify'
 import auditRoutes from './auditRoutes'
 import { useConsoleGuard } from './guard'
 import members from './members'
+import properties from './properties'
 import money from './money'
 import session from './session'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, auditRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, auditRoutes]) await app.register(routes)
 }
