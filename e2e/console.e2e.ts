@@ -1,8 +1,8 @@
 /**
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
  * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
- * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, and finds every
- * change in the audit log.
+ * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
+ * property with houses the agent then unveils, and finds every change in the audit log.
  */
 import type { Browser, Page } from '@playwright/test'
 import { decrypt } from '../server/crypto'
@@ -10,6 +10,7 @@ import { DEMO_OPERATOR } from '../server/console/demo'
 import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
 import { loadSettings } from '../server/settings'
 import { DEMO_ACCOUNTS, expect, signInAs, test, type Backend } from './fixtures'
+import { choose, home, payPage, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -31,17 +32,22 @@ async function open(browser: Browser, options: typeof DESKTOP, url: string, erro
   return page
 }
 
-const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
-
-test('an administrator approves an agent, settles a customer, pays a withdrawal and finds it all in the audit log', async ({ page, backend, browser }) => {
-  const errors: string[] = []
+/** Opens the console in a desktop window and signs in as the demo administrator with the code of the moment. */
+async function signInToConsole(browser: Browser, backend: Backend, errors: string[]): Promise<Page> {
   const desk = await open(browser, DESKTOP, `${backend.origin}/console`, errors)
-
   await desk.getByPlaceholder('请输入账号').fill(DEMO_OPERATOR.username)
   await desk.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
   await desk.getByPlaceholder('身份验证器上的6位数字').fill(currentCode(backend))
   await desk.getByRole('button', { name: '登录' }).click()
   await expect(desk.getByRole('heading', { name: '会员' })).toBeVisible()
+  return desk
+}
+
+const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
+
+test('an administrator approves an agent, settles a customer, pays a withdrawal and finds it all in the audit log', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
   const cookies = await desk.context().cookies()
   expect(cookies.find(c => c.name === 'zelvane_console')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/console' })
 
@@ -99,5 +105,54 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await expect(desk.locator('[data-action]')).toContainText('"amountCents": 30000')
   await desk.screenshot({ path: 'test-results/console-audit.png' })
 
+  expect(errors).toEqual([])
+})
+
+test('an administrator creates a property with two buildings of houses, opens some, and an agent unveils one', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  await desk.getByRole('link', { name: '楼盘与房源' }).click()
+  await desk.getByRole('button', { name: '新建楼盘' }).click()
+  await desk.getByLabel('楼盘名称').fill('潍河·新城')
+  await desk.getByLabel('省份').selectOption('山东省')
+  await desk.getByLabel('城市').selectOption('潍坊市')
+  await desk.getByLabel('揭榜保证金（元）').fill('300')
+  await desk.getByLabel('开放“我要揭榜”').check()
+  const details = desk.getByRole('textbox', { name: '楼盘详情' })
+  await details.click()
+  await details.pressSequentially('南北通透，近地铁')
+  await desk.getByRole('button', { name: '保存楼盘' }).click()
+  await expect(desk.getByText('保存成功')).toBeVisible()
+  await expect(desk.getByRole('heading', { name: '编辑：潍河·新城' })).toBeVisible()
+
+  // Floors 1–18, four houses a floor, in 1号楼 and 2号楼; then the top floor of 1号楼 is put up.
+  await desk.getByRole('button', { name: '批量生成' }).click()
+  await expect(desk.getByText('已生成144套房源')).toBeVisible()
+  for (const n of ['1801', '1802', '1803', '1804']) await desk.getByLabel(`1号楼 1单元 ${n}`).check()
+  await desk.getByRole('button', { name: '开放揭榜' }).click()
+  await expect(desk.getByText('已更新揭榜状态')).toBeVisible()
+  await expect(desk.locator('.house.open')).toHaveCount(4)
+  await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
+
+  // The agent finds it on the home page and takes up one of those houses.
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
+  await card.getByRole('button', { name: '我要揭榜' }).tap()
+  await expect(unveilPage(page).getByText('潍河·新城')).toBeVisible()
+  await unveilPage(page).getByTestId('building').tap()
+  await choose(page, '1号楼')
+  await unveilPage(page).getByTestId('unit').tap()
+  await choose(page, '1单元')
+  await unveilPage(page).getByTestId('house').tap()
+  await expect(page.locator('.van-picker-column').getByText('1701', { exact: true })).toHaveCount(0)
+  await choose(page, '1803')
+  await unveilPage(page).getByRole('button', { name: '立即揭榜' }).tap()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
+
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  for (const action of ['property.create', 'house.bulkCreate', 'house.open']) {
+    await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
+  }
   expect(errors).toEqual([])
 })
