@@ -28,6 +28,10 @@ export const consolePaths = {
   houses: '/console/houses',
   bulkHouses: '/console/houses/bulk',
   openHouses: '/console/houses/open',
+  settings: '/console/settings',
+  saveSettings: '/console/settings/save',
+  sendMessage: '/console/messages/send',
+  publishNews: '/console/news/publish',
   audit: '/console/audit',
 } as const
 
@@ -51,6 +55,8 @@ export const CONSOLE_GRANTS = {
   'audit.read': ['admin'],
   'properties.create': ['admin'],
   'properties.edit': ['admin', 'manager'],
+  'settings.edit': ['admin'],
+  'content.publish': ['admin', 'moderator'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -267,4 +273,44 @@ export interface OpenHousesBody {
   propertyId: number
   houseIds: number[]
   open: boolean
+}
+
+/** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
+export interface ConsoleSettings {
+  /** The version text the app compares its own with. */
+  version: string
+  /** Show the start-up advertisement. */
+  ifBootAdvertisement: number
+  /** Payment switches: Alipay, WeChat Pay. */
+  ailpay: number
+  wechat: number
+  customerProtectionDays: number
+  userAgreement: string
+  privacyAgreement: string
+  aboutUs: string
+  useExplain: string
+  /** The start-up advertisement. */
+  adImg: string
+  adTitle: string
+  adText: string
+}
+
+export type MessageAudience = 'member' | 'agents' | 'consultants' | 'city'
+
+export interface SendMessageBody {
+  audience: MessageAudience
+  /** For 'member'. */
+  phone?: string
+  /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
+  cityName?: string
+  title: string
+  /** HTML, cleaned when sent. */
+  content: string
+}
+
+export interface PublishNewsBody {
+  cityName: string
+  content: string
+  /** Picture URLs. */
+  images: string[]
 }

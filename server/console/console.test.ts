@@ -73,13 +73,15 @@ describe('roles', () => {
     // Bodies the schema refuses: past the guard they fail validation, never the role check.
     saveProperty: post(consolePaths.saveProperty, {}),
     bulkHouses: post(consolePaths.bulkHouses, {}),
+    saveSettings: post(consolePaths.saveSettings, { ailpay: 9 }),
+    sendMessage: post(consolePaths.sendMessage, {}),
   }
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {
     admin: Object.keys(calls) as Call[],
     manager: ['members', 'assign', 'customers', 'reveal', 'saveProperty', 'bulkHouses'],
     finance: ['customers', 'settle', 'withdrawals', 'approve', 'reject', 'ledger'],
-    moderator: ['members', 'review'],
+    moderator: ['members', 'review', 'sendMessage'],
   }
   const clients = () => ({ admin, manager, finance, moderator })
   const table = Object.entries(allowed).flatMap(([role, yes]) => (Object.keys(calls) as Call[]).map(call => [role, call, yes.includes(call)] as const))

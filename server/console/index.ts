@@ -7,10 +7,11 @@ import auditRoutes from './auditRoutes'
 import { useConsoleGuard } from './guard'
 import members from './members'
 import properties from './properties'
+import content from './content'
 import money from './money'
 import session from './session'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, auditRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, auditRoutes]) await app.register(routes)
 }
