@@ -108,7 +108,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   expect(errors).toEqual([])
 })
 
-test('an administrator creates a property with two buildings of houses, opens some, and an agent unveils one', async ({ page, backend, browser }) => {
+test('an administrator creates a property with two buildings of houses, opens some, announces it, and an agent unveils one', async ({ page, backend, browser }) => {
   const errors: string[] = []
   const desk = await signInToConsole(browser, backend, errors)
   await desk.getByRole('link', { name: '楼盘与房源' }).click()
@@ -134,8 +134,16 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(desk.locator('.house.open')).toHaveCount(4)
   await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
 
-  // The agent finds it on the home page and takes up one of those houses.
+  // News of the city for the home page's ticker.
+  await desk.getByRole('link', { name: '内容与设置' }).click()
+  await desk.getByLabel('动态城市').selectOption('潍坊市')
+  await desk.getByLabel('动态内容').fill('潍河·新城开放揭榜')
+  await desk.getByRole('button', { name: '发布' }).click()
+  await expect(desk.getByText('已发布')).toBeVisible()
+
+  // The agent finds both on the home page and takes up one of those houses.
   await signInAs(page, DEMO_ACCOUNTS.agent)
+  await expect(home(page).getByTestId('ticker-strip')).toContainText('潍河·新城开放揭榜')
   const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
   await card.getByRole('button', { name: '我要揭榜' }).tap()
   await expect(unveilPage(page).getByText('潍河·新城')).toBeVisible()
@@ -151,7 +159,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['property.create', 'house.bulkCreate', 'house.open']) {
+  for (const action of ['property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
   expect(errors).toEqual([])
