@@ -4,7 +4,8 @@
  *  2. time until the splash is visible, and until the login page is interactive after the identity choice,
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
- *  4. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
+ *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
+ *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -21,6 +22,7 @@ import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
 import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
 import { benchWithdrawals } from './withdraw'
+import { benchUploads, uploadSummary } from './upload'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
   backend.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
+  const uploads = await benchUploads()
   const mc = await benchMyCustomer()
 
   const s = median(splash)
@@ -186,6 +189,7 @@ async function main(): Promise<void> {
     ['userMember throughput', `${fmt(memberRps, 0)} req/s (no-op route ${fmt(noopRps, 0)} req/s, ratio ${fmt(memberRps / noopRps, 2)})`, `ratio ≥ ${TARGETS.throughputRatio}`],
     ...pageRows,
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
+    ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
   ]
   console.log('\nZelvane benchmarks')

@@ -36,6 +36,8 @@ export async function startChild(args: string[], env: Record<string, string>, re
 export interface BenchBackend {
   origin: string
   dbFile: string
+  /** The backend's process, for its memory. */
+  pid: number
   stop(): void
 }
 
@@ -48,6 +50,7 @@ export async function startBackend(label: string): Promise<BenchBackend> {
   return {
     origin: `http://127.0.0.1:${port}`,
     dbFile,
+    pid: child.pid ?? 0,
     stop() {
       child.kill()
       rmSync(work, { recursive: true, force: true })

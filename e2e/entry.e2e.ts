@@ -26,10 +26,12 @@ test('fresh start: splash countdown, identity, first-run agreement, consultant l
 
 test('a session the backend forgot: one please-log-in modal, storage emptied, and 去登陆 opens login', async ({ page, backend }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
-  // The home's own requests must be answered first: one still on its way would meet the forgotten session before the reload.
-  await page.waitForLoadState('networkidle')
+  // The app is closed while the backend forgets the session: a request of the home still on its way would
+  // otherwise meet the forgotten session (and wipe the storage) before the app starts again.
+  const app = page.url()
+  await page.goto('about:blank')
   backend.sql('DELETE FROM session')
-  await page.reload()
+  await page.goto(app)
   await expect(page.getByText('请先登录')).toHaveCount(1)
   await expect(page.getByText('该内容登录后才可查看')).toBeVisible()
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zelvane:')))).toEqual([])

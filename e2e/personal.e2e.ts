@@ -24,8 +24,8 @@ test('an agent opens 我的 and sees who is signed in, the account, the level an
   await expect(centre.getByText('推荐总数: 12')).toBeVisible()
   await expect(centre.getByText('成交总数: 4')).toBeVisible()
   await expect(centre.locator('.personal__entry').getByRole('button')).toHaveText(ENTRIES)
-  // Everything of this agent's is read.
-  await expect(centre.getByTestId('unread-dot')).toHaveCount(0)
+  // The demo agent has one unread message among read ones.
+  await expect(centre.getByTestId('unread-dot')).toBeVisible()
 
   await centre.getByRole('button', { name: '我的榜单' }).tap()
   await expect(page.locator('[data-page="pages/agent/unveil/my/my"]')).toBeVisible()

@@ -9,6 +9,7 @@
  *                                              adds a console operator (role admin, manager, finance or moderator);
  *                                              reads the password from standard input and prints the TOTP
  *                                              enrolment secret and URI once
+ *   npx tsx server/admin.ts feedback           lists the members' feedback, newest first, with screenshot URLs
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
@@ -22,7 +23,7 @@ import { ROLES } from './console/roles'
 import { verifyChain } from './repo/receipts'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | create-operator <username> <role> <name> [propertyId...]'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | create-operator <username> <role> <name> [propertyId...]'
 
 export interface Outcome {
   ok: boolean
@@ -79,6 +80,34 @@ export async function pending(db: Db): Promise<{ phone: string; name: string; re
   return rows.map(r => ({ phone: r.phone, name: r.name, remark: r.remark ?? '', createdAt: r.created_at }))
 }
 
+export interface FeedbackListing {
+  createdAt: string
+  phone: string
+  name: string
+  description: string
+  images: string[]
+}
+
+export async function feedbackList(db: Db): Promise<FeedbackListing[]> {
+  const rows = await db.selectFrom('feedback')
+    .innerJoin('member', 'member.id', 'feedback.member_id')
+    .select(['feedback.id', 'feedback.created_at', 'feedback.description', 'member.phone', 'member.name'])
+    .orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').execute()
+  const images = rows.length
+    ? await db.selectFrom('feedback_image').select(['feedback_id', 'url']).where('feedback_id', 'in', rows.map(r => r.id)).orderBy('sort').execute()
+    : []
+  return rows.map(r => ({
+    createdAt: r.created_at,
+    phone: r.phone,
+    name: r.name,
+    description: r.description,
+    images: images.filter(i => i.feedback_id === r.id).map(i => i.url),
+  }))
+}
+
+/** One line per entry: a member's line breaks and tabs would break the columns. */
+const oneLine = (s: string) => s.replace(/\s+/g, ' ')
+
 export async function run(args: string[], db: Db, now = new Date(), dataKey?: Buffer, readSecret?: () => Promise<string>): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
   if (command === 'create-operator' && dataKey && readSecret) return createOperatorCommand(db, dataKey, args.slice(1), readSecret, now)
@@ -91,6 +120,10 @@ export async function run(args: string[], db: Db, now = new Date(), dataKey?: Bu
   if (command === 'pending' && args.length === 1) {
     const rows = await pending(db)
     return { code: 0, lines: rows.length ? rows.map(r => `${r.phone}\t${r.name}\t${r.createdAt}\t${r.remark}`) : ['no applications awaiting review'] }
+  }
+  if (command === 'feedback' && args.length === 1) {
+    const rows = await feedbackList(db)
+    return { code: 0, lines: rows.length ? rows.map(r => [r.createdAt, r.phone, oneLine(r.name), oneLine(r.description), r.images.join(' ')].join('\t')) : ['no feedback'] }
   }
   if ((command === 'approve' || command === 'refuse') && args.length === 2 && /^\d{5,20}$/.test(phone)) {
     const outcome = await decide(db, phone, command, now)

@@ -176,6 +176,9 @@ async function serveFiles(app: FastifyInstance, settings: Settings) {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // A stored picture never changes: its name is new for every upload.
+    maxAge: '365d',
+    immutable: true,
     setHeaders(reply) {
       // Uploaded files are never run as a page, whatever their content claims to be.
       reply.header('x-content-type-options', 'nosniff')

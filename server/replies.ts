@@ -116,6 +116,13 @@ export const messageList = {
     type: 'object',
     additionalProperties: false,
     required: ['id', 'status', 'title', 'messageTitle', 'content', 'createDate'],
-    properties: { id: int, status: text, title: text, messageTitle: text, content: text, createDate: text },
+    properties: { id: int, status: text, title: text, messageTitle: text, content: text, createDate: text, synopsis: text },
   },
+} as const
+
+export const messageDetail = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'messageTitle', 'messageContent', 'createDate'],
+  properties: { id: int, messageTitle: text, messageContent: text, createDate: text },
 } as const

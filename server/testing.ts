@@ -65,8 +65,34 @@ export interface TestApp {
   loginAs(phone: string, password?: string): Promise<string>
   /** `inject` that parses the envelope. */
   call<T = unknown>(options: InjectOptions & { url: string }): Promise<Envelope<T>>
+  /** Uploads a picture (a small PNG unless given) as the member of `token`; returns the stored URL. */
+  uploadAs(token: string, picture?: Buffer): Promise<string>
   close(): Promise<void>
 }
+
+export const MULTIPART_BOUNDARY = 'zelvane-test-boundary'
+
+export interface FormPart {
+  name: string
+  filename?: string
+  type?: string
+  body: Buffer | string
+}
+
+/** A multipart/form-data body with the parts in order, delimited by MULTIPART_BOUNDARY. */
+export function multipartBody(parts: FormPart[]): Buffer {
+  return Buffer.concat([
+    ...parts.flatMap(p => [
+      Buffer.from(`--${MULTIPART_BOUNDARY}\r\ncontent-disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n${p.type ? `content-type: ${p.type}\r\n` : ''}\r\n`),
+      Buffer.from(p.body),
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${MULTIPART_BOUNDARY}--\r\n`),
+  ])
+}
+
+/** A 1 × 1 PNG. */
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 export interface TestAppOptions {
   settings?: Partial<Settings>
@@ -97,6 +123,15 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       const reply = await call<SignInRecord>({ method: 'POST', url: url(paths.login), payload: { phone, password: password ?? known?.password ?? DEMO_PASSWORD } })
       if (reply.code !== 0) throw new Error(`loginAs(${phone}) failed: ${reply.msg}`)
       return reply.data.token
+    },
+    async uploadAs(token, picture = TINY_PNG) {
+      const reply = await call<{ src: string }>({
+        method: 'POST', url: url(paths.uploadimg),
+        headers: { token, 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+        payload: multipartBody([{ name: 'file', filename: 'picture.png', type: 'image/png', body: picture }]),
+      })
+      if (reply.code !== 0) throw new Error(`uploadAs failed: ${reply.msg}`)
+      return reply.data.src
     },
     async close() {
       await app.close()

@@ -1,4 +1,5 @@
 import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Method, Transport, UploadRequest } from './types'
+import { localFile } from '../device/files'
 import { webTransport } from './web'
 
 export type * from './types'
@@ -6,6 +7,7 @@ export { encodeQuery } from './web'
 
 /** The network time-outs of the app, each 60000 ms. */
 export const REQUEST_TIMEOUT_MS = 60000
+/** An upload is given up after this long without progress, like a download. */
 export const UPLOAD_TIMEOUT_MS = 60000
 /** A download is given up only after this long without a byte: a large package on a slow line still finishes. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60000
@@ -37,9 +39,22 @@ export function request(o: RequestOptions): Promise<HttpResponse> {
   return transport.request(req)
 }
 
-export function upload(o: Omit<UploadRequest, 'timeout'> & { timeout?: number }): Promise<HttpResponse> {
-  return transport.upload({ ...o, timeout: o.timeout ?? UPLOAD_TIMEOUT_MS })
+export interface UploadOptions extends Omit<UploadRequest, 'timeout' | 'file'> {
+  /** The file itself, or the local path of a file the app keeps (kit/device/files). */
+  file?: Blob
+  filePath?: string
+  timeout?: number
 }
+
+/** A multipart POST of one file; resolves with the reply whatever its status, rejects when none came. */
+export function upload(o: UploadOptions): Promise<HttpResponse> {
+  const { filePath, ...rest } = o
+  const file = o.file ?? (filePath ? localFile(filePath) : undefined)
+  if (!file) return Promise.reject({ errMsg: 'uploadFile:fail file not found' })
+  return transport.upload({ ...rest, file, fileName: o.fileName ?? nameOf(file), timeout: o.timeout ?? UPLOAD_TIMEOUT_MS })
+}
+
+const nameOf = (file: Blob) => (file instanceof File && file.name ? file.name : 'file')
 
 export function download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
   return transport.download(url, DOWNLOAD_STALL_TIMEOUT_MS, onProgress)

@@ -32,6 +32,15 @@ export interface UploadRequest {
   formData?: Record<string, string>
   header?: Headers
   timeout: number
+  /** Called as the body goes out. */
+  onProgress?: (p: UploadProgress) => void
+}
+
+export interface UploadProgress {
+  sent: number
+  total: number
+  /** 0 to 100. */
+  progress: number
 }
 
 export interface DownloadProgress {

@@ -22,13 +22,25 @@ function headersOf(res: Response): Record<string, string> {
   return out
 }
 
-async function bodyOf(res: Response): Promise<unknown> {
-  const text = await res.text()
+function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch {
     return text
   }
+}
+
+async function bodyOf(res: Response): Promise<unknown> {
+  return parseBody(await res.text())
+}
+
+function parseHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':')
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return out
 }
 
 /**
@@ -70,9 +82,30 @@ export const webTransport: Transport = {
     const form = new FormData()
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
     form.append(req.name, req.file, req.fileName ?? 'file')
-    return withTimeout(req.timeout, async (signal) => {
-      const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal })
-      return { statusCode: res.status, header: headersOf(res), data: await bodyOf(res) }
+    // fetch reports no upload progress; XMLHttpRequest does.
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      // Like a download, an upload that keeps moving is never cut; one that stalls for the time-out is.
+      let timedOut = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const alive = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => { timedOut = true; xhr.abort() }, req.timeout)
+      }
+      const settle = (then: () => void) => () => { clearTimeout(timer); then() }
+      xhr.open('POST', req.url)
+      for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
+      xhr.upload.onprogress = (e) => {
+        alive()
+        if (!e.lengthComputable) return
+        req.onProgress?.({ sent: e.loaded, total: e.total, progress: Math.floor((e.loaded / e.total) * 100) })
+      }
+      xhr.onprogress = alive
+      xhr.onload = settle(() => resolve({ statusCode: xhr.status, header: parseHeaders(xhr.getAllResponseHeaders()), data: parseBody(xhr.responseText) }))
+      xhr.onerror = settle(() => reject({ errMsg: 'uploadFile:fail network error' } satisfies TransportFailure))
+      xhr.onabort = settle(() => reject({ errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort' } satisfies TransportFailure))
+      alive()
+      xhr.send(form)
     })
   },
 

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { setAudioFactory } from '../device/audio'
 import { setDialler } from '../device/dial'
+import { setImageChooser } from '../device/images'
 import { setTransport } from '../http'
 import { setLogSink, type LogLine } from '../log'
 import PageHost from '../nav/PageHost.vue'
@@ -10,17 +11,20 @@ import { clear } from '../storage'
 import { setFeedbackImpl } from '../ui'
 import { FakeAudio } from './audio'
 import { FakeFeedback } from './feedback'
+import { FakeImageChooser } from './images'
 import { FakeTransport } from './transport'
 
 export { FakeTransport, envelope, deferred } from './transport'
 export { FakeFeedback } from './feedback'
 export { FakeAudio } from './audio'
+export { FakeImageChooser } from './images'
 export { PHONE_ZONES, phoneZone, type PhoneZone } from './zone'
 
 export interface KitFakes {
   http: FakeTransport
   ui: FakeFeedback
   audio: FakeAudio
+  images: FakeImageChooser
   logs: LogLine[]
   dialled: string[]
   /** Mounts the page stack host with the given pages registered and opens `url`. */
@@ -42,11 +46,13 @@ export function fakeKit(): KitFakes {
   const http = new FakeTransport()
   const ui = new FakeFeedback()
   const audio = new FakeAudio()
+  const images = new FakeImageChooser()
   const logs: LogLine[] = []
   const dialled: string[] = []
   setTransport(http)
   setFeedbackImpl(ui)
   setAudioFactory(audio.create)
+  setImageChooser(images.choose)
   setDialler((p) => { dialled.push(p); return Promise.resolve(true) })
   setLogSink((l) => logs.push(l))
   const settle = async () => {
@@ -56,7 +62,7 @@ export function fakeKit(): KitFakes {
     }
   }
   return {
-    http, ui, audio, logs, dialled, settle,
+    http, ui, audio, images, logs, dialled, settle,
     stack: () => entries.map((e) => e.path),
     async open(url, pages = []) {
       registerPages(pages)

@@ -98,6 +98,7 @@ export class FakeTransport implements Transport {
     const route = this.route(u.pathname, 'POST')
     const reply = route ? await route.responder({ url: req.url, method: 'POST', header: req.header ?? {}, timeout: req.timeout, data: req.formData }) : { errMsg: 'upload:fail no route' }
     if (isFailure(reply)) throw reply
+    req.onProgress?.({ sent: req.file.size, total: req.file.size, progress: 100 })
     return reply
   }
 

@@ -82,6 +82,8 @@ export interface MessageTable {
   content: string
   is_read: ColumnType<number, number | undefined, number>
   created_at: string
+  /** A short summary under the title (0008); may be absent. */
+  synopsis: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export type Member = Selectable<MemberTable>
@@ -475,6 +477,36 @@ export interface PayoutTable {
 
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
+// ── messages, uploads, feedback (0008-messages-uploads-feedback) ──────────────────────────────────────────────
+
+/** A picture stored for a member, served at /uploads/<name>. The file lives in the upload folder. */
+export interface UploadTable {
+  id: Generated<number>
+  member_id: number
+  /** Random, with the extension of the stored type: "3f9c…e1.jpg". */
+  name: string
+  content_type: string
+  size_bytes: number
+  width: number
+  height: number
+  created_at: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  description: string
+  created_at: string
+}
+
+/** A screenshot of a feedback, an upload's URL, in the member's order. */
+export interface FeedbackImageTable {
+  id: Generated<number>
+  feedback_id: number
+  url: string
+  sort: number
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -501,6 +533,10 @@ export interface Database {
   house: HouseTable
   announcement: AnnouncementTable
   pledge_order: PledgeOrderTable
+  // messages, uploads, feedback
+  upload: UploadTable
+  feedback: FeedbackTable
+  feedback_image: FeedbackImageTable
   // customers
   apartment_layout: ApartmentLayoutTable
   customer_serial: CustomerSerialTable

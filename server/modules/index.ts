@@ -18,6 +18,9 @@ import account from './account'
 import announcement from './announcement'
 import order from './order'
 import pay from './pay'
+// messages, profile, uploads, feedback
+import upload from './upload'
+import profile from './profile'
 import customer from './customer'
 import operatorConsole from '../console/index'
 
@@ -36,6 +39,9 @@ export const modules: FastifyPluginAsync[] = [
   announcement,
   order,
   pay,
+  // messages, profile, uploads, feedback
+  upload,
+  profile,
   customer,
   operatorConsole,
 ]

@@ -1,30 +1,41 @@
 /**
- * Backend module "messagealters": the member's own system messages, newest first, and `messageStatus`, whether
- * the news chime should play.
+ * Backend module "messagealters": the member's own system messages, newest first, one message in full, its
+ * read mark, and `messageStatus`, whether the news chime should play. A member reaches only their own.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { MESSAGE_READ, MESSAGE_UNREAD, type MessageRecord } from '../../contract/message'
+import { MESSAGE_READ, MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '../../contract/message'
 import type { MessageStatusReply } from '../../contract/records'
 import { paths } from '../../contract/paths'
-import { ok } from '../envelope'
+import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember } from '../ownMember'
-import { hasUnreadMessages } from '../repo/messages'
-import { envelopeOf, messageList } from '../replies'
-import { memberQuery, NO_QUERY } from '../schemas'
+import { hasUnreadMessages, markMessageRead, ownMessage } from '../repo/messages'
+import { envelopeOf, messageDetail, messageList } from '../replies'
+import { memberIdSchema, memberQuery, NO_QUERY } from '../schemas'
 import { displayDate } from '../format'
+
+export const MESSAGE_MSG = { notFound: '消息不存在' } as const
+
+const messageIdSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
+const readBody = {
+  type: 'object',
+  required: ['receiveId', 'messageId'],
+  properties: { receiveId: memberIdSchema, messageId: messageIdSchema },
+} as const
 
 export default async function message(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db } = app
+
   app.get(paths.messageStatus, { schema: { querystring: NO_QUERY } }, async req => {
-    const reply: MessageStatusReply = { messageStatus: (await hasUnreadMessages(app.db, req.member.id)) ? 1 : 0 }
+    const reply: MessageStatusReply = { messageStatus: (await hasUnreadMessages(db, req.member.id)) ? 1 : 0 }
     return ok(reply)
   })
 
   app.get(paths.messagealters, { schema: { querystring: memberQuery, response: envelopeOf(messageList) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
-    const rows = await app.db.selectFrom('message')
-      .select(['id', 'title', 'content', 'is_read', 'created_at'])
+    const rows = await db.selectFrom('message')
+      .select(['id', 'title', 'content', 'synopsis', 'is_read', 'created_at'])
       .where('member_id', '=', req.member.id)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -36,7 +47,32 @@ export default async function message(fastify: FastifyInstance) {
       messageTitle: m.title,
       content: m.content,
       createDate: displayDate(m.created_at),
+      ...(m.synopsis ? { synopsis: m.synopsis } : {}),
     }))
     return ok(records)
+  })
+
+  app.get(`${paths.messagealtersone}/:id`, {
+    schema: {
+      params: { type: 'object', required: ['id'], properties: { id: messageIdSchema } },
+      querystring: NO_QUERY,
+      response: envelopeOf(messageDetail),
+    },
+    config: { invalidMsg: { id: MESSAGE_MSG.notFound } },
+  }, async req => {
+    // Another member's message answers as if it did not exist: ids reveal nothing.
+    const m = await ownMessage(db, req.member.id, Number(req.params.id))
+    if (!m) throw new EnvelopeError(MESSAGE_MSG.notFound)
+    const detail: MessageDetail = { id: m.id, messageTitle: m.title, messageContent: m.content, createDate: displayDate(m.created_at) }
+    return ok(detail)
+  })
+
+  app.post(paths.messagealtersread, {
+    schema: { body: readBody },
+    config: { invalidMsg: { messageId: MESSAGE_MSG.notFound } },
+  }, async req => {
+    assertOwnMember(req.member, req.body.receiveId)
+    if (!(await markMessageRead(db, req.member.id, Number(req.body.messageId)))) throw new EnvelopeError(MESSAGE_MSG.notFound)
+    return ok(null)
   })
 }

@@ -5,7 +5,7 @@
 export const DEMO_PASSWORD = 'demo1234'
 
 export const DEMO_ACCOUNTS = {
-  /** Agent with no unread messages. */
+  /** Agent with one unread message among read ones. */
   agent: { phone: '13800000001', password: DEMO_PASSWORD, name: '林嘉怡', memberType: 0, status: 'active' },
   /** Second agent, for "one member never sees another's records". Has one unread message. */
   agent2: { phone: '13800000002', password: DEMO_PASSWORD, name: '周子航', memberType: 0, status: 'active' },

@@ -1,4 +1,4 @@
-/** Demo data of the core: the demo accounts, system settings, the user agreement, the advertisement, messages. */
+/** Demo data of the core: the demo accounts, system settings, the user agreement, the advertisement. */
 import { encrypt, hashPassword } from '../crypto'
 import { ID_CARD_CONTEXT, insertMember } from '../repo/members'
 import { writeSettings } from '../repo/settings'
@@ -41,14 +41,4 @@ export async function seedCore({ db, settings, now, ids }: SeedContext): Promise
   })
 
   await db.insertInto('advertisement').values({ img: '/ads/splash.svg', text_title: '春季新盘 · 推荐有礼', text: AD_TEXT_HTML, enabled: 1, created_at: created }).execute()
-
-  const day = (n: number) => new Date(now.getTime() - n * 24 * 60 * 60 * 1000).toISOString()
-  const m = ids.members
-  await db.insertInto('message').values([
-    { member_id: m.consultant!, title: '新客户待确认', content: '<p>经纪人林嘉怡为您推荐了一位新客户，请在"待确认客户"中尽快确认。</p>', is_read: 0, created_at: day(0) },
-    { member_id: m.consultant!, title: '欢迎使用 Zelvane', content: '<p>欢迎加入 Zelvane，祝您业绩长虹！</p>', is_read: 1, created_at: day(7) },
-    { member_id: m.agent!, title: '佣金已到账', content: '<p>您推荐的客户已成交，佣金已计入您的佣金账户。</p>', is_read: 1, created_at: day(2) },
-    { member_id: m.agent!, title: '欢迎使用 Zelvane', content: '<p>欢迎加入 Zelvane，推荐客户成交即可获得佣金。</p>', is_read: 1, created_at: day(10) },
-    { member_id: m.agent2!, title: '揭榜即将到期', content: '<p>您揭榜的房源将于 3 天后到期，请及时跟进。</p>', is_read: 0, created_at: day(1) },
-  ]).execute()
 }

@@ -12,6 +12,8 @@ import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
 import { seedConsole } from '../console/seed'
+// messages, profile, uploads, feedback
+import { seedMessages } from './messages'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 export { renewDemoPledges } from './announcement'
@@ -32,6 +34,8 @@ export const seeds: SeedFn[] = [
   seedProperty,
   seedAnnouncements,
   seedPersonal,
+  // messages, profile, uploads, feedback
+  seedMessages,
   seedCustomers,
   seedConsole,
 ]

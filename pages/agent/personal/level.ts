@@ -1,9 +1,10 @@
 /** The agent's badge level and the other figures the personal centre derives from its replies. */
 import type { DictEntry } from '@contract/dict'
 import { MESSAGE_UNREAD, type MessageRecord } from '@contract/message'
+import { AGENT_DEFAULT_AVATAR } from '@contract/profile'
 import type { MemberProfile } from '@contract/records'
 
-export const DEFAULT_AVATAR = '/pages/agent/personal/personal.png'
+export const DEFAULT_AVATAR = AGENT_DEFAULT_AVATAR
 
 /**
  * Walks the levels in reply order and keeps the last one whose threshold the deals have reached; below every

@@ -8,6 +8,8 @@ import * as dict from './0002-dict'
 import * as property from './0003-property'
 import * as announcement from './0004-announcement'
 import * as account from './0005-account'
+// messages, uploads, feedback
+import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
 import * as attempts from './0006-attempts'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
@@ -19,6 +21,8 @@ export const migrations: Record<string, Migration> = {
   '0003-property': property,
   '0004-announcement': announcement,
   '0005-account': account,
+  // messages, uploads, feedback
+  '0008-messages-uploads-feedback': messagesUploadsFeedback,
   '0006-attempts': attempts,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,

@@ -1,0 +1,76 @@
+/**
+ * Choosing pictures from the album or the camera. The web chooser is a file input; "compressed" alone asks
+ * for a picture scaled down and re-encoded on the phone before it is used, as a phone's chooser would.
+ */
+import { error } from '../log'
+import { keepLocalFile, type LocalFile } from './files'
+
+export type SizeType = 'original' | 'compressed'
+export type ImageSource = 'album' | 'camera'
+
+export interface ChooseImageOptions {
+  /** Largest number of pictures; 1 or more. */
+  count: number
+  sizeType?: SizeType[]
+  sourceType?: ImageSource[]
+}
+
+/** The chosen pictures as local files, in choosing order; an empty list when the member cancelled. */
+export type ImageChooser = (o: ChooseImageOptions) => Promise<LocalFile[]>
+
+/** Longest side of a "compressed" picture, in pixels. */
+export const COMPRESSED_SIDE_PX = 1600
+const COMPRESSED_QUALITY = 0.8
+
+async function compress(file: File): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const scale = Math.min(1, COMPRESSED_SIDE_PX / Math.max(bitmap.width, bitmap.height))
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.round(bitmap.width * scale)
+  canvas.height = Math.round(bitmap.height * scale)
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY))
+  return blob ?? file
+}
+
+const webChooser: ImageChooser = (o) => new Promise((resolve) => {
+  const input = document.createElement('input')
+  input.type = 'file'
+  input.accept = 'image/*'
+  input.multiple = o.count > 1
+  if (o.sourceType?.length === 1 && o.sourceType[0] === 'camera') input.capture = 'environment'
+  input.style.display = 'none'
+  const done = (files: LocalFile[]) => {
+    input.remove()
+    resolve(files)
+  }
+  input.addEventListener('cancel', () => done([]))
+  input.addEventListener('change', () => {
+    const chosen = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, o.count)
+    const onlyCompressed = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
+    void Promise.all(chosen.map(async (f) => {
+      if (!onlyCompressed) return keepLocalFile(f, f.name)
+      try {
+        return keepLocalFile(await compress(f), f.name)
+      } catch (e) {
+        // A picture the browser cannot decode goes as it is; the backend judges it.
+        error('compress failed', e)
+        return keepLocalFile(f, f.name)
+      }
+    })).then(done)
+  })
+  document.body.appendChild(input)
+  input.click()
+})
+
+let chooser: ImageChooser = webChooser
+
+/** Tests install a scripted chooser; null goes back to the browser's. */
+export function setImageChooser(next: ImageChooser | null): void {
+  chooser = next ?? webChooser
+}
+
+export function chooseImage(o: ChooseImageOptions): Promise<LocalFile[]> {
+  return chooser({ ...o, count: Math.max(1, Math.floor(o.count)) })
+}

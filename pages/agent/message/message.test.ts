@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { back, entries, push } from '@kit/nav'
+import { session } from '@app/session'
+import type { MessageRecord } from '@contract/message'
+import { paths } from '@contract/paths'
+import AgentList from './message.vue'
+import ConsultantList from '../../consultant/message/message.vue'
+
+const record = (id: number, status: unknown, more: Partial<MessageRecord> = {}): MessageRecord =>
+  ({ id, status, title: `标题${id}`, messageTitle: `标题${id}`, content: '', createDate: '2025-03-01 08:09:10', ...more }) as MessageRecord
+
+describe.each([
+  ['agent', 'pages/agent/message/message', 'pages/agent/message/page/page', AgentList],
+  ['consultant', 'pages/consultant/message/message', 'pages/consultant/message/page/page', ConsultantList],
+] as const)('the %s message list', (_role, PATH, DETAIL, List) => {
+  let kit: KitFakes
+  const PAGES = [page(PATH, List), stubPage(DETAIL)]
+  beforeEach(async () => {
+    kit = fakeKit()
+    await session.save({ id: 7, token: 't', memberType: 0 })
+  })
+  const open = () => kit.open(`/${PATH}`, PAGES)
+  const cards = (w: VueWrapper) => w.findAll('.messages__link')
+
+  it('shows one card per message in reply order, the dot only for the text "0", the date cut to 10 characters', async () => {
+    kit.http.ok(paths.messagealters, [
+      record(3, '0', { synopsis: '有新客户' }),
+      record(2, 0),
+      record(1, '1', { messageTitle: '一个很长很长很长很长很长很长很长很长很长很长的标题' }),
+    ])
+    const w = await open()
+    expect(w.find('.page-header').text()).toBe('系统消息')
+    expect(kit.http.to(paths.messagealters).map((r) => r.query)).toEqual([{ memberId: '7' }])
+    expect(cards(w).map((c) => [c.find('.messages__title').text(), c.find('.messages__date').text(), c.find('[data-testid="unread-dot"]').exists()])).toEqual([
+      ['标题3', '2025-03-01', true],
+      ['标题2', '2025-03-01', false],
+      ['一个很长很长很长很长很长很长很长很长很长很长的标题', '2025-03-01', false],
+    ])
+    expect(cards(w).map((c) => c.find('[data-testid="synopsis"]').text())).toEqual(['有新客户', '', ''])
+    expect(w.text()).not.toContain('暂无消息')
+  })
+
+  it('opens the detail with the message and the member, sliding in from the right', async () => {
+    kit.http.ok(paths.messagealters, [record(3, '0'), record(2, '1')])
+    const w = await open()
+    await cards(w)[1].trigger('click')
+    await kit.settle()
+    expect(kit.stack()).toEqual([PATH, DETAIL])
+    expect(entries[1].query).toEqual({ messageId: '2', receiveId: '7' })
+    expect(entries[1].animation).toBe('slide-in-right')
+  })
+
+  it('reloads on every show, so a message read in the detail loses its dot; a failed reload keeps the list', async () => {
+    kit.http.ok(paths.messagealters, [record(3, '0')])
+    const w = await open()
+    push(`/${DETAIL}`)
+    await kit.settle()
+    kit.http.ok(paths.messagealters, [record(3, '1')])
+    back()
+    await kit.settle()
+    expect(w.find('[data-testid="unread-dot"]').exists()).toBe(false)
+
+    push(`/${DETAIL}`)
+    await kit.settle()
+    kit.http.fail(paths.messagealters, '服务器繁忙')
+    back()
+    await kit.settle()
+    expect(cards(w)).toHaveLength(1)
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙', icon: 'none' })
+  })
+
+  it('says when there are no messages, but not before the reply', async () => {
+    kit.http.fail(paths.messagealters, '服务器繁忙')
+    const w = await open()
+    expect(w.text()).not.toContain('暂无消息')
+    kit.http.ok(paths.messagealters, [])
+    push(`/${DETAIL}`)
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(w.text()).toContain('暂无消息')
+  })
+})

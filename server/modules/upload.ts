@@ -1,0 +1,60 @@
+/**
+ * Backend module "oss": the picture upload (`uploadimg`). One picture per multipart POST in the part named
+ * "file", the member's token in the `token` header. The picture is checked by its content, re-encoded, and
+ * stored under a random name; the reply's `src` is its URL under /uploads/.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { paths } from '../../contract/paths'
+import type { UploadReply } from '../../contract/upload'
+import { EnvelopeError, ok } from '../envelope'
+import { cleanPicture, PictureRefused } from '../images'
+import { storeUpload, uploadUrl } from '../repo/uploads'
+import { NO_QUERY } from '../schemas'
+
+const MIB = 1024 * 1024
+
+export const UPLOAD_MSG = {
+  noFile: '请选择要上传的图片',
+  notPicture: '仅支持 JPG、PNG、WebP、GIF 格式的图片',
+  tooManyPixels: '图片尺寸过大',
+  uploaded: '上传成功',
+} as const
+
+export const tooLargeMsg = (limitBytes: number): string =>
+  `图片不能超过 ${limitBytes % MIB === 0 ? `${limitBytes / MIB}MB` : `${Math.floor(limitBytes / 1024)}KB`}`
+
+const isCode = (e: unknown, ...codes: string[]) => typeof e === 'object' && e !== null && codes.includes((e as { code?: string }).code ?? '')
+
+/** The bytes of the first file part, within the size limit. */
+async function fileOf(req: FastifyRequest, limitBytes: number): Promise<Buffer> {
+  try {
+    const part = await req.file()
+    const data = part ? await part.toBuffer() : undefined
+    if (!data?.length) throw new EnvelopeError(UPLOAD_MSG.noFile)
+    return data
+  } catch (e) {
+    if (e instanceof EnvelopeError) throw e
+    if (isCode(e, 'FST_REQ_FILE_TOO_LARGE')) throw new EnvelopeError(tooLargeMsg(limitBytes))
+    if (isCode(e, 'FST_INVALID_MULTIPART_CONTENT_TYPE', 'FST_NO_FORM_DATA')) throw new EnvelopeError(UPLOAD_MSG.noFile)
+    throw e
+  }
+}
+
+export default async function upload(app: FastifyInstance) {
+  const { db, settings } = app
+
+  app.post(paths.uploadimg, { schema: { querystring: NO_QUERY } }, async req => {
+    const data = await fileOf(req, settings.uploadLimitBytes)
+    let picture
+    try {
+      picture = await cleanPicture(data)
+    } catch (e) {
+      if (!(e instanceof PictureRefused)) throw e
+      req.log.info({ reason: e.message, bytes: data.length }, 'upload refused')
+      throw new EnvelopeError(e.message === 'too many pixels' ? UPLOAD_MSG.tooManyPixels : UPLOAD_MSG.notPicture)
+    }
+    const name = await storeUpload(db, settings.uploadDir, req.member.id, picture, app.clock.now())
+    const reply: UploadReply = { src: uploadUrl(`${req.protocol}://${req.host}`, name) }
+    return ok(reply, UPLOAD_MSG.uploaded)
+  })
+}
