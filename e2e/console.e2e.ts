@@ -63,7 +63,11 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   // The agent signs in on the phone and has an unread message.
   await signInAs(page, DEMO_ACCOUNTS.pendingAgent)
   await page.getByText('我的', { exact: true }).tap()
-  await expect(page.getByTestId('unread-dot')).toBeVisible()
+  const centre = page.locator('[data-page="pages/agent/personal/personal"]')
+  await expect(centre.getByTestId('unread-dot')).toBeVisible()
+  await centre.getByRole('button', { name: '系统消息' }).tap()
+  await page.locator('[data-page="pages/agent/message/message"]').getByRole('button', { name: /注册审核通过/ }).tap()
+  await expect(page.locator('[data-page="pages/agent/message/page/page"]')).toContainText('您的经纪人注册申请已通过审核')
 
   // Settle one of the demo agent's customers; the agent's balance in the app rises by it.
   const phone = await open(browser, PHONE, `${backend.origin}/`, errors)
