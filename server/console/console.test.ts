@@ -286,6 +286,16 @@ describe('ledger export and the audit log', () => {
     expect(bad.json().msg).toBe(MONEY_MSG.badRange)
   })
 
+  it('records a withdrawal the agent asks for in the app, with its address', async () => {
+    const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+    const member = await memberId(DEMO_ACCOUNTS.agent.phone)
+    const card = await t.db.selectFrom('bank_card').select('id').where('member_id', '=', member).where('removed_at', 'is', null).executeTakeFirstOrThrow()
+    const reply = await t.call({ method: 'POST', url: t.url(paths.fetch), headers: { token }, payload: { type: 0, memberId: member, money: '10', cardId: card.id } })
+    expect(reply.code).toBe(0)
+    expect((await auditOf('withdrawal.request'))[0]).toMatchObject({ actor: `member:${member}`, ip: '127.0.0.1', operator_id: null })
+    expect(JSON.parse((await auditOf('withdrawal.request'))[0].after_json ?? '')).toMatchObject({ amountCents: 1000 })
+  })
+
   it('finds every change by action, actor and target, newest first, page by page', async () => {
     const search = async (query: Record<string, string>) => (await admin.call<AuditRow[]>({ method: 'GET', url: t.url(consolePaths.audit), query })).data
     const settled = await search({ action: 'customer.settle' })

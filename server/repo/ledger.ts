@@ -4,6 +4,7 @@
  * transaction that first takes the member's account row, so concurrent withdrawals of one member run one at
  * a time on SQLite and PostgreSQL alike and the balance can never go below zero.
  */
+import { audit } from '../console/audit'
 import type { Db } from '../db/index'
 import type { LedgerKind } from '../db/schema'
 
@@ -52,6 +53,8 @@ export interface WithdrawalRequest {
   memberId: number
   cents: number
   cardId: number
+  /** The client's address, for the audit log. */
+  ip?: string
 }
 
 export type WithdrawalOutcome =
@@ -85,6 +88,10 @@ export async function withdraw(
       bank_card_id: request.cardId,
       created_at: at,
     }).returning('id').executeTakeFirstOrThrow()
+    await audit(trx, { operatorId: null, username: `member:${request.memberId}`, ip: request.ip ?? '' }, {
+      action: 'withdrawal.request', targetType: 'withdrawal', targetId: row.id,
+      before: { balanceCents: balance }, after: { balanceCents: balance - request.cents, amountCents: request.cents, cardId: request.cardId },
+    }, now)
     return { booked: true, entryId: row.id, balanceCents: balance - request.cents } as const
   })
 }
