@@ -1,6 +1,7 @@
 /** Reading the audit log. There is deliberately no route that changes or removes a row. */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type AuditSearch } from '../../contract/console'
+import { consolePaths } from '../../contract/console'
 import { ok } from '../envelope'
 import { searchAudit } from './audit'
 import { DAY_PATTERN } from './dates'
@@ -15,7 +16,8 @@ const auditQuery = {
   },
 } as const
 
-export default async function auditRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: AuditSearch }>(consolePaths.audit, { schema: { querystring: auditQuery }, config: { console: 'audit.read' } },
+export default async function auditRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  app.get(consolePaths.audit, { schema: { querystring: auditQuery }, config: { console: 'audit.read' } },
     async req => ok(await searchAudit(app.db, req.query)))
 }

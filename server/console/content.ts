@@ -3,8 +3,9 @@
  * advertisement), system messages to one member, a role or a city, and the system news of a city. Documents,
  * messages and the advertisement's text are cleaned on save; every change is one transaction with its audit row.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type ConsoleSettings, type PublishNewsBody, type SendMessageBody } from '../../contract/console'
+import { consolePaths, type ConsoleSettings, type SendMessageBody } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -99,12 +100,13 @@ async function recipients(db: Db, b: SendMessageBody): Promise<number[]> {
   return rows.map(r => r.id)
 }
 
-export default async function content(app: FastifyInstance) {
+export default async function content(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(consolePaths.settings, { config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
 
-  app.post<{ Body: Partial<ConsoleSettings> }>(consolePaths.saveSettings, { schema: { body: settingsBody }, config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.saveSettings, { schema: { body: settingsBody }, config: { console: 'settings.edit' } }, async req => {
     const now = app.clock.now()
     const b = req.body
     const saved = await db.transaction().execute(async trx => {
@@ -136,7 +138,7 @@ export default async function content(app: FastifyInstance) {
     return ok(saved, CONTENT_MSG.saved)
   })
 
-  app.post<{ Body: SendMessageBody }>(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {
     const title = req.body.title.trim()
     const html = sanitizeRichText(req.body.content).trim()
     if (!title) return fail(CONTENT_MSG.noTitle)
@@ -158,7 +160,7 @@ export default async function content(app: FastifyInstance) {
     return ok({ recipients: sent }, CONTENT_MSG.sent(sent))
   })
 
-  app.post<{ Body: PublishNewsBody }>(consolePaths.publishNews, { schema: { body: newsBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.publishNews, { schema: { body: newsBody }, config: { console: 'content.publish' } }, async req => {
     const city = req.body.cityName.trim()
     const text = req.body.content.trim()
     if (!isCity(city)) return fail(CONTENT_MSG.badCity)

@@ -4,8 +4,9 @@
  * consultant to a property. Every change is one transaction with its audit row.
  */
 import { sql } from 'kysely'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type AssignBody, type DisableBody, type MemberRow, type MemberSearch, type MemberState, type PropertyOption, type ReviewBody } from '../../contract/console'
+import { consolePaths, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -94,10 +95,11 @@ const reviewBody = {
 const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
 const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
 
-export default async function members(app: FastifyInstance) {
+export default async function members(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get<{ Querystring: MemberSearch }>(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
+  app.get(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
     const { q, role, state } = req.query
     let query = db.selectFrom('member')
       .leftJoin('property', 'property.id', 'member.building_id')
@@ -127,7 +129,7 @@ export default async function members(app: FastifyInstance) {
     return ok(list)
   })
 
-  app.post<{ Body: ReviewBody }>(consolePaths.review, {
+  app.post(consolePaths.review, {
     schema: { body: reviewBody }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
   }, async req => {
     const { memberId, decision } = req.body
@@ -139,7 +141,7 @@ export default async function members(app: FastifyInstance) {
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
   })
 
-  app.post<{ Body: DisableBody }>(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
+  app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
     const { memberId, disabled } = req.body
     const now = app.clock.now()
     await db.transaction().execute(async trx => {
@@ -155,7 +157,7 @@ export default async function members(app: FastifyInstance) {
     return ok(null, disabled ? MEMBER_MSG.disabled : MEMBER_MSG.enabled)
   })
 
-  app.post<{ Body: AssignBody }>(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
+  app.post(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
     const { memberId, propertyId } = req.body
     await db.transaction().execute(async trx => {
       const m = await memberOrFail(trx, memberId)

@@ -4,9 +4,10 @@
  * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
  * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  consolePaths, type CustomerRow, type DecideWithdrawalBody, type PayoutState, type SettleBody, type SettleResult, type WithdrawalRow,
+  consolePaths, type CustomerRow, type SettleBody, type SettleResult, type WithdrawalRow,
 } from '../../contract/console'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
@@ -160,12 +161,13 @@ function csvCell(value: string | number): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-export default async function money(app: FastifyInstance) {
+export default async function money(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
   const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
 
-  app.get<{ Querystring: { propertyId?: number; settled?: 'yes' | 'no'; q?: string } }>(consolePaths.customers, {
+  app.get(consolePaths.customers, {
     schema: { querystring: customerQuery }, config: { console: 'customers.read' },
   }, async req => {
     const { propertyId, settled, q } = req.query
@@ -192,7 +194,7 @@ export default async function money(app: FastifyInstance) {
     return ok(list)
   })
 
-  app.post<{ Body: { customerId: number } }>(consolePaths.reveal, {
+  app.post(consolePaths.reveal, {
     schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } } }, config: { console: 'customers.reveal' },
   }, async req => {
     const c = await db.selectFrom('customer').select(['id', 'property_id', 'phone_enc']).where('id', '=', req.body.customerId).executeTakeFirst()
@@ -202,7 +204,7 @@ export default async function money(app: FastifyInstance) {
     return ok({ phone: phoneOf(key, c.phone_enc) })
   })
 
-  app.post<{ Body: SettleBody }>(consolePaths.settle, {
+  app.post(consolePaths.settle, {
     schema: { body: settleBody }, config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount } },
   }, async req => {
     const amount = parseYuan(req.body.amount)
@@ -211,7 +213,7 @@ export default async function money(app: FastifyInstance) {
     return ok(result, result.already ? MONEY_MSG.alreadySettled : MONEY_MSG.settled)
   })
 
-  app.get<{ Querystring: { state?: PayoutState } }>(consolePaths.withdrawals, {
+  app.get(consolePaths.withdrawals, {
     schema: { querystring: withdrawalQuery }, config: { console: 'withdrawals.read' },
   }, async req => {
     const state = req.query.state ?? 'pending'
@@ -229,7 +231,7 @@ export default async function money(app: FastifyInstance) {
     return ok(list)
   })
 
-  app.post<{ Body: DecideWithdrawalBody }>(consolePaths.approveWithdrawal, {
+  app.post(consolePaths.approveWithdrawal, {
     schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const actor = actorOf(req)
@@ -262,7 +264,7 @@ export default async function money(app: FastifyInstance) {
     return result.paid ? ok({ reference: result.reference }, MONEY_MSG.paid) : fail(result.reason)
   })
 
-  app.post<{ Body: DecideWithdrawalBody }>(consolePaths.rejectWithdrawal, {
+  app.post(consolePaths.rejectWithdrawal, {
     schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const reason = req.body.reason?.trim() ?? ''
@@ -292,7 +294,7 @@ export default async function money(app: FastifyInstance) {
     return done ? ok(null, MONEY_MSG.rejected) : fail(MONEY_MSG.decided)
   })
 
-  app.get<{ Querystring: { from: string; to: string } }>(consolePaths.ledgerCsv, {
+  app.get(consolePaths.ledgerCsv, {
     schema: { querystring: rangeQuery }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
   }, async (req, reply) => {
     const { from, to } = req.query

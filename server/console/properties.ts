@@ -4,8 +4,9 @@
  * units, floors and houses per floor, and put up for unveiling or taken down. Each change is one transaction
  * with its audit row, which keeps the fields that changed.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type BulkHousesBody, type HouseRow, type OpenHousesBody, type PropertyForm } from '../../contract/console'
+import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import type { Property, PropertyTable } from '../db/schema'
@@ -38,7 +39,10 @@ const RICH = { type: 'string', maxLength: 200_000 } as const
 
 const propertyBody = {
   type: 'object',
-  required: ['name', 'provinceName', 'cityName', 'pledge', 'canAnnounce', 'enabled', 'showCommission'],
+  // The console sends the whole form; only a new property has no id.
+  required: ['name', 'provinceName', 'cityName', 'thumbnail', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent',
+    'introductionRules', 'announceAgreement', 'wxTitle', 'wxText', 'phone', 'showCommission', 'recommendedCommission',
+    'noSelfRecommendationCommission', 'selfRecommendationCommission', 'canAnnounce', 'pledge', 'sort', 'enabled', 'tags'],
   properties: {
     id: idSchema,
     name: { type: 'string', maxLength: 100 },
@@ -50,7 +54,7 @@ const propertyBody = {
     showCommission: { type: 'boolean' },
     recommendedCommission: TEXT, noSelfRecommendationCommission: TEXT, selfRecommendationCommission: TEXT,
     canAnnounce: { type: 'boolean' },
-    pledge: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
+    pledge: { type: 'string', maxLength: 32 },
     sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
     enabled: { type: 'boolean' },
     tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
@@ -108,23 +112,24 @@ function toRow(f: PropertyForm): Omit<Insertable<PropertyTable>, 'created_at'> {
   if (!name) throw new EnvelopeError(PROPERTY_MSG.noName)
   const province = REGIONS.find(p => p.name === f.provinceName)
   if (!province?.cities.some(c => c.name === f.cityName)) throw new EnvelopeError(PROPERTY_MSG.badCity)
-  const pledge = String(f.pledge).trim() === '0' || String(f.pledge).trim() === '' ? { cents: 0 } : parseYuan(f.pledge)
+  const pledgeText = f.pledge.trim()
+  const pledge = pledgeText === '0' || pledgeText === '' ? { cents: 0 } : parseYuan(pledgeText)
   if ('refused' in pledge) throw new EnvelopeError(PROPERTY_MSG.badPledge)
-  const phone = (f.phone ?? '').trim()
+  const phone = f.phone.trim()
   if (phone && !/^[\d\s+()-]{5,30}$/.test(phone)) throw new EnvelopeError(PROPERTY_MSG.badPhone)
-  const rich = (html: string | undefined) => sanitizeRichText(html ?? '')
+  const rich = sanitizeRichText
   return {
     name, province_name: f.provinceName, city_name: f.cityName,
-    thumbnail: (f.thumbnail ?? '').trim(), main_floor: (f.mainFloor ?? '').trim(),
-    real_estate_content: (f.realEstateContent ?? '').trim(),
+    thumbnail: f.thumbnail.trim(), main_floor: f.mainFloor.trim(),
+    real_estate_content: f.realEstateContent.trim(),
     real_estate_content2: rich(f.realEstateContent2), propaganda_content: rich(f.propagandaContent),
     introduction_rules: rich(f.introductionRules), announce_agreement: rich(f.announceAgreement),
-    wx_title: (f.wxTitle ?? '').trim(), wx_text: rich(f.wxText), phone: phone || null,
+    wx_title: f.wxTitle.trim(), wx_text: rich(f.wxText), phone: phone || null,
     show_commission_status: f.showCommission ? 1 : 0,
-    recommended_commission: (f.recommendedCommission ?? '').trim(),
-    no_self_recommendation_commission: (f.noSelfRecommendationCommission ?? '').trim(),
-    self_recommendation_commission: (f.selfRecommendationCommission ?? '').trim(),
-    can_announce_status: f.canAnnounce ? 0 : 1, pledge_cents: pledge.cents, sort: f.sort ?? 0, enabled: f.enabled ? 1 : 0,
+    recommended_commission: f.recommendedCommission.trim(),
+    no_self_recommendation_commission: f.noSelfRecommendationCommission.trim(),
+    self_recommendation_commission: f.selfRecommendationCommission.trim(),
+    can_announce_status: f.canAnnounce ? 0 : 1, pledge_cents: pledge.cents, sort: f.sort, enabled: f.enabled ? 1 : 0,
   }
 }
 
@@ -144,10 +149,11 @@ async function propertyOrFail(db: Db, id: number): Promise<Property> {
   return p
 }
 
-export default async function properties(app: FastifyInstance) {
+export default async function properties(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get<{ Querystring: { id: number } }>(consolePaths.property, {
+  app.get(consolePaths.property, {
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.id)
@@ -155,28 +161,27 @@ export default async function properties(app: FastifyInstance) {
     return ok(toForm(p, await tagsOf(db, p.id)))
   })
 
-  app.post<{ Body: PropertyForm }>(consolePaths.saveProperty, {
+  app.post(consolePaths.saveProperty, {
     schema: { body: propertyBody }, config: { console: 'properties.edit', invalidMsg: { pledge: PROPERTY_MSG.badPledge, name: PROPERTY_MSG.noName } },
   }, async req => {
     const { id } = req.body
     if (id === undefined && !can(req.operator.row.role, 'properties.create')) return fail(GUARD_MSG.forbidden)
     if (id !== undefined) assertScope(req, id)
     const row = toRow(req.body)
-    const tags = [...new Set((req.body.tags ?? []).map(t => t.trim()).filter(Boolean))]
+    const tags = [...new Set(req.body.tags.map(t => t.trim()).filter(Boolean))]
     const now = app.clock.now()
     const saved = await db.transaction().execute(async trx => {
       let propertyId: number
       let diff: { before: unknown; after: unknown }
       if (id === undefined) {
         propertyId = (await trx.insertInto('property').values({ ...row, created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id
-        diff = { before: null, after: { ...toForm({ ...row, id: propertyId, created_at: now.toISOString() } as Property, tags) } }
+        diff = { before: null, after: toForm(await propertyOrFail(trx, propertyId), tags) }
       } else {
         const before = await propertyOrFail(trx, id)
-        const beforeTags = await tagsOf(trx, id)
+        const beforeForm = { ...toForm(before, await tagsOf(trx, id)) }
         await trx.updateTable('property').set(row).where('id', '=', id).execute()
         propertyId = id
-        const d = changes({ ...toForm(before, beforeTags) }, { ...toForm({ ...before, ...row } as Property, tags) })
-        diff = d
+        diff = changes(beforeForm, { ...toForm(await propertyOrFail(trx, id), tags) })
       }
       await trx.deleteFrom('property_tag').where('property_id', '=', propertyId).execute()
       if (tags.length) await trx.insertInto('property_tag').values(tags.map((name, sort) => ({ property_id: propertyId, name, sort }))).execute()
@@ -186,7 +191,7 @@ export default async function properties(app: FastifyInstance) {
     return ok(saved, PROPERTY_MSG.saved)
   })
 
-  app.get<{ Querystring: { propertyId: number } }>(consolePaths.houses, {
+  app.get(consolePaths.houses, {
     schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.propertyId)
@@ -198,7 +203,7 @@ export default async function properties(app: FastifyInstance) {
     })))
   })
 
-  app.post<{ Body: BulkHousesBody }>(consolePaths.bulkHouses, { schema: { body: bulkBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.bulkHouses, { schema: { body: bulkBody }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, unitCount, floorFrom, floorTo, perFloor, open } = req.body
     assertScope(req, propertyId)
     const buildings = [...new Set(req.body.buildings.map(b => b.trim()).filter(Boolean))]
@@ -228,7 +233,7 @@ export default async function properties(app: FastifyInstance) {
     return ok({ created: made }, PROPERTY_MSG.created(made, total - made))
   })
 
-  app.post<{ Body: OpenHousesBody }>(consolePaths.openHouses, { schema: { body: openBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.openHouses, { schema: { body: openBody }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, open } = req.body
     assertScope(req, propertyId)
     const ids = [...new Set(req.body.houseIds)]

@@ -1,6 +1,7 @@
 /** Console sign-in (password and authenticator code, throttled like the app's login), sign-out, and who am I. */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { consolePaths, type OperatorSelf, type SignInBody } from '../../contract/console'
+import { consolePaths, type OperatorSelf } from '../../contract/console'
 import { verifyNothing, verifyPassword } from '../crypto'
 import { fail, ok } from '../envelope'
 import { admit, succeeded, unjudged } from '../throttle'
@@ -29,10 +30,11 @@ function self(app: FastifyInstance, op: Operator, token: string, propertyIds: nu
   return { id: op.id, username: op.username, name: op.name, role: op.role, propertyIds, csrfToken: csrfOf(app.settings.dataKey, token) }
 }
 
-export default async function session(app: FastifyInstance) {
+export default async function session(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.post<{ Body: SignInBody }>(consolePaths.signIn, { schema: { body: signInBody }, config: { console: 'public' } }, async (req, reply) => {
+  app.post(consolePaths.signIn, { schema: { body: signInBody }, config: { console: 'public' } }, async (req, reply) => {
     const { username, password, code } = req.body
     const now = app.clock.now()
     const ticket = await admit(db, settings.throttle, { action: 'console', phone: username, ip: req.ip }, now, SIGN_IN_MSG.throttled, req.log)
