@@ -5,7 +5,9 @@
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
  *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
- *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts).
+ *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
+ *  6. the operator console's first screen (size, and time until its sign-in form shows) and the audit log's search
+ *     with 1,000,000 rows, with the query plans (bench/audit.ts).
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -23,6 +25,7 @@ import { benchUnveil } from './unveil'
 import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
 import { benchWithdrawals } from './withdraw'
 import { benchUploads, uploadSummary } from './upload'
+import { AUDIT_ROWS, benchAudit, describeAudit } from './audit'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const CPU_SLOWDOWN = 4
@@ -141,6 +144,10 @@ async function main(): Promise<void> {
   const appJs = kib(gzipped(appDist, app.js))
   const appCss = kib(gzipped(appDist, app.css))
   const emptyJs = kib(gzipped(emptyDist, empty.js))
+  // The console's page names its files from the root, like the app's.
+  const consoleFirst = firstScreenAssets(join(appDist, 'console'))
+  const consoleJs = kib(gzipped(appDist, consoleFirst.js))
+  const consoleCss = kib(gzipped(appDist, consoleFirst.css))
 
   // 2. first screen
   const backend = await startBackend('first-screen')
@@ -153,6 +160,8 @@ async function main(): Promise<void> {
     baseline.push(await timeToSelector(browser, `${emptyServer.origin}/`, '#empty-root'))
     splash.push(await timeToSelector(browser, `${origin}/`, '.splash__skip'))
   }
+  const consoleSignIn: number[] = []
+  for (let i = 0; i < RUNS; i++) consoleSignIn.push(await timeToSelector(browser, `${origin}/console/`, '.sign-in form'))
   // The login figure starts from identity selection: switch the start-up advertisement off so the splash leaves at once.
   const db = new Database(dbFile)
   db.prepare("UPDATE system_setting SET value = '0' WHERE key = 'ifBootAdvertisement'").run()
@@ -178,6 +187,7 @@ async function main(): Promise<void> {
   const w = await benchWithdrawals()
   const uploads = await benchUploads()
   const mc = await benchMyCustomer()
+  const audit = await benchAudit()
 
   const s = median(splash)
   const b = median(baseline)
@@ -190,11 +200,15 @@ async function main(): Promise<void> {
     ...pageRows,
     [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
     ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
+    ['console first screen JS / CSS, gzipped', `${fmt(consoleJs)} KiB / ${fmt(consoleCss)} KiB`, ''],
+    [`console sign-in visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],
+    ...audit.map((a): Row => [`audit search ${a.name}, ${AUDIT_ROWS.toLocaleString('en')} rows`, `p50 ${a.p50Ms} ms, p99 ${a.p99Ms} ms, ${a.indexed ? 'searches an index' : 'does NOT search an index'}`, 'plan searches an index']),
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)
   for (const line of describePlan(mc)) console.log(`  ${line}`)
+  for (const line of describeAudit(audit)) console.log(`  ${line}`)
 }
 
 main().catch((e: unknown) => {

@@ -166,5 +166,11 @@ test('an administrator creates a property with two buildings of houses, opens so
   for (const action of ['property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
+
+  // A session that ends under the operator leads back to the sign-in form, which says why.
+  backend.sql('delete from operator_session')
+  await desk.getByRole('link', { name: '会员' }).click()
+  await expect(desk.getByRole('alert')).toHaveText('登录已失效，请重新登录')
+  await expect(desk.getByPlaceholder('请输入账号')).toBeVisible()
   expect(errors).toEqual([])
 })

@@ -38,7 +38,8 @@ export async function audit(db: Db, actor: Actor, entry: AuditEntry, now: Date):
   }).execute()
 }
 
-export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
+/** The search as one query, newest first: each filter leads an index of its own (see 0012-console). */
+export function auditQuery(db: Db, s: AuditSearch) {
   let q = db.selectFrom('audit_log').selectAll()
   if (s.action) q = q.where('action', '=', s.action)
   if (s.actor) q = q.where('actor', '=', s.actor)
@@ -47,7 +48,11 @@ export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
   if (s.from) q = q.where('created_at', '>=', chinaDayStart(s.from, 0))
   if (s.to) q = q.where('created_at', '<', chinaDayStart(s.to, 1))
   if (s.before) q = q.where('id', '<', s.before)
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(AUDIT_PAGE_SIZE).execute()
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(AUDIT_PAGE_SIZE)
+}
+
+export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
+  const rows = await auditQuery(db, s).execute()
   return rows.map(r => ({
     id: r.id,
     actor: r.actor,
