@@ -32,6 +32,7 @@ export const consolePaths = {
   saveSettings: '/console/settings/save',
   sendMessage: '/console/messages/send',
   publishNews: '/console/news/publish',
+  feedback: '/console/feedback',
   audit: '/console/audit',
 } as const
 
@@ -57,6 +58,7 @@ export const CONSOLE_GRANTS = {
   'properties.edit': ['admin', 'manager'],
   'settings.edit': ['admin'],
   'content.publish': ['admin', 'moderator'],
+  'feedback.read': ['admin', 'moderator'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -313,4 +315,15 @@ export interface PublishNewsBody {
   content: string
   /** Picture URLs. */
   images: string[]
+}
+
+/** One entry of the members' feedback inbox, newest first. */
+export interface FeedbackRow {
+  id: number
+  memberName: string
+  memberPhone: string
+  description: string
+  /** Screenshot URLs. */
+  images: string[]
+  createdAt: string
 }

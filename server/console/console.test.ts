@@ -75,13 +75,14 @@ describe('roles', () => {
     bulkHouses: post(consolePaths.bulkHouses, {}),
     saveSettings: post(consolePaths.saveSettings, { ailpay: 9 }),
     sendMessage: post(consolePaths.sendMessage, {}),
+    feedback: get(consolePaths.feedback),
   }
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {
     admin: Object.keys(calls) as Call[],
     manager: ['members', 'assign', 'customers', 'reveal', 'saveProperty', 'bulkHouses'],
     finance: ['customers', 'settle', 'withdrawals', 'approve', 'reject', 'ledger'],
-    moderator: ['members', 'review', 'sendMessage'],
+    moderator: ['members', 'review', 'sendMessage', 'feedback'],
   }
   const clients = () => ({ admin, manager, finance, moderator })
   const table = Object.entries(allowed).flatMap(([role, yes]) => (Object.keys(calls) as Call[]).map(call => [role, call, yes.includes(call)] as const))
