@@ -8,7 +8,7 @@ import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { GUARD_MSG } from './guard'
 import { MEMBER_MSG, REVIEW_MESSAGES } from './members'
-import { MONEY_MSG } from './money'
+import { MONEY_MSG, PAYING_ABANDONED_MINUTES } from './money'
 import type { PayoutOrder, PayoutProvider } from './payout'
 import { addOperator, signIn, type OperatorClient } from './testing'
 
@@ -256,6 +256,17 @@ describe('the withdrawal queue', () => {
     const member = await memberId(DEMO_ACCOUNTS.agent.phone)
     expect((await t.db.selectFrom('message').select('title').where('member_id', '=', member).orderBy('id', 'desc').executeTakeFirstOrThrow()).title).toBe('提现未通过')
     expect(JSON.parse((await auditOf('withdrawal.reject'))[0].after_json ?? '')).toMatchObject({ state: 'rejected', amountCents: 12345 })
+  })
+
+  it('takes over a payout abandoned half-way only once it is clearly abandoned', async () => {
+    const entryId = await newWithdrawal(700)
+    const at = (minutesAgo: number) => new Date(t.clock.now().getTime() - minutesAgo * 60_000).toISOString()
+    const operator = (await t.db.selectFrom('operator').select('id').where('username', '=', 'fin').executeTakeFirstOrThrow()).id
+    await t.db.insertInto('payout').values({ entry_id: entryId, status: 'paying', operator_id: operator, decided_at: at(1) }).execute()
+    const approve = () => finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })
+    expect((await approve()).msg).toBe(MONEY_MSG.decided)
+    await t.db.updateTable('payout').set({ decided_at: at(PAYING_ABANDONED_MINUTES + 1) }).where('entry_id', '=', entryId).execute()
+    expect((await approve()).code).toBe(0)
   })
 
   it('keeps a declined payout in the failed list, to be tried again or rejected', async () => {

@@ -47,6 +47,8 @@ export const WITHDRAWAL_REJECTED = {
 }
 
 const LIST_LIMIT = 200
+/** Far longer than any payout call takes. */
+export const PAYING_ABANDONED_MINUTES = 10
 const REASON_MAX_CHARS = 200
 
 /** Takes the member's account row first, as a withdrawal does, so ledger changes of one member run one at a time. */
@@ -149,8 +151,13 @@ async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', ope
   } catch (e) {
     if (!isUniqueViolation(e)) throw e
   }
+  // A payout left "paying" by a process that died mid-way is taken over once it is clearly abandoned; the
+  // provider knows the order by its entry id, so asking again cannot pay twice.
+  const abandoned = new Date(now.getTime() - PAYING_ABANDONED_MINUTES * 60_000).toISOString()
   const retried = await db.updateTable('payout').set({ status, operator_id: operatorId, decided_at: at, reason: null })
-    .where('entry_id', '=', entryId).where('status', '=', 'failed').executeTakeFirst()
+    .where('entry_id', '=', entryId)
+    .where(eb => eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'paying'), eb('decided_at', '<', abandoned)])]))
+    .executeTakeFirst()
   return retried.numUpdatedRows > 0n
 }
 

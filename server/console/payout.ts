@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import type { Settings } from '../settings'
 
 export interface PayoutOrder {
-  /** Our reference: the withdrawal's ledger entry. */
+  /** Our reference: the withdrawal's ledger entry. A real provider must use it as its idempotency key. */
   entryId: number
   amountCents: number
   bankName: string
