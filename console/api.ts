@@ -2,7 +2,7 @@
  * The console's backend client. The session lives in an HttpOnly cookie the page cannot read; what the page
  * keeps is the CSRF token of that session, sent with every change. A 401 means the session is gone.
  */
-import { CSRF_HEADER, type OperatorSelf } from '@contract/console'
+import { consolePaths, CSRF_HEADER, type OperatorSelf } from '@contract/console'
 import type { Envelope } from '@contract/records'
 
 const API_BASE = '/api'
@@ -32,12 +32,14 @@ export function urlOf(path: string, query: Query = {}): string {
 
 async function send<T>(method: 'GET' | 'POST', path: string, query: Query, body?: object): Promise<{ data: T; msg: string }> {
   let envelope: Envelope<T>
+  const form = body instanceof FormData
   try {
     const res = await fetch(urlOf(path, query), {
       method,
       credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json', [CSRF_HEADER]: csrfToken } : {},
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // A form names its own multipart boundary.
+      headers: method === 'POST' ? { ...(form ? {} : { 'content-type': 'application/json' }), [CSRF_HEADER]: csrfToken } : {},
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     })
     envelope = (await res.json()) as Envelope<T>
   } catch {
@@ -52,3 +54,10 @@ export const get = async <T>(path: string, query: Query = {}) => (await send<T>(
 export const post = async <T>(path: string, body: object = {}) => (await send<T>('POST', path, {}, body)).data
 /** A change whose toast says what the backend answered. */
 export const postWithMsg = <T>(path: string, body: object) => send<T>('POST', path, {}, body)
+
+/** Stores a picture on the backend; resolves with its URL. */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData()
+  form.append('file', file)
+  return (await send<{ src: string }>('POST', consolePaths.upload, {}, form)).data.src
+}

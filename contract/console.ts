@@ -33,6 +33,7 @@ export const consolePaths = {
   sendMessage: '/console/messages/send',
   publishNews: '/console/news/publish',
   feedback: '/console/feedback',
+  upload: '/console/upload',
   audit: '/console/audit',
 } as const
 

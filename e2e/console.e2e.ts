@@ -5,6 +5,7 @@
  * property with houses the agent then unveils, and finds every change in the audit log.
  */
 import type { Browser, Page } from '@playwright/test'
+import sharp from 'sharp'
 import { decrypt } from '../server/crypto'
 import { DEMO_OPERATOR } from '../server/console/demo'
 import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
@@ -122,6 +123,9 @@ test('an administrator creates a property with two buildings of houses, opens so
   await desk.getByLabel('城市').selectOption('潍坊市')
   await desk.getByLabel('揭榜保证金（元）').fill('300')
   await desk.getByLabel('开放“我要揭榜”').check()
+  const cover = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).png().toBuffer()
+  await desk.getByLabel('上传封面图片').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover })
+  await expect(desk.getByLabel('封面图片', { exact: true })).toHaveValue(/\/uploads\/[0-9a-f]{32}\.png$/)
   const details = desk.getByRole('textbox', { name: '楼盘详情' })
   await details.click()
   await details.pressSequentially('南北通透，近地铁')
@@ -163,7 +167,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
 

@@ -4,11 +4,13 @@ import { paths } from '../../contract/paths'
 import type { DynamicRecord } from '../../contract/property'
 import type { SystemSettings } from '../../contract/records'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { makeTestApp, type TestApp } from '../testing'
+import sharp from 'sharp'
+import { makeTestApp, multipartBody, MULTIPART_BOUNDARY, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { CONTENT_MSG } from './content'
 import { GUARD_MSG } from './guard'
 import { addOperator, signIn, type OperatorClient } from './testing'
+import { UPLOAD_MSG } from '../modules/upload'
 
 let t: TestApp
 let admin: OperatorClient, moderator: OperatorClient
@@ -91,5 +93,24 @@ describe('the feedback inbox', () => {
     ])
     const older = (await moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback), query: { before: String(ids[1]) } })).data
     expect(older.map(f => f.id)).not.toContain(ids[1])
+  })
+})
+
+describe('console pictures', () => {
+  const upload = async (c: OperatorClient, body: Buffer, type = 'image/png') => c.call<{ src: string }>({
+    method: 'POST', url: t.url(consolePaths.upload),
+    headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+    payload: multipartBody([{ name: 'file', filename: 'p.png', type, body }]),
+  })
+
+  it('stores a checked picture, served under /uploads/, and audits it; refuses what is no picture and roles without use for one', async () => {
+    const png = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#336699' } }).png().toBuffer()
+    const reply = await upload(admin, png)
+    expect(reply.data.src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect((await t.app.inject({ method: 'GET', url: new URL(reply.data.src).pathname })).statusCode).toBe(200)
+    expect((await t.db.selectFrom('audit_log').select('action').where('action', '=', 'picture.upload').execute())).toHaveLength(1)
+    expect((await upload(admin, Buffer.from('<svg onload=alert(1)>'), 'image/svg+xml')).msg).toBe(UPLOAD_MSG.notPicture)
+    await addOperator(t, 'fin', 'finance')
+    expect((await upload(await signIn(t, 'fin'), png)).msg).toBe(GUARD_MSG.forbidden)
   })
 })

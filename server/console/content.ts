@@ -11,9 +11,12 @@ import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { VERSION_SETTING_KEY } from '../modules/version'
+import { receivePicture } from '../modules/upload'
+import { uploadUrl, writePicture } from '../repo/uploads'
 import { readSettings, writeSettings, type SettingKey } from '../repo/settings'
 import { audit } from './audit'
-import { actorOf } from './guard'
+import { actorOf, GUARD_MSG } from './guard'
+import { can } from './roles'
 import { sanitizeRichText } from './sanitize'
 
 export const CONTENT_MSG = {
@@ -195,5 +198,15 @@ export default async function content(fastify: FastifyInstance) {
     return ok(rows.map((r): FeedbackRow => ({
       id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
     })))
+  })
+
+  // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.
+  app.post(consolePaths.upload, { config: { console: 'signedIn' } }, async req => {
+    const role = req.operator.row.role
+    if (!can(role, 'properties.edit') && !can(role, 'content.publish')) return fail(GUARD_MSG.forbidden)
+    const name = await writePicture(app.settings.uploadDir, await receivePicture(req, app.settings.uploadLimitBytes))
+    const src = uploadUrl(`${req.protocol}://${req.host}`, name)
+    await audit(db, actorOf(req), { action: 'picture.upload', targetType: 'upload', targetId: name, after: { src } }, app.clock.now())
+    return ok({ src })
   })
 }
