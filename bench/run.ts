@@ -6,7 +6,8 @@
  *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
  *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
  *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
- *  6. the operator console's first screen (size, and time until its sign-in form shows) and the audit log's search
+ *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts);
+ *  7. the operator console's first screen (size, and time until its sign-in form shows) and the audit log's search
  *     with 1,000,000 rows, with the query plans (bench/audit.ts).
  * Figures only: nothing here passes or fails a build.
  */
@@ -19,6 +20,7 @@ import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { benchConsultantList } from './consultantList'
 import { benchHome } from './home'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
@@ -187,6 +189,7 @@ async function main(): Promise<void> {
   const w = await benchWithdrawals()
   const uploads = await benchUploads()
   const mc = await benchMyCustomer()
+  const cl = await benchConsultantList({ runs: RUNS })
   const audit = await benchAudit()
 
   const s = median(splash)
@@ -204,6 +207,8 @@ async function main(): Promise<void> {
     [`console sign-in visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],
     ...audit.map((a): Row => [`audit search ${a.name}, ${AUDIT_ROWS.toLocaleString('en')} rows`, `p50 ${a.p50Ms} ms, p99 ${a.p99Ms} ms, ${a.indexed ? 'searches an index' : 'does NOT search an index'}`, 'plan searches an index']),
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
+    [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
+    [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
   ]
   console.log('\nZelvane benchmarks')
   printRows(rows)

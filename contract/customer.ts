@@ -3,6 +3,7 @@
  * (`broSave`) or a consultant adds a walk-in. All records of one customer share its serial (`usersn`).
  * Agents and consultants read the same record; `updateType` is the reader's own mark.
  */
+import type { CommunityQuery, HouseQuery, OpenHouses, UnitQuery } from './announcement'
 import type { MemberId } from './records'
 
 /** The customer stage (`houseType`) as stored; 5 ("可结算") is only ever shown, from `commissionStatus`. */
@@ -125,6 +126,87 @@ export interface CustomerIdBody {
   id: number | string
 }
 
+
+// ── the consultant's side ────────────────────────────────────────────────────────────────────────────────────
+
+/** A customer rating a consultant gives (`customerrating`). */
+export interface CustomerRating {
+  id: number
+  name: string
+}
+
+/** The consultant's three counts (`customerCount`). */
+export interface CustomerCounts {
+  /** Stage 0, not judged yet: recommendations to judge and walk-ins to complete. */
+  reportCount: number
+  /** Judged valid, or completed to stage 1 and beyond. */
+  validCount: number
+  /** Stage 4. */
+  signCount: number
+}
+
+/** `talk`: the consultant has just called this customer. */
+export interface TalkBody {
+  /** Must be the signed-in consultant. */
+  memberId: MemberId
+  customerId: number | string
+}
+
+/** `intention`: "1" without intention (listed last), "0" with. */
+export interface IntentionQuery {
+  customerId: number | string
+  status: '0' | '1'
+}
+
+/** `invalid`: the judgement of a stage-0 record, "0" valid, "1" invalid; final once made. */
+export interface InvalidQuery {
+  customerId: number | string
+  status: '0' | '1'
+}
+
+/** `couSave`: a walk-in customer of the consultant's own property. */
+export interface CouSaveBody {
+  customerName: string
+  phone: string
+  /** Must be the consultant's own property. */
+  buildid: number | string
+  /** An apartment layout of that property. */
+  houseId: number | string
+  /** Must be the signed-in consultant. */
+  counsellorId: MemberId
+}
+
+/** The ten profile answers, each a `dictValue` of its dictionary (`dict` type in PROFILE_DICTS). */
+export type ProfileField =
+  | 'age' | 'gender' | 'occupation' | 'economicCapability' | 'vehicle' | 'familyComposition' | 'access' | 'buyingMotivation'
+  | 'intention' | 'suitableProducts'
+
+/** Each profile answer and the dictionary type its choices come from, in the order of the form's checks. */
+export const PROFILE_DICTS: readonly { field: ProfileField; type: string; caption: string; missing: string }[] = [
+  { field: 'gender', type: 'gender', caption: '性别', missing: '请选择性别' },
+  { field: 'age', type: 'age', caption: '年龄', missing: '请选择年龄' },
+  { field: 'occupation', type: 'professional', caption: '职业', missing: '请选择职业' },
+  { field: 'economicCapability', type: 'economic_capability', caption: '经济能力', missing: '请选择经济能力' },
+  { field: 'vehicle', type: 'traffic_tools', caption: '交通工具', missing: '请选择交通工具' },
+  { field: 'familyComposition', type: 'family', caption: '家庭组成', missing: '请选择家庭组成' },
+  { field: 'access', type: 'learn_that_way', caption: '获知途径', missing: '请选择获知途径' },
+  { field: 'buyingMotivation', type: 'buying_motives', caption: '购买动机', missing: '请选择购买动机' },
+  { field: 'intention', type: 'intention', caption: '意向户型及面积', missing: '请选择意向户型及面积' },
+  { field: 'suitableProducts', type: 'suitable_for_products', caption: '适合产品', missing: '请选择适合产品' },
+]
+
+/**
+ * `changedata`: the page sends its whole working record. The backend takes only the profile answers, address,
+ * remark, rating, and stage 1 or 2 with the house; everything else is ignored.
+ */
+export type ChangeDataBody = Partial<Omit<CustomerRecord, 'id' | 'houseType' | 'houseNumberId' | 'customerlevelid'>> & {
+  id: number | string
+  houseType?: number | string
+  houseNumberId?: number | string | null
+  customerlevelid?: number | string | null
+  [caption: string]: unknown
+}
+
 declare module './endpoints' {
   interface Endpoints {
     getCounsellor: { params: { buildingId: number | string }; data: CounsellorEntry[] }
@@ -135,5 +217,15 @@ declare module './endpoints' {
     mycustomer: { params: MyCustomerQuery; data: CustomerRecord[] }
     updatetype: { params: CustomerIdBody; data: null }
     delectBrokerDelete: { params: CustomerIdBody; data: null }
+    customerrating: { params: undefined; data: CustomerRating[] }
+    customerCount: { params: { memberId: MemberId }; data: CustomerCounts }
+    talk: { params: TalkBody; data: null }
+    intention: { params: IntentionQuery; data: null }
+    invalid: { params: InvalidQuery; data: null }
+    couSave: { params: CouSaveBody; data: CustomerRecord }
+    changedata: { params: ChangeDataBody; data: CustomerRecord }
+    buildingUnveiled1: { params: CommunityQuery; data: string[] }
+    unitUnveiled1: { params: UnitQuery; data: string[] }
+    houseUnveiled1: { params: HouseQuery; data: OpenHouses }
   }
 }

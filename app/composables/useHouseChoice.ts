@@ -40,6 +40,10 @@ export interface HouseChoiceForm {
   open(row: HouseRow): void
   /** The picker's confirmation, for the row it was opened for. */
   confirm(option: PickerOption): void
+  /** Starts from a house already chosen (a stored record): its unit and house lists are loaded, failures only logged. */
+  preset(building: string, unit: string, house: string, houseId: number): Promise<void>
+  /** Forgets every pick; the building list stays. */
+  clear(): void
 }
 
 /** The loading toast stays until the reply hides it. */
@@ -136,6 +140,27 @@ export function useHouseChoice(opts: HouseChoiceOptions): HouseChoiceForm {
     }
   }
 
+  function clear(): void {
+    building.value = ''
+    unit.value = ''
+    house.value = ''
+    houseId.value = undefined
+    units.value = []
+    houses.value = null
+  }
+
+  async function preset(b: string, u: string, h: string, id: number): Promise<void> {
+    building.value = b
+    unit.value = u
+    house.value = h
+    houseId.value = id
+    const [unitReply, houseReply] = await Promise.allSettled([loadUnits(b), loadHouses(b, u)])
+    if (unitReply.status === 'rejected') logFailure(unitReply.reason)
+    else if (unitReply.value.fresh) units.value = (unitReply.value.value ?? []).map(choiceText)
+    if (houseReply.status === 'rejected') logFailure(houseReply.reason)
+    else if (houseReply.value.fresh) houses.value = houseChoices(houseReply.value.value)
+  }
+
   return {
     buildings: readonly(buildings) as Readonly<Ref<readonly string[]>>,
     building: readonly(building),
@@ -147,5 +172,7 @@ export function useHouseChoice(opts: HouseChoiceOptions): HouseChoiceForm {
     load,
     open,
     confirm,
+    preset,
+    clear,
   }
 }

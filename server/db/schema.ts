@@ -405,6 +405,22 @@ export interface ReceiptChainTable {
   head_hash: string
 }
 
+// ── the consultant's work (0011-consultant): calls and ratings ────────────────────────────────────────────
+
+/** One call a consultant made to a customer. */
+export interface CustomerTalkTable {
+  id: Generated<number>
+  customer_id: number
+  member_id: number
+  talked_at: string
+}
+
+export interface CustomerRatingTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
 // ── operator console (0012-console): operators, their sessions, the audit log, settlements, payouts ─────────
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -544,6 +560,9 @@ export interface Database {
   customer_protection: CustomerProtectionTable
   report_receipt: ReportReceiptTable
   receipt_chain: ReceiptChainTable
+  // the consultant's work
+  customer_talk: CustomerTalkTable
+  customer_rating: CustomerRatingTable
   // operator console
   operator: OperatorTable
   operator_property: OperatorPropertyTable

@@ -253,8 +253,12 @@ describe('mycustomer', () => {
     expect(list.every(r => r.counsellorName === '王思远')).toBe(true)
     await t.db.updateTable('customer').set({ intention_status: 1 }).where('id', '=', list[0].id).execute()
     const sorted = (await get<CustomerRecord[]>(consultant, paths.mycustomer, { memberId: ids.consultant })).data
-    expect(sorted.at(-1)?.id).toBe(list[0].id)
-    expect((await get<CustomerRecord[]>(consultant, paths.mycustomer, { memberId: ids.consultant, recommenderType: 0 })).data).toEqual([])
+    const firstWithout = sorted.findIndex(r => r.intentionStatus === 1)
+    expect(sorted.slice(firstWithout).map(r => r.intentionStatus)).toEqual(sorted.slice(firstWithout).map(() => 1))
+    expect(sorted.slice(firstWithout).map(r => r.id)).toContain(list[0].id)
+    const walkIns = (await get<CustomerRecord[]>(consultant, paths.mycustomer, { memberId: ids.consultant, recommenderType: 0 })).data
+    expect(walkIns.length).toBeGreaterThan(0)
+    expect(walkIns.every(r => r.brokerName === '' && r.recommenderTypeName === '自然到访')).toBe(true)
   })
 })
 

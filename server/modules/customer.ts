@@ -1,11 +1,15 @@
 /**
  * Backend module "customer": what the recommendation form offers (`getCounsellor`, `houseType`), reporting a
  * customer (`broSave`) with its signed receipt, the reader's records (`mycustomer`, `customerdata`,
- * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`), and the public
- * receipt page beside the API.
+ * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`), the public
+ * receipt page beside the API, and the consultant's work: counts (`customerCount`), ratings (`customerrating`),
+ * the validity judgement (`invalid`), intention, walk-ins (`couSave`), the profile (`changedata`) and the
+ * houses of the consultant's own property (`buildingUnveiled1`, `unitUnveiled1`, `houseUnveiled1`).
  */
 import type { FastifyInstance } from 'fastify'
-import type { BroSaveBody, CustomerIdBody, MyCustomerQuery } from '../../contract/customer'
+import type { CommunityQuery, HouseQuery, UnitQuery } from '../../contract/announcement'
+import type { BroSaveBody, ChangeDataBody, CouSaveBody, CustomerIdBody, IntentionQuery, InvalidQuery, MyCustomerQuery } from '../../contract/customer'
+import type { MemberId } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
@@ -13,9 +17,12 @@ import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker,
   layoutsOf, listCustomers, markSeen, normalisePhone, recommend, type Reader,
 } from '../repo/customers'
+import {
+  addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,
+} from '../repo/customerWork'
 import { checkReceipt, receiptKeys } from '../repo/receipts'
 import { readSettings } from '../repo/settings'
-import { idSchema } from '../schemas'
+import { idSchema, NO_QUERY } from '../schemas'
 import { RECEIPT_PAGE_CSP, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
 
@@ -50,6 +57,27 @@ const myCustomerQuery = {
 
 const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 const receiptParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const
+
+const judgementQuery = (name: string) => ({
+  type: 'object', required: [name, 'status'], properties: { [name]: idSchema, status: { type: 'string', enum: ['0', '1'] } },
+}) as const
+const numberText = { type: 'string', minLength: 1, maxLength: 64 } as const
+const communityQuery = { type: 'object', required: ['communityId'], properties: { communityId: idSchema } } as const
+const unitQuery = { type: 'object', required: ['communityId', 'buildingNumber'], properties: { communityId: idSchema, buildingNumber: numberText } } as const
+const houseQuery = {
+  type: 'object', required: ['communityId', 'buildingNumber', 'singleCodeElement'],
+  properties: { communityId: idSchema, buildingNumber: numberText, singleCodeElement: numberText },
+} as const
+const couSaveBody = {
+  type: 'object',
+  required: ['buildid', 'houseId', 'customerName', 'phone', 'counsellorId'],
+  properties: {
+    buildid: idSchema, houseId: idSchema, counsellorId: memberIdSchema,
+    customerName: broSaveBody.properties.customerName, phone: broSaveBody.properties.phone,
+  },
+} as const
+// The page sends its whole working record; only `id` is needed here, the repository reads what it may change.
+const changeDataBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
 
 const optionalNumber = (v: string | number | undefined) => (v === undefined || v === '' ? undefined : Number(v))
 
@@ -106,16 +134,16 @@ export default async function customer(app: FastifyInstance) {
       name: q.name || undefined,
       customerLevelId: optionalNumber(q.customerlevelId),
       recommenderType: optionalNumber(q.recommenderType),
-    }))
+    }, app.clock.now()))
   })
 
   app.get<{ Querystring: { id: number } }>(paths.customerdata, {
     schema: { querystring: idQuery('id') }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
-  }, async req => ok(await customerById(db, key, reader(req.member), req.query.id)))
+  }, async req => ok(await customerById(db, key, reader(req.member), req.query.id, app.clock.now())))
 
   app.get<{ Querystring: { usersn: string } }>(paths.mycustomerdata, {
     schema: { querystring: usersnQuery },
-  }, async req => ok(await customersOfSerial(db, key, reader(req.member), req.query.usersn)))
+  }, async req => ok(await customersOfSerial(db, key, reader(req.member), req.query.usersn, app.clock.now())))
 
   app.post<{ Body: CustomerIdBody }>(paths.updatetype, {
     schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
@@ -130,6 +158,73 @@ export default async function customer(app: FastifyInstance) {
     await deleteForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
     return ok(null, CUSTOMER_MSG.deleted)
   })
+
+  // ── the consultant's work ──
+
+  app.get<{ Querystring: { memberId: MemberId } }>(paths.customerCount, {
+    schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } },
+  }, async req => {
+    assertOwnMember(req.member, req.query.memberId)
+    return ok(await countsOf(db, consultantOf(req.member).id))
+  })
+
+  app.get(paths.customerrating, { schema: { querystring: NO_QUERY } }, async () => ok(await ratings(db)))
+
+  app.get<{ Querystring: IntentionQuery }>(paths.intention, {
+    schema: { querystring: judgementQuery('customerId') }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await setIntention(db, consultantOf(req.member).id, Number(req.query.customerId), req.query.status === '1')
+    return ok(null, WORK_MSG.done)
+  })
+
+  app.get<{ Querystring: InvalidQuery }>(paths.invalid, {
+    schema: { querystring: judgementQuery('customerId') }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await judge(db, consultantOf(req.member).id, Number(req.query.customerId), req.query.status === '0', app.clock.now())
+    return ok(null, WORK_MSG.done)
+  })
+
+  app.post<{ Body: CouSaveBody }>(paths.couSave, {
+    schema: { body: couSaveBody },
+    config: {
+      invalidMsg: {
+        buildid: CUSTOMER_MSG.noProperty, houseId: '请选择户型', customerName: CUSTOMER_MSG.longName, phone: CUSTOMER_MSG.badPhone,
+      },
+    },
+  }, async req => {
+    const b = req.body
+    assertOwnMember(req.member, b.counsellorId)
+    const consultant = consultantOf(req.member)
+    const customerName = b.customerName.trim()
+    if (customerName === '') throw new EnvelopeError(CUSTOMER_MSG.noName)
+    if ([...customerName].length > CUSTOMER_NAME_MAX) throw new EnvelopeError(CUSTOMER_MSG.longName)
+    const phone = normalisePhone(b.phone)
+    if (!phone) throw new EnvelopeError(CUSTOMER_MSG.badPhone)
+    const now = app.clock.now()
+    const id = await addWalkIn(db, key, consultant, { propertyId: Number(b.buildid), layoutId: Number(b.houseId), customerName, phone }, now)
+    return ok(await customerById(db, key, reader(req.member), id, now), CUSTOMER_MSG.added)
+  })
+
+  app.post<{ Body: ChangeDataBody }>(paths.changedata, {
+    schema: { body: changeDataBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    const consultant = consultantOf(req.member)
+    const now = app.clock.now()
+    await saveProfile(db, consultant.id, Number(req.body.id), req.body, now)
+    return ok(await customerById(db, key, reader(req.member), Number(req.body.id), now), WORK_MSG.saved)
+  })
+
+  app.get<{ Querystring: CommunityQuery }>(paths.buildingUnveiled1, {
+    schema: { querystring: communityQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  }, async req => ok(await ownBuildings(db, consultantOf(req.member), Number(req.query.communityId))))
+
+  app.get<{ Querystring: UnitQuery }>(paths.unitUnveiled1, {
+    schema: { querystring: unitQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  }, async req => ok(await ownUnits(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber)))
+
+  app.get<{ Querystring: HouseQuery }>(paths.houseUnveiled1, {
+    schema: { querystring: houseQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  }, async req => ok(await ownHouses(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber, req.query.singleCodeElement)))
 
   app.get<{ Params: { id: string } }>(`${RECEIPT_PAGE_PATH}/:id`, {
     schema: { params: receiptParams },

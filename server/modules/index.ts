@@ -23,6 +23,7 @@ import upload from './upload'
 import profile from './profile'
 import customer from './customer'
 import operatorConsole from '../console/index'
+import task from './task'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -44,4 +45,5 @@ export const modules: FastifyPluginAsync[] = [
   profile,
   customer,
   operatorConsole,
+  task,
 ]

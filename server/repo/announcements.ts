@@ -38,7 +38,7 @@ export const ANNOUNCE_MSG = {
 } as const
 
 /** Natural order for building, unit and house numbers: "2号楼" before "10号楼". */
-const natural = new Intl.Collator('zh-Hans-CN', { numeric: true })
+export const natural = new Intl.Collator('zh-Hans-CN', { numeric: true })
 
 /** The service's calendar day of an instant, "YYYY-MM-DD". */
 export const serviceDay = (at: Date): string => displayDate(at.toISOString()).slice(0, 10)

@@ -19,6 +19,8 @@ import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeLike } from './properties'
 import { issueReceipt } from './receipts'
+import { serviceDay } from './announcements'
+import { callPlan } from './talks'
 
 export const CUSTOMER_MSG = {
   noProperty: '楼盘不存在',
@@ -39,7 +41,7 @@ export const CUSTOMER_NAME_MAX = 50
 /** How long a reported phone stays with its first agent at a property, unless the setting says otherwise. */
 export const DEFAULT_PROTECTION_DAYS = 30
 const DAY_MS = 24 * 60 * 60 * 1000
-const PHONE_CONTEXT = 'customer.phone'
+export const PHONE_CONTEXT = 'customer.phone'
 const MOBILE = /^1[3-9]\d{9}$/
 /** The service's clock runs at UTC+8; a month filter means a month there. */
 const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
@@ -122,7 +124,7 @@ export interface ReportDeps {
   protectionDays: number
 }
 
-const newUsersn = () => `U${randomBytes(10).toString('hex')}`
+export const newUsersn = () => `U${randomBytes(10).toString('hex')}`
 
 /** Stores a recommendation with its receipt; returns the new record's id. Refusals throw their `msg`. */
 export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, now: Date): Promise<number> {
@@ -226,14 +228,16 @@ function records(db: Db, reader: Reader) {
     .innerJoin('member as co', 'co.id', 'c.counsellor_id')
     .leftJoin('member as b', 'b.id', 'c.broker_id')
     .leftJoin('report_receipt as r', 'r.customer_id', 'c.id')
+    .leftJoin('customer_rating as cr', 'cr.id', 'c.customer_level_id')
     .select([
       'c.id', 'c.property_id', 'c.layout_id', 'c.layout_name', 'c.square_number', 'c.customer_name', 'c.phone_enc', 'c.counsellor_id',
       'c.recommender_type', 'c.stage', 'c.valid_status', 'c.intention_status', 'c.commission_status', 'c.broker_unseen', 'c.counsellor_unseen',
-      'c.talk_type', 'c.interval_time', 'c.every_day_status', 'c.customer_level_id', 'c.age', 'c.gender', 'c.occupation',
+      'c.interval_time', 'c.customer_level_id', 'c.age', 'c.gender', 'c.occupation',
       'c.economic_capability', 'c.vehicle', 'c.family_composition', 'c.access', 'c.buying_motivation', 'c.intention', 'c.suitable_products',
       'c.address', 'c.remark', 'c.house_id', 'c.building_number', 'c.unit_number', 'c.house_number', 'c.created_at',
       's.usersn', 's.recommend_count', 'p.name as property_name', 'co.name as counsellor_name', 'co.phone as counsellor_phone',
       'b.name as broker_name', 'b.phone as broker_phone', 'r.public_id as receipt_id', 'r.received_at as receipt_at',
+      'c.last_talk_at', 'cr.name as level_name',
     ])
   q = isAgent(reader)
     ? q.where('c.broker_id', '=', reader.id).where('c.broker_deleted_at', 'is', null)
@@ -251,7 +255,8 @@ async function stageNames(db: Db): Promise<Map<string, string>> {
 
 const RECOMMENDER_NAMES: Record<number, string> = { [RECOMMENDER_TYPE.naturalVisit]: '自然到访', [RECOMMENDER_TYPE.agent]: '经纪人推荐' }
 
-function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, string>): CustomerRecord {
+function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, string>, today: string): CustomerRecord {
+  const plan = callPlan(r.last_talk_at, r.interval_time, today)
   return {
     id: r.id,
     usersn: r.usersn,
@@ -277,11 +282,11 @@ function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, s
     intentionStatus: r.intention_status as CustomerRecord['intentionStatus'],
     commissionStatus: r.commission_status,
     updateType: isAgent(reader) ? r.broker_unseen : r.counsellor_unseen,
-    talkType: r.talk_type,
+    talkType: plan.talkType,
     intervalTime: r.interval_time,
-    everyDayStatus: r.every_day_status,
+    everyDayStatus: plan.everyDayStatus,
     customerlevelid: r.customer_level_id,
-    customerlevelName: '',
+    customerlevelName: r.level_name ?? '',
     age: r.age,
     gender: r.gender,
     occupation: r.occupation,
@@ -320,24 +325,27 @@ export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
   return q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
 }
 
-export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter): Promise<CustomerRecord[]> {
+/** `now` places each record in the daily call plan (repo/talks.ts). */
+export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date()): Promise<CustomerRecord[]> {
   const [rows, stages] = await Promise.all([customerListQuery(db, reader, f).execute(), stageNames(db)])
-  return rows.map(r => toRecord(r, reader, dataKey, stages))
+  const today = serviceDay(now)
+  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
 }
 
-export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number): Promise<CustomerRecord> {
+export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number, now = new Date()): Promise<CustomerRecord> {
   const [row, stages] = await Promise.all([records(db, reader).where('c.id', '=', id).executeTakeFirst(), stageNames(db)])
   if (!row) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
-  return toRecord(row, reader, dataKey, stages)
+  return toRecord(row, reader, dataKey, stages, serviceDay(now))
 }
 
 /** The reader's records of one customer, one per property, oldest first. */
-export async function customersOfSerial(db: Db, dataKey: Buffer, reader: Reader, usersn: string): Promise<CustomerRecord[]> {
+export async function customersOfSerial(db: Db, dataKey: Buffer, reader: Reader, usersn: string, now = new Date()): Promise<CustomerRecord[]> {
   const [rows, stages] = await Promise.all([
     records(db, reader).where('s.usersn', '=', usersn).orderBy('c.created_at').orderBy('c.id').execute(),
     stageNames(db),
   ])
-  return rows.map(r => toRecord(r, reader, dataKey, stages))
+  const today = serviceDay(now)
+  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
 }
 
 /** Clears the reader's own update mark of a record it can see. */

@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import type { DemoAccountName } from './accounts'
 import { seedAccount } from './account'
 import { seedAnnouncements } from './announcement'
+import { seedConsultantWork } from './consultant'
 import { seedCore } from './core'
 import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
@@ -38,6 +39,7 @@ export const seeds: SeedFn[] = [
   seedMessages,
   seedCustomers,
   seedConsole,
+  seedConsultantWork,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

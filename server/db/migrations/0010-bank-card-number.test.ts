@@ -34,6 +34,6 @@ describe('0010-bank-card-number', () => {
     expect(await db.selectFrom('bank_card').select('id').where('removed_at', 'is', null).execute()).toHaveLength(4)
 
     await db.updateTable('bank_card').set({ removed_at: new Date().toISOString() }).where('member_id', '=', second).execute()
-    expect((await migrateToLatest(db)).results).toContainEqual(expect.objectContaining({ migrationName: '0010-bank-card-number', status: 'Success' }))
+    await expect(migrateToLatest(db)).resolves.toMatchObject({ results: expect.arrayContaining([expect.objectContaining({ migrationName: '0010-bank-card-number', status: 'Success' })]) })
   })
 })

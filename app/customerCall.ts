@@ -1,0 +1,30 @@
+import { makePhoneCall } from '@kit/device'
+import { error } from '@kit/log'
+import api, { talk } from './api'
+import { logFailure } from './feedback'
+import { session } from './session'
+
+/** Dials a number; a dialler that cannot open is logged, never thrown. Resolves whether it opened. */
+export function dial(phone: string | null | undefined): Promise<boolean> {
+  if (!phone) return Promise.resolve(false)
+  return makePhoneCall(phone).catch((e: unknown) => {
+    error('dial failed', e)
+    return false
+  })
+}
+
+/**
+ * A consultant's call about a customer (to the customer or to its agent): once the dialler has opened, the
+ * call is reported with `talk` for the customer record. Resolves true when the backend has it; a failed
+ * report is only logged.
+ */
+export async function callAbout(customerId: number, phone: string | null | undefined): Promise<boolean> {
+  if (!(await dial(phone))) return false
+  try {
+    await api.post(talk, { memberId: session.id(), customerId })
+    return true
+  } catch (e) {
+    logFailure(e)
+    return false
+  }
+}
