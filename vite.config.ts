@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import { precompress } from './scripts/precompress.ts'
 import vue from '@vitejs/plugin-vue'
 
 const dir = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -14,7 +15,7 @@ export const alias = {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias },
   // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
   publicDir: 'public',

@@ -6,6 +6,8 @@ export const STORAGE_KEY_TOKEN = 'token'
 export const STORAGE_KEY_USER_HISTORY = 'userHistory'
 export const STORAGE_KEY_HAS_IN = 'hasIn'
 export const STORAGE_KEY_HOME_INDEX = 'homeIndex'
+/** The city name of the stored choice, so the next start can load it before the region tree arrives. */
+export const STORAGE_KEY_HOME_CITY = 'homeCity'
 
 /** The stored region choice shared by the agent home and the estate circle. */
 export interface HomeIndex {

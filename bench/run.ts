@@ -1,190 +1,86 @@
 /**
- * Benchmarks, printed in one run:
- *  1. the first screen's JS and CSS, gzipped (what the entry page loads before the splash shows);
- *  2. time until the splash is visible, and until the login page is interactive after the identity choice,
- *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
- *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
- *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them;
- *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
- *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts);
- *  7. the operator console's first screen (size, and time until its sign-in form shows) and the audit log's search
- *     with 1,000,000 rows, with the query plans (bench/audit.ts).
- * Figures only: nothing here passes or fails a build.
+ * Benchmarks, printed in one run (`npm run bench`):
+ *  1. the first screen's JS and CSS, gzipped, beside the empty Vue page and the Vue + Vant starter;
+ *  2. in Chromium at 4x CPU slow-down: the splash beside both baselines' first screens; the pushes to the login
+ *     page and to the agent home's first card beside the starter's route change; the home's scrolling, unveiling;
+ *  3. a fresh compiled backend under autocannon beside a plain Fastify server: `userMember` against a no-op
+ *     route, the guest property list against 20 SQLite rows, and both processes' memory after those loads; then
+ *     50 concurrent withdrawals;
+ *  4. the operator console's first screen (size, and time until its sign-in form is painted) and the audit log's
+ *     search with 1,000,000 rows, with the query plans (bench/audit.ts).
+ * Figures and ratios only: the targets are printed beside them, nothing here passes or fails a build.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, request as httpRequest, Agent, type IncomingMessage } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import type { Browser } from '@playwright/test'
-import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { build } from 'vite'
-import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { LIST_ROWS, measureBackend } from './backend'
+import { homePushRows, homeScrollingRows } from './home'
+import { buildBaseline, firstPaint, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
+import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, rssMiB, startBackend, type Row } from './support'
 import { benchConsultantList } from './consultantList'
-import { benchHome } from './home'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
-import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
 import { benchWithdrawals } from './withdraw'
 import { benchUploads, uploadSummary } from './upload'
 import { AUDIT_ROWS, benchAudit, describeAudit } from './audit'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
-const CPU_SLOWDOWN = 4
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4)
-const CONNECTIONS = 32
-const TARGETS = { entryJsKiB: 45, firstCssKiB: 12, firstScreenRatio: 1.5, throughputRatio: 0.5 }
+const TARGETS = {
+  entryJsKiB: 45, firstCssKiB: 12, splashRatio: 1.5, homePushRatio: 2, memberRatio: 0.5, guestListRatio: 1,
+  withdrawP99Ms: 50, memoryRatio: 1.5,
+}
 
-const kib = (bytes: number) => bytes / 1024
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
-
-/** The files index.html loads up front: the entry script, its preloads, and its stylesheets. */
-function firstScreenAssets(dist: string): { js: string[]; css: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])
-  return {
-    js: [...attr(/<script[^>]+src="([^"]+)"/g), ...attr(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)],
-    css: attr(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
-  }
-}
-const gzipped = (dist: string, files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0)
-
-function serveStatic(dir: string): Promise<{ origin: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-  const srv = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    try {
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((r) => srv.listen(0, '127.0.0.1', () => {
-    const a = srv.address()
-    r({ origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, close: () => srv.close() })
-  }))
-}
-
-/**
- * Milliseconds from navigation start until `selector` is first painted, at the CPU slow-down. An observer in the
- * page notes the moment the element enters the document and the frame after it, so no polling delay counts.
- */
-async function timeToSelector(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  // A plain script text: the bundler's helpers must not leak into code that runs in the page.
-  await page.addInitScript(`
-    new MutationObserver((_, obs) => {
-      if (!document.querySelector(${JSON.stringify(selector)})) return
-      obs.disconnect()
-      requestAnimationFrame(() => { window.__painted = window.__painted ?? performance.now() })
-    }).observe(document, { childList: true, subtree: true })
-  `)
-  await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
-  const t = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
-  await context.close()
-  return t
-}
-
-/** Milliseconds from the tap on the consultant choice until the login form takes input. */
-async function timeToLogin(browser: Browser, origin: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.goto(origin)
-  await page.getByText('我是置业顾问').waitFor()
-  const start = await page.evaluate(() => performance.now())
-  await page.getByText('我是置业顾问').tap()
-  const input = page.getByPlaceholder('请输入手机号')
-  await input.waitFor()
-  await input.fill('1')
-  const end = await page.evaluate(() => performance.now())
-  await context.close()
-  return end - start
-}
-
-function agent(): Agent {
-  return new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-}
-
-/** Requests per second with CONNECTIONS connections for LOAD_SECONDS. */
-async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const a = agent()
-  const u = new URL(url)
-  const deadline = Date.now() + LOAD_SECONDS * 1000
-  let done = 0
-  const one = () => new Promise<void>((ok, fail) => {
-    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, agent: a, headers }, (res: IncomingMessage) => {
-      res.resume()
-      res.on('end', () => { done++; ok() })
-    })
-    req.on('error', fail)
-    req.end()
-  })
-  const worker = async () => { while (Date.now() < deadline) await one() }
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker))
-  a.destroy()
-  return done / LOAD_SECONDS
-}
+const ratio = (a: number, b: number) => fmt(a / b, 2)
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
   const appDist = join(ROOT, 'dist')
-  const emptyDist = join(work, 'empty-dist')
+  const dists = { empty: join(work, 'empty'), starter: join(work, 'starter') }
   await build({ root: ROOT, logLevel: 'warn' })
-  await build({ root: join(ROOT, 'bench/empty'), configFile: false, logLevel: 'warn', build: { outDir: emptyDist, emptyOutDir: true, target: 'es2020' } })
+  buildServer()
+  await buildBaseline('empty', dists.empty)
+  await buildBaseline('starter', dists.starter)
 
   // 1. sizes
   const app = firstScreenAssets(appDist)
-  const empty = firstScreenAssets(emptyDist)
-  const appJs = kib(gzipped(appDist, app.js))
-  const appCss = kib(gzipped(appDist, app.css))
-  const emptyJs = kib(gzipped(emptyDist, empty.js))
+  const appJs = gzippedKiB(appDist, app.js)
+  const appCss = gzippedKiB(appDist, app.css)
+  const emptyJs = gzippedKiB(dists.empty, firstScreenAssets(dists.empty).js)
+  const starter = firstScreenAssets(dists.starter)
+  const starterJs = gzippedKiB(dists.starter, starter.js)
+  const starterCss = gzippedKiB(dists.starter, starter.css)
   // The console's page names its files from the root, like the app's.
   const consoleFirst = firstScreenAssets(join(appDist, 'console'))
-  const consoleJs = kib(gzipped(appDist, consoleFirst.js))
-  const consoleCss = kib(gzipped(appDist, consoleFirst.css))
+  const consoleJs = gzippedKiB(appDist, consoleFirst.js)
+  const consoleCss = gzippedKiB(appDist, consoleFirst.css)
 
-  // 2. first screen
-  const backend = await startBackend('first-screen')
-  const { origin, dbFile } = backend
-  const emptyServer = await serveStatic(emptyDist)
+  // 2. pages
+  const backend = await startBackend('pages')
+  const emptyServer = await serveStatic(dists.empty)
+  const starterServer = await serveStatic(dists.starter)
   const browser = await launchChromium()
-  const splash: number[] = []
-  const baseline: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    baseline.push(await timeToSelector(browser, `${emptyServer.origin}/`, '#empty-root'))
-    splash.push(await timeToSelector(browser, `${origin}/`, '.splash__skip'))
-  }
+  const s = await measureScreens(browser, backend, { empty: emptyServer.origin, starter: starterServer.origin }, RUNS)
   const consoleSignIn: number[] = []
-  for (let i = 0; i < RUNS; i++) consoleSignIn.push(await timeToSelector(browser, `${origin}/console/`, '.sign-in form'))
-  // The login figure starts from identity selection: switch the start-up advertisement off so the splash leaves at once.
-  const db = new Database(dbFile)
-  db.prepare("UPDATE system_setting SET value = '0' WHERE key = 'ifBootAdvertisement'").run()
-  db.close()
-  const login: number[] = []
-  for (let i = 0; i < RUNS; i++) login.push(await timeToLogin(browser, origin))
-  // Unveil first: the home figures top the city up with copies of its properties.
-  const unveilRows = await benchUnveil(browser, origin, dbFile, RUNS)
-  const pageRows = [...await benchHome(browser, origin, dbFile, RUNS), ...unveilRows]
+  for (let i = 0; i < RUNS; i++) consoleSignIn.push(await firstPaint(browser, `${backend.origin}/console/`, '.sign-in form'))
+  // Unveil before scrolling: the scrolling figure tops the city up with copies of its properties.
+  const unveilRows = await benchUnveil(browser, backend.origin, backend.dbFile, RUNS)
+  const scrollRows = await homeScrollingRows(browser, backend.origin, backend.dbFile)
   await browser.close()
   emptyServer.close()
+  starterServer.close()
 
-  // 3. throughput
-  const loginReply = await fetch(`${origin}/api/memlogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_ACCOUNTS.agent.phone, password: DEMO_ACCOUNTS.agent.password }) })
-  const token = ((await loginReply.json()) as { data: { token: string } }).data.token
-  const noopPort = await freePort()
-  const noop = await startChild(['bench/noop-server.ts'], { PORT: String(noopPort) })
-  const noopRps = await throughput(`http://127.0.0.1:${noopPort}/noop`, {})
-  const memberRps = await throughput(`${origin}/api/sys/user/member`, { token })
-  noop.kill()
-  backend.stop()
+  const pagesMiB = rssMiB(backend.pid)
+  await backend.stop()
+
+  // 3. backend: a fresh demo database, and the backend restarted on it as a service would be, so its memory
+  // holds neither the seeding nor the page benchmarks, and is set against the baseline's after the same loads.
+  const dbFile = join(work, 'load', 'bench.db')
+  await (await startBackend('seed', { dbFile })).stop()
+  const loaded = await startBackend('load', { dbFile })
+  const b = await measureBackend(loaded)
+  await loaded.stop()
   rmSync(work, { recursive: true, force: true })
   const w = await benchWithdrawals()
   const uploads = await benchUploads()
@@ -192,24 +88,41 @@ async function main(): Promise<void> {
   const cl = await benchConsultantList({ runs: RUNS })
   const audit = await benchAudit()
 
-  const s = median(splash)
-  const b = median(baseline)
+  const firstCard = median(s.home.map((h) => h.firstCard))
+  const load = `autocannon, ${CONNECTIONS} connections, ${LOAD_SECONDS} s`
   const rows: Row[] = [
-    ['entry JS, gzipped', `${fmt(appJs)} KiB (empty Vue page ${fmt(emptyJs)} KiB)`, `≤ ${TARGETS.entryJsKiB} KiB`],
-    ['first-screen CSS, gzipped', `${fmt(appCss)} KiB`, `≤ ${TARGETS.firstCssKiB} KiB`],
-    [`splash visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(s, 0)} ms (empty Vue page ${fmt(b, 0)} ms, ratio ${fmt(s / b, 2)})`, `ratio ≤ ${TARGETS.firstScreenRatio}`],
-    [`login interactive after the identity tap, ${CPU_SLOWDOWN}x CPU`, `${fmt(median(login), 0)} ms`, ''],
-    ['userMember throughput', `${fmt(memberRps, 0)} req/s (no-op route ${fmt(noopRps, 0)} req/s, ratio ${fmt(memberRps / noopRps, 2)})`, `ratio ≥ ${TARGETS.throughputRatio}`],
-    ...pageRows,
-    [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`, 'no balance below zero'],
+    ['entry JS, gzipped', `${fmt(appJs)} KiB (empty Vue page ${fmt(emptyJs)} KiB, Vant starter ${fmt(starterJs)} KiB)`, `≤ ${TARGETS.entryJsKiB} KiB`],
+    ['first-screen CSS, gzipped', `${fmt(appCss)} KiB (Vant starter ${fmt(starterCss)} KiB)`, `≤ ${TARGETS.firstCssKiB} KiB`],
+    [`splash visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      `${fmt(s.splash, 0)} ms (empty Vue page ${fmt(s.empty, 0)} ms, ratio ${ratio(s.splash, s.empty)}; Vant starter ${fmt(s.starter, 0)} ms, ratio ${ratio(s.splash, s.starter)})`,
+      `ratio to the empty page ≤ ${TARGETS.splashRatio}`],
+    [`Vant starter: route change to its list page, ${CPU_SLOWDOWN}x CPU`, `${fmt(s.starterPush, 0)} ms`, ''],
+    [`login form after the identity tap, ${CPU_SLOWDOWN}x CPU`, `${fmt(s.loginPush, 0)} ms (ratio to the starter's route change ${ratio(s.loginPush, s.starterPush)})`, ''],
+    [`agent home: first card after the identity tap, ${CPU_SLOWDOWN}x CPU`, `${fmt(firstCard, 0)} ms (ratio to the starter's route change ${ratio(firstCard, s.starterPush)})`,
+      `ratio ≤ ${TARGETS.homePushRatio}`],
+    homePushRows(s.home)[1],
+    ...scrollRows,
+    ...unveilRows,
+    [`userMember throughput, ${load}`, `${fmt(b.member.rps, 0)} req/s, p99 ${b.member.p99Ms} ms (no-op route ${fmt(b.noop.rps, 0)} req/s, ratio ${ratio(b.member.rps, b.noop.rps)})`,
+      `ratio ≥ ${TARGETS.memberRatio}`],
+    [`guest property list of ${LIST_ROWS}, ${load}`, `${fmt(b.guestList.rps, 0)} req/s, p99 ${b.guestList.p99Ms} ms (${LIST_ROWS} SQLite rows route ${fmt(b.rows.rps, 0)} req/s, ratio ${ratio(b.guestList.rps, b.rows.rps)})`,
+      `ratio ≥ ${TARGETS.guestListRatio}`],
+    ['server memory after the loads above (RSS)', `${fmt(b.backendMiB, 0)} MiB (plain Fastify server ${fmt(b.baselineMiB, 0)} MiB, ratio ${ratio(b.backendMiB, b.baselineMiB)})`,
+      `ratio ≤ ${TARGETS.memoryRatio}`],
+    ['server memory after serving the page benchmarks (RSS)', `${fmt(pagesMiB, 0)} MiB`, ''],
+    [`withdrawals, ${w.members} members at once`, `${fmt(w.perSecond, 0)}/s, p50 ${w.p50Ms} ms, p99 ${w.p99Ms} ms, ${w.refused} refused, ${w.negativeBalances} balances below zero`,
+      `p99 < ${TARGETS.withdrawP99Ms} ms, no balance below zero`],
     ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
-    ['console first screen JS / CSS, gzipped', `${fmt(consoleJs)} KiB / ${fmt(consoleCss)} KiB`, ''],
-    [`console sign-in visible, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],
-    ...audit.map((a): Row => [`audit search ${a.name}, ${AUDIT_ROWS.toLocaleString('en')} rows`, `p50 ${a.p50Ms} ms, p99 ${a.p99Ms} ms, ${a.indexed ? 'searches an index' : 'does NOT search an index'}`, 'plan searches an index']),
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
     [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
     [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
+    ['console first screen JS / CSS, gzipped', `${fmt(consoleJs)} KiB / ${fmt(consoleCss)} KiB`, ''],
+    [`console sign-in painted, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],
+    ...audit.map((a): Row => [`audit search ${a.name}, ${AUDIT_ROWS.toLocaleString('en')} rows`, `p50 ${a.p50Ms} ms, p99 ${a.p99Ms} ms, ${a.indexed ? 'searches an index' : 'does NOT search an index'}`, 'plan searches an index']),
   ]
+  if (b.noop.failures + b.member.failures + b.rows.failures + b.guestList.failures > 0) {
+    rows.push(['failed requests under load', `no-op ${b.noop.failures}, userMember ${b.member.failures}, rows ${b.rows.failures}, guest list ${b.guestList.failures}`, 'none'])
+  }
   console.log('\nZelvane benchmarks')
   printRows(rows)
   for (const line of describePlan(mc)) console.log(`  ${line}`)

@@ -1,11 +1,15 @@
-/** What the benchmarks share: ports, a demo backend in a child process, the system Chromium, a stand-alone runner. */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+/**
+ * What the benchmarks share: ports, the compiled demo backend and the plain baseline server in child processes,
+ * the load generator, the system Chromium, a stand-alone runner.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import autocannon from 'autocannon'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -22,9 +26,9 @@ export function freePort(): Promise<number> {
 const children: ChildProcess[] = []
 process.on('exit', () => { for (const c of children) c.kill() })
 
-/** Starts `node --import tsx <args>` and resolves once it prints a line matching `ready`. */
+/** Starts `node <args>` and resolves once it prints a line matching `ready`. */
 export async function startChild(args: string[], env: Record<string, string>, ready = /ready|backend on/): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
   children.push(child)
   await new Promise<void>((ok, fail) => {
     child.stdout?.on('data', (d: Buffer) => { if (ready.test(d.toString())) ok() })
@@ -33,29 +37,77 @@ export async function startChild(args: string[], env: Record<string, string>, re
   return child
 }
 
+let serverBuilt = false
+/** The backend as `npm start` runs it: compiled to plain JavaScript in dist-server/ (built once per run). */
+export function buildServer(): void {
+  if (serverBuilt) return
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' })
+  serverBuilt = true
+}
+
 export interface BenchBackend {
   origin: string
   dbFile: string
-  /** The backend's process, for its memory. */
   pid: number
-  stop(): void
+  /** Resolves once the process has exited. */
+  stop(): Promise<void>
 }
 
-/** The real backend on a fresh demo database in a temporary folder. */
-export async function startBackend(label: string): Promise<BenchBackend> {
+/**
+ * The real backend, compiled, in its own process, so the load generator never competes with it for a core.
+ * Without `dbFile` it starts on a fresh demo database in a temporary folder; `env` adds settings (DATA_KEY).
+ */
+export async function startBackend(label: string, opts: { dbFile?: string; env?: Record<string, string> } = {}): Promise<BenchBackend> {
+  buildServer()
   const work = mkdtempSync(join(tmpdir(), `zelvane-bench-${label}-`))
-  const dbFile = join(work, 'bench.db')
+  const dbFile = opts.dbFile ?? join(work, 'bench.db')
   const port = await freePort()
-  const child = await startChild(['server/main.ts'], { PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn', DEMO: 'on', SANDBOX: 'on' })
+  // BENCH_SERVER_FLAGS passes node flags to the backend, e.g. "--cpu-prof" to see where its time goes.
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+  const child = await startChild([...flags, 'dist-server/main.js'], {
+    PORT: String(port), DB: dbFile, UPLOAD_DIR: join(work, 'uploads'), LOG_LEVEL: 'warn', DEMO: 'on', SANDBOX: 'on', ...opts.env,
+  })
   return {
     origin: `http://127.0.0.1:${port}`,
     dbFile,
     pid: child.pid ?? 0,
-    stop() {
-      child.kill()
+    async stop() {
+      const exited = new Promise<void>((done) => { if (child.exitCode !== null) done(); else child.once('exit', () => done()) })
+      // SIGINT lets the backend close itself (and write a profile it was asked for).
+      child.kill('SIGINT')
+      await exited
       rmSync(work, { recursive: true, force: true })
     },
   }
+}
+
+/** Resident memory of a process in MiB (Linux). */
+export function rssMiB(pid: number): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+  return Number(kib) / 1024
+}
+
+export const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5)
+export const CONNECTIONS = 32
+
+export interface LoadFigures {
+  rps: number
+  p50Ms: number
+  p99Ms: number
+  /** Connection errors, time-outs and non-2xx replies. */
+  failures: number
+}
+
+/**
+ * Load from autocannon in this process; the server under test runs in its own. A short first run warms the
+ * server's code up, so the figure is of the steady state.
+ */
+export async function load(opts: autocannon.Options & { warmUpSeconds?: number }): Promise<LoadFigures> {
+  const { warmUpSeconds = 1, ...rest } = opts
+  const base = { connections: CONNECTIONS, duration: LOAD_SECONDS, ...rest }
+  if (warmUpSeconds > 0) await autocannon({ ...base, duration: warmUpSeconds })
+  const r = await autocannon(base)
+  return { rps: r.requests.average, p50Ms: r.latency.p50, p99Ms: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx }
 }
 
 /** The system Chromium, with the flags that keep it off the network. */
@@ -64,6 +116,44 @@ export function launchChromium(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
+}
+
+export const CPU_SLOWDOWN = 4
+
+/** A phone-sized touch page at the CPU slow-down, in a context of its own. */
+export async function phonePage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { page, close: () => context.close() }
+}
+
+/**
+ * Milliseconds from the touch of `tap` until each mark's condition (a script expression) first holds in a frame.
+ * The clock starts at the page's own touchstart, so the test runner's wait for the target to stand still (an
+ * entering page slides in) does not count; the page checks once per frame, so no polling delay counts either.
+ */
+export async function msFromTap<K extends string>(page: Page, tap: () => Promise<void>, marks: Record<K, string>): Promise<Record<K, number>> {
+  const checks = Object.entries<string>(marks).map(([name, condition]) => `[${JSON.stringify(name)}, () => (${condition})]`).join(', ')
+  // A script text, not a function: the TypeScript runner would add helpers that do not exist in the page.
+  await page.evaluate(`(() => {
+    const pending = new Map([${checks}])
+    const seen = {}
+    window.__marks = new Promise((done) => {
+      document.addEventListener('touchstart', () => {
+        const start = performance.now()
+        const check = () => {
+          for (const [name, holds] of pending) if (holds()) { seen[name] = performance.now() - start; pending.delete(name) }
+          if (pending.size) requestAnimationFrame(check)
+          else done(seen)
+        }
+        check()
+      }, { capture: true, once: true })
+    })
+  })()`)
+  await tap()
+  return page.evaluate(() => (window as unknown as { __marks: Promise<Record<K, number>> }).__marks)
 }
 
 export function printRows(rows: Row[]): void {
@@ -81,7 +171,7 @@ export function runAlone(moduleUrl: string, label: string, figures: (browser: Br
       printRows(await figures(browser, backend.origin, backend.dbFile, Number(process.env.BENCH_RUNS ?? 5)))
     } finally {
       await browser.close()
-      backend.stop()
+      await backend.stop()
     }
   })().catch((e: unknown) => {
     console.error(e)

@@ -2,23 +2,19 @@
  * Unveiling figures:
  *  1. from the tap on "确认提交" until the success page is painted, through the WeChat Pay sandbox (its "支付"
  *     tapped at once), at 4x CPU slow-down on a phone viewport;
- *  2. the backend's rate of `announcementnow` against distinct houses, with 32 connections.
+ *  2. the backend's rate of `announcementnow` against distinct houses, under autocannon.
  * `benchUnveil` is called with a running demo backend; `tsx bench/unveil.ts` runs it alone against a fresh one
  * (build the app first: `npx vite build`). Figures only.
  */
-import { Agent, request as httpRequest } from 'node:http'
 import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { median, runAlone, type Row } from './support'
+import { CONNECTIONS, CPU_SLOWDOWN, load, median, runAlone, type Row } from './support'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
 
-const CPU_SLOWDOWN = 4
-const CONNECTIONS = 32
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4)
 const BENCH_PROPERTY = '鸢都·云栖府'
 const BENCH_BUILDING = '99号楼'
 /** More houses than the load can take in LOAD_SECONDS, so every request names a free one. */
-const BENCH_HOUSES = 20000
+const BENCH_HOUSES = 50000
 const PAGE_BUILDING = '1号楼'
 const PAGE_UNIT = '1单元'
 const PAGE_HOUSES = ['101', '102', '201', '202', '301', '302', '401', '402', '501', '502', '601', '602']
@@ -94,33 +90,20 @@ async function timeToSuccess(browser: Browser, origin: string, record: SignIn, h
 
 /** `announcementnow` requests per second, each for another free house; also how many were refused. */
 async function unveilRate(origin: string, record: SignIn, houses: number[]): Promise<{ rps: number; refused: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-  const u = new URL(origin)
-  const deadline = Date.now() + LOAD_SECONDS * 1000
   let next = 0
-  let done = 0
   let refused = 0
-  const one = (houseId: number) => new Promise<void>((ok, fail) => {
-    const body = JSON.stringify({ announcerId: record.id, houseId })
-    const req = httpRequest({
-      host: u.hostname, port: u.port, path: '/api/velmora/announcement/announcement', method: 'POST', agent,
-      headers: { token: record.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = ''
-      res.on('data', (d: Buffer) => { text += d.toString() })
-      res.on('end', () => {
-        done++
-        if ((JSON.parse(text) as { code: number }).code !== 0) refused++
-        ok()
-      })
-    })
-    req.on('error', fail)
-    req.end(body)
+  const figures = await load({
+    url: `${origin}/api/velmora/announcement/announcement`,
+    method: 'POST',
+    headers: { token: record.token, 'content-type': 'application/json' },
+    // No warm-up: every house may be taken once only.
+    warmUpSeconds: 0,
+    requests: [{
+      setupRequest: (req) => ({ ...req, body: JSON.stringify({ announcerId: record.id, houseId: houses[Math.min(next++, houses.length - 1)] }) }),
+      onResponse: (_status, body) => { if ((JSON.parse(body) as { code: number }).code !== 0) refused++ },
+    }],
   })
-  const worker = async () => { while (Date.now() < deadline && next < houses.length) await one(houses[next++]) }
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker))
-  agent.destroy()
-  return { rps: done / LOAD_SECONDS, refused }
+  return { rps: figures.rps, refused }
 }
 
 export async function benchUnveil(browser: Browser, origin: string, dbFile: string, runs: number): Promise<Row[]> {

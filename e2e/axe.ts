@@ -16,9 +16,9 @@ interface Found {
 
 async function inject(page: Page): Promise<void> {
   if (await page.evaluate(() => 'axe' in window)) return
-  await page.addScriptTag({ content: axe.source }).catch(() => undefined)
-  // A Content Security Policy without inline scripts refuses the tag; the test's own evaluation is not bound by it.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
+  // Evaluated by the test, not added as a script tag: the app's Content Security Policy refuses inline scripts
+  // (and reports the refusal on the console), while the test's own evaluation is not bound by it.
+  await page.evaluate(axe.source)
 }
 
 /** Fails with a readable list (rule, help, elements) when the page shows serious or critical violations. */

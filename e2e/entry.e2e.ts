@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -55,7 +55,7 @@ test('login page: one back press warns, two within 800 ms leave the app', async 
   await expect(page.getByText('应用已关闭')).toBeVisible()
 })
 
-test('the advertisement text is sanitised before it is shown', async ({ page, backend }) => {
+test('the advertisement text is sanitised before it is shown', async ({ page, backend, consoleErrors }) => {
   backend.sql(
     'UPDATE advertisement SET text = ?',
     '<p>看房团</p><img src="/favicon.svg" onload="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a>',
@@ -67,4 +67,5 @@ test('the advertisement text is sanitised before it is shown', async ({ page, ba
   const html = await page.locator('.kit-rich-text').innerHTML()
   expect(html).not.toMatch(/onload|<script|javascript:/)
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)
 })

@@ -97,6 +97,18 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[] }>({
   },
 })
 
+/**
+ * Markup with an event handler makes the browser report it against the page's script policy while the
+ * sanitiser parses it, though nothing runs. Journeys that feed such markup on purpose take those reports out of
+ * the console errors and get how many there were: at least one shows the policy is in force.
+ */
+export function takeBlockedHandlerReports(errors: string[]): number {
+  const kept = errors.filter((e) => !/^Executing inline event handler violates the following Content Security Policy/.test(e))
+  const taken = errors.length - kept.length
+  errors.splice(0, errors.length, ...kept)
+  return taken
+}
+
 /** A fresh start that skips the splash's wait: the pill's " 跳过" leaves at once. */
 export async function passSplash(page: Page): Promise<void> {
   await page.getByRole('button', { name: /跳过/ }).tap()

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -98,7 +98,7 @@ test('a signed-in agent sees the commission lines, turns the carousel and shares
   await shareToFriends(page)
 })
 
-test('rich text from the backend is shown without running anything', async ({ page, backend }) => {
+test('rich text from the backend is shown without running anything', async ({ page, backend, consoleErrors }) => {
   backend.sql(
     "UPDATE property SET propaganda_content = ? WHERE name = '鸢都·云栖府'",
     '<p>安全正文</p><img src="/demo/plan-89.svg" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a><iframe src="/download.html"></iframe>',
@@ -110,6 +110,7 @@ test('rich text from the backend is shown without running anything', async ({ pa
   expect(html).not.toMatch(/onerror|<script|javascript:|<iframe/)
   await detail(page).getByText('链接').tap()
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)
 })
 
 test('with an older version on the backend the overlay downloads the package to the install sandbox', async ({ page, backend }) => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expectNoSeriousViolations } from './axe'
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -180,7 +180,7 @@ test('sign-out ends the session on the backend, keeps the phone and the agreemen
   await expect(page.getByText('用户协议和隐私政策')).toHaveCount(0)
 })
 
-test('hostile rich text in a message and in each document runs nothing and its picture fits', async ({ page, backend }) => {
+test('hostile rich text in a message and in each document runs nothing and its picture fits', async ({ page, backend, consoleErrors }) => {
   const probe = '<p>探针</p><img src="/demo/yunqi-1.svg" alt="宽图" width="3000" onload="window.__hit=1"><script>window.__hit=2</script>' +
     '<a href="javascript:window.__hit=3">链接</a><iframe srcdoc="<script>parent.__hit=4</script>"></iframe>'
   backend.sql('UPDATE message SET content = ? WHERE title = ?', probe, '春季推荐奖励已开启')
@@ -215,4 +215,5 @@ test('hostile rich text in a message and in each document runs nothing and its p
     await documentPage.getByRole('button', { name: '返回' }).tap()
     await expect(settings).toBeVisible()
   }
+  expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)
 })

@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { useAuth } from './auth'
 import { openDb, type Db } from './db/index'
 import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
+import { builtAppCaching, useSecurityHeaders } from './headers'
 import { modules } from './modules/index'
 import type { Settings } from './settings'
 
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
+  useSecurityHeaders(app, url => isApiPath(settings, url))
 
   // An empty JSON body (a POST without parameters) counts as no body instead of an error.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -162,7 +164,11 @@ const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE
 /** The built app at "/", the shipped sounds at "/static/", uploads at "/uploads/"; none of them needs a token. */
 async function serveFiles(app: FastifyInstance, settings: Settings) {
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html', dotfiles: 'ignore' })
+    // The build writes .br and .gz twins of its text files; the smallest one the browser accepts is sent. The
+    // index must be a list: given as a text, "/" finds no index once compressed twins are looked for.
+    await app.register(fastifyStatic, {
+      root: settings.distDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore', preCompressed: true, setHeaders: builtAppCaching(settings.distDir),
+    })
     // The operator console is the folder dist/console/; its bare name leads there.
     app.get('/console', (_req, reply) => reply.redirect('/console/'))
   }

@@ -5,7 +5,7 @@ import { log } from '@kit/log'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
 import { logFailure } from '../feedback'
-import { STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
+import { STORAGE_KEY_HOME_CITY, STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
 
 /** The region shown when neither a stored choice nor the phone's position names one. */
 export const DEFAULT_PROVINCE = '山东省'
@@ -77,9 +77,20 @@ export const LOCATION_WAIT_MS = 2000
 export interface RegionChoiceOptions {
   /** Runs after each confirmation: the page loads what belongs to the region. */
   onConfirm: (region: Region) => void
+  /**
+   * Runs at start with the city of the stored choice, before the tree has loaded, so the page can start loading
+   * it at once. When the tree confirms that same city, onConfirm does not run for it again.
+   */
+  onStoredCity?: (cityName: string) => void
   /** Ask the phone where it is when no stored choice names the start region (the agent home does, the feeds do not). */
   locate?: boolean
   locationWaitMs?: number
+}
+
+interface StoredChoice {
+  i: number
+  j: number
+  city: string
 }
 
 export interface RegionChoice {
@@ -104,14 +115,22 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   let gone = false
   onScopeDispose(() => { gone = true; clearTimeout(waitTimer) })
 
-  function confirm(i: number, j: number): void {
+  /**
+   * `stored` is the stored choice whose city the page already loads: when the tree confirms it, nothing is loaded
+   * again, and nothing is stored again either (a sign-in refused meanwhile may have emptied the storage).
+   */
+  function choose(i: number, j: number, stored?: StoredChoice): void {
     const province = tree.value[i]
     const city = province?.children[j]
     if (!city) return
-    const choice: HomeIndex = { oneindex: i, twoindex: j }
-    storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
+    const sameCity = stored?.city === city.name
+    if (!sameCity || stored.i !== i || stored.j !== j) {
+      const choice: HomeIndex = { oneindex: i, twoindex: j }
+      storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
+      storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
+    }
     region.value = { provinceIndex: i, cityIndex: j, province, city }
-    opts.onConfirm(region.value)
+    if (!sameCity) opts.onConfirm(region.value)
   }
 
   /** The phone's position, or null when refused, unavailable or slower than a member would wait. */
@@ -133,8 +152,21 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     })
   }
 
+  /** The stored choice with its city name, when both are stored (a stored choice wins over the location). */
+  function storedChoice(): StoredChoice | undefined {
+    const saved = storage.get(STORAGE_KEY_HOME_INDEX)
+    const city = storage.get(STORAGE_KEY_HOME_CITY)
+    const positions = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
+    const i = storedNumber(positions.oneindex)
+    const j = storedNumber(positions.twoindex)
+    return i !== undefined && j !== undefined && typeof city === 'string' && city ? { i, j, city } : undefined
+  }
+
   async function start(): Promise<boolean> {
+    // Read once: what the page starts from is the choice stored now, whatever happens to the storage meanwhile.
     const stored = storage.get(STORAGE_KEY_HOME_INDEX)
+    const early = opts.onStoredCity ? storedChoice() : undefined
+    if (early) opts.onStoredCity?.(early.city)
     // A stored choice wins, so the position is asked only when none is stored, alongside the tree; a stored
     // choice that turns out not to fit the tree asks for it afterwards.
     const position = storedPair(stored) ? undefined : whereAmI()
@@ -151,9 +183,9 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     if (gone) return false
     const positions = kept ?? startPositions(tree.value, located, undefined)
     if (!positions) return false
-    confirm(...positions)
+    choose(...positions, early)
     return true
   }
 
-  return { tree, region, locating: readonly(locating), start, confirm }
+  return { tree, region, locating: readonly(locating), start, confirm: (i, j) => choose(i, j) }
 }

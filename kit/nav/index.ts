@@ -1,4 +1,4 @@
-export { push, replace, restart, back, quit, pressBack, registerPages, entries, closed, top, openLayer } from './stack'
+export { push, replace, restart, back, quit, pressBack, preload, registerPages, entries, closed, top, openLayer } from './stack'
 export type { Animation, NavOptions, PageDefinition, PageMeta, PageEntry } from './stack'
 export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage, useBackLayer } from './lifecycle'
 export { parsePageUrl, withQuery } from './url'

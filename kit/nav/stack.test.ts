@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, shallowRef } from 'vue'
 import { fakeKit, type KitFakes } from '../testing'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
-import { back, closed, entries, pressBack, push, replace, restart, setAppVisible } from './stack'
+import { back, closed, entries, preload, pressBack, push, replace, restart, setAppVisible } from './stack'
 import { parsePageUrl, withQuery } from './url'
 
 let kit: KitFakes
@@ -104,6 +104,23 @@ describe('page stack and life-cycle', () => {
     expect(closed.value).toBe(true)
     expect(entries).toHaveLength(0)
     expect(events).toContain('a#1 unload')
+  })
+
+  it('preload fetches a code-split page ahead of its push; a page that fails to load is logged', async () => {
+    let loads = 0
+    const lazy = { path: 'pages/lazy', load: () => { loads++; return Promise.resolve({ default: recorder('lazy').component }) } }
+    const broken = { path: 'pages/broken', load: () => Promise.reject(new Error('offline')) }
+    await kit.open('/pages/a', [...pages(), lazy, broken])
+    preload('/pages/lazy?id=1')
+    expect(loads).toBe(1)
+    expect(kit.stack()).toEqual(['pages/a'])
+    preload('/pages/broken')
+    preload('/pages/nowhere')
+    await kit.settle()
+    expect(kit.logs.filter((l) => l.kind === 'error')).toHaveLength(1)
+    push('/pages/lazy')
+    await kit.settle()
+    expect(events).toContain('lazy#1 show')
   })
 
   it('an unknown page is logged and leaves the stack alone', async () => {

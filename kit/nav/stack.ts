@@ -84,6 +84,15 @@ export function pageDefinition(path: string): PageDefinition | undefined {
   return registry.get(path)
 }
 
+/**
+ * Fetches and runs a page's code ahead of a likely push, so the push itself only mounts it. The module loader
+ * keeps the result: the push asks for the same module and gets it at once.
+ */
+export function preload(url: string): void {
+  const def = registry.get(parsePageUrl(url).path)
+  def?.load?.().catch((e: unknown) => error('page failed to preload', def.path, e))
+}
+
 export function top(): PageEntry | undefined {
   return entries[entries.length - 1]
 }
@@ -207,6 +216,8 @@ export function setAppVisible(visible: boolean): void {
 
 /** Tests start each case from an empty stack. */
 export function resetStack(): void {
+  // The pages go as a restart would take them: their unload hooks stop their timers, so none fires later.
+  for (const entry of [...entries].reverse()) unload(entry)
   resetLayers()
   entries.splice(0)
   closed.value = false

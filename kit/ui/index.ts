@@ -25,14 +25,15 @@ function later(run: (f: FeedbackImpl) => void): void {
 export function toast({ title, icon = 'success', duration = TOAST_DEFAULT_MS }: ToastOptions): void {
   later((f) => f.toast({ title, icon, duration }))
 }
+// Hiding before anything was ever shown has nothing to hide: it must not load the widget library.
 export function hideToast(): void {
-  later((f) => f.hideToast())
+  if (impl) later((f) => f.hideToast())
 }
 export function showLoading(title = '加载中'): void {
   later((f) => f.showLoading(title))
 }
 export function hideLoading(): void {
-  later((f) => f.hideLoading())
+  if (impl) later((f) => f.hideLoading())
 }
 /** Resolves with { confirm }; cancelling is an answer, not an error, and so is the back key. */
 export function modal(o: ModalOptions): Promise<ModalResult> {

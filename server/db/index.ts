@@ -1,4 +1,4 @@
-/** Opens the database: better-sqlite3 behind Kysely, WAL journal, foreign keys enforced. */
+/** Opens the database: better-sqlite3 behind Kysely, WAL journal synced at checkpoints, foreign keys enforced. */
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -15,6 +15,10 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // With the WAL journal, NORMAL syncs at checkpoints instead of at every commit: a commit survives any crash of
+  // the process and the file is never corrupted, but the last commits before a power cut may be rolled back.
+  // FULL would sync each commit, which blocks the whole server for a disk flush per write (half of a withdrawal).
+  sqlite.pragma('synchronous = NORMAL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 

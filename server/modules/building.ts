@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PropertyListItem, PropertyRecord } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
-import { findProperty, searchProperties, tagsOf, toListItem, toRecord } from '../repo/properties'
+import { findProperty, listProperties, tagsOf, toRecord } from '../repo/properties'
 import { envelopeOf, propertyList, propertyRecord } from '../replies'
 import { cityNameSchema, idQuery } from '../schemas'
 import { renderSharePage, SHARE_PAGE_CSP, SHARE_PAGE_PATH } from './sharePage'
@@ -32,11 +32,8 @@ export default async function building(fastify: FastifyInstance) {
   const { db } = app
   serveAtSiteRoot(app)
 
-  const search = async (q: { name?: string; twoAddressName?: string }, signedIn: boolean): Promise<PropertyListItem[]> => {
-    const found = await searchProperties(db, { name: q.name, city: q.twoAddressName })
-    const tags = await tagsOf(db, found.map(p => p.id))
-    return found.map(p => toListItem(p, tags.get(p.id) ?? [], signedIn))
-  }
+  const search = (q: { name?: string; twoAddressName?: string }, signedIn: boolean): Promise<PropertyListItem[]> =>
+    listProperties(db, { name: q.name, city: q.twoAddressName }, signedIn)
 
   app.get(paths.getProperty, {
     schema: { querystring: searchSchema, response: envelopeOf(propertyList) },

@@ -16,15 +16,28 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, ch => `\\${ch}`)
 }
 
-/** The listed properties, by city and name, in list order (sort, then id). Empty texts mean "any". */
-export async function searchProperties(db: Db, { name, city }: PropertySearch): Promise<Property[]> {
-  let q = db.selectFrom('property').selectAll().where('enabled', '=', 1)
+const CARD_COLUMNS = [
+  'id', 'name', 'thumbnail', 'real_estate_content', 'show_commission_status', 'phone', 'can_announce_status', 'city_name',
+  'recommended_commission', 'no_self_recommendation_commission', 'self_recommendation_commission',
+] as const satisfies readonly (keyof Property)[]
+type CardColumns = Pick<Property, (typeof CARD_COLUMNS)[number]>
+
+/**
+ * The cards of the listed properties, by city and name, in list order (sort, then id), with their tags in their
+ * own order. Empty texts mean "any". The list is the busiest public read: it reads the card columns only (the
+ * rich texts are most of a row), and the tags in a second query, which costs less than a join that repeats every
+ * card once per tag.
+ */
+export async function listProperties(db: Db, { name, city }: PropertySearch, signedIn: boolean): Promise<PropertyListItem[]> {
+  let q = db.selectFrom('property').select(CARD_COLUMNS).where('enabled', '=', 1)
   if (city) q = q.where('city_name', '=', city)
   if (name) {
     const pattern = `%${escapeLike(name.toLowerCase())}%`
     q = q.where(sql<boolean>`lower(${sql.ref('name')}) like ${pattern} escape '\\'`)
   }
-  return q.orderBy('sort').orderBy('id').execute()
+  const cards = await q.orderBy('sort').orderBy('id').execute()
+  const tags = await tagsOf(db, cards.map(p => p.id))
+  return cards.map(p => toListItem(p, tags.get(p.id) ?? [], signedIn))
 }
 
 /** A listed property; a withdrawn one is not found, neither by the app nor by the share page. */
@@ -42,8 +55,9 @@ export async function tagsOf(db: Db, ids: readonly number[]): Promise<Map<number
   return out
 }
 
+
 /** The card of a property; the commission texts only for signed-in members. */
-export function toListItem(p: Property, tags: PropertyTag[], signedIn: boolean): PropertyListItem {
+export function toListItem(p: CardColumns, tags: PropertyTag[], signedIn: boolean): PropertyListItem {
   const item: PropertyListItem = {
     id: p.id,
     name: p.name,
