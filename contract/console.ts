@@ -34,6 +34,9 @@ export const consolePaths = {
   publishNews: '/console/news/publish',
   feedback: '/console/feedback',
   upload: '/console/upload',
+  operators: '/console/operators',
+  createOperator: '/console/operators/create',
+  disableOperator: '/console/operators/disable',
   audit: '/console/audit',
 } as const
 
@@ -60,6 +63,7 @@ export const CONSOLE_GRANTS = {
   'settings.edit': ['admin'],
   'content.publish': ['admin', 'moderator'],
   'feedback.read': ['admin', 'moderator'],
+  'operators.manage': ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -327,4 +331,31 @@ export interface FeedbackRow {
   /** Screenshot URLs. */
   images: string[]
   createdAt: string
+}
+
+export interface OperatorRow {
+  id: number
+  username: string
+  name: string
+  role: OperatorRole
+  propertyIds: number[]
+  disabled: boolean
+  createdAt: string
+}
+
+export interface CreateOperatorBody {
+  username: string
+  name: string
+  role: OperatorRole
+  /** At least 12 characters, letters mixed with digits or signs. */
+  password: string
+  /** A property manager's properties. */
+  propertyIds: number[]
+}
+
+/** Shown once: the new operator adds it to an authenticator app. */
+export interface OperatorEnrolment {
+  id: number
+  secret: string
+  uri: string
 }

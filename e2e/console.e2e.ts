@@ -99,9 +99,19 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await desk.getByRole('tab', { name: '已打款' }).click()
   await expect(desk.locator('[data-withdrawal]').first()).toContainText(/SBX-\d+-/)
 
+  // A finance colleague gets an account; the enrolment secret is shown once.
+  await desk.getByRole('link', { name: '操作员' }).click()
+  await desk.getByLabel('新操作员账号').fill('qian.fin')
+  await desk.getByLabel('新操作员姓名').fill('钱财务')
+  await desk.getByLabel('角色').selectOption('finance')
+  await desk.getByLabel('初始密码').fill('finance-pass-2025')
+  await desk.getByRole('button', { name: '创建' }).click()
+  await expect(desk.getByRole('status')).toContainText(/密钥：[A-Z2-7]{32}/)
+  await expect(desk.getByRole('cell', { name: 'qian.fin' })).toBeVisible()
+
   // Everything above is in the audit log.
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid']) {
+  for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid', 'operator.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
   await desk.getByLabel('操作', { exact: true }).fill('customer.settle')

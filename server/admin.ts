@@ -16,9 +16,9 @@
 import { pathToFileURL } from 'node:url'
 import { migrateToLatest, openDb, type Db } from './db/index'
 import type { OperatorRole } from '../contract/console'
-import { audit, type Actor } from './console/audit'
+import type { Actor } from './console/audit'
 import { decideRegistration } from './console/members'
-import { createOperator, findOperatorByUsername, passwordProblem } from './console/operators'
+import { createAuditedOperator, findOperatorByUsername, passwordProblem, USERNAME_PATTERN } from './console/operators'
 import { ROLES } from './console/roles'
 import { verifyChain } from './repo/receipts'
 import { loadSettings, SettingsError } from './settings'
@@ -46,7 +46,7 @@ export async function decide(db: Db, phone: string, decision: 'approve' | 'refus
 /** Adds a console operator; the password comes from `readSecret` (standard input), never from the command line. */
 export async function createOperatorCommand(db: Db, dataKey: Buffer, args: string[], readSecret: () => Promise<string>, now: Date): Promise<{ code: number; lines: string[] }> {
   const [username, role, name, ...propertyArgs] = args
-  if (!/^[a-z][a-z0-9._-]{2,31}$/.test(username ?? '')) return { code: 2, lines: ['username: 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter'] }
+  if (!new RegExp(USERNAME_PATTERN).test(username ?? '')) return { code: 2, lines: ['username: 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter'] }
   if (!ROLES.includes(role as OperatorRole)) return { code: 2, lines: [`role must be one of ${ROLES.join(', ')}`] }
   if (!name) return { code: 2, lines: [USAGE] }
   const propertyIds = propertyArgs.map(Number)
@@ -56,11 +56,8 @@ export async function createOperatorCommand(db: Db, dataKey: Buffer, args: strin
   const password = (await readSecret()).replace(/\r?\n$/, '')
   const problem = passwordProblem(password)
   if (problem) return { code: 1, lines: [problem] }
-  const enrolment = await db.transaction().execute(async trx => {
-    const e = await createOperator(trx, dataKey, { username, name, password, role: role as OperatorRole, propertyIds }, now)
-    await audit(trx, CLI_ACTOR, { action: 'operator.create', targetType: 'operator', targetId: e.id, after: { username, name, role, propertyIds } }, now)
-    return e
-  })
+  const enrolment = await db.transaction().execute(trx =>
+    createAuditedOperator(trx, dataKey, CLI_ACTOR, { username, name, password, role: role as OperatorRole, propertyIds }, now))
   return {
     code: 0,
     lines: [

@@ -76,6 +76,7 @@ describe('roles', () => {
     saveSettings: post(consolePaths.saveSettings, { ailpay: 9 }),
     sendMessage: post(consolePaths.sendMessage, {}),
     feedback: get(consolePaths.feedback),
+    operators: get(consolePaths.operators),
   }
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {

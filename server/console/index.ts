@@ -8,10 +8,11 @@ import { useConsoleGuard } from './guard'
 import members from './members'
 import properties from './properties'
 import content from './content'
+import operatorRoutes from './operatorRoutes'
 import money from './money'
 import session from './session'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, auditRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes]) await app.register(routes)
 }

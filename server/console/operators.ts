@@ -11,6 +11,7 @@ import { decrypt, encrypt, hashPassword, hashToken, newToken } from '../crypto'
 import type { Db } from '../db/index'
 import type { OperatorTable } from '../db/schema'
 import type { Selectable } from 'kysely'
+import { audit, type Actor } from './audit'
 
 export type Operator = Selectable<OperatorTable>
 
@@ -21,13 +22,15 @@ const TOTP_ISSUER = 'Zelvane 控制台'
 export const CONSOLE_SESSION_HOURS = 8
 export const PASSWORD_MIN_CHARS = 12
 export const PASSWORD_MAX_CHARS = 128
+/** 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter. */
+export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
 
 /** A password an operator may choose: long enough, and of letters as well as digits or signs. */
+export const strongPassword = (password: string): boolean =>
+  password.length >= PASSWORD_MIN_CHARS && password.length <= PASSWORD_MAX_CHARS && /[A-Za-z]/.test(password) && /[^A-Za-z]/.test(password)
+
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < PASSWORD_MIN_CHARS) return `password must have at least ${PASSWORD_MIN_CHARS} characters`
-  if (password.length > PASSWORD_MAX_CHARS) return `password must have at most ${PASSWORD_MAX_CHARS} characters`
-  if (!/[A-Za-z]/.test(password) || !/[^A-Za-z]/.test(password)) return 'password must mix letters with digits or signs'
-  return undefined
+  return strongPassword(password) ? undefined : `password must have ${PASSWORD_MIN_CHARS} to ${PASSWORD_MAX_CHARS} characters, mixing letters with digits or signs`
 }
 
 const totpOf = (secretBase32: string, username: string) =>
@@ -68,6 +71,16 @@ export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, no
     await db.insertInto('operator_property').values({ operator_id: row.id, property_id: propertyId }).execute()
   }
   return { id: row.id, secret, uri: totpOf(secret, o.username).toString() }
+}
+
+/** Creates the operator and its audit row, in the caller's transaction. */
+export async function createAuditedOperator(trx: Db, dataKey: Buffer, actor: Actor, o: NewOperator, now: Date): Promise<Enrolment> {
+  const e = await createOperator(trx, dataKey, o, now)
+  await audit(trx, actor, {
+    action: 'operator.create', targetType: 'operator', targetId: e.id,
+    after: { username: o.username, name: o.name, role: o.role, propertyIds: o.propertyIds ?? [] },
+  }, now)
+  return e
 }
 
 export const findOperatorByUsername = (db: Db, username: string) =>
