@@ -19,7 +19,11 @@ export default defineConfig({
   resolve: { alias },
   // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist', target: 'es2020', assetsInlineLimit: 0,
+    // The operator console is an app of its own at /console/, sharing only contract/ with the phone app.
+    rollupOptions: { input: { app: dir('./index.html'), console: dir('./console/index.html') } },
+  },
   // In development the backend on 8080 answers everything that is not the app itself.
   server: {
     host: '127.0.0.1',

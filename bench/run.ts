@@ -10,6 +10,8 @@
  *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
  *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts);
  *  7. taking houses and withdrawals under load, and a mixed run of members on one and two instances (bench/scale.ts).
+ *  8. the operator console's first screen (size, and time until its sign-in form is painted) and the audit log's
+ *     search with 1,000,000 rows, with the query plans (bench/audit.ts).
  * Figures and ratios only: the targets are printed beside them, nothing here passes or fails a build.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,7 +20,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { LIST_ROWS, measureBackend } from './backend'
 import { homePushRows, homeScrollingRows } from './home'
-import { buildBaseline, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
+import { buildBaseline, firstPaint, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
 import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, rssMiB, startBackend, type Row } from './support'
 import { benchConsultantList } from './consultantList'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
@@ -26,6 +28,7 @@ import { benchUnveil } from './unveil'
 import { benchScale } from './scale'
 import { benchWithdrawals } from './withdraw'
 import { benchUploads, uploadSummary } from './upload'
+import { AUDIT_ROWS, benchAudit, describeAudit } from './audit'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11)
 const TARGETS = {
@@ -53,6 +56,10 @@ async function main(): Promise<void> {
   const starter = firstScreenAssets(dists.starter)
   const starterJs = gzippedKiB(dists.starter, starter.js)
   const starterCss = gzippedKiB(dists.starter, starter.css)
+  // The console's page names its files from the root, like the app's.
+  const consoleFirst = firstScreenAssets(join(appDist, 'console'))
+  const consoleJs = gzippedKiB(appDist, consoleFirst.js)
+  const consoleCss = gzippedKiB(appDist, consoleFirst.css)
 
   // 2. pages
   const backend = await startBackend('pages')
@@ -60,6 +67,8 @@ async function main(): Promise<void> {
   const starterServer = await serveStatic(dists.starter)
   const browser = await launchChromium()
   const s = await measureScreens(browser, backend, { empty: emptyServer.origin, starter: starterServer.origin }, RUNS)
+  const consoleSignIn: number[] = []
+  for (let i = 0; i < RUNS; i++) consoleSignIn.push(await firstPaint(browser, `${backend.origin}/console/`, '.sign-in form'))
   // Unveil before scrolling: the scrolling figure tops the city up with copies of its properties.
   const unveilRows = await benchUnveil(browser, backend.origin, backend.dbFile, RUNS)
   const scrollRows = await homeScrollingRows(browser, backend.origin, backend.dbFile)
@@ -83,6 +92,7 @@ async function main(): Promise<void> {
   const mc = await benchMyCustomer()
   const cl = await benchConsultantList({ runs: RUNS })
   const scaleRows = await benchScale()
+  const audit = await benchAudit()
 
   const firstCard = median(s.home.map((h) => h.firstCard))
   const load = `autocannon, ${CONNECTIONS} connections, ${LOAD_SECONDS} s`
@@ -113,6 +123,9 @@ async function main(): Promise<void> {
     [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
     [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
     ...scaleRows,
+    ['console first screen JS / CSS, gzipped', `${fmt(consoleJs)} KiB / ${fmt(consoleCss)} KiB`, ''],
+    [`console sign-in painted, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],
+    ...audit.map((a): Row => [`audit search ${a.name}, ${AUDIT_ROWS.toLocaleString('en')} rows`, `p50 ${a.p50Ms} ms, p99 ${a.p99Ms} ms, ${a.indexed ? 'searches an index' : 'does NOT search an index'}`, 'plan searches an index']),
   ]
   if (b.noop.failures + b.member.failures + b.rows.failures + b.guestList.failures > 0) {
     rows.push(['failed requests under load', `no-op ${b.noop.failures}, userMember ${b.member.failures}, rows ${b.rows.failures}, guest list ${b.guestList.failures}`, 'none'])
@@ -120,6 +133,7 @@ async function main(): Promise<void> {
   console.log('\nZelvane benchmarks')
   printRows(rows)
   for (const line of describePlan(mc)) console.log(`  ${line}`)
+  for (const line of describeAudit(audit)) console.log(`  ${line}`)
 }
 
 main().catch((e: unknown) => {

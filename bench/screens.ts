@@ -54,7 +54,7 @@ export function serveStatic(dir: string): Promise<{ origin: string; close: () =>
  * Milliseconds from navigation start until `selector` is first painted. An observer in the page notes the moment
  * the element enters the document and the frame after it, so no polling delay counts.
  */
-async function firstPaint(browser: Browser, url: string, selector: string): Promise<number> {
+export async function firstPaint(browser: Browser, url: string, selector: string): Promise<number> {
   const { page, close } = await phonePage(browser)
   // A plain script text: the bundler's helpers must not leak into code that runs in the page.
   await page.addInitScript(`

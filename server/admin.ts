@@ -5,6 +5,10 @@
  *   npx tsx server/admin.ts approve <phone>    lets the agent sign in
  *   npx tsx server/admin.ts refuse <phone>     turns the application down
  *   npx tsx server/admin.ts verify-receipts    checks every report receipt's signature and place in the chain
+ *   npx tsx server/admin.ts create-operator <username> <role> <name> [propertyId...]
+ *                                              adds a console operator (role admin, manager, finance or moderator);
+ *                                              reads the password from standard input and prints the TOTP
+ *                                              enrolment secret and URI once
  *   npx tsx server/admin.ts feedback           lists the members' feedback, newest first, with screenshot URLs
  *   npx tsx server/admin.ts rotate-key [batch] re-seals personal data under DATA_KEY (DATA_KEY_VERSION), reading
  *                                             older values with DATA_KEY_PREVIOUS; batches of 500 rows by default
@@ -15,32 +19,59 @@
 import { pathToFileURL } from 'node:url'
 import { keyVersionOf, type DataKey } from './crypto'
 import { migrateToLatest, openDb, type Db } from './db/index'
-import type { MemberStatus } from './db/schema'
+import type { OperatorRole } from '../contract/console'
+import type { Actor } from './console/audit'
+import { decideRegistration } from './console/members'
+import { createAuditedOperator, findOperatorByUsername, passwordProblem, USERNAME_PATTERN } from './console/operators'
+import { ROLES } from './console/roles'
 import { verifyChain } from './repo/receipts'
-import { closeMemberSessions } from './repo/sessions'
 import { resealStale } from './reseal'
 import { loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size]'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size] | create-operator <username> <role> <name> [propertyId...]'
 
 export interface Outcome {
   ok: boolean
   message: string
 }
 
-/** Decides a pending (or earlier refused) application. */
+/** The audit log's name for changes made with these commands. */
+export const CLI_ACTOR: Actor = { operatorId: null, username: 'admin-cli', ip: 'local' }
+
+/** Decides a pending (or earlier refused) application, as the console does: status, message to the agent, audit row. */
 export async function decide(db: Db, phone: string, decision: 'approve' | 'refuse', now: Date): Promise<Outcome> {
-  const member = await db.selectFrom('member').select(['id', 'status', 'member_type']).where('phone', '=', phone).executeTakeFirst()
+  const member = await db.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst()
   if (!member || member.member_type !== 0) return { ok: false, message: `no agent with phone ${phone}` }
-  const from: MemberStatus[] = decision === 'approve' ? ['pending', 'refused'] : ['pending']
-  if (!from.includes(member.status)) return { ok: false, message: `agent ${phone} is ${member.status}; nothing to ${decision}` }
-  const status: MemberStatus = decision === 'approve' ? 'active' : 'refused'
-  await db.transaction().execute(async trx => {
-    await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
-    await trx.updateTable('registration').set({ decided_at: now.toISOString() }).where('member_id', '=', member.id).execute()
-    if (status === 'refused') await closeMemberSessions(trx, member.id)
-  })
-  return { ok: true, message: `agent ${phone} ${decision === 'approve' ? 'approved' : 'refused'}` }
+  const done = await db.transaction().execute(trx => decideRegistration(trx, CLI_ACTOR, member, decision, '', now))
+  return done
+    ? { ok: true, message: `agent ${phone} ${decision === 'approve' ? 'approved' : 'refused'}` }
+    : { ok: false, message: `agent ${phone} is ${member.status}; nothing to ${decision}` }
+}
+
+/** Adds a console operator; the password comes from `readSecret` (standard input), never from the command line. */
+export async function createOperatorCommand(db: Db, dataKey: Buffer, args: string[], readSecret: () => Promise<string>, now: Date): Promise<{ code: number; lines: string[] }> {
+  const [username, role, name, ...propertyArgs] = args
+  if (!new RegExp(USERNAME_PATTERN).test(username ?? '')) return { code: 2, lines: ['username: 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter'] }
+  if (!ROLES.includes(role as OperatorRole)) return { code: 2, lines: [`role must be one of ${ROLES.join(', ')}`] }
+  if (!name) return { code: 2, lines: [USAGE] }
+  const propertyIds = propertyArgs.map(Number)
+  if (!propertyIds.every(n => Number.isSafeInteger(n) && n > 0)) return { code: 2, lines: ['property ids are positive whole numbers'] }
+  if (role === 'manager' && propertyIds.length === 0) return { code: 2, lines: ['a property manager needs at least one property id'] }
+  if (await findOperatorByUsername(db, username)) return { code: 1, lines: [`operator ${username} exists already`] }
+  const password = (await readSecret()).replace(/\r?\n$/, '')
+  const problem = passwordProblem(password)
+  if (problem) return { code: 1, lines: [problem] }
+  const enrolment = await db.transaction().execute(trx =>
+    createAuditedOperator(trx, dataKey, CLI_ACTOR, { username, name, password, role: role as OperatorRole, propertyIds }, now))
+  return {
+    code: 0,
+    lines: [
+      `operator ${username} (${role}) created`,
+      `add this secret to an authenticator app now; it is not shown again:`,
+      `  secret ${enrolment.secret}`,
+      `  uri    ${enrolment.uri}`,
+    ],
+  }
 }
 
 export async function pending(db: Db): Promise<{ phone: string; name: string; remark: string; createdAt: string }[]> {
@@ -79,8 +110,9 @@ export async function feedbackList(db: Db): Promise<FeedbackListing[]> {
 /** One line per entry: a member's line breaks and tabs would break the columns. */
 const oneLine = (s: string) => s.replace(/\s+/g, ' ')
 
-export async function run(args: string[], db: Db, now = new Date(), dataKey?: DataKey): Promise<{ code: number; lines: string[] }> {
+export async function run(args: string[], db: Db, now = new Date(), dataKey?: DataKey, readSecret?: () => Promise<string>): Promise<{ code: number; lines: string[] }> {
   const [command, phone] = args
+  if (command === 'create-operator' && dataKey && readSecret) return createOperatorCommand(db, dataKey, args.slice(1), readSecret, now)
   if (command === 'verify-receipts' && args.length === 1 && dataKey) {
     const { receipts, faults } = await verifyChain(db, dataKey)
     return faults.length
@@ -108,12 +140,27 @@ export async function run(args: string[], db: Db, now = new Date(), dataKey?: Da
   return { code: 2, lines: [USAGE] }
 }
 
+/** Standard input up to its end (a piped password) or its first line (typed at a terminal). */
+function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  return new Promise((resolve, reject) => {
+    let text = ''
+    process.stdin.setEncoding('utf8')
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk
+      if (process.stdin.isTTY && text.includes('\n')) { process.stdin.pause(); resolve(text.split('\n')[0]) }
+    })
+    process.stdin.on('end', () => resolve(text))
+    process.stdin.on('error', reject)
+  })
+}
+
 async function main(): Promise<number> {
   const settings = loadSettings()
   const db = openDb(settings)
   try {
     await migrateToLatest(db)
-    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey)
+    const { code, lines } = await run(process.argv.slice(2), db, new Date(), settings.dataKey, readStdin)
     for (const line of lines) (code === 0 ? console.log : console.error)(line)
     return code
   } finally {

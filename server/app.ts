@@ -177,6 +177,8 @@ async function serveFiles(app: FastifyInstance, settings: Settings) {
     await app.register(fastifyStatic, {
       root: settings.distDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore', preCompressed: true, setHeaders: builtAppCaching(settings.distDir),
     })
+    // The operator console is the folder dist/console/; its bare name leads there.
+    app.get('/console', (_req, reply) => reply.redirect('/console/'))
   }
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, index: false, dotfiles: 'ignore' })

@@ -3,6 +3,8 @@
  * `--demo` (the local demo of `npm start` and `npm run dev`) turns DEMO and SANDBOX on unless they are set.
  */
 import { buildApp } from './app'
+import { DEMO_OPERATOR } from './console/demo'
+import { demoOperatorSecret } from './console/seed'
 import { describeDb, migrateToLatest, openDb } from './db/index'
 import { resealStale } from './reseal'
 import { DEMO_ACCOUNTS, renewDemoPledges, seedDemoIfEmpty } from './seed/index'
@@ -48,6 +50,8 @@ async function main() {
   if (settings.demo) {
     lines.push('demo accounts:')
     for (const [role, a] of Object.entries(DEMO_ACCOUNTS)) lines.push(`  ${role.padEnd(13)} ${a.phone} / ${a.password}`)
+    const secret = await demoOperatorSecret(db, settings.dataKey)
+    if (secret) lines.push(`operator console ${origin}/console/: ${DEMO_OPERATOR.username} / ${DEMO_OPERATOR.password}, authenticator secret ${secret}`)
   }
   console.log(lines.join('\n'))
 }

@@ -34,6 +34,8 @@ export interface MemberTable {
   broker_customer_fincount: ColumnType<number, number | undefined, number>
   status: ColumnType<MemberStatus, MemberStatus | undefined, MemberStatus>
   created_at: string
+  /** Set when an operator disabled the member (0012-console): no sign-in, no session. */
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SessionTable {
@@ -419,6 +421,76 @@ export interface CustomerRatingTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
+// ── operator console (0012-console): operators, their sessions, the audit log, settlements, payouts ─────────
+
+export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
+
+export interface OperatorTable {
+  id: Generated<number>
+  username: string
+  name: string
+  password_hash: string
+  /** Encrypted (context "operator.totp_secret"), base32 inside. */
+  totp_secret: string
+  totp_last_step: ColumnType<number, number | undefined, number>
+  role: OperatorRole
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: string
+}
+
+/** The properties a property manager may see and change. */
+export interface OperatorPropertyTable {
+  operator_id: number
+  property_id: number
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  /** SHA-256 of the cookie's token. */
+  token_hash: string
+  operator_id: number
+  ip: string
+  created_at: string
+  expires_at: string
+}
+
+/** Append-only: the console inserts and reads, never updates or deletes. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  actor: string
+  action: string
+  target_type: string
+  target_id: string
+  ip: string
+  before_json: string | null
+  after_json: string | null
+  created_at: string
+}
+
+export interface SettlementTable {
+  id: Generated<number>
+  customer_id: number
+  member_id: number
+  amount_cents: number
+  entry_id: number
+  operator_id: number
+  created_at: string
+}
+
+export type PayoutStatus = 'paying' | 'paid' | 'failed' | 'rejected'
+
+export interface PayoutTable {
+  id: Generated<number>
+  entry_id: number
+  status: PayoutStatus
+  reference: string | null
+  reason: string | null
+  refund_entry_id: number | null
+  operator_id: number
+  decided_at: string
+}
+
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
 
 // ── messages, uploads, feedback (0008-messages-uploads-feedback) ──────────────────────────────────────────────
@@ -491,4 +563,11 @@ export interface Database {
   // the consultant's work
   customer_talk: CustomerTalkTable
   customer_rating: CustomerRatingTable
+  // operator console
+  operator: OperatorTable
+  operator_property: OperatorPropertyTable
+  operator_session: OperatorSessionTable
+  audit_log: AuditLogTable
+  settlement: SettlementTable
+  payout: PayoutTable
 }

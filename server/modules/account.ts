@@ -85,7 +85,7 @@ export default async function account(fastify: FastifyInstance) {
     if ('refused' in amount) return fail(REFUSED[amount.refused])
     const memberId = req.member.id
     const cardId = req.body.cardId
-    const outcome = await withdraw(db, { memberId, cents: amount.cents, cardId }, app.clock.now(), async trx => {
+    const outcome = await withdraw(db, { memberId, cents: amount.cents, cardId, ip: req.ip }, app.clock.now(), async trx => {
       const card = await findOwnCard(trx, key, memberId, cardId)
       return card && `提现至${card.bankName}（尾号${card.last4}）`
     })

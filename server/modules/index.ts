@@ -22,6 +22,7 @@ import pay from './pay'
 import upload from './upload'
 import profile from './profile'
 import customer from './customer'
+import operatorConsole from '../console/index'
 import task from './task'
 
 export const modules: FastifyPluginAsync[] = [
@@ -43,5 +44,6 @@ export const modules: FastifyPluginAsync[] = [
   upload,
   profile,
   customer,
+  operatorConsole,
   task,
 ]

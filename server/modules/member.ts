@@ -21,6 +21,7 @@ export const LOGIN_MSG = {
   wrong: '手机号或密码错误',
   pending: '账号审核中',
   refused: '账号审核未通过',
+  disabled: '账号已停用，请联系客服',
   throttled: '登录失败次数过多，请稍后再试',
   loggedIn: '登录成功',
   loggedOut: '退出成功',
@@ -62,6 +63,7 @@ export default async function member(fastify: FastifyInstance) {
     await succeeded(db, ticket)
     if (found.status === 'pending') return fail(LOGIN_MSG.pending)
     if (found.status === 'refused') return fail(LOGIN_MSG.refused)
+    if (found.disabled_at) return fail(LOGIN_MSG.disabled)
 
     const token = await openSession(db, found.id, now, settings.sessionDays)
     const record: SignInRecord = { id: found.id, token, memberType: found.member_type, name: found.name, phone: found.phone }

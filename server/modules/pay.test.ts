@@ -64,6 +64,9 @@ describe('paying a pledge through the sandbox gateway', () => {
       // 16:00 service time, thirty days on
       announceType: ANNOUNCE_TYPE.unveiling, endDate: '2025-03-31 16:00:00', residueCount: 2, order: { status: 'paid', channel: 'wxpay' },
     })
+    // The money movement is in the audit log, with the confirming address.
+    expect(await t.db.selectFrom('audit_log').select(['action', 'target_id', 'ip']).where('action', '=', 'pledge.paid').execute())
+      .toEqual([{ action: 'pledge.paid', target_id: order.ordersn, ip: '127.0.0.1' }])
   })
 
   it('alipay: the body carries the order number and amount, and is confirmed unchanged', async () => {

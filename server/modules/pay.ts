@@ -103,7 +103,7 @@ export default async function pay(fastify: FastifyInstance) {
     if (approved !== order.amountCents || (verified.amountCents !== undefined && verified.amountCents !== order.amountCents)) {
       throw new EnvelopeError(ORDER_MSG.wrongAmount)
     }
-    await markPaid(db, order.ordersn, channel, now)
+    await markPaid(db, order.ordersn, channel, now, req.ip)
     return ok(null, PAY_MSG.paid)
   })
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths } from '../../contract/paths'
 import type { UploadReply } from '../../contract/upload'
 import { EnvelopeError, ok } from '../envelope'
-import { cleanPicture, PictureRefused } from '../images'
+import { cleanPicture, PictureRefused, type CleanPicture } from '../images'
 import { storeUpload, uploadUrl } from '../repo/uploads'
 import { NO_QUERY } from '../schemas'
 
@@ -40,19 +40,23 @@ async function fileOf(req: FastifyRequest, limitBytes: number): Promise<Buffer> 
   }
 }
 
+/** The request's picture, checked by its content and re-encoded; a refusal is thrown as the member's message. */
+export async function receivePicture(req: FastifyRequest, limitBytes: number): Promise<CleanPicture> {
+  const data = await fileOf(req, limitBytes)
+  try {
+    return await cleanPicture(data)
+  } catch (e) {
+    if (!(e instanceof PictureRefused)) throw e
+    req.log.info({ reason: e.message, bytes: data.length }, 'upload refused')
+    throw new EnvelopeError(e.message === 'too many pixels' ? UPLOAD_MSG.tooManyPixels : UPLOAD_MSG.notPicture)
+  }
+}
+
 export default async function upload(app: FastifyInstance) {
   const { db, settings } = app
 
   app.post(paths.uploadimg, { schema: { querystring: NO_QUERY } }, async req => {
-    const data = await fileOf(req, settings.uploadLimitBytes)
-    let picture
-    try {
-      picture = await cleanPicture(data)
-    } catch (e) {
-      if (!(e instanceof PictureRefused)) throw e
-      req.log.info({ reason: e.message, bytes: data.length }, 'upload refused')
-      throw new EnvelopeError(e.message === 'too many pixels' ? UPLOAD_MSG.tooManyPixels : UPLOAD_MSG.notPicture)
-    }
+    const picture = await receivePicture(req, settings.uploadLimitBytes)
     const name = await storeUpload(db, settings.uploadDir, req.member.id, picture, app.clock.now())
     const reply: UploadReply = { src: uploadUrl(`${req.protocol}://${req.host}`, name) }
     return ok(reply, UPLOAD_MSG.uploaded)

@@ -7,6 +7,7 @@
  */
 import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
+import { audit } from '../console/audit'
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
@@ -278,7 +279,7 @@ export async function payableOrder(db: Db, ordersn: string, memberId?: number): 
  * A confirmed payment: the order is paid, its announcement starts unveiling with its end date, and the member
  * has one unveiling less. The order moves only from unpaid, so a repeated confirmation changes nothing.
  */
-export async function markPaid(db: Db, ordersn: string, channel: string, now: Date): Promise<void> {
+export async function markPaid(db: Db, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async trx => {
     const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
@@ -292,5 +293,8 @@ export async function markPaid(db: Db, ordersn: string, channel: string, now: Da
     if (started.numUpdatedRows !== 1n) throw new EnvelopeError(ORDER_MSG.closed)
     await trx.updateTable('member').set(eb => ({ residue_count: eb('residue_count', '-', 1) }))
       .where('id', '=', paid.member_id).where('residue_count', '>', 0).execute()
+    await audit(trx, { operatorId: null, username: `member:${paid.member_id}`, ip }, {
+      action: 'pledge.paid', targetType: 'pledgeOrder', targetId: ordersn, before: { status: 'unpaid' }, after: { status: 'paid', channel },
+    }, now)
   })
 }

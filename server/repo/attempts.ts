@@ -1,7 +1,7 @@
 /** Failed attempts (logins, SMS codes checked by registration and reset), counted for the throttle. */
 import type { Db } from '../db/index'
 
-export type AttemptAction = 'login' | 'reg' | 'find'
+export type AttemptAction = 'login' | 'reg' | 'find' | 'console'
 
 export interface Attempt {
   action: AttemptAction

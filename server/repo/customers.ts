@@ -59,7 +59,7 @@ export function normalisePhone(text: string): string | undefined {
 const PHONE_CACHE_SIZE = 20_000
 const phones = new WeakMap<Buffer, Map<string, string>>()
 
-function phoneOf(dataKey: Buffer, sealed: string): string {
+export function phoneOf(dataKey: Buffer, sealed: string): string {
   let cache = phones.get(dataKey)
   if (!cache) phones.set(dataKey, (cache = new Map()))
   let plain = cache.get(sealed)

@@ -4,6 +4,7 @@
  * transaction that first takes the member's account row, so concurrent withdrawals of one member run one at
  * a time on SQLite and PostgreSQL alike and the balance can never go below zero.
  */
+import { audit } from '../console/audit'
 import type { Db } from '../db/index'
 import type { LedgerKind } from '../db/schema'
 
@@ -25,8 +26,11 @@ export async function balanceCents(db: Db, memberId: number): Promise<number> {
 
 /** Everything withdrawn so far, as a positive number of cents. */
 export async function withdrawnCents(db: Db, memberId: number): Promise<number> {
-  const row = await db.selectFrom('account_entry').select(eb => eb.fn.sum<number | string | null>('amount_cents').as('total'))
-    .where('member_id', '=', memberId).where('kind', '=', 'withdrawal').executeTakeFirst()
+  // A withdrawal the console rejected was booked back to the balance: it was never withdrawn.
+  const row = await db.selectFrom('account_entry').leftJoin('payout', 'payout.entry_id', 'account_entry.id')
+    .select(eb => eb.fn.sum<number | string | null>('account_entry.amount_cents').as('total'))
+    .where('account_entry.member_id', '=', memberId).where('account_entry.kind', '=', 'withdrawal')
+    .where(eb => eb.or([eb('payout.status', 'is', null), eb('payout.status', '<>', 'rejected')])).executeTakeFirst()
   return -sumOf(row?.total)
 }
 
@@ -49,6 +53,8 @@ export interface WithdrawalRequest {
   memberId: number
   cents: number
   cardId: number
+  /** The client's address, for the audit log. */
+  ip?: string
 }
 
 export type WithdrawalOutcome =
@@ -82,6 +88,10 @@ export async function withdraw(
       bank_card_id: request.cardId,
       created_at: at,
     }).returning('id').executeTakeFirstOrThrow()
+    await audit(trx, { operatorId: null, username: `member:${request.memberId}`, ip: request.ip ?? '' }, {
+      action: 'withdrawal.request', targetType: 'withdrawal', targetId: row.id,
+      before: { balanceCents: balance }, after: { balanceCents: balance - request.cents, amountCents: request.cents, cardId: request.cardId },
+    }, now)
     return { booked: true, entryId: row.id, balanceCents: balance - request.cents } as const
   })
 }

@@ -39,6 +39,7 @@ function sessionLookup(db: Db, tokenHash: string, now: string) {
     .where('session.token_hash', '=', tokenHash)
     .where('session.expires_at', '>', now)
     .where('member.status', '=', 'active')
+    .where('member.disabled_at', 'is', null)
 }
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>
 

@@ -16,16 +16,8 @@ const NAME_PATTERN = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
  * written under a hidden temporary name and renamed, so no instance ever serves half a file.
  */
 export async function storeUpload(db: Db, uploadDir: string, memberId: number, picture: CleanPicture, now: Date): Promise<string> {
-  const { ext, contentType } = PICTURE_TYPES[picture.type]
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
-  const temp = join(uploadDir, `.${name}.part`)
-  await writeFile(temp, picture.data, { flag: 'wx' })
-  try {
-    await rename(temp, join(uploadDir, name))
-  } catch (e) {
-    await unlink(temp).catch(() => {})
-    throw e
-  }
+  const { contentType } = PICTURE_TYPES[picture.type]
+  const name = await writePicture(uploadDir, picture)
   await db.insertInto('upload').values({
     member_id: memberId,
     name,
@@ -35,6 +27,20 @@ export async function storeUpload(db: Db, uploadDir: string, memberId: number, p
     height: picture.height,
     created_at: now.toISOString(),
   }).execute()
+  return name
+}
+
+/** Writes the picture under a new random name; returns the name. Operators' pictures (the console) need no owner row. */
+export async function writePicture(uploadDir: string, picture: CleanPicture): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${PICTURE_TYPES[picture.type].ext}`
+  const temp = join(uploadDir, `.${name}.part`)
+  await writeFile(temp, picture.data, { flag: 'wx' })
+  try {
+    await rename(temp, join(uploadDir, name))
+  } catch (e) {
+    await unlink(temp).catch(() => {})
+    throw e
+  }
   return name
 }
 

@@ -12,6 +12,7 @@ import { seedCore } from './core'
 import { seedCustomers } from './customer'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
+import { seedConsole } from '../console/seed'
 // messages, profile, uploads, feedback
 import { seedMessages } from './messages'
 
@@ -37,6 +38,7 @@ export const seeds: SeedFn[] = [
   // messages, profile, uploads, feedback
   seedMessages,
   seedCustomers,
+  seedConsole,
   seedConsultantWork,
 ]
 

@@ -13,6 +13,7 @@ import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
 import * as attempts from './0006-attempts'
 import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
+import * as operatorConsole from './0012-console'
 import * as consultant from './0011-consultant'
 
 export const migrations: Record<string, Migration> = {
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0006-attempts': attempts,
   '0010-bank-card-number': bankCardNumber,
   '0007-customer': customer,
+  '0012-console': operatorConsole,
   '0011-consultant': consultant,
 }

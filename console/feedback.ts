@@ -1,0 +1,19 @@
+/** How the console tells the operator what happened: the backend's msg in a toast, a network failure in words. */
+import { showConfirmDialog, showToast } from 'vant'
+import { ConsoleError } from './api'
+
+export function toastFailure(e: unknown): void {
+  if (e instanceof ConsoleError) {
+    // A lost session returns to the sign-in screen, which says so itself.
+    if (e.code !== 401) showToast({ message: e.message, wordBreak: 'break-word' })
+    return
+  }
+  console.error(e)
+  showToast('操作失败，请稍后重试')
+}
+
+export const toastSuccess = (message: string) => showToast(message)
+
+/** Asks before a change that is hard to take back; cancelling is an answer, not an error. */
+export const confirmed = (message: string): Promise<boolean> =>
+  showConfirmDialog({ title: '请确认', message }).then(() => true, () => false)

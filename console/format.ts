@@ -1,0 +1,13 @@
+/** Times as the service shows them: China Standard Time. */
+
+const CST_OFFSET_MS = 8 * 3600_000
+const inChina = (ms: number) => new Date(ms + CST_OFFSET_MS).toISOString()
+
+/** "YYYY-MM-DD HH:mm". */
+export function timeText(iso: string): string {
+  const shifted = inChina(new Date(iso).getTime())
+  return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}`
+}
+
+/** Today in China as "YYYY-MM-DD". */
+export const chinaToday = (): string => inChina(Date.now()).slice(0, 10)

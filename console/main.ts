@@ -1,0 +1,20 @@
+// Only the widgets the console uses, and no icon font: toasts speak in words.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/tag/index.css'
+import './console.css'
+import { createApp } from 'vue'
+import { Button, Dialog, Field, Tag } from 'vant'
+import App from './App.vue'
+
+createApp(App).use(Button).use(Field).use(Dialog).use(Tag).mount('#console')

@@ -1,0 +1,361 @@
+/**
+ * The operator console's wire: paths under the API prefix and the records they carry. Operators are not
+ * members; their session travels in an HttpOnly cookie, and every change carries the session's CSRF token in
+ * the `x-csrf-token` header.
+ */
+
+export const CONSOLE_BASE = '/console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export const consolePaths = {
+  signIn: '/console/signin',
+  signOut: '/console/signout',
+  me: '/console/me',
+  members: '/console/members',
+  review: '/console/members/review',
+  disable: '/console/members/disable',
+  assign: '/console/members/assign',
+  properties: '/console/properties',
+  customers: '/console/customers',
+  reveal: '/console/customers/reveal',
+  settle: '/console/customers/settle',
+  withdrawals: '/console/withdrawals',
+  approveWithdrawal: '/console/withdrawals/approve',
+  rejectWithdrawal: '/console/withdrawals/reject',
+  ledgerCsv: '/console/ledger.csv',
+  property: '/console/property',
+  saveProperty: '/console/property/save',
+  houses: '/console/houses',
+  bulkHouses: '/console/houses/bulk',
+  openHouses: '/console/houses/open',
+  settings: '/console/settings',
+  saveSettings: '/console/settings/save',
+  sendMessage: '/console/messages/send',
+  publishNews: '/console/news/publish',
+  feedback: '/console/feedback',
+  upload: '/console/upload',
+  operators: '/console/operators',
+  createOperator: '/console/operators/create',
+  disableOperator: '/console/operators/disable',
+  audit: '/console/audit',
+} as const
+
+export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
+
+/**
+ * What each role may do. The backend checks every route against it; the console only uses it to hide what
+ * the operator could not do anyway. Property managers are further kept to their own properties.
+ */
+export const CONSOLE_GRANTS = {
+  'members.read': ['admin', 'moderator', 'manager'],
+  'members.review': ['admin', 'moderator'],
+  'members.disable': ['admin'],
+  'consultants.assign': ['admin', 'manager'],
+  'customers.read': ['admin', 'finance', 'manager'],
+  'customers.reveal': ['admin', 'manager'],
+  'customers.settle': ['admin', 'finance'],
+  'withdrawals.read': ['admin', 'finance'],
+  'withdrawals.decide': ['admin', 'finance'],
+  'ledger.export': ['admin', 'finance'],
+  'audit.read': ['admin'],
+  'properties.create': ['admin'],
+  'properties.edit': ['admin', 'manager'],
+  'settings.edit': ['admin'],
+  'content.publish': ['admin', 'moderator'],
+  'feedback.read': ['admin', 'moderator'],
+  'operators.manage': ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>
+
+export type Permission = keyof typeof CONSOLE_GRANTS
+
+export const can = (role: OperatorRole, permission: Permission): boolean =>
+  (CONSOLE_GRANTS[permission] as readonly OperatorRole[]).includes(role)
+
+export const ROLE_NAMES: Record<OperatorRole, string> = {
+  admin: '管理员',
+  manager: '楼盘管理员',
+  finance: '财务',
+  moderator: '审核员',
+}
+
+export interface SignInBody {
+  username: string
+  password: string
+  /** The six digits of the authenticator app. */
+  code: string
+}
+
+export interface OperatorSelf {
+  id: number
+  username: string
+  name: string
+  role: OperatorRole
+  /** The properties a property manager looks after; empty for other roles. */
+  propertyIds: number[]
+  /** Send it back in the `x-csrf-token` header with every change. */
+  csrfToken: string
+}
+
+export type MemberState = 'active' | 'pending' | 'refused' | 'disabled'
+
+export interface MemberRow {
+  id: number
+  phone: string
+  name: string
+  /** 0 agent; 1 and more consultant. */
+  memberType: number
+  state: MemberState
+  /** A consultant's property. */
+  propertyId: number | null
+  propertyName: string
+  /** A pending agent's note of the application. */
+  remark: string
+  createdAt: string
+}
+
+export interface MemberSearch {
+  q?: string
+  role?: 'agent' | 'consultant'
+  state?: MemberState
+}
+
+export interface ReviewBody {
+  memberId: number
+  decision: 'approve' | 'refuse'
+  /** Required when refusing: the agent reads it in a system message. */
+  reason?: string
+}
+
+export interface DisableBody {
+  memberId: number
+  disabled: boolean
+}
+
+export interface AssignBody {
+  memberId: number
+  propertyId: number
+}
+
+export interface PropertyOption {
+  id: number
+  name: string
+  cityName: string
+}
+
+export interface CustomerRow {
+  id: number
+  propertyId: number
+  propertyName: string
+  customerName: string
+  /** Masked; `reveal` shows one whole. */
+  phone: string
+  agentName: string
+  agentPhone: string
+  counsellorName: string
+  stage: number
+  commissionStatus: number
+  /** Yuan text of the settled commission; "" while unsettled. */
+  settledAmount: string
+  updatedAt: string
+}
+
+export interface SettleBody {
+  customerId: number
+  /** 3 small deposit or 4 signed. */
+  stage: 3 | 4
+  /** Yuan. */
+  amount: string | number
+}
+
+export interface SettleResult {
+  customerId: number
+  amount: string
+  /** True when the record had been settled already (a repeated click): nothing was credited again. */
+  already: boolean
+}
+
+export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'
+
+export interface WithdrawalRow {
+  entryId: number
+  memberId: number
+  memberName: string
+  memberPhone: string
+  amount: string
+  describe: string
+  state: PayoutState
+  reference: string
+  reason: string
+  createdAt: string
+}
+
+export interface DecideWithdrawalBody {
+  entryId: number
+  /** Required when rejecting. */
+  reason?: string
+}
+
+export interface AuditRow {
+  id: number
+  actor: string
+  action: string
+  targetType: string
+  targetId: string
+  ip: string
+  before: unknown
+  after: unknown
+  createdAt: string
+}
+
+export interface AuditSearch {
+  action?: string
+  actor?: string
+  targetType?: string
+  targetId?: string
+  /** "YYYY-MM-DD", China Standard Time, inclusive. */
+  from?: string
+  to?: string
+  /** Rows older than this id (the next page). */
+  before?: number
+}
+
+/** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
+export interface PropertyForm {
+  /** Absent: a new property. */
+  id?: number
+  name: string
+  provinceName: string
+  cityName: string
+  /** Picture URL of the card and of shares. */
+  thumbnail: string
+  /** Carousel picture URLs separated by commas. */
+  mainFloor: string
+  /** Plain lead text. */
+  realEstateContent: string
+  realEstateContent2: string
+  propagandaContent: string
+  introductionRules: string
+  announceAgreement: string
+  wxTitle: string
+  wxText: string
+  phone: string
+  /** Signed-in agents see the commission texts. */
+  showCommission: boolean
+  recommendedCommission: string
+  noSelfRecommendationCommission: string
+  selfRecommendationCommission: string
+  /** "我要揭榜" is open: agents may take up its open houses. */
+  canAnnounce: boolean
+  /** Yuan. */
+  pledge: string
+  sort: number
+  /** Listed in the app. */
+  enabled: boolean
+  tags: string[]
+}
+
+export interface HouseRow {
+  id: number
+  buildingNumber: string
+  unitNumber: string
+  houseNumber: string
+  isOpen: boolean
+  /** An announcement holds it (waiting for its pledge, or being unveiled). */
+  held: boolean
+}
+
+/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
+export interface BulkHousesBody {
+  propertyId: number
+  buildings: string[]
+  unitCount: number
+  floorFrom: number
+  floorTo: number
+  perFloor: number
+  /** Put the new houses up for unveiling at once. */
+  open: boolean
+}
+
+export interface OpenHousesBody {
+  propertyId: number
+  houseIds: number[]
+  open: boolean
+}
+
+/** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
+export interface ConsoleSettings {
+  /** The version text the app compares its own with. */
+  version: string
+  /** Show the start-up advertisement. */
+  ifBootAdvertisement: number
+  /** Payment switches: Alipay, WeChat Pay. */
+  ailpay: number
+  wechat: number
+  customerProtectionDays: number
+  userAgreement: string
+  privacyAgreement: string
+  aboutUs: string
+  useExplain: string
+  /** The start-up advertisement. */
+  adImg: string
+  adTitle: string
+  adText: string
+}
+
+export type MessageAudience = 'member' | 'agents' | 'consultants' | 'city'
+
+export interface SendMessageBody {
+  audience: MessageAudience
+  /** For 'member'. */
+  phone?: string
+  /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
+  cityName?: string
+  title: string
+  /** HTML, cleaned when sent. */
+  content: string
+}
+
+export interface PublishNewsBody {
+  cityName: string
+  content: string
+  /** Picture URLs. */
+  images: string[]
+}
+
+/** One entry of the members' feedback inbox, newest first. */
+export interface FeedbackRow {
+  id: number
+  memberName: string
+  memberPhone: string
+  description: string
+  /** Screenshot URLs. */
+  images: string[]
+  createdAt: string
+}
+
+export interface OperatorRow {
+  id: number
+  username: string
+  name: string
+  role: OperatorRole
+  propertyIds: number[]
+  disabled: boolean
+  createdAt: string
+}
+
+export interface CreateOperatorBody {
+  username: string
+  name: string
+  role: OperatorRole
+  /** At least 12 characters, letters mixed with digits or signs. */
+  password: string
+  /** A property manager's properties. */
+  propertyIds: number[]
+}
+
+/** Shown once: the new operator adds it to an authenticator app. */
+export interface OperatorEnrolment {
+  id: number
+  secret: string
+  uri: string
+}

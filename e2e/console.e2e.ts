@@ -1,0 +1,190 @@
+/**
+ * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
+ * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
+ * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
+ * property with houses the agent then unveils, and finds every change in the audit log.
+ */
+import type { Browser, Page } from '@playwright/test'
+import sharp from 'sharp'
+import { decrypt } from '../server/crypto'
+import { DEMO_OPERATOR } from '../server/console/demo'
+import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
+import { loadSettings } from '../server/settings'
+import { DEMO_ACCOUNTS, expect, signInAs, test, type Backend } from './fixtures'
+import { choose, home, payPage, unveilPage } from './unveilSteps'
+
+test.beforeEach(({ consoleErrors }) => { void consoleErrors })
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+/** The demo administrator's current code, computed from the secret as their authenticator app would. */
+function currentCode(backend: Backend): string {
+  const { dataKey } = loadSettings({ DB: backend.dbFile, DEMO: 'on' })
+  const [row] = backend.sql('select totp_secret from operator where username = ?', DEMO_OPERATOR.username) as { totp_secret: string }[]
+  return totpCode(decrypt(dataKey, row.totp_secret, TOTP_CONTEXT), new Date())
+}
+
+async function open(browser: Browser, options: typeof DESKTOP, url: string, errors: string[]): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage()
+  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
+  page.on('pageerror', e => errors.push(e.message))
+  await page.goto(url)
+  return page
+}
+
+/** Opens the console in a desktop window and signs in as the demo administrator with the code of the moment. */
+async function signInToConsole(browser: Browser, backend: Backend, errors: string[]): Promise<Page> {
+  const desk = await open(browser, DESKTOP, `${backend.origin}/console`, errors)
+  await desk.getByPlaceholder('请输入账号').fill(DEMO_OPERATOR.username)
+  await desk.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
+  await desk.getByPlaceholder('身份验证器上的6位数字').fill(currentCode(backend))
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect(desk.getByRole('heading', { name: '会员' })).toBeVisible()
+  return desk
+}
+
+const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
+
+test('an administrator approves an agent, settles a customer, pays a withdrawal and finds it all in the audit log', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  const cookies = await desk.context().cookies()
+  expect(cookies.find(c => c.name === 'zelvane_console')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/console' })
+
+  // Approve the pending agent.
+  await desk.getByLabel('状态').selectOption('pending')
+  await desk.getByRole('button', { name: '查询' }).click()
+  const pending = desk.locator(`[data-member="${DEMO_ACCOUNTS.pendingAgent.phone}"]`)
+  await expect(pending).toContainText('待审核')
+  await pending.getByRole('button', { name: '通过' }).click()
+  await expect(desk.getByText('已通过审核')).toBeVisible()
+  await expect(pending).toHaveCount(0)
+
+  // The agent signs in on the phone and has an unread message.
+  await signInAs(page, DEMO_ACCOUNTS.pendingAgent)
+  await page.getByText('我的', { exact: true }).tap()
+  const centre = page.locator('[data-page="pages/agent/personal/personal"]')
+  await expect(centre.getByTestId('unread-dot')).toBeVisible()
+  await centre.getByRole('button', { name: '系统消息' }).tap()
+  await page.locator('[data-page="pages/agent/message/message"]').getByRole('button', { name: /注册审核通过/ }).tap()
+  await expect(page.locator('[data-page="pages/agent/message/page/page"]')).toContainText('您的经纪人注册申请已通过审核')
+
+  // Settle one of the demo agent's customers; the agent's balance in the app rises by it.
+  const phone = await open(browser, PHONE, `${backend.origin}/`, errors)
+  await signInAs(phone, DEMO_ACCOUNTS.agent)
+  await phone.getByText('我的', { exact: true }).tap()
+  await expect(balanceOn(phone)).toHaveText('5700.00可提现总额(元)')
+
+  await desk.getByRole('link', { name: '客户结算' }).click()
+  const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).first()
+  await expect(row).toContainText(/\*{7}\d{4}/)
+  await row.getByRole('button', { name: '结算' }).click()
+  await desk.getByPlaceholder('例如 3000.00').fill('300')
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('结算成功')).toBeVisible()
+
+  // The personal centre reloads its figures each time it is shown.
+  await phone.getByText('楼盘列表', { exact: true }).tap()
+  await phone.getByText('我的', { exact: true }).tap()
+  await expect(balanceOn(phone)).toHaveText('6000.00可提现总额(元)')
+
+  // Pay the queued withdrawal through the payout sandbox.
+  await desk.getByRole('link', { name: '提现审核' }).click()
+  const queued = desk.locator('[data-withdrawal]').first()
+  await expect(queued).toBeVisible()
+  await queued.getByRole('button', { name: '通过并打款' }).click()
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已打款').first()).toBeVisible()
+  await desk.getByRole('tab', { name: '已打款' }).click()
+  await expect(desk.locator('[data-withdrawal]').first()).toContainText(/SBX-\d+-/)
+
+  // A finance colleague gets an account; the enrolment secret is shown once.
+  await desk.getByRole('link', { name: '操作员' }).click()
+  await desk.getByLabel('新操作员账号').fill('qian.fin')
+  await desk.getByLabel('新操作员姓名').fill('钱财务')
+  await desk.getByLabel('角色').selectOption('finance')
+  await desk.getByLabel('初始密码').fill('finance-pass-2025')
+  await desk.getByRole('button', { name: '创建' }).click()
+  await expect(desk.getByRole('status')).toContainText(/密钥：[A-Z2-7]{32}/)
+  await expect(desk.getByRole('cell', { name: 'qian.fin' })).toBeVisible()
+
+  // Everything above is in the audit log.
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid', 'operator.create']) {
+    await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
+  }
+  await desk.getByLabel('操作', { exact: true }).fill('customer.settle')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('[data-action]')).toHaveCount(1)
+  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 30000')
+  await desk.screenshot({ path: 'test-results/console-audit.png' })
+
+  expect(errors).toEqual([])
+})
+
+test('an administrator creates a property with two buildings of houses, opens some, announces it, and an agent unveils one', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  await desk.getByRole('link', { name: '楼盘与房源' }).click()
+  await desk.getByRole('button', { name: '新建楼盘' }).click()
+  await desk.getByLabel('楼盘名称').fill('潍河·新城')
+  await desk.getByLabel('省份').selectOption('山东省')
+  await desk.getByLabel('城市').selectOption('潍坊市')
+  await desk.getByLabel('揭榜保证金（元）').fill('300')
+  await desk.getByLabel('开放“我要揭榜”').check()
+  const cover = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).png().toBuffer()
+  await desk.getByLabel('上传封面图片').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover })
+  await expect(desk.getByLabel('封面图片', { exact: true })).toHaveValue(/\/uploads\/[0-9a-f]{32}\.png$/)
+  const details = desk.getByRole('textbox', { name: '楼盘详情' })
+  await details.click()
+  await details.pressSequentially('南北通透，近地铁')
+  await desk.getByRole('button', { name: '保存楼盘' }).click()
+  await expect(desk.getByText('保存成功')).toBeVisible()
+  await expect(desk.getByRole('heading', { name: '编辑：潍河·新城' })).toBeVisible()
+
+  // Floors 1–18, four houses a floor, in 1号楼 and 2号楼; then the top floor of 1号楼 is put up.
+  await desk.getByRole('button', { name: '批量生成' }).click()
+  await expect(desk.getByText('已生成144套房源')).toBeVisible()
+  for (const n of ['1801', '1802', '1803', '1804']) await desk.getByLabel(`1号楼 1单元 ${n}`).check()
+  await desk.getByRole('button', { name: '开放揭榜' }).click()
+  await expect(desk.getByText('已更新揭榜状态')).toBeVisible()
+  await expect(desk.locator('.house.open')).toHaveCount(4)
+  await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
+
+  // News of the city for the home page's ticker.
+  await desk.getByRole('link', { name: '内容与设置' }).click()
+  await desk.getByLabel('动态城市').selectOption('潍坊市')
+  await desk.getByLabel('动态内容').fill('潍河·新城开放揭榜')
+  await desk.getByRole('button', { name: '发布' }).click()
+  await expect(desk.getByText('已发布')).toBeVisible()
+
+  // The agent finds both on the home page and takes up one of those houses.
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await expect(home(page).getByTestId('ticker-strip')).toContainText('潍河·新城开放揭榜')
+  const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
+  await card.getByRole('button', { name: '我要揭榜' }).tap()
+  await expect(unveilPage(page).getByText('潍河·新城')).toBeVisible()
+  await unveilPage(page).getByTestId('building').tap()
+  await choose(page, '1号楼')
+  await unveilPage(page).getByTestId('unit').tap()
+  await choose(page, '1单元')
+  await unveilPage(page).getByTestId('house').tap()
+  await expect(page.locator('.van-picker-column').getByText('1701', { exact: true })).toHaveCount(0)
+  await choose(page, '1803')
+  await unveilPage(page).getByRole('button', { name: '立即揭榜' }).tap()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
+
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
+    await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
+  }
+
+  // A session that ends under the operator leads back to the sign-in form, which says why.
+  backend.sql('delete from operator_session')
+  await desk.getByRole('link', { name: '会员' }).click()
+  await expect(desk.getByRole('alert')).toHaveText('登录已失效，请重新登录')
+  await expect(desk.getByPlaceholder('请输入账号')).toBeVisible()
+  expect(errors).toEqual([])
+})

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consolePaths, type ConsoleSettings, type FeedbackRow } from '../../contract/console'
+import { paths } from '../../contract/paths'
+import type { DynamicRecord } from '../../contract/property'
+import type { SystemSettings } from '../../contract/records'
+import { DEMO_ACCOUNTS } from '../seed/index'
+import sharp from 'sharp'
+import { makeTestApp, multipartBody, MULTIPART_BOUNDARY, type TestApp } from '../testing'
+import { DEMO_OPERATOR } from './demo'
+import { CONTENT_MSG } from './content'
+import { GUARD_MSG } from './guard'
+import { addOperator, signIn, type OperatorClient } from './testing'
+import { UPLOAD_MSG } from '../modules/upload'
+
+let t: TestApp
+let admin: OperatorClient, moderator: OperatorClient
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  await addOperator(t, 'mod', 'moderator')
+  admin = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+  moderator = await signIn(t, 'mod')
+})
+afterAll(() => t.close())
+
+const send = (c: OperatorClient, payload: object) => c.call<{ recipients: number }>({ method: 'POST', url: t.url(consolePaths.sendMessage), payload })
+const inbox = async (phone: string) => {
+  const id = (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  return t.db.selectFrom('message').select(['title', 'content']).where('member_id', '=', id).orderBy('id', 'desc').execute()
+}
+
+describe('settings', () => {
+  it('saves switches, the version and documents (cleaned); the app reads them; the audit keeps what changed', async () => {
+    const save = (payload: object) => admin.call<ConsoleSettings>({ method: 'POST', url: t.url(consolePaths.saveSettings), payload })
+    const reply = await save({ ailpay: 1, version: 'V2.1.7', aboutUs: '<p>关于</p><script>x()</script>' })
+    expect(reply.data).toMatchObject({ ailpay: 1, version: 'V2.1.7', aboutUs: '<p>关于</p>' })
+    const app = (await t.call<SystemSettings>({ method: 'GET', url: t.url(paths.getSitting) })).data
+    expect(app).toMatchObject({ ailpay: 1, aboutUs: '<p>关于</p>' })
+    const row = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'settings.update').executeTakeFirstOrThrow()
+    expect(Object.keys(JSON.parse(row.after_json ?? '')).sort()).toEqual(['aboutUs', 'ailpay', 'version'])
+    expect((await save({ ailpay: 2 })).code).not.toBe(0)
+    expect((await save({ version: '' })).code).not.toBe(0)
+    expect((await moderator.call({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: { ailpay: 0 } })).msg).toBe(GUARD_MSG.forbidden)
+  })
+})
+
+describe('system messages and news', () => {
+  it.each([
+    ['one member', { audience: 'member', phone: DEMO_ACCOUNTS.agent2.phone }, [DEMO_ACCOUNTS.agent2.phone], [DEMO_ACCOUNTS.agent.phone]],
+    ['every agent', { audience: 'agents' }, [DEMO_ACCOUNTS.agent.phone, DEMO_ACCOUNTS.agent2.phone], [DEMO_ACCOUNTS.consultant.phone]],
+    ['every consultant', { audience: 'consultants' }, [DEMO_ACCOUNTS.consultant.phone], [DEMO_ACCOUNTS.agent.phone]],
+    // The demo agent recommended customers in Qingdao; the demo consultant works in Weifang.
+    ['a city', { audience: 'city', cityName: '青岛市' }, [DEMO_ACCOUNTS.agent.phone], [DEMO_ACCOUNTS.consultant.phone, DEMO_ACCOUNTS.pendingAgent.phone]],
+  ])('reach %s and nobody else', async (name, to, reached, missed) => {
+    const title = `通知：${name}`
+    const reply = await send(moderator, { ...to, title, content: '<p>内容</p><img src=x onerror=alert(1)>' })
+    expect(reply.code).toBe(0)
+    for (const phone of reached) expect((await inbox(phone))[0]).toEqual({ title, content: '<p>内容</p><img>' })
+    for (const phone of missed) expect((await inbox(phone)).map(m => m.title)).not.toContain(title)
+  })
+
+  it.each([
+    [{ audience: 'member', phone: '13712345678', title: 't', content: 'c' }, CONTENT_MSG.noMember],
+    [{ audience: 'city', cityName: '火星', title: 't', content: 'c' }, CONTENT_MSG.badCity],
+    [{ audience: 'agents', title: ' ', content: 'c' }, CONTENT_MSG.noTitle],
+    [{ audience: 'agents', title: 't', content: '<script>x</script>' }, CONTENT_MSG.noContent],
+  ])('refuses %j', async (payload, msg) => {
+    expect(await send(moderator, payload)).toMatchObject({ code: 1, msg })
+  })
+
+  it('publishes a city news item that the app shows first', async () => {
+    const reply = await moderator.call({ method: 'POST', url: t.url(consolePaths.publishNews), payload: { cityName: '潍坊市', content: '新盘开放揭榜', images: ['/demo/p1.png'] } })
+    expect(reply.code).toBe(0)
+    const news = (await t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.sysDynamic), query: { twoAddressName: '潍坊市' } })).data
+    expect(news[0]).toMatchObject({ content: '新盘开放揭榜', imgList: ['/demo/p1.png'] })
+    expect((await moderator.call({ method: 'POST', url: t.url(consolePaths.publishNews), payload: { cityName: '潍坊市', content: 'x', images: ['javascript:alert(1)'] } })).code).not.toBe(0)
+  })
+})
+
+describe('the feedback inbox', () => {
+  it('lists the members\' feedback newest first, with its screenshots, page by page', async () => {
+    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()).id
+    const ids: number[] = []
+    for (const [i, at] of ['2025-02-01T00:00:00.000Z', '2025-02-02T00:00:00.000Z'].entries()) {
+      const row = await t.db.insertInto('feedback').values({ member_id: member, description: `反馈${i}`, created_at: at }).returning('id').executeTakeFirstOrThrow()
+      await t.db.insertInto('feedback_image').values({ feedback_id: row.id, url: `/uploads/f${i}.png`, sort: 0 }).execute()
+      ids.push(row.id)
+    }
+    const inbox = (await moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback) })).data
+    expect(inbox.slice(0, 2)).toMatchObject([
+      { id: ids[1], description: '反馈1', images: ['/uploads/f1.png'], memberPhone: DEMO_ACCOUNTS.agent.phone },
+      { id: ids[0], description: '反馈0', images: ['/uploads/f0.png'] },
+    ])
+    const older = (await moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback), query: { before: String(ids[1]) } })).data
+    expect(older.map(f => f.id)).not.toContain(ids[1])
+  })
+})
+
+describe('console pictures', () => {
+  const upload = async (c: OperatorClient, body: Buffer, type = 'image/png') => c.call<{ src: string }>({
+    method: 'POST', url: t.url(consolePaths.upload),
+    headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+    payload: multipartBody([{ name: 'file', filename: 'p.png', type, body }]),
+  })
+
+  it('stores a checked picture, served under /uploads/, and audits it; refuses what is no picture and roles without use for one', async () => {
+    const png = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#336699' } }).png().toBuffer()
+    const reply = await upload(admin, png)
+    expect(reply.data.src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect((await t.app.inject({ method: 'GET', url: new URL(reply.data.src).pathname })).statusCode).toBe(200)
+    expect((await t.db.selectFrom('audit_log').select('action').where('action', '=', 'picture.upload').execute())).toHaveLength(1)
+    expect((await upload(admin, Buffer.from('<svg onload=alert(1)>'), 'image/svg+xml')).msg).toBe(UPLOAD_MSG.notPicture)
+    await addOperator(t, 'fin', 'finance')
+    expect((await upload(await signIn(t, 'fin'), png)).msg).toBe(GUARD_MSG.forbidden)
+  })
+})

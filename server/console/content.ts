@@ -1,0 +1,212 @@
+/**
+ * Content from the console: the system settings (version text, switches, documents, the start-up
+ * advertisement), system messages to one member, a role or a city, the system news of a city, and the members'
+ * feedback inbox. Documents,
+ * messages and the advertisement's text are cleaned on save; every change is one transaction with its audit row.
+ */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
+import { consolePaths, type ConsoleSettings, type FeedbackRow, type SendMessageBody } from '../../contract/console'
+import { REGIONS } from '../../contract/regions'
+import type { Db } from '../db/index'
+import { EnvelopeError, fail, ok } from '../envelope'
+import { VERSION_SETTING_KEY } from '../modules/version'
+import { receivePicture } from '../modules/upload'
+import { uploadUrl, writePicture } from '../repo/uploads'
+import { readSettings, writeSettings, type SettingKey } from '../repo/settings'
+import { audit } from './audit'
+import { actorOf, GUARD_MSG } from './guard'
+import { can } from './roles'
+import { sanitizeRichText } from './sanitize'
+
+export const CONTENT_MSG = {
+  saved: '设置已保存',
+  noMember: '没有该手机号的会员',
+  badCity: '请选择正确的城市',
+  noTitle: '请填写消息标题',
+  noContent: '请填写内容',
+  nobody: '没有符合条件的收件人',
+  sent: (n: number) => `已发送给${n}位会员`,
+  published: '已发布',
+} as const
+
+export const FEEDBACK_PAGE_SIZE = 50
+const SWITCH = { type: 'integer', enum: [0, 1] } as const
+const DOC = { type: 'string', maxLength: 200_000 } as const
+const settingsBody = {
+  type: 'object',
+  properties: {
+    version: { type: 'string', minLength: 1, maxLength: 20 },
+    ifBootAdvertisement: SWITCH, ailpay: SWITCH, wechat: SWITCH,
+    customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
+    userAgreement: DOC, privacyAgreement: DOC, aboutUs: DOC, useExplain: DOC,
+    adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: DOC,
+  },
+  additionalProperties: false,
+} as const
+
+const messageBody = {
+  type: 'object',
+  required: ['audience', 'title', 'content'],
+  properties: {
+    audience: { type: 'string', enum: ['member', 'agents', 'consultants', 'city'] },
+    phone: { type: 'string', maxLength: 20 }, cityName: { type: 'string', maxLength: 50 },
+    title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 20_000 },
+  },
+} as const
+
+const newsBody = {
+  type: 'object',
+  required: ['cityName', 'content', 'images'],
+  properties: {
+    cityName: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 },
+    images: { type: 'array', maxItems: 9, items: { type: 'string', pattern: '^(https?://|/(?!/))\\S+$', maxLength: 1000 } },
+  },
+} as const
+
+const DOCUMENT_KEYS = ['userAgreement', 'privacyAgreement', 'aboutUs', 'useExplain'] as const
+const PLAIN_KEYS = ['ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays'] as const
+
+async function currentSettings(db: Db): Promise<ConsoleSettings> {
+  const s = await readSettings(db, [...DOCUMENT_KEYS, ...PLAIN_KEYS])
+  const version = await db.selectFrom('system_setting').select('value').where('key', '=', VERSION_SETTING_KEY).executeTakeFirst()
+  const ad = await db.selectFrom('advertisement').select(['img', 'text_title', 'text']).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  const int = (v: string | undefined, d: number) => (v === undefined || Number.isNaN(Number(v)) ? d : Number(v))
+  return {
+    version: version?.value ?? '',
+    ifBootAdvertisement: int(s.ifBootAdvertisement, 0), ailpay: int(s.ailpay, 1), wechat: int(s.wechat, 1),
+    customerProtectionDays: int(s.customerProtectionDays, 30),
+    userAgreement: s.userAgreement ?? '', privacyAgreement: s.privacyAgreement ?? '', aboutUs: s.aboutUs ?? '', useExplain: s.useExplain ?? '',
+    adImg: ad?.img ?? '', adTitle: ad?.text_title ?? '', adText: ad?.text ?? '',
+  }
+}
+
+const isCity = (name: string) => REGIONS.some(p => p.cities.some(c => c.name === name))
+
+/** The members a message goes to. */
+async function recipients(db: Db, b: SendMessageBody): Promise<number[]> {
+  if (b.audience === 'member') {
+    const m = await db.selectFrom('member').select('id').where('phone', '=', (b.phone ?? '').trim()).executeTakeFirst()
+    if (!m) throw new EnvelopeError(CONTENT_MSG.noMember)
+    return [m.id]
+  }
+  const active = () => db.selectFrom('member').select('member.id').where('member.status', '=', 'active').where('member.disabled_at', 'is', null)
+  if (b.audience === 'agents') return (await active().where('member_type', '=', 0).execute()).map(r => r.id)
+  if (b.audience === 'consultants') return (await active().where('member_type', '>', 0).execute()).map(r => r.id)
+  const city = (b.cityName ?? '').trim()
+  if (!isCity(city)) throw new EnvelopeError(CONTENT_MSG.badCity)
+  const inCity = db.selectFrom('property').select('property.id').where('property.city_name', '=', city)
+  const rows = await active().where(eb => eb.or([
+    eb('member.building_id', 'in', inCity),
+    eb.exists(eb.selectFrom('customer').select('customer.id').whereRef('customer.broker_id', '=', 'member.id').where('customer.property_id', 'in', inCity)),
+    eb.exists(eb.selectFrom('announcement').innerJoin('house', 'house.id', 'announcement.house_id')
+      .select('announcement.id').whereRef('announcement.member_id', '=', 'member.id').where('house.property_id', 'in', inCity)),
+  ])).execute()
+  return rows.map(r => r.id)
+}
+
+export default async function content(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db } = app
+
+  app.get(consolePaths.settings, { config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
+
+  app.post(consolePaths.saveSettings, { schema: { body: settingsBody }, config: { console: 'settings.edit' } }, async req => {
+    const now = app.clock.now()
+    const b = req.body
+    const saved = await db.transaction().execute(async trx => {
+      const before = await currentSettings(trx)
+      const values: Partial<Record<SettingKey, string | number>> = {}
+      for (const key of PLAIN_KEYS) if (b[key] !== undefined) values[key] = b[key]
+      for (const key of DOCUMENT_KEYS) if (b[key] !== undefined) values[key] = sanitizeRichText(b[key])
+      await writeSettings(trx, values)
+      if (b.version !== undefined) {
+        await trx.insertInto('system_setting').values({ key: VERSION_SETTING_KEY, value: b.version.trim() })
+          .onConflict(oc => oc.column('key').doUpdateSet({ value: b.version?.trim() ?? '' })).execute()
+      }
+      if (b.adImg !== undefined || b.adTitle !== undefined || b.adText !== undefined) {
+        await trx.insertInto('advertisement').values({
+          img: (b.adImg ?? before.adImg).trim(), text_title: (b.adTitle ?? before.adTitle).trim(), text: sanitizeRichText(b.adText ?? before.adText),
+          enabled: 1, created_at: now.toISOString(),
+        }).execute()
+      }
+      const after = await currentSettings(trx)
+      const changed = (Object.keys(after) as (keyof ConsoleSettings)[]).filter(k => before[k] !== after[k])
+      if (changed.length) {
+        await audit(trx, actorOf(req), {
+          action: 'settings.update', targetType: 'settings', targetId: changed.join(','),
+          before: Object.fromEntries(changed.map(k => [k, before[k]])), after: Object.fromEntries(changed.map(k => [k, after[k]])),
+        }, now)
+      }
+      return after
+    })
+    return ok(saved, CONTENT_MSG.saved)
+  })
+
+  app.post(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {
+    const title = req.body.title.trim()
+    const html = sanitizeRichText(req.body.content).trim()
+    if (!title) return fail(CONTENT_MSG.noTitle)
+    if (!html) return fail(CONTENT_MSG.noContent)
+    const now = app.clock.now()
+    const sent = await db.transaction().execute(async trx => {
+      const ids = await recipients(trx, req.body)
+      if (!ids.length) throw new EnvelopeError(CONTENT_MSG.nobody)
+      for (let i = 0; i < ids.length; i += 200) {
+        await trx.insertInto('message').values(ids.slice(i, i + 200).map(member_id => ({ member_id, title, content: html, created_at: now.toISOString() }))).execute()
+      }
+      await audit(trx, actorOf(req), {
+        action: 'message.send', targetType: req.body.audience,
+        targetId: req.body.audience === 'member' ? ids[0] : req.body.audience === 'city' ? (req.body.cityName ?? '') : req.body.audience,
+        after: { title, content: html, recipients: ids.length },
+      }, now)
+      return ids.length
+    })
+    return ok({ recipients: sent }, CONTENT_MSG.sent(sent))
+  })
+
+  app.post(consolePaths.publishNews, { schema: { body: newsBody }, config: { console: 'content.publish' } }, async req => {
+    const city = req.body.cityName.trim()
+    const text = req.body.content.trim()
+    if (!isCity(city)) return fail(CONTENT_MSG.badCity)
+    if (!text) return fail(CONTENT_MSG.noContent)
+    const now = app.clock.now()
+    const id = await db.transaction().execute(async trx => {
+      // The system's news: no member, user type 0, plain text as the app shows it.
+      const row = await trx.insertInto('dynamic').values({ member_id: null, user_type: 0, city_name: city, content: text, created_at: now.toISOString() })
+        .returning('id').executeTakeFirstOrThrow()
+      if (req.body.images.length) await trx.insertInto('dynamic_image').values(req.body.images.map((url, sort) => ({ dynamic_id: row.id, url, sort }))).execute()
+      await audit(trx, actorOf(req), { action: 'news.publish', targetType: 'dynamic', targetId: row.id, after: { cityName: city, content: text, images: req.body.images } }, now)
+      return row.id
+    })
+    return ok({ id }, CONTENT_MSG.published)
+  })
+
+  app.get(consolePaths.feedback, {
+    schema: { querystring: { type: 'object', properties: { before: { type: 'integer', minimum: 1 } } } }, config: { console: 'feedback.read' },
+  }, async req => {
+    let q = db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
+      .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'member.name', 'member.phone'])
+    if (req.query.before) q = q.where('feedback.id', '<', req.query.before)
+    const rows = await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()
+    const pictures = new Map<number, string[]>(rows.map(r => [r.id, []]))
+    if (rows.length) {
+      const images = await db.selectFrom('feedback_image').select(['feedback_id', 'url'])
+        .where('feedback_id', 'in', rows.map(r => r.id)).orderBy('feedback_id').orderBy('sort').execute()
+      for (const i of images) pictures.get(i.feedback_id)?.push(i.url)
+    }
+    return ok(rows.map((r): FeedbackRow => ({
+      id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
+    })))
+  })
+
+  // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.
+  app.post(consolePaths.upload, { config: { console: 'signedIn' } }, async req => {
+    const role = req.operator.row.role
+    if (!can(role, 'properties.edit') && !can(role, 'content.publish')) return fail(GUARD_MSG.forbidden)
+    const name = await writePicture(app.settings.uploadDir, await receivePicture(req, app.settings.uploadLimitBytes))
+    const src = uploadUrl(`${req.protocol}://${req.host}`, name)
+    await audit(db, actorOf(req), { action: 'picture.upload', targetType: 'upload', targetId: name, after: { src } }, app.clock.now())
+    return ok({ src })
+  })
+}

@@ -1,0 +1,13 @@
+/** Console date ranges are calendar days in China Standard Time, the service's own time zone. */
+
+const CST_OFFSET_MS = 8 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+
+/** The UTC instant (ISO text) at which the day `day` + `plusDays` begins in China. */
+export function chinaDayStart(day: string, plusDays: number): string {
+  const midnightUtc = Date.parse(`${day}T00:00:00.000Z`)
+  if (Number.isNaN(midnightUtc)) throw new RangeError(`not a date: ${day}`)
+  return new Date(midnightUtc - CST_OFFSET_MS + plusDays * DAY_MS).toISOString()
+}

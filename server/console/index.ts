@@ -1,0 +1,18 @@
+/**
+ * The operator console's backend, mounted under the API prefix at /console/... Its routes ignore member tokens;
+ * the guard (guard.ts) admits operators by their session cookie and role.
+ */
+import type { FastifyInstance } from 'fastify'
+import auditRoutes from './auditRoutes'
+import { useConsoleGuard } from './guard'
+import members from './members'
+import properties from './properties'
+import content from './content'
+import operatorRoutes from './operatorRoutes'
+import money from './money'
+import session from './session'
+
+export default async function operatorConsole(app: FastifyInstance) {
+  useConsoleGuard(app)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes]) await app.register(routes)
+}

@@ -1,0 +1,185 @@
+/**
+ * Members seen from the console: search agents and consultants, decide pending registrations (the agent is told
+ * in a system message), disable and re-enable a member (a disabled member's sessions end at once), and assign a
+ * consultant to a property. Every change is one transaction with its audit row.
+ */
+import { sql } from 'kysely'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
+import { consolePaths, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
+import type { Db } from '../db/index'
+import type { Member, MemberStatus } from '../db/schema'
+import { EnvelopeError, fail, ok } from '../envelope'
+import { escapeHtml } from '../html'
+import { escapeLike } from '../repo/properties'
+import { closeMemberSessions } from '../repo/sessions'
+import { idSchema } from '../schemas'
+import { audit, type Actor } from './audit'
+import { actorOf, assertScope, scopeOf } from './guard'
+
+export const MEMBER_MSG = {
+  noMember: '会员不存在',
+  notPending: '该会员不在待审核状态',
+  noReason: '请填写拒绝原因',
+  notConsultant: '只能为置业顾问分配楼盘',
+  noProperty: '楼盘不存在',
+  approved: '已通过审核',
+  refused: '已拒绝',
+  disabled: '已停用',
+  enabled: '已启用',
+  assigned: '已分配',
+} as const
+
+export const REVIEW_MESSAGES = {
+  approvedTitle: '注册审核通过',
+  approvedText: '您的经纪人注册申请已通过审核，欢迎使用。',
+  refusedTitle: '注册审核未通过',
+  refusedText: (reason: string) => `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}`,
+} as const
+
+const REASON_MAX_CHARS = 200
+const LIST_LIMIT = 100
+
+export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
+
+/**
+ * Decides a pending (or, to approve, an earlier refused) application inside `trx`: the member's status, the
+ * registration's decision time, a system message to the agent, the audit row; a refusal also ends sessions.
+ */
+export async function decideRegistration(trx: Db, actor: Actor, member: Member, decision: 'approve' | 'refuse', reason: string, now: Date): Promise<boolean> {
+  const from: MemberStatus[] = decision === 'approve' ? ['pending', 'refused'] : ['pending']
+  if (member.member_type !== 0 || !from.includes(member.status)) return false
+  const status: MemberStatus = decision === 'approve' ? 'active' : 'refused'
+  const at = now.toISOString()
+  await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
+  await trx.updateTable('registration').set({ decided_at: at }).where('member_id', '=', member.id).execute()
+  if (status === 'refused') await closeMemberSessions(trx, member.id)
+  await trx.insertInto('message').values({
+    member_id: member.id,
+    title: decision === 'approve' ? REVIEW_MESSAGES.approvedTitle : REVIEW_MESSAGES.refusedTitle,
+    content: decision === 'approve' ? REVIEW_MESSAGES.approvedText : REVIEW_MESSAGES.refusedText(reason),
+    created_at: at,
+  }).execute()
+  await audit(trx, actor, {
+    action: `member.${decision}`, targetType: 'member', targetId: member.id,
+    before: { status: member.status }, after: { status, ...(reason ? { reason } : {}) },
+  }, now)
+  return true
+}
+
+async function memberOrFail(db: Db, id: number): Promise<Member> {
+  const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!m) throw new EnvelopeError(MEMBER_MSG.noMember)
+  return m
+}
+
+const searchQuery = {
+  type: 'object',
+  properties: {
+    q: { type: 'string', maxLength: 50 },
+    role: { type: 'string', enum: ['agent', 'consultant'] },
+    state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
+  },
+} as const
+
+const reviewBody = {
+  type: 'object',
+  required: ['memberId', 'decision'],
+  properties: {
+    memberId: idSchema,
+    decision: { type: 'string', enum: ['approve', 'refuse'] },
+    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+  },
+} as const
+
+const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
+const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
+
+export default async function members(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db } = app
+
+  app.get(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
+    const { q, role, state } = req.query
+    let query = db.selectFrom('member')
+      .leftJoin('property', 'property.id', 'member.building_id')
+      .leftJoin('registration', 'registration.member_id', 'member.id')
+      .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
+        'member.created_at', 'property.name as property_name', 'registration.remark'])
+    if (q?.trim()) {
+      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
+      query = query.where(eb => eb.or([
+        eb(sql<string>`lower(${sql.ref('member.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql<string>`${sql.ref('member.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
+      ]))
+    }
+    if (role === 'agent') query = query.where('member.member_type', '=', 0)
+    if (role === 'consultant') query = query.where('member.member_type', '>', 0)
+    if (state === 'disabled') query = query.where('member.disabled_at', 'is not', null)
+    else if (state) query = query.where('member.status', '=', state).where('member.disabled_at', 'is', null)
+    // A property manager sees the consultants of their properties only.
+    const scope = scopeOf(req)
+    if (scope) query = query.where('member.member_type', '>', 0).where('member.building_id', 'in', scope.length ? scope : [-1])
+    const rows = await query.orderBy('member.created_at', 'desc').orderBy('member.id', 'desc').limit(LIST_LIMIT).execute()
+    const list: MemberRow[] = rows.map(r => ({
+      id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
+      state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
+      propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '', createdAt: r.created_at,
+    }))
+    return ok(list)
+  })
+
+  app.post(consolePaths.review, {
+    schema: { body: reviewBody }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
+  }, async req => {
+    const { memberId, decision } = req.body
+    const reason = req.body.reason?.trim() ?? ''
+    if (decision === 'refuse' && !reason) return fail(MEMBER_MSG.noReason)
+    const done = await db.transaction().execute(async trx =>
+      decideRegistration(trx, actorOf(req), await memberOrFail(trx, memberId), decision, reason, app.clock.now()))
+    if (!done) throw new EnvelopeError(MEMBER_MSG.notPending)
+    return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
+  })
+
+  app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
+    const { memberId, disabled } = req.body
+    const now = app.clock.now()
+    await db.transaction().execute(async trx => {
+      const m = await memberOrFail(trx, memberId)
+      const disabledAt = disabled ? (m.disabled_at ?? now.toISOString()) : null
+      await trx.updateTable('member').set({ disabled_at: disabledAt }).where('id', '=', m.id).execute()
+      if (disabled) await closeMemberSessions(trx, m.id)
+      await audit(trx, actorOf(req), {
+        action: disabled ? 'member.disable' : 'member.enable', targetType: 'member', targetId: m.id,
+        before: { disabledAt: m.disabled_at }, after: { disabledAt },
+      }, now)
+    })
+    return ok(null, disabled ? MEMBER_MSG.disabled : MEMBER_MSG.enabled)
+  })
+
+  app.post(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
+    const { memberId, propertyId } = req.body
+    await db.transaction().execute(async trx => {
+      const m = await memberOrFail(trx, memberId)
+      if (m.member_type === 0) throw new EnvelopeError(MEMBER_MSG.notConsultant)
+      const property = await trx.selectFrom('property').select('id').where('id', '=', propertyId).executeTakeFirst()
+      if (!property) throw new EnvelopeError(MEMBER_MSG.noProperty)
+      // A manager moves consultants only between (or into) their own properties.
+      if (m.building_id !== null) assertScope(req, m.building_id)
+      assertScope(req, propertyId)
+      await trx.updateTable('member').set({ building_id: propertyId }).where('id', '=', m.id).execute()
+      await audit(trx, actorOf(req), {
+        action: 'consultant.assign', targetType: 'member', targetId: m.id, before: { propertyId: m.building_id }, after: { propertyId },
+      }, app.clock.now())
+    })
+    return ok(null, MEMBER_MSG.assigned)
+  })
+
+  app.get(consolePaths.properties, { config: { console: 'signedIn' } }, async req => {
+    let q = db.selectFrom('property').select(['id', 'name', 'city_name'])
+    const scope = scopeOf(req)
+    if (scope) q = q.where('id', 'in', scope.length ? scope : [-1])
+    const rows = await q.orderBy('id').execute()
+    return ok(rows.map((r): PropertyOption => ({ id: r.id, name: r.name, cityName: r.city_name })))
+  })
+}

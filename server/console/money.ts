@@ -1,0 +1,322 @@
+/**
+ * Money in the console: the customer records to settle (phones masked, revealed one at a time and audited),
+ * settling a record (stage, commission status and the agent's ledger credit in one transaction, once), the
+ * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
+ * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
+ */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
+import {
+  consolePaths, type CustomerRow, type SettleBody, type SettleResult, type WithdrawalRow,
+} from '../../contract/console'
+import { CUSTOMER_STAGE } from '../../contract/customer'
+import { decrypt } from '../crypto'
+import type { Db } from '../db/index'
+import { isUniqueViolation } from '../dbErrors'
+import { EnvelopeError, fail, ok } from '../envelope'
+import { escapeHtml } from '../html'
+import { yuanSchema, parseYuan, yuanText } from '../money'
+import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
+import { phoneOf } from '../repo/customers'
+import { maskPhone } from '../repo/receipts'
+import { idSchema } from '../schemas'
+import { audit, type Actor } from './audit'
+import { chinaDayStart, DAY_PATTERN } from './dates'
+import { actorOf, assertScope, scopeOf } from './guard'
+import { payoutProviderFor, type PayoutResult } from './payout'
+
+export const MONEY_MSG = {
+  noCustomer: '客户不存在',
+  noAgent: '自然到访客户没有经纪人佣金',
+  invalidCustomer: '无效客户不能结算',
+  stageBack: '不能把客户阶段往回改',
+  badAmount: '请输入正确的佣金金额',
+  settled: '结算成功',
+  alreadySettled: '该客户已结算，未重复入账',
+  noWithdrawal: '提现记录不存在',
+  decided: '该提现已处理',
+  noReason: '请填写驳回原因',
+  paid: '已打款',
+  rejected: '已驳回，金额已退回余额',
+  badRange: '请选择正确的日期范围',
+} as const
+
+export const WITHDRAWAL_REJECTED = {
+  title: '提现未通过',
+  text: (amount: string, reason: string) => `您的${amount}元提现未通过审核，金额已退回佣金余额。原因：${reason}`,
+}
+
+const LIST_LIMIT = 200
+/** Far longer than any payout call takes. */
+export const PAYING_ABANDONED_MINUTES = 10
+const REASON_MAX_CHARS = 200
+
+/** Takes the member's account row first, as a withdrawal does, so ledger changes of one member run one at a time. */
+async function lockAccount(trx: Db, memberId: number, now: Date) {
+  const at = now.toISOString()
+  await trx.insertInto('commission_account').values({ member_id: memberId, updated_at: at })
+    .onConflict(oc => oc.column('member_id').doUpdateSet({ updated_at: at })).execute()
+}
+
+const customerQuery = {
+  type: 'object',
+  properties: {
+    propertyId: idSchema,
+    settled: { type: 'string', enum: ['yes', 'no'] },
+    q: { type: 'string', maxLength: 50 },
+  },
+} as const
+
+const settleBody = {
+  type: 'object',
+  required: ['customerId', 'stage', 'amount'],
+  properties: { customerId: idSchema, stage: { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] }, amount: yuanSchema },
+} as const
+
+const decideBody = {
+  type: 'object',
+  required: ['entryId'],
+  properties: { entryId: idSchema, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
+} as const
+
+const withdrawalQuery = { type: 'object', properties: { state: { type: 'string', enum: ['pending', 'paying', 'paid', 'failed', 'rejected'] } } } as const
+const rangeQuery = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: { from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN } },
+} as const
+
+/** Settles one record; a record settled before answers with its settlement and credits nothing. */
+export async function settle(db: Db, actor: Actor, body: SettleBody, cents: number, inScope: (propertyId: number) => void, now: Date): Promise<SettleResult> {
+  const existing = () => db.selectFrom('settlement').select(['amount_cents']).where('customer_id', '=', body.customerId).executeTakeFirst()
+  try {
+    return await db.transaction().execute(async trx => {
+      const c = await trx.selectFrom('customer').select(['id', 'property_id', 'broker_id', 'stage', 'commission_status', 'valid_status'])
+        .where('id', '=', body.customerId).executeTakeFirst()
+      if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
+      inScope(c.property_id)
+      if (c.broker_id === null) throw new EnvelopeError(MONEY_MSG.noAgent)
+      await lockAccount(trx, c.broker_id, now)
+      const before = await trx.selectFrom('settlement').select('amount_cents').where('customer_id', '=', c.id).executeTakeFirst()
+      if (before) return { customerId: c.id, amount: yuanText(before.amount_cents), already: true }
+      if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidCustomer)
+      if (body.stage < c.stage) throw new EnvelopeError(MONEY_MSG.stageBack)
+      const at = now.toISOString()
+      const property = await trx.selectFrom('property').select('name').where('id', '=', c.property_id).executeTakeFirstOrThrow()
+      const entry = await trx.insertInto('account_entry').values({
+        member_id: c.broker_id, kind: 'earning', amount_cents: cents, describe: `${property.name}客户佣金`, created_at: at,
+      }).returning('id').executeTakeFirstOrThrow()
+      await trx.insertInto('settlement').values({
+        customer_id: c.id, member_id: c.broker_id, amount_cents: cents, entry_id: entry.id, operator_id: actor.operatorId ?? 0, created_at: at,
+      }).execute()
+      await trx.updateTable('customer').set({ stage: body.stage, commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
+      await audit(trx, actor, {
+        action: 'customer.settle', targetType: 'customer', targetId: c.id,
+        before: { stage: c.stage, commissionStatus: c.commission_status },
+        after: { stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId: entry.id },
+      }, now)
+      return { customerId: c.id, amount: yuanText(cents), already: false }
+    })
+  } catch (e) {
+    // Two clicks racing: the unique settlement row let one through and rolled the other back whole.
+    const won = isUniqueViolation(e) ? await existing() : undefined
+    if (won) return { customerId: body.customerId, amount: yuanText(won.amount_cents), already: true }
+    throw e
+  }
+}
+
+interface WithdrawalEntry {
+  id: number
+  member_id: number
+  amount_cents: number
+  bank_card_id: number | null
+}
+
+async function withdrawalEntry(db: Db, entryId: number): Promise<WithdrawalEntry> {
+  const e = await db.selectFrom('account_entry').select(['id', 'member_id', 'amount_cents', 'bank_card_id'])
+    .where('id', '=', entryId).where('kind', '=', 'withdrawal').where('amount_cents', '<', 0).executeTakeFirst()
+  if (!e) throw new EnvelopeError(MONEY_MSG.noWithdrawal)
+  return e
+}
+
+/**
+ * Claims a withdrawal for a decision: a first decision inserts its payout row (unique per entry, so of two
+ * concurrent approvals one gets it); a payout that failed may be tried again or rejected. False: someone else has it.
+ */
+async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', operatorId: number, now: Date): Promise<boolean> {
+  const at = now.toISOString()
+  try {
+    await db.insertInto('payout').values({ entry_id: entryId, status, operator_id: operatorId, decided_at: at }).execute()
+    return true
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+  }
+  // A payout left "paying" by a process that died mid-way is taken over once it is clearly abandoned; the
+  // provider knows the order by its entry id, so asking again cannot pay twice.
+  const abandoned = new Date(now.getTime() - PAYING_ABANDONED_MINUTES * 60_000).toISOString()
+  const retried = await db.updateTable('payout').set({ status, operator_id: operatorId, decided_at: at, reason: null })
+    .where('entry_id', '=', entryId)
+    .where(eb => eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'paying'), eb('decided_at', '<', abandoned)])]))
+    .executeTakeFirst()
+  return retried.numUpdatedRows > 0n
+}
+
+function csvCell(value: string | number): string {
+  let text = String(value)
+  // A spreadsheet would run a cell that starts like a formula.
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export default async function money(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db, settings } = app
+  const key = settings.dataKey
+  const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
+
+  app.get(consolePaths.customers, {
+    schema: { querystring: customerQuery }, config: { console: 'customers.read' },
+  }, async req => {
+    const { propertyId, settled, q } = req.query
+    let query = db.selectFrom('customer as c')
+      .innerJoin('property as p', 'p.id', 'c.property_id')
+      .leftJoin('member as a', 'a.id', 'c.broker_id')
+      .leftJoin('member as k', 'k.id', 'c.counsellor_id')
+      .leftJoin('settlement as s', 's.customer_id', 'c.id')
+      .select(['c.id', 'c.property_id', 'p.name as property_name', 'c.customer_name', 'c.phone_enc', 'a.name as agent_name', 'a.phone as agent_phone',
+        'k.name as counsellor_name', 'c.stage', 'c.commission_status', 's.amount_cents', 'c.updated_at'])
+    if (propertyId) query = query.where('c.property_id', '=', propertyId)
+    const scope = scopeOf(req)
+    if (scope) query = query.where('c.property_id', 'in', scope.length ? scope : [-1])
+    if (settled === 'yes') query = query.where('s.id', 'is not', null)
+    if (settled === 'no') query = query.where('s.id', 'is', null).where('c.broker_id', 'is not', null)
+    if (q?.trim()) query = query.where('c.customer_name', '=', q.trim())
+    const rows = await query.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT).execute()
+    const list: CustomerRow[] = rows.map(r => ({
+      id: r.id, propertyId: r.property_id, propertyName: r.property_name, customerName: r.customer_name,
+      phone: maskPhone(phoneOf(key, r.phone_enc)), agentName: r.agent_name ?? '', agentPhone: r.agent_phone ?? '',
+      counsellorName: r.counsellor_name ?? '', stage: r.stage, commissionStatus: r.commission_status,
+      settledAmount: r.amount_cents === null ? '' : yuanText(r.amount_cents), updatedAt: r.updated_at,
+    }))
+    return ok(list)
+  })
+
+  app.post(consolePaths.reveal, {
+    schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } } }, config: { console: 'customers.reveal' },
+  }, async req => {
+    const c = await db.selectFrom('customer').select(['id', 'property_id', 'phone_enc']).where('id', '=', req.body.customerId).executeTakeFirst()
+    if (!c) return fail(MONEY_MSG.noCustomer)
+    assertScope(req, c.property_id)
+    await audit(db, actorOf(req), { action: 'customer.revealPhone', targetType: 'customer', targetId: c.id }, app.clock.now())
+    return ok({ phone: phoneOf(key, c.phone_enc) })
+  })
+
+  app.post(consolePaths.settle, {
+    schema: { body: settleBody }, config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount } },
+  }, async req => {
+    const amount = parseYuan(req.body.amount)
+    if ('refused' in amount) return fail(MONEY_MSG.badAmount)
+    const result = await settle(db, actorOf(req), req.body, amount.cents, id => assertScope(req, id), app.clock.now())
+    return ok(result, result.already ? MONEY_MSG.alreadySettled : MONEY_MSG.settled)
+  })
+
+  app.get(consolePaths.withdrawals, {
+    schema: { querystring: withdrawalQuery }, config: { console: 'withdrawals.read' },
+  }, async req => {
+    const state = req.query.state ?? 'pending'
+    let query = db.selectFrom('account_entry as e')
+      .innerJoin('member as m', 'm.id', 'e.member_id')
+      .leftJoin('payout as p', 'p.entry_id', 'e.id')
+      .select(['e.id', 'e.member_id', 'm.name', 'm.phone', 'e.amount_cents', 'e.describe', 'e.created_at', 'p.status', 'p.reference', 'p.reason'])
+      .where('e.kind', '=', 'withdrawal').where('e.amount_cents', '<', 0)
+    query = state === 'pending' ? query.where('p.id', 'is', null) : query.where('p.status', '=', state)
+    const rows = await query.orderBy('e.created_at', state === 'pending' ? 'asc' : 'desc').orderBy('e.id').limit(LIST_LIMIT).execute()
+    const list: WithdrawalRow[] = rows.map(r => ({
+      entryId: r.id, memberId: r.member_id, memberName: r.name, memberPhone: r.phone, amount: yuanText(-r.amount_cents),
+      describe: r.describe, state: r.status ?? 'pending', reference: r.reference ?? '', reason: r.reason ?? '', createdAt: r.created_at,
+    }))
+    return ok(list)
+  })
+
+  app.post(consolePaths.approveWithdrawal, {
+    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+  }, async req => {
+    const actor = actorOf(req)
+    const e = await withdrawalEntry(db, req.body.entryId)
+    if (!(await claim(db, e.id, 'paying', actor.operatorId ?? 0, app.clock.now()))) return fail(MONEY_MSG.decided)
+    const cents = -e.amount_cents
+    let result: PayoutResult
+    try {
+      const card = e.bank_card_id === null ? undefined
+        : await db.selectFrom('bank_card').select(['bank_name', 'number_enc']).where('id', '=', e.bank_card_id).executeTakeFirst()
+      result = await provider().pay({
+        entryId: e.id, amountCents: cents, bankName: card?.bank_name ?? '', cardNumber: card ? decrypt(key, card.number_enc, CARD_NUMBER_CONTEXT) : '',
+      }, app.clock.now())
+    } catch (err) {
+      req.log.error({ err, entryId: e.id }, 'payout failed')
+      result = { paid: false, reason: '代付服务异常，请稍后重试' }
+    }
+    const now = app.clock.now()
+    await db.transaction().execute(async trx => {
+      await trx.updateTable('payout').set(result.paid
+        ? { status: 'paid', reference: result.reference, decided_at: now.toISOString() }
+        : { status: 'failed', reason: result.reason, decided_at: now.toISOString() })
+        .where('entry_id', '=', e.id).where('status', '=', 'paying').execute()
+      await audit(trx, actor, {
+        action: result.paid ? 'withdrawal.paid' : 'withdrawal.payoutFailed', targetType: 'withdrawal', targetId: e.id,
+        before: { state: 'pending' },
+        after: result.paid ? { state: 'paid', reference: result.reference, amountCents: cents } : { state: 'failed', reason: result.reason },
+      }, now)
+    })
+    return result.paid ? ok({ reference: result.reference }, MONEY_MSG.paid) : fail(result.reason)
+  })
+
+  app.post(consolePaths.rejectWithdrawal, {
+    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+  }, async req => {
+    const reason = req.body.reason?.trim() ?? ''
+    if (!reason) return fail(MONEY_MSG.noReason)
+    const actor = actorOf(req)
+    const now = app.clock.now()
+    const at = now.toISOString()
+    const done = await db.transaction().execute(async trx => {
+      const e = await withdrawalEntry(trx, req.body.entryId)
+      await lockAccount(trx, e.member_id, now)
+      const before = await trx.selectFrom('payout').select('status').where('entry_id', '=', e.id).executeTakeFirst()
+      if (!(await claim(trx, e.id, 'rejected', actor.operatorId ?? 0, now))) return false
+      const amount = yuanText(-e.amount_cents)
+      const refund = await trx.insertInto('account_entry').values({
+        member_id: e.member_id, kind: 'earning', amount_cents: -e.amount_cents, describe: `提现退回：${reason}`, created_at: at,
+      }).returning('id').executeTakeFirstOrThrow()
+      await trx.updateTable('payout').set({ reason, refund_entry_id: refund.id }).where('entry_id', '=', e.id).execute()
+      await trx.insertInto('message').values({
+        member_id: e.member_id, title: WITHDRAWAL_REJECTED.title, content: WITHDRAWAL_REJECTED.text(amount, escapeHtml(reason)), created_at: at,
+      }).execute()
+      await audit(trx, actor, {
+        action: 'withdrawal.reject', targetType: 'withdrawal', targetId: e.id,
+        before: { state: before?.status ?? 'pending' }, after: { state: 'rejected', reason, refundEntryId: refund.id, amountCents: -e.amount_cents },
+      }, now)
+      return true
+    })
+    return done ? ok(null, MONEY_MSG.rejected) : fail(MONEY_MSG.decided)
+  })
+
+  app.get(consolePaths.ledgerCsv, {
+    schema: { querystring: rangeQuery }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
+  }, async (req, reply) => {
+    const { from, to } = req.query
+    if (from > to) return fail(MONEY_MSG.badRange)
+    const rows = await db.selectFrom('account_entry as e').innerJoin('member as m', 'm.id', 'e.member_id')
+      .select(['e.id', 'e.created_at', 'e.member_id', 'm.name', 'm.phone', 'e.kind', 'e.amount_cents', 'e.describe'])
+      .where('e.created_at', '>=', chinaDayStart(from, 0)).where('e.created_at', '<', chinaDayStart(to, 1))
+      .orderBy('e.created_at').orderBy('e.id').execute()
+    await audit(db, actorOf(req), { action: 'ledger.export', targetType: 'ledger', targetId: `${from}..${to}`, after: { rows: rows.length } }, app.clock.now())
+    const lines = [['id', 'time', 'memberId', 'name', 'phone', 'kind', 'amount', 'describe'].join(',')]
+    for (const r of rows) {
+      lines.push([r.id, r.created_at, r.member_id, csvCell(r.name), csvCell(r.phone), r.kind, yuanText(r.amount_cents), csvCell(r.describe)].map(String).join(','))
+    }
+    void reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="ledger-${from}-${to}.csv"`)
+    // A byte-order mark, so spreadsheet programs read the Chinese texts as UTF-8.
+    return `\uFEFF${lines.join('\r\n')}\r\n`
+  })
+}

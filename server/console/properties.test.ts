@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PledgeOrder } from '../../contract/announcement'
+import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
+import { paths } from '../../contract/paths'
+import type { PropertyListItem, PropertyRecord } from '../../contract/property'
+import { DEMO_ACCOUNTS } from '../seed/index'
+import { makeTestApp, type TestApp } from '../testing'
+import { DEMO_OPERATOR } from './demo'
+import { GUARD_MSG } from './guard'
+import { houseNumbers, PROPERTY_MSG } from './properties'
+import { addOperator, signIn, type OperatorClient } from './testing'
+
+let t: TestApp
+let admin: OperatorClient, manager: OperatorClient, finance: OperatorClient
+let yunqi: number, zhanqiao: number
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  const id = async (name: string) => (await t.db.selectFrom('property').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+  yunqi = await id('鸢都·云栖府')
+  zhanqiao = await id('栈桥·海韵府')
+  await addOperator(t, 'mgr', 'manager', [yunqi])
+  await addOperator(t, 'fin', 'finance')
+  admin = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+  manager = await signIn(t, 'mgr')
+  finance = await signIn(t, 'fin')
+})
+afterAll(() => t.close())
+
+const form = (over: Partial<PropertyForm> = {}): PropertyForm => ({
+  name: '潍河·新城', provinceName: '山东省', cityName: '潍坊市', thumbnail: '/demo/p1.png', mainFloor: '/demo/a.png, /demo/b.png',
+  realEstateContent: '近地铁', realEstateContent2: '<p>南北通透</p><script>alert(1)</script>', propagandaContent: '<img src="x" onerror="alert(1)">',
+  introductionRules: '', announceAgreement: '<p>揭榜协议</p>', wxTitle: '', wxText: '', phone: '0536-1234567',
+  showCommission: true, recommendedCommission: '成交总价1%', noSelfRecommendationCommission: '', selfRecommendationCommission: '',
+  canAnnounce: true, pledge: '200', sort: 0, enabled: true, tags: ['地铁', '学区'], ...over,
+})
+const save = (c: OperatorClient, f: PropertyForm) => c.call<PropertyForm>({ method: 'POST', url: t.url(consolePaths.saveProperty), payload: f })
+const auditOf = (action: string) => t.db.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').execute()
+
+describe('properties', () => {
+  it('creates a property whose rich texts are cleaned on save, and the app lists it with its switches', async () => {
+    const reply = await save(admin, form())
+    expect(reply.code).toBe(0)
+    const id = reply.data.id ?? 0
+    expect(reply.data).toMatchObject({ realEstateContent2: '<p>南北通透</p>', propagandaContent: '<img>', pledge: '200.00', canAnnounce: true })
+    const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+    const listed = (await t.call<PropertyListItem[]>({ method: 'GET', url: t.url(paths.getProperty), query: { twoAddressName: '潍坊市' }, headers: { token } })).data
+    expect(listed.find(p => p.name === '潍河·新城')).toMatchObject({ canAnnounceStatus: 0 })
+    const record = (await t.call<PropertyRecord>({ method: 'GET', url: t.url(paths.getPropertyMessage), query: { id: String(id) }, headers: { token } })).data
+    expect(record.realEstateContent2).toBe('<p>南北通透</p>')
+    expect((await auditOf('property.create'))[0]).toMatchObject({ actor: DEMO_OPERATOR.username, target_id: String(id) })
+  })
+
+  it.each([
+    ['no name', { name: '  ' }, PROPERTY_MSG.noName],
+    ['a city outside its province', { cityName: '青岛市', provinceName: '河南省' }, PROPERTY_MSG.badCity],
+    ['a pledge with three decimals', { pledge: '1.005' }, PROPERTY_MSG.badPledge],
+    ['a phone of letters', { phone: 'call me' }, PROPERTY_MSG.badPhone],
+  ])('refuses %s', async (_, over, msg) => {
+    expect(await save(admin, form(over))).toMatchObject({ code: 1, msg })
+  })
+
+  it('lets a manager edit their own property only, never create one; the audit keeps what changed', async () => {
+    expect((await save(manager, form())).msg).toBe(GUARD_MSG.forbidden)
+    expect((await save(finance, { ...form(), id: yunqi })).msg).toBe(GUARD_MSG.forbidden)
+    const other = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(zhanqiao) } }))
+    expect(other.msg).toBe(GUARD_MSG.forbidden)
+    const mine = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(yunqi) } })).data
+    expect((await save(manager, { ...mine, canAnnounce: false, pledge: '800' })).code).toBe(0)
+    const row = (await auditOf('property.update'))[0]
+    expect(JSON.parse(row.before_json ?? '')).toEqual({ canAnnounce: true, pledge: mine.pledge })
+    expect(JSON.parse(row.after_json ?? '')).toEqual({ canAnnounce: false, pledge: '800.00' })
+    expect((await t.db.selectFrom('property').select(['can_announce_status', 'pledge_cents']).where('id', '=', yunqi).executeTakeFirstOrThrow()))
+      .toEqual({ can_announce_status: 1, pledge_cents: 80000 })
+    expect((await save(manager, { ...mine, id: zhanqiao })).msg).toBe(GUARD_MSG.forbidden)
+    await save(manager, mine)
+  })
+})
+
+describe('houses', () => {
+  it('numbers houses floor by floor', () => {
+    expect(houseNumbers(1, 2, 4)).toEqual(['101', '102', '103', '104', '201', '202', '203', '204'])
+    expect(houseNumbers(17, 18, 1)).toEqual(['1701', '1801'])
+    expect(houseNumbers(-1, 1, 1)).toEqual(['B101', '101'])
+  })
+
+  it('makes two buildings of houses from a pattern, skips what exists, and opens some that an agent then unveils', async () => {
+    const created = await save(admin, form({ name: '潍河·二期' }))
+    const propertyId = created.data.id ?? 0
+    const bulk = (over: object = {}) => admin.call<{ created: number }>({ method: 'POST', url: t.url(consolePaths.bulkHouses), payload: {
+      propertyId, buildings: ['1号楼', '2号楼'], unitCount: 1, floorFrom: 1, floorTo: 18, perFloor: 4, open: false, ...over,
+    } })
+    expect((await bulk()).data.created).toBe(2 * 18 * 4)
+    const again = await bulk({ floorTo: 19 })
+    expect(again).toMatchObject({ data: { created: 8 }, msg: PROPERTY_MSG.created(8, 144) })
+    expect((await bulk({ floorFrom: 5, floorTo: 4 })).msg).toBe(PROPERTY_MSG.badPattern)
+    expect((await bulk({ buildings: Array.from({ length: 50 }, (_, i) => `${i}`), unitCount: 20 })).msg).toBe(PROPERTY_MSG.tooMany)
+
+    const houses = (await admin.call<HouseRow[]>({ method: 'GET', url: t.url(consolePaths.houses), query: { propertyId: String(propertyId) } })).data
+    expect(houses).toHaveLength(152)
+    const chosen = houses.filter(h => h.buildingNumber === '1号楼' && h.houseNumber.startsWith('18'))
+    const stranger = (await t.db.selectFrom('house').select('id').where('property_id', '=', yunqi).executeTakeFirstOrThrow()).id
+    const opened = await admin.call<{ changed: number }>({ method: 'POST', url: t.url(consolePaths.openHouses), payload: {
+      propertyId, houseIds: [...chosen.map(h => h.id), stranger], open: true,
+    } })
+    expect(opened.data.changed).toBe(4)
+    expect(JSON.parse((await auditOf('house.open'))[0].after_json ?? '')).toEqual({ open: true, houseIds: chosen.map(h => h.id) })
+
+    const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+    const agentId = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()).id
+    const unveil = (houseId: number) => t.call<PledgeOrder>({ method: 'POST', url: t.url(paths.announcementnow), payload: { announcerId: agentId, houseId }, headers: { token } })
+    expect(await unveil(chosen[0].id)).toMatchObject({ code: 0, data: { price: '200.00' } })
+    expect((await unveil(houses.find(h => h.buildingNumber === '2号楼')?.id ?? 0)).code).not.toBe(0)
+
+    expect((await manager.call({ method: 'POST', url: t.url(consolePaths.openHouses), payload: { propertyId, houseIds: [chosen[1].id], open: false } })).msg).toBe(GUARD_MSG.forbidden)
+  })
+})

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consolePaths, CSRF_HEADER } from '../../contract/console'
+import { run } from '../admin'
+import { MSG } from '../envelope'
+import { makeTestApp, type TestApp } from '../testing'
+import { DEMO_OPERATOR } from './demo'
+import { GUARD_MSG } from './guard'
+import { totpCode, TOTP_PERIOD_S } from './operators'
+import { SIGN_IN_MSG } from './session'
+import { addOperator, secretOf, signIn, TEST_PASSWORD } from './testing'
+
+let t: TestApp
+beforeAll(async () => { t = await makeTestApp() })
+afterAll(() => t.close())
+
+const signInWith = (payload: object, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url: t.url(consolePaths.signIn), payload, headers })
+
+describe('operator sign-in', () => {
+  it('enrols through the operator command and signs in with password and the code of the moment', async () => {
+    const { code, lines } = await run(['create-operator', 'lin.fin', 'finance', '林财务'], t.db, t.clock.now(), t.settings.dataKey, async () => 'a-long-pass-phrase-9\n')
+    expect(code).toBe(0)
+    const secret = /secret ([A-Z2-7]+)/.exec(lines.join('\n'))?.[1] ?? ''
+    expect(lines.join('\n')).toContain(`otpauth://totp/`)
+    expect(secret).toBe(await secretOf(t, 'lin.fin'))
+
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    const res = await signInWith({ username: 'lin.fin', password: 'a-long-pass-phrase-9', code: totpCode(secret, t.clock.now()) })
+    expect(res.json()).toMatchObject({ code: 0, data: { username: 'lin.fin', role: 'finance' } })
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/api\/console/)
+    // Served over plain http in tests; behind https the cookie is Secure.
+    expect(cookie).not.toMatch(/Secure/)
+    const row = await t.db.selectFrom('operator').select(['password_hash', 'totp_secret']).where('username', '=', 'lin.fin').executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(secret)
+  })
+
+  it.each([
+    ['a weak password', ['create-operator', 'weak', 'admin', 'W'], 'short1', 1],
+    ['an unknown role', ['create-operator', 'who', 'owner', 'W'], TEST_PASSWORD, 2],
+    ['a manager without property', ['create-operator', 'mgr', 'manager', 'W'], TEST_PASSWORD, 2],
+    ['a taken username', ['create-operator', DEMO_OPERATOR.username, 'admin', 'W'], TEST_PASSWORD, 1],
+  ])('the operator command refuses %s', async (_, args, password, exit) => {
+    const before = await t.db.selectFrom('operator').select('username').execute()
+    expect((await run(args, t.db, t.clock.now(), t.settings.dataKey, async () => password)).code).toBe(exit)
+    expect(await t.db.selectFrom('operator').select('username').execute()).toEqual(before)
+  })
+
+  it('refuses a wrong password, a wrong code, a code from minutes ago and a code used once, all alike', async () => {
+    await addOperator(t, 'zhou', 'moderator')
+    const secret = await secretOf(t, 'zhou')
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    const now = t.clock.now()
+    const good = totpCode(secret, now)
+    const old = totpCode(secret, new Date(now.getTime() - 3 * TOTP_PERIOD_S * 1000))
+    for (const payload of [
+      { username: 'zhou', password: 'wrong-password-1', code: good },
+      { username: 'zhou', password: TEST_PASSWORD, code: good === '000000' ? '111111' : '000000' },
+      { username: 'zhou', password: TEST_PASSWORD, code: old },
+      { username: 'nobody', password: TEST_PASSWORD, code: good },
+    ]) expect((await signInWith(payload)).json()).toMatchObject({ code: 1, msg: SIGN_IN_MSG.wrong })
+    expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: good })).json().code).toBe(0)
+    // The same code again, within its 30 seconds: refused, it was spent.
+    expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: good })).json().msg).toBe(SIGN_IN_MSG.wrong)
+    // The previous step's code is inside the drift window but older than the one accepted.
+    expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: totpCode(secret, new Date(now.getTime() - TOTP_PERIOD_S * 1000)) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+  })
+
+  it('throttles guessing like the app login, and a disabled operator cannot sign in', async () => {
+    await addOperator(t, 'guess', 'finance')
+    for (let i = 0; i < t.settings.throttle.perPhoneAndAddress; i++) {
+      expect((await signInWith({ username: 'guess', password: `wrong-${i}`, code: '123456' })).json().msg).toBe(SIGN_IN_MSG.wrong)
+    }
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    const code = totpCode(await secretOf(t, 'guess'), t.clock.now())
+    expect((await signInWith({ username: 'guess', password: TEST_PASSWORD, code })).json().msg).toBe(SIGN_IN_MSG.throttled)
+
+    await addOperator(t, 'gone', 'finance')
+    await t.db.updateTable('operator').set({ disabled_at: t.clock.now().toISOString() }).where('username', '=', 'gone').execute()
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    expect((await signInWith({ username: 'gone', password: TEST_PASSWORD, code: totpCode(await secretOf(t, 'gone'), t.clock.now()) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+  })
+
+  it('ends the session at sign-out and after eight hours', async () => {
+    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(0)
+    t.clock.advance(8 * 3600_000 + 1000)
+    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+
+    const again = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    expect((await again.call({ method: 'POST', url: t.url(consolePaths.signOut) })).code).toBe(0)
+    expect((await again.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+  })
+})
+
+describe('the console guard', () => {
+  it('refuses changes without the session CSRF token or from another origin, and changes nothing', async () => {
+    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    const pending = await t.db.selectFrom('member').select(['id', 'status']).where('status', '=', 'pending').executeTakeFirstOrThrow()
+    const review = { method: 'POST' as const, url: t.url(consolePaths.review), payload: { memberId: pending.id, decision: 'approve' } }
+    for (const headers of [
+      { [CSRF_HEADER]: '' },
+      { [CSRF_HEADER]: 'forged' },
+      { origin: 'https://evil.example' },
+    ]) expect(await op.call({ ...review, headers })).toMatchObject({ code: 1, msg: GUARD_MSG.csrf })
+    // Without the cookie the token alone is nothing.
+    expect((await t.call({ ...review, headers: { [CSRF_HEADER]: op.self.csrfToken } })).code).toBe(401)
+    expect((await t.db.selectFrom('member').select('status').where('id', '=', pending.id).executeTakeFirstOrThrow()).status).toBe('pending')
+  })
+
+  it('does not take a member token for an operator', async () => {
+    const token = await t.loginAs('13800000001')
+    expect((await t.call({ method: 'GET', url: t.url(consolePaths.me), headers: { token } })).code).toBe(401)
+    expect((await t.call({ method: 'GET', url: t.url(consolePaths.audit), headers: { token } })).msg).toBe(MSG.signIn)
+  })
+})

@@ -1,0 +1,66 @@
+/** Console sign-in (password and authenticator code, throttled like the app's login), sign-out, and who am I. */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consolePaths, type OperatorSelf } from '../../contract/console'
+import { verifyNothing, verifyPassword } from '../crypto'
+import { fail, ok } from '../envelope'
+import { admit, succeeded, unjudged } from '../throttle'
+import { audit } from './audit'
+import { actorOf, setSessionCookie } from './guard'
+import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, PASSWORD_MAX_CHARS, propertyIdsOf, type Operator } from './operators'
+
+export const SIGN_IN_MSG = {
+  wrong: '账号、密码或动态验证码错误',
+  throttled: '尝试次数过多，请稍后再试',
+  signedIn: '登录成功',
+  signedOut: '已退出登录',
+} as const
+
+const signInBody = {
+  type: 'object',
+  required: ['username', 'password', 'code'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS },
+    code: { type: 'string', maxLength: 16 },
+  },
+} as const
+
+function self(app: FastifyInstance, op: Operator, token: string, propertyIds: number[]): OperatorSelf {
+  return { id: op.id, username: op.username, name: op.name, role: op.role, propertyIds, csrfToken: csrfOf(app.settings.dataKey, token) }
+}
+
+export default async function session(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db, settings } = app
+
+  app.post(consolePaths.signIn, { schema: { body: signInBody }, config: { console: 'public' } }, async (req, reply) => {
+    const { username, password, code } = req.body
+    const now = app.clock.now()
+    const ticket = await admit(db, settings.throttle, { action: 'console', phone: username, ip: req.ip }, now, SIGN_IN_MSG.throttled, req.log)
+    const found = await findOperatorByUsername(db, username)
+    let good: boolean
+    try {
+      good = found && !found.disabled_at ? await verifyPassword(password, found.password_hash) : await verifyNothing(password)
+    } catch (e) {
+      await unjudged(db, ticket)
+      throw e
+    }
+    // One answer for every failure: no hint which of the three was wrong.
+    if (!found || !good || !(await acceptTotp(db, settings.dataKey, found, code, now))) return fail(SIGN_IN_MSG.wrong)
+    await succeeded(db, ticket)
+    const token = await openOperatorSession(db, found.id, req.ip, now)
+    await audit(db, { operatorId: found.id, username: found.username, ip: req.ip }, { action: 'operator.signIn', targetType: 'operator', targetId: found.id }, now)
+    setSessionCookie(req, reply, settings.apiPrefix, token)
+    return ok(self(app, found, token, await propertyIdsOf(db, found.id)), SIGN_IN_MSG.signedIn)
+  })
+
+  app.post(consolePaths.signOut, async (req: FastifyRequest, reply) => {
+    await closeOperatorSession(db, req.operator.sessionId)
+    await audit(db, actorOf(req), { action: 'operator.signOut', targetType: 'operator', targetId: req.operator.row.id }, app.clock.now())
+    setSessionCookie(req, reply, settings.apiPrefix, null)
+    return ok(null, SIGN_IN_MSG.signedOut)
+  })
+
+  app.get(consolePaths.me, async req => ok(self(app, req.operator.row, req.operator.token, req.operator.propertyIds)))
+}
