@@ -44,7 +44,7 @@ describe('backcardinfo', () => {
   })
 
   it('the name holds the short labels a bank dictionary uses', () => {
-    const labels = [['6222020200112345678', '工商银行'], ['6216610100001234567', '中国银行'], ['6225211234567890', '浦东发展银行']]
+    const labels = [['6222020200112345678', '工商银行'], ['6216610100001234567', '中国银行'], ['6217995500012345678', '邮政储蓄银行']]
     for (const [card, label] of labels) {
       expect(asRead(card).fulfillmentValue.bankName).toContain(label)
     }

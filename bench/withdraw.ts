@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { luhnValid } from '../contract/bankcard'
 import { paths } from '../contract/paths'
 import type { Envelope } from '../contract/records'
 import { buildApp } from '../server/app'
@@ -36,6 +37,12 @@ export interface WithdrawBench {
   negativeBalances: number
 }
 
+/** A card number of its own for each bench member (a number binds to one member only), check digit valid. */
+function benchCardNumber(i: number): string {
+  const body = `62258802${String(i).padStart(7, '0')}`
+  for (let d = 0; ; d++) if (luhnValid(body + d)) return body + d
+}
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
 export async function benchWithdrawals({ members = MEMBERS, durationMs = DURATION_MS } = {}): Promise<WithdrawBench> {
@@ -50,7 +57,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationMs = DURATIO
     const agents: { id: number; token: string; cardId: number }[] = []
     for (let i = 0; i < members; i++) {
       const id = await insertMember(db, { phone: `1370000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `压测${i}`, member_type: 0, created_at: now.toISOString() })
-      const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '压测支行' }, now)
+      const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: benchCardNumber(i), branch: '压测支行' }, now)
       await creditCommission(db, id, BALANCE_CENTS, '压测佣金', now)
       agents.push({ id, token: await openSession(db, id, now, 1), cardId })
     }

@@ -2,32 +2,43 @@ import { describe, expect, it } from 'vitest'
 import { BANK_PREFIXES, BANKS, BINS, lookupBank, type BankCode } from './banks'
 
 const nameOf = (code: BankCode) => BANKS.find(b => b.code === code)?.name
+/** A 19-digit number on a prefix, as a member would type it. */
+const cardOn = (prefix: string) => prefix.padEnd(19, '7')
+
+/** Debit prefixes the dataset gives each bank: 6-digit, shorter and longer ones, from the start, middle and end of its ranges. */
+const FROM_DATASET: [BankCode, string[]][] = [
+  ['ICBC', ['622202', '621226', '620200', '427028', '9558']],
+  ['ABC', ['622848', '621282', '623206', '103', '95599']],
+  ['BOC', ['621660', '456351', '601382', '623208']],
+  ['CCB', ['621700', '436742', '622280', '623668']],
+  ['COMM', ['622262', '405512', '601428', '621069']],
+  ['CMB', ['622588', '621286', '690755', '95555']],
+  ['PSBC', ['621799', '622150', '623219', '955100']],
+  ['CITIC', ['622690', '433670', '621767', '968809']],
+  ['CEB', ['622660', '620518', '622674', '303', '90030']],
+  ['HXBANK', ['622630', '621222', '623023']],
+  ['CMBC', ['622622', '415599', '472068']],
+  ['GDB', ['622568', '621462', '6858001', '9111']],
+  ['SPABANK', ['622298', '602907', '623058', '998800']],
+  ['CIB', ['622909', '438588', '90592', '966666']],
+  ['SPDB', ['84301', '87050']],
+  ['CZBANK', ['621019']],
+  ['BHBANK', ['622884', '621268']],
+  ['BJBANK', ['602969', '421317', '623111']],
+  ['SHBANK', ['622892', '438600', '940021']],
+]
 
 describe('lookupBank', () => {
-  it.each([
-    ['6222020200112345678', '中国工商银行'],
-    ['6212261202001234567', '中国工商银行'],
-    ['6228480010012345678', '中国农业银行'],
-    ['6216610100001234567', '中国银行'],
-    ['6217000010012345678', '中国建设银行'],
-    ['6222620110012345678', '交通银行'],
-    ['6225880212345678', '招商银行'],
-    ['6217995500012345678', '中国邮政储蓄银行'],
-    ['6226901234567890', '中信银行'],
-    ['6226620123456789', '中国光大银行'],
-    ['6226301234567890', '华夏银行'],
-    ['6226220123456789', '中国民生银行'],
-    ['6225680012345678901', '广发银行'],
-    ['6221550123456789', '平安银行'],
-    ['622909123456789012', '兴业银行'],
-    ['6225211234567890', '上海浦东发展银行'],
-    ['6210191234567890123', '浙商银行'],
-    ['6228841234567890', '渤海银行'],
-    ['6221631234567890', '北京银行'],
-    ['6228921234567890', '上海银行'],
-  ])('%s → %s', (card, name) => {
-    expect(lookupBank(card)?.name).toBe(name)
+  it.each(FROM_DATASET)('%s: its debit prefixes name it', (code, prefixes) => {
+    for (const prefix of prefixes) expect(lookupBank(cardOn(prefix))?.name, prefix).toBe(nameOf(code))
   })
+
+  // The first dataset gives these to two banks (浦东发展银行 and 广发银行, 工商银行 and 浙商银行 or a local bank),
+  // or the second names another bank: a member with such a card picks the bank by hand.
+  it.each(['622516', '622518', '622521', '622523', '621791', '621796', '622517', '622309', '6223091100', '622902', '622305'])(
+    'leaves the disputed prefix %s unrecognised', prefix => {
+      expect(lookupBank(cardOn(prefix))).toBeNull()
+    })
 
   it.each([
     ['', 'empty'],
@@ -40,18 +51,24 @@ describe('lookupBank', () => {
     expect(lookupBank(card)).toBeNull()
   })
 
-  it('decides from exactly six digits and ignores spaces', () => {
+  it('decides from exactly six digits, also on a shorter prefix, and ignores spaces', () => {
     expect(lookupBank('622202')?.code).toBe('ICBC')
+    expect(lookupBank('955990')?.code).toBe('ABC')
     expect(lookupBank('6222 0202 0011 2345 678')?.code).toBe('ICBC')
     expect(lookupBank(' 622588 ')?.code).toBe('CMB')
+  })
+
+  it('a longer prefix decides once its digits are typed', () => {
+    expect(lookupBank('685800')).toBeNull()
+    expect(lookupBank('6858001')?.code).toBe('GDB')
   })
 
   it('every listed prefix names its own bank (no prefix given to two banks)', () => {
     for (const [code, prefixes] of Object.entries(BANK_PREFIXES) as [BankCode, readonly string[]][]) {
       expect(prefixes.length, code).toBeGreaterThan(0)
       for (const prefix of prefixes) {
-        expect(prefix, code).toMatch(/^\d{6,}$/)
-        expect(lookupBank(prefix.padEnd(16, '0'))?.name, prefix).toBe(nameOf(code))
+        expect(prefix, code).toMatch(/^\d+$/)
+        expect(lookupBank(cardOn(prefix))?.name, prefix).toBe(nameOf(code))
       }
     }
     const listed = Object.values(BANK_PREFIXES).flat()

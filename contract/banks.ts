@@ -2,11 +2,12 @@
  * Card-number prefixes (BINs) of the country's major banks, for recognising the issuing bank
  * offline and synchronously while a card number is being typed.
  *
- * Our own table of well-known debit-card prefixes; it is not exhaustive (banks hold many more
- * ranges, and credit-card ranges are left out), so an unknown prefix means "not recognised",
- * never "not a valid card". Full names are the banks' registered Chinese names, so that a
- * short label such as "工商银行" is found inside them.
+ * The debit ranges come from a published dataset; prefixes on which the datasets name two banks
+ * are left out, and credit-card ranges are not listed, so an unknown prefix means "not
+ * recognised", never "not a valid card". Full names are the banks' registered Chinese names, so
+ * that a short label such as "工商银行" is found inside them.
  */
+import { DEBIT_PREFIXES } from './bankBins'
 
 export interface Bank {
   /** Short code, e.g. 'ICBC'. */
@@ -39,28 +40,11 @@ export const BANKS = [
 
 export type BankCode = (typeof BANKS)[number]['code']
 
-/** Prefixes by bank. A prefix may be shorter or longer than 6 digits; the longest match wins. */
-export const BANK_PREFIXES: Readonly<Record<BankCode, readonly string[]>> = {
-  ICBC: ['622202', '622203', '622208', '621225', '621226', '621227', '621288', '621558', '621559', '621721', '621722', '621723', '620058', '955880'],
-  ABC: ['622848', '622845', '622846', '622841', '622844', '622849', '622827', '622828', '622821', '622823', '622824', '622825', '622826', '622840', '622843', '622847', '621282', '621336', '621619', '623052'],
-  BOC: ['621660', '621661', '621663', '621666', '621667', '621668', '621669', '621785', '621786', '621787', '621788', '621789', '621790', '621756', '601382', '456351'],
-  CCB: ['621700', '622700', '436742', '622280', '621284', '621081', '621467', '621598', '623668'],
-  COMM: ['622262', '622260', '622258', '622259', '621069', '621436', '601428', '405512'],
-  CMB: ['622588', '621483', '621485', '621486', '622580', '622598', '622609', '410062', '468203', '690755'],
-  PSBC: ['621799', '621096', '621098', '621285', '621622', '622150', '622151', '622188', '622199', '955100'],
-  CITIC: ['622690', '622691', '622692', '622696', '622698', '621768', '621771', '621773', '433670', '433680', '442729', '968807'],
-  CEB: ['622660', '622662', '622663', '622664', '622665', '622666', '622667', '622668', '622669', '622670', '621489', '621492', '620085'],
-  HXBANK: ['622630', '622631', '622632', '622633', '622637', '623020', '623021', '623022', '623023'],
-  CMBC: ['622615', '622617', '622618', '622619', '622620', '622622', '621691', '415599', '421393', '421865', '427570', '427571', '472067', '472068'],
-  GDB: ['622568', '621462', '623506', '685800'],
-  SPABANK: ['622155', '622156', '622157', '622986', '622989', '622298', '622538', '621626', '623058', '602907'],
-  CIB: ['622909', '622908', '438588', '438589', '966666'],
-  SPDB: ['622521', '622522', '622523', '622516', '622518', '621791', '621792', '621793', '621795', '621796', '623250', '456418', '498451'],
-  CZBANK: ['621019', '622309'],
-  BHBANK: ['622884', '621453'],
-  BJBANK: ['622163', '622851', '622853', '621030', '621420', '621468', '623111', '602969', '421317'],
-  SHBANK: ['622892', '621977', '622985', '622987'],
-}
+/**
+ * Debit-card prefixes by bank, from a published dataset (see bankBins.ts). A prefix may be shorter or longer than
+ * 6 digits; the longest match wins.
+ */
+export const BANK_PREFIXES: Readonly<Record<BankCode, readonly string[]>> = DEBIT_PREFIXES
 
 /** Prefix → bank code. */
 export const BINS: Readonly<Record<string, BankCode>> = Object.freeze(Object.fromEntries(
@@ -72,11 +56,20 @@ export const BIN_MIN_DIGITS = 6
 const PREFIX_LENGTHS = [...new Set(Object.keys(BINS).map(p => p.length))].sort((a, b) => b - a)
 const BANK_BY_CODE = new Map<string, Bank>(BANKS.map(b => [b.code, b]))
 
+/** A card number as typed or pasted, without the spaces that group its digits. */
+export const withoutSpaces = (cardNumber: string) => cardNumber.replace(/\s+/g, '')
+
 /** The card number's digits; spaces are dropped, anything else makes it unreadable. */
 export function cardDigits(cardNumber: string): string | null {
-  const digits = cardNumber.replace(/\s+/g, '')
+  const digits = withoutSpaces(cardNumber)
   return /^\d*$/.test(digits) ? digits : null
 }
+
+/**
+ * Whether a bank dictionary label names this bank. Labels are short names found inside the full name, matched as
+ * plain text so that a label with brackets or dots neither throws nor matches another bank.
+ */
+export const labelNamesBank = (label: string, bankName: string) => label !== '' && bankName.includes(label)
 
 /** The issuing bank by the longest known prefix; null for fewer than 6 digits, other characters, or an unknown prefix. */
 export function lookupBank(cardNumber: string): Bank | null {

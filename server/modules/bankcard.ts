@@ -5,12 +5,14 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, isIdCardNumber, luhnValid, type AddBankCardBody, type DeleteBankCardBody, type MemberQuery } from '../../contract/bankcard'
+import { cardDigits, labelNamesBank, lookupBank } from '../../contract/banks'
 import { paths } from '../../contract/paths'
 import { SMS_PURPOSE } from '../../contract/registration'
 import { decryptOptional, encrypt } from '../crypto'
+import { isUniqueViolation } from '../dbErrors'
 import { fail, ok, signInRequired } from '../envelope'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
-import { hasCard, insertCard, listCards, removeCard } from '../repo/bankCards'
+import { boundTo, insertCard, listCards, removeCard } from '../repo/bankCards'
 import { findMemberById, ID_CARD_CONTEXT } from '../repo/members'
 import { consumeCode } from '../repo/smsCodes'
 import { idSchema } from '../schemas'
@@ -20,6 +22,7 @@ export const CARD_MSG = {
   badNumberLength: '银行卡号长度不正确',
   badCheckDigit: '银行卡号有误，请核对后重新输入',
   unknownBank: '不支持此银行',
+  bankMismatch: '所属银行与银行卡号不一致',
   notOwnPhone: '手机号与账户绑定的手机号不一致',
   noName: '请先在个人设置中填写真实姓名',
   badIdCard: '身份证格式错误',
@@ -28,6 +31,7 @@ export const CARD_MSG = {
   noCode: '请填写验证码',
   badCode: '验证码错误或已失效',
   duplicate: '该银行卡已绑定',
+  boundElsewhere: '该银行卡已被其他账户绑定',
   added: '添加成功',
   notFound: '银行卡不存在',
   removed: '解绑成功',
@@ -72,15 +76,22 @@ export default async function bankcard(app: FastifyInstance) {
   }, async req => {
     const self = req.member
     assertOwnMember(self, req.body.memberId)
-    const { number, type, phone, code, idCardNumber } = req.body
+    const { type, phone, code, idCardNumber } = req.body
     const branch = req.body.branch.trim()
+    // Grouped as printed on the card or pasted so: the spaces are no part of the number.
+    const number = cardDigits(req.body.number)
 
-    if (!/^\d*$/.test(number)) return fail(CARD_MSG.badNumberChars)
+    if (number === null) return fail(CARD_MSG.badNumberChars)
     if (number.length < CARD_MIN_DIGITS || number.length > CARD_MAX_DIGITS) return fail(CARD_MSG.badNumberLength)
     if (!luhnValid(number)) return fail(CARD_MSG.badCheckDigit)
-    const bank = await db.selectFrom('dict_entry').select(['label', 'value'])
-      .where('type', '=', 'bankCard').where('value', '=', type).executeTakeFirst()
+    const banks = await db.selectFrom('dict_entry').select(['label', 'value']).where('type', '=', 'bankCard').execute()
+    const bank = banks.find(b => b.value === type)
     if (!bank) return fail(CARD_MSG.unknownBank)
+    // A number whose prefix names its bank binds only to that bank, by the same label rule the form fills it with.
+    const issuer = lookupBank(number)
+    if (issuer && !labelNamesBank(bank.label, issuer.name)) {
+      return fail(banks.some(b => labelNamesBank(b.label, issuer.name)) ? CARD_MSG.bankMismatch : CARD_MSG.unknownBank)
+    }
 
     const profile = await findMemberById(db, self.id)
     if (!profile) throw signInRequired()
@@ -91,20 +102,28 @@ export default async function bankcard(app: FastifyInstance) {
     if (knownIdCard && knownIdCard !== idCardNumber) return fail(CARD_MSG.idCardMismatch)
     if (!branch) return fail(CARD_MSG.noBranch)
     if (!code) return fail(CARD_MSG.noCode)
-    if (await hasCard(db, key, self.id, number)) return fail(CARD_MSG.duplicate)
+    if ((await boundTo(db, key, number)) === self.id) return fail(CARD_MSG.duplicate)
 
     const now = app.clock.now()
-    const bound = await db.transaction().execute(async trx => {
-      if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.bindCard, code }, now))) return false
-      // The first card fixes the member's real-name identity number; later cards must match it.
-      if (!knownIdCard) {
-        await trx.updateTable('member').set({ id_card_number: encrypt(key, idCardNumber, ID_CARD_CONTEXT) })
-          .where('id', '=', self.id).where('id_card_number', 'is', null).execute()
-      }
-      await insertCard(trx, key, { memberId: self.id, bankCode: bank.value, bankName: bank.label, number, branch }, now)
-      return true
-    })
-    return bound ? ok(null, CARD_MSG.added) : fail(CARD_MSG.badCode)
+    try {
+      const refusal = await db.transaction().execute(async trx => {
+        if (!(await consumeCode(trx, key, { phone, purpose: SMS_PURPOSE.bindCard, code }, now))) return CARD_MSG.badCode
+        // Only behind a valid code, so that nobody can try numbers to learn which are bound here.
+        if ((await boundTo(trx, key, number)) !== undefined) return CARD_MSG.boundElsewhere
+        // The first card fixes the member's real-name identity number; later cards must match it.
+        if (!knownIdCard) {
+          await trx.updateTable('member').set({ id_card_number: encrypt(key, idCardNumber, ID_CARD_CONTEXT) })
+            .where('id', '=', self.id).where('id_card_number', 'is', null).execute()
+        }
+        await insertCard(trx, key, { memberId: self.id, bankCode: bank.value, bankName: bank.label, number, branch }, now)
+        return null
+      })
+      return refusal ? fail(refusal) : ok(null, CARD_MSG.added)
+    } catch (e) {
+      // The same number bound by someone else at the same moment: the unique binding index refused this one.
+      if (isUniqueViolation(e)) return fail(CARD_MSG.boundElsewhere)
+      throw e
+    }
   })
 
   app.post<{ Body: DeleteBankCardBody }>(paths.deletebankcard, {

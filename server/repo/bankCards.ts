@@ -1,5 +1,5 @@
 /**
- * Bound bank cards. The number is kept encrypted, with an HMAC beside it to find a card bound twice; it is
+ * Bound bank cards. The number is kept encrypted, with an HMAC beside it to find where it is bound; it is
  * decrypted only to mask it for its owner or to describe a withdrawal, and never leaves this module whole.
  */
 import { createHmac } from 'node:crypto'
@@ -34,12 +34,12 @@ export async function insertCard(db: Db, key: Buffer, card: NewCard, now: Date):
   return row.id
 }
 
-/** Whether the member already has this number bound. */
-export async function hasCard(db: Db, key: Buffer, memberId: number, number: string): Promise<boolean> {
-  const row = await db.selectFrom('bank_card').select('id')
-    .where('member_id', '=', memberId).where('number_hmac', '=', cardNumberHmac(key, number)).where('removed_at', 'is', null)
+/** The member who has this number bound now, whoever it is, or undefined; one at most (0010-bank-card-number). */
+export async function boundTo(db: Db, key: Buffer, number: string): Promise<number | undefined> {
+  const row = await db.selectFrom('bank_card').select('member_id')
+    .where('number_hmac', '=', cardNumberHmac(key, number)).where('removed_at', 'is', null)
     .executeTakeFirst()
-  return row !== undefined
+  return row?.member_id
 }
 
 /** The member's bound cards in binding order, numbers masked. */

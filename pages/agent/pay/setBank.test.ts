@@ -19,7 +19,7 @@ const DICT: DictEntry[] = [
 /** Numbers the offline lookup recognises, by the bank it names. */
 const CMB_CARD = '6225880212345673'
 const ICBC_CARD = '6222020200112345679'
-const BJ_CARD = '6221631234567891'
+const BJ_CARD = '6210301234567891'
 const ABC_CARD = '6228480010012345673'
 
 let kit: KitFakes
@@ -136,6 +136,7 @@ describe('binding form: submit', () => {
     ['a locked identity number that fails the test', { idCardNumber: '110101199003074515' }, {}, '身份证格式错误'],
     ['an empty identity number', { idCardNumber: null }, {}, '身份证格式错误'],
     ['no card number', {}, { number: '' }, '请填写银行卡号'],
+    ['only spaces for a card number', {}, { number: '   ' }, '请填写银行卡号'],
     ['no bank chosen', {}, { number: '1234567890123456' }, '请选择银行卡类型'],
     ['no branch', {}, { branch: '' }, '请选择开户行名称'],
     ['no code', {}, { code: '' }, '请填写验证码'],
@@ -162,6 +163,15 @@ describe('binding form: submit', () => {
     vi.advanceTimersByTime(1)
     await kit.settle()
     expect(kit.stack()).toEqual([PATH, MY_CARDS])
+  })
+
+  it('sends a number typed or pasted in groups without its spaces', async () => {
+    kit.http.ok(paths.card, null)
+    const w = await filled({ number: ' 6225 8802 1234 5673 ' })
+    expect(value(w, '请填写所属银行')).toBe('招商银行')
+    await button(w, '确定绑卡').trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.card).map(r => (r.data as { number: string }).number)).toEqual([CMB_CARD])
   })
 
   it('shows the backend\'s msg and keeps the form', async () => {

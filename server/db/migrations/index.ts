@@ -10,6 +10,7 @@ import * as announcement from './0004-announcement'
 import * as account from './0005-account'
 // messages, uploads, feedback
 import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
+import * as bankCardNumber from './0010-bank-card-number'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-account': account,
   // messages, uploads, feedback
   '0008-messages-uploads-feedback': messagesUploadsFeedback,
+  '0010-bank-card-number': bankCardNumber,
 }
