@@ -20,6 +20,8 @@ import order from './order'
 import pay from './pay'
 // messages, profile, uploads, feedback
 import upload from './upload'
+// estate research
+import research from './research'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -38,4 +40,6 @@ export const modules: FastifyPluginAsync[] = [
   pay,
   // messages, profile, uploads, feedback
   upload,
+  // estate research
+  research,
 ]

@@ -10,6 +10,9 @@ import { seedAnnouncements } from './announcement'
 import { seedCore } from './core'
 import { seedPersonal } from './personal'
 import { seedProperty } from './property'
+// estate circle, research
+import { seedCircle } from './circle'
+import { seedResearch } from './research'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 
@@ -29,6 +32,9 @@ export const seeds: SeedFn[] = [
   seedProperty,
   seedAnnouncements,
   seedPersonal,
+  // estate circle, research
+  seedCircle,
+  seedResearch,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

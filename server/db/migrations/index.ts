@@ -11,6 +11,8 @@ import * as account from './0005-account'
 // messages, uploads, feedback
 import * as messagesUploadsFeedback from './0008-messages-uploads-feedback'
 import * as bankCardNumber from './0010-bank-card-number'
+// estate circle likes and comments, research articles
+import * as circleResearch from './0009-circle-research'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   // messages, uploads, feedback
   '0008-messages-uploads-feedback': messagesUploadsFeedback,
   '0010-bank-card-number': bankCardNumber,
+  // estate circle likes and comments, research articles
+  '0009-circle-research': circleResearch,
 }
