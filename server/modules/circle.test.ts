@@ -62,7 +62,7 @@ async function uploaded(token: string): Promise<string> {
   return res.data.src
 }
 
-const newPost = (over: Record<string, unknown> = {}) => ({ userId: ids.agent, content: '今天带客户看房', userType: 1, dynamicType: 1, imgList: [], twoAddressName: '潍坊市', ...over })
+const newPost = (over: Record<string, unknown> = {}): Record<string, unknown> => ({ userId: ids.agent, content: '今天带客户看房', userType: 1, dynamicType: 1, imgList: [], twoAddressName: '潍坊市', ...over })
 const countRows = async () => ({
   dynamics: Number((await t.db.selectFrom('dynamic').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   images: Number((await t.db.selectFrom('dynamic_image').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
@@ -206,7 +206,7 @@ describe('sendDynamic', () => {
     const fill = (v: unknown) => (v === 'own-upload' ? own : v)
     const body = newPost({ imgList: [own], ...over })
     if (body.userId === 'agent2') body.userId = ids.agent2
-    if (Array.isArray(body.imgList)) body.imgList = await Promise.all(body.imgList.map(async v => (v === 'agent2-upload' ? uploaded(agent2) : fill(v))))
+    if (Array.isArray(body.imgList)) body.imgList = await Promise.all((body.imgList as unknown[]).map(async v => (v === 'agent2-upload' ? uploaded(agent2) : fill(v))))
     const before = await countRows()
     expect(await post(paths.sendDynamic, body, agent)).toEqual({ code: 1, msg, data: null })
     expect(await countRows()).toEqual(before)
