@@ -3,7 +3,8 @@
  *  1. the first screen's JS and CSS, gzipped (what the entry page loads before the splash shows);
  *  2. time until the splash is visible, and until the login page is interactive after the identity choice,
  *     in Chromium at 4x CPU slow-down, beside an empty Vue page built the same way;
- *  3. the backend's `userMember` requests per second beside a no-op Fastify route.
+ *  3. the backend's `userMember` requests per second beside a no-op Fastify route;
+ *  4. the page figures of bench/home.ts, bench/unveil.ts and bench/circle.ts, and the withdrawals of bench/withdraw.ts.
  * Figures only: nothing here passes or fails a build.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,6 +16,7 @@ import type { Browser } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
 import { DEMO_ACCOUNTS } from '../server/seed/accounts'
+import { benchCircle } from './circle'
 import { benchHome } from './home'
 import { benchUnveil } from './unveil'
 import { freePort, launchChromium, median, printRows, ROOT, startBackend, startChild, type Row } from './support'
@@ -158,6 +160,8 @@ async function main(): Promise<void> {
   // Unveil first: the home figures top the city up with copies of its properties.
   const unveilRows = await benchUnveil(browser, origin, dbFile, RUNS)
   const pageRows = [...await benchHome(browser, origin, dbFile, RUNS), ...unveilRows]
+  // Last: it tops the feed up to 100,000 dynamics.
+  pageRows.push(...await benchCircle(browser, origin, dbFile, RUNS))
   await browser.close()
   emptyServer.close()
 

@@ -44,7 +44,7 @@ test('an agent posts in a chosen city, a consultant there likes and comments, th
   for (const colour of [[200, 60, 40], [40, 120, 200]] as const) {
     const chooser = page.waitForEvent('filechooser')
     await send.getByRole('button', { name: '添加图片' }).tap()
-    await (await chooser).setFiles({ name: `p${colour[0]}.png`, mimeType: 'image/png', buffer: await png(...colour) })
+    await (await chooser).setFiles({ name: `p${colour[0]}.png`, mimeType: 'image/png', buffer: await png(colour[0], colour[1], colour[2]) })
   }
   await expect(send.getByTestId('picture-tile')).toHaveCount(2)
   await send.getByText('发布', { exact: true }).tap()

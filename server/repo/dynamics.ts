@@ -47,15 +47,20 @@ export interface FeedRequest {
   now: Date
 }
 
-/** One page of a feed. Authors' phones go only to signed-in readers of a city's feed. */
-export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedRequest): Promise<DynamicRecord[]> {
+/** The query of one page of a feed, newest first (exported so its plan can be looked at). */
+export function feedQuery(db: Db, feed: Feed, after?: Cursor) {
   let q = db.selectFrom('dynamic').leftJoin('member', 'member.id', 'dynamic.member_id')
     .select(['dynamic.id', 'dynamic.content', 'dynamic.created_at', 'dynamic.member_id', 'member.name', 'member.head_img', 'member.phone'])
   if (feed.kind === 'city') q = q.where('dynamic.city_name', '=', feed.city).where('dynamic.user_type', '<>', SYSTEM_USER_TYPE)
   else if (feed.kind === 'system') q = q.where('dynamic.city_name', '=', feed.city).where('dynamic.user_type', '=', SYSTEM_USER_TYPE)
   else q = q.where('dynamic.member_id', '=', feed.memberId)
   if (after) q = q.where(olderThan('dynamic.created_at', 'dynamic.id', after))
-  const rows = await q.orderBy('dynamic.created_at', 'desc').orderBy('dynamic.id', 'desc').limit(DYNAMIC_PAGE_SIZE).execute()
+  return q.orderBy('dynamic.created_at', 'desc').orderBy('dynamic.id', 'desc').limit(DYNAMIC_PAGE_SIZE)
+}
+
+/** One page of a feed. Authors' phones go only to signed-in readers of a city's feed. */
+export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedRequest): Promise<DynamicRecord[]> {
+  const rows = await feedQuery(db, feed, after).execute()
   if (!rows.length) return []
 
   const ids = rows.map(r => r.id)
