@@ -55,30 +55,18 @@ AVATARS.forEach(([back, face], i) => {
     `头像 ${i + 1}`))
 })
 
-function random(seed) {
-  let x = seed >>> 0 || 1
-  return () => {
-    x ^= x << 13
-    x >>>= 0
-    x ^= x >>> 17
-    x ^= x << 5
-    x >>>= 0
-    return x / 4294967296
-  }
-}
-
 const PALETTES = [
   ['#2b1a12', '#e6bc49'], ['#1d2b3a', '#7fb3e0'], ['#13324a', '#5fc0d8'], ['#2e1f3d', '#c79be6'], ['#3a2412', '#f0a860'],
   ['#1f3326', '#8fd0a0'], ['#3a1620', '#f08a9a'], ['#2a2a2a', '#d8d0c0'], ['#182838', '#9ec8f0'], ['#34200f', '#ffd27a'],
 ]
 /** A research cover: a dark band, a bar chart and a trend line over it. Titles stay in the page, not the picture. */
 PALETTES.forEach(([back, ink], i) => {
-  const rnd = random(1000 + i)
   const W = 750
   const H = 400
   const bars = 12
   const step = 560 / bars
-  const heights = Array.from({ length: bars }, (_, k) => 60 + Math.round((rnd() * 0.6 + (k / bars) * 0.4) * 200))
+  // A rising trend with a wobble of its own for each cover.
+  const heights = Array.from({ length: bars }, (_, k) => 60 + Math.round(((0.5 + 0.5 * Math.sin(k * 1.7 + i * 2.3)) * 0.6 + (k / bars) * 0.4) * 200))
   const rects = heights.map((h, k) => `<rect x="${95 + k * step}" y="${340 - h}" width="${Math.round(step * 0.6)}" height="${h}" rx="4" fill="${ink}" fill-opacity="0.55"/>`).join('')
   const line = heights.map((h, k) => `${Math.round(95 + k * step + step * 0.3)},${340 - h - 20}`).join(' ')
   const grid = [100, 180, 260, 340].map((y) => `<line x1="80" y1="${y}" x2="680" y2="${y}" stroke="${ink}" stroke-opacity="0.2"/>`).join('')
