@@ -14,10 +14,11 @@ export const COMMENT_EMPTY_TEXT = '请输入评论内容'
 export const COMMENT_TOO_LONG_TEXT = `评论不能超过${COMMENT_MAX_CHARS}字`
 
 export interface FeedOptions {
-  /** The first page, or null when there is nothing to ask for yet (no city chosen). */
-  first: () => Promise<DynamicRecord[]> | null
-  /** The page after the record whose cursor is given. */
-  next: (cursor: string) => Promise<DynamicRecord[]> | null
+  /**
+   * The first page without a cursor, else the page after the record whose cursor is given; null when there is
+   * nothing to ask for yet (no city chosen).
+   */
+  page: (cursor?: string) => Promise<DynamicRecord[]> | null
   like: (record: DynamicRecord, wanted: boolean) => Promise<PraiseReply>
   comment: (record: DynamicRecord, text: string) => Promise<unknown>
   gateMs: number
@@ -63,7 +64,7 @@ export function useFeed(o: FeedOptions): Feed {
   }
 
   async function reload(): Promise<void> {
-    const reply = o.first()
+    const reply = o.page()
     if (!reply) return
     const mine = ++generation
     try {
@@ -82,7 +83,7 @@ export function useFeed(o: FeedOptions): Feed {
     gateTimer = setTimeout(() => { gateOpen = true }, o.gateMs)
     const last = list.value.at(-1)
     if (!last) return
-    const reply = o.next(last.createDate)
+    const reply = o.page(last.createDate)
     if (!reply) return
     const mine = generation
     reply.then((records) => {
