@@ -136,6 +136,18 @@ describe('which endpoints each feed asks', () => {
     expect(kit.http.to(more)).toHaveLength(2)
   })
 
+  it('a pull-down reloads the first page with the region tree and lets the spinner go', async () => {
+    kit.http.ok(paths.noLoginDynamic, [record()])
+    const w = await open(CITY)
+    const pull = w.findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await kit.settle()
+    expect(kit.http.to(paths.getaddress)).toHaveLength(2)
+    expect(kit.http.to(paths.noLoginDynamic)).toHaveLength(2)
+    expect(pull.props('modelValue')).toBe(false)
+  })
+
   it('an empty list asks for nothing more', async () => {
     kit.http.ok(paths.noLoginDynamic, [])
     const w = await open(CITY)
