@@ -45,6 +45,8 @@ afterEach(() => { vi.useRealTimers() })
 const signIn = () => storage.set('token', { id: 11, token: 'tok', memberType: 0 })
 const open = (path: string, role = 'agent') => kit.open(`/${path}?id=${role}`, PAGES)
 const cards = (w: VueWrapper) => w.findAll('[data-testid="dynamic"]')
+/** Lets the feed draw what it would: a card joins per frame, in a task after it. */
+const frames = async (n: number) => { for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) }
 const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
 
 describe('the cards', () => {
@@ -57,6 +59,8 @@ describe('the cards', () => {
       record({ headImg: '' }),
     ])
     const w = await open(CITY)
+    // Cards join one per frame.
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(4))
     const [three, two, five, plain] = cards(w)
     expect(three.findAll('[data-testid="comment"]').map((c) => c.text())).toEqual(['评论人0: 第0条', '评论人1: 第1条'])
     await three.get('.dynamic__more').trigger('click')
@@ -185,9 +189,10 @@ describe('a load-more that was started before a reload', () => {
     await w.get('textarea').setValue('好房')
     await w.get('.circle__bar').trigger('submit')
     await kit.settle()
-    expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(fresh.map((r) => r.content))
+    await vi.waitFor(() => expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(fresh.map((r) => r.content)))
     late.resolve(envelope([record(), first[1]]))
     await kit.settle()
+    await frames(3)
     expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(fresh.map((r) => r.content))
   })
 
