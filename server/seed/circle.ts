@@ -14,11 +14,11 @@ import type { SeedContext } from './index'
 
 /** Authors of the demo feeds beside the demo accounts: [phone, name, memberType, avatar]. */
 const CIRCLE_MEMBERS: readonly [string, string, number, string | null][] = [
-  ['13700000001', '陈晓雯', 0, '/demo/avatar-1.svg'],
-  ['13700000002', '刘建国', 0, '/demo/avatar-2.svg'],
-  ['13700000003', '孙丽娜', 1, '/demo/avatar-3.svg'],
-  ['13700000004', '马一鸣', 0, null],
-  ['13700000005', '黄晓峰', 1, '/demo/avatar-4.svg'],
+  ['13300000001', '陈晓雯', 0, '/demo/avatar-1.svg'],
+  ['13300000002', '刘建国', 0, '/demo/avatar-2.svg'],
+  ['13300000003', '孙丽娜', 1, '/demo/avatar-3.svg'],
+  ['13300000004', '马一鸣', 0, null],
+  ['13300000005', '黄晓峰', 1, '/demo/avatar-4.svg'],
 ]
 
 /** Dynamics per city; 潍坊市, the default city, has the most. */
