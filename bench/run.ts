@@ -10,7 +10,8 @@
  *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
  *  6. the consultant's customer list with 5,000 customers: `mycustomer` under load, and the tab tap until the first card (bench/consultantList.ts);
  *  7. taking houses and withdrawals under load, and a mixed run of members on one and two instances (bench/scale.ts).
- *  8. the operator console's first screen (size, and time until its sign-in form is painted) and the audit log's
+ *  8. the estate circle's first feed page with 100,000 dynamics and scrolling 200 cards (bench/circle.ts);
+ *  9. the operator console's first screen (size, and time until its sign-in form is painted) and the audit log's
  *     search with 1,000,000 rows, with the query plans (bench/audit.ts).
  * Figures and ratios only: the targets are printed beside them, nothing here passes or fails a build.
  */
@@ -22,6 +23,7 @@ import { LIST_ROWS, measureBackend } from './backend'
 import { homePushRows, homeScrollingRows } from './home'
 import { buildBaseline, firstPaint, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
 import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, rssMiB, startBackend, type Row } from './support'
+import { benchCircle } from './circle'
 import { benchConsultantList } from './consultantList'
 import { benchMyCustomer, describePlan, EXPECTED_INDEX } from './mycustomer'
 import { benchUnveil } from './unveil'
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
   // Unveil before scrolling: the scrolling figure tops the city up with copies of its properties.
   const unveilRows = await benchUnveil(browser, backend.origin, backend.dbFile, RUNS)
   const scrollRows = await homeScrollingRows(browser, backend.origin, backend.dbFile)
+  const circleRows = await benchCircle(browser, backend.origin, backend.dbFile, RUNS)
   await browser.close()
   emptyServer.close()
   starterServer.close()
@@ -108,6 +111,7 @@ async function main(): Promise<void> {
       `ratio ≤ ${TARGETS.homePushRatio}`],
     homePushRows(s.home)[1],
     ...scrollRows,
+    ...circleRows,
     ...unveilRows,
     [`userMember throughput, ${load}`, `${fmt(b.member.rps, 0)} req/s, p99 ${b.member.p99Ms} ms (no-op route ${fmt(b.noop.rps, 0)} req/s, ratio ${ratio(b.member.rps, b.noop.rps)})`,
       `ratio ≥ ${TARGETS.memberRatio}`],

@@ -103,7 +103,7 @@ declare module './endpoints' {
     getProperty: { params: PropertySearchQuery | undefined; data: PropertyListItem[] }
     noLoginGetProperty: { params: PropertySearchQuery; data: PropertyListItem[] }
     getPropertyMessage: { params: PropertyIdQuery; data: PropertyRecord }
-    sysDynamic: { params: CityQuery; data: DynamicRecord[] }
+    sysDynamic: { params: CityQuery & { date?: string }; data: DynamicRecord[] }
     version: { params: undefined; data: VersionRecord }
   }
 }

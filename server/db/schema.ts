@@ -523,6 +523,36 @@ export interface FeedbackImageTable {
   sort: number
 }
 
+// ── estate circle likes and comments, research articles (0009-circle-research) ───────────────────────────────
+
+/** One member's like of one dynamic; the pair is unique. */
+export interface DynamicPraiseTable {
+  id: Generated<number>
+  dynamic_id: number
+  member_id: number
+  created_at: string
+}
+
+/** A comment on a dynamic, shown oldest first. */
+export interface DynamicCommentTable {
+  id: Generated<number>
+  dynamic_id: number
+  member_id: number
+  content: string
+  created_at: string
+}
+
+/** A research article: a cover, a title and HTML, newest first. */
+export interface ResearchArticleTable {
+  id: Generated<number>
+  title: string
+  img: string
+  content: ColumnType<string, string | undefined, string>
+  phone: string | null
+  enabled: ColumnType<number, number | undefined, number>
+  published_at: string
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -570,4 +600,8 @@ export interface Database {
   audit_log: AuditLogTable
   settlement: SettlementTable
   payout: PayoutTable
+  // estate circle likes and comments, research articles
+  dynamic_praise: DynamicPraiseTable
+  dynamic_comment: DynamicCommentTable
+  research_article: ResearchArticleTable
 }

@@ -1,24 +1,160 @@
 /**
- * Backend module "estatecircle": the regional feed of dynamics. For now the system's news of a city
- * (`sysDynamic`), which the news tickers and the system feed read, signed in or not.
+ * Backend module "estatecircle": the three feeds of dynamics (a city's members, a city's system news, the
+ * member's own), posting and deleting, likes ("estatecirclepraise") and comments ("estatecirclecomment").
+ * Feeds page by cursor (`date`, a record's `createDate`), never by offset, so new posts never shift a page.
  */
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  COMMENT_MAX_CHARS, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS,
+  type CityFeedQuery, type CommentBody, type DeleteDynamicBody, type MemberFeedQuery, type PraiseBody, type PraiseReply, type SendDynamicBody,
+} from '../../contract/circle'
 import { paths } from '../../contract/paths'
-import { ok } from '../envelope'
-import { systemNews } from '../repo/dynamics'
-import { CITY_NAME_MAX } from '../schemas'
+import { BAD_CURSOR_MSG, parseCursor } from '../cursor'
+import { EnvelopeError, ok } from '../envelope'
+import { assertOwnMember, memberIdSchema } from '../ownMember'
+import {
+  AGENT_USER_TYPE, CONSULTANT_USER_TYPE, deleteOwnDynamic, feedPage, insertComment, insertDynamic, setPraise, type Feed,
+} from '../repo/dynamics'
+import { isOwnUpload } from '../repo/uploads'
+import { idSchema } from '../schemas'
+import { REGION_TREE } from './region'
 
-const cityQuerySchema = {
-  type: 'object',
-  required: ['twoAddressName'],
-  properties: { twoAddressName: { type: 'string', minLength: 1, maxLength: CITY_NAME_MAX } },
+export const CIRCLE_MSG = {
+  noCity: '请选择城市',
+  badCursor: BAD_CURSOR_MSG,
+  noText: '请输入动态内容',
+  textTooLong: `动态内容不能超过${DYNAMIC_TEXT_MAX_CHARS}字`,
+  tooManyPictures: `最多上传${DYNAMIC_PICTURES_MAX}张图片`,
+  badPicture: '图片无效，请重新上传',
+  noComment: '请输入评论内容',
+  commentTooLong: `评论不能超过${COMMENT_MAX_CHARS}字`,
+  gone: '该动态已删除',
+  notOwn: '只能删除自己的动态',
+  posted: '发布成功',
+  commented: '评论成功',
+  deleted: '删除成功',
 } as const
 
-export default async function circle(fastify: FastifyInstance) {
-  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(paths.sysDynamic, {
-    schema: { querystring: cityQuerySchema },
-    config: { auth: 'none', invalidMsg: { twoAddressName: '请选择城市' }, tooLongMsg: { twoAddressName: '城市名称过长' } },
-  }, async req => ok(await systemNews(app.db, req.query.twoAddressName, app.clock.now())))
+/** Characters as a member counts them: an emoji is one. */
+const charCount = (text: string) => [...text].length
+
+const CITY_NAMES: ReadonlySet<string> = new Set(REGION_TREE.flatMap(p => p.children.map(c => c.name)))
+
+const citySchema = { type: 'string', minLength: 1, maxLength: 100 } as const
+const cursorSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+const cityFeed = (cursorRequired: boolean) => ({
+  type: 'object',
+  required: cursorRequired ? ['twoAddressName', 'date'] : ['twoAddressName'],
+  properties: { twoAddressName: citySchema, date: cursorSchema },
+} as const)
+const memberFeed = (cursorRequired: boolean) => ({
+  type: 'object',
+  required: cursorRequired ? ['id', 'date'] : ['id'],
+  properties: { id: memberIdSchema, date: cursorSchema },
+} as const)
+const feedMsgs = { twoAddressName: CIRCLE_MSG.noCity, date: CIRCLE_MSG.badCursor }
+
+const dynamicIdBody = (extra: Record<string, unknown>, required: string[]) => ({
+  type: 'object', required, properties: { dynamicId: idSchema, ...extra },
+} as const)
+
+export default async function circle(app: FastifyInstance) {
+  const { db, clock } = app
+
+  const viewerOf = (req: FastifyRequest) => req.optionalMember?.id ?? null
+  const page = (feed: Feed, viewerId: number | null, date: string | undefined) =>
+    feedPage(db, { feed, after: parseCursor(date), viewerId, now: clock.now() }).then(list => ok(list))
+
+  // The members' dynamics of a city: `dynamic` for members, `noLoginDynamic` for visitors (its load-more too);
+  // `moreDynamic` serves both, since the catalogue also names it for visitors.
+  const cityRoute = (url: string, auth: 'member' | 'optional' | 'none', cursorRequired: boolean) =>
+    app.get<{ Querystring: CityFeedQuery }>(url, { schema: { querystring: cityFeed(cursorRequired) }, config: { auth, invalidMsg: feedMsgs } },
+      async req => page({ kind: 'city', city: req.query.twoAddressName }, auth === 'none' ? null : viewerOf(req), req.query.date))
+  cityRoute(paths.dynamic, 'member', false)
+  cityRoute(paths.noLoginDynamic, 'none', false)
+  cityRoute(paths.moreDynamic, 'optional', true)
+
+  // The system's news of a city, for the tickers and the system feed, signed in or not.
+  for (const [url, cursorRequired] of [[paths.sysDynamic, false], [paths.sysMoreDynamic, true]] as const) {
+    app.get<{ Querystring: CityFeedQuery }>(url, { schema: { querystring: cityFeed(cursorRequired) }, config: { auth: 'optional', invalidMsg: feedMsgs } },
+      async req => page({ kind: 'system', city: req.query.twoAddressName }, viewerOf(req), req.query.date))
+  }
+
+  for (const [url, cursorRequired] of [[paths.myDynamic, false], [paths.myMoreDynamic, true]] as const) {
+    app.get<{ Querystring: MemberFeedQuery }>(url, { schema: { querystring: memberFeed(cursorRequired) }, config: { invalidMsg: { date: CIRCLE_MSG.badCursor } } }, async req => {
+      assertOwnMember(req.member, req.query.id)
+      return page({ kind: 'member', memberId: req.member.id }, req.member.id, req.query.date)
+    })
+  }
+
+  app.post<{ Body: SendDynamicBody }>(paths.sendDynamic, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['userId', 'content', 'twoAddressName'],
+        properties: {
+          userId: memberIdSchema,
+          content: { type: 'string' },
+          dynamicType: { type: 'integer', enum: [1] },
+          imgList: { type: 'array', maxItems: DYNAMIC_PICTURES_MAX, items: { type: 'string', maxLength: 500 } },
+          twoAddressName: citySchema,
+        },
+      },
+    },
+    config: { invalidMsg: { imgList: CIRCLE_MSG.tooManyPictures, twoAddressName: CIRCLE_MSG.noCity } },
+  }, async req => {
+    const { member } = req
+    const body = req.body
+    assertOwnMember(member, body.userId)
+    if (body.content.trim() === '') throw new EnvelopeError(CIRCLE_MSG.noText)
+    if (charCount(body.content) > DYNAMIC_TEXT_MAX_CHARS) throw new EnvelopeError(CIRCLE_MSG.textTooLong)
+    if (!CITY_NAMES.has(body.twoAddressName)) throw new EnvelopeError(CIRCLE_MSG.noCity)
+    const pictures = body.imgList ?? []
+    // As URLs spell it: a default port ("host:80") drops out, as it does from the issued picture's URL.
+    const origin = new URL(`${req.protocol}://${req.host}`).origin
+    for (const url of pictures) {
+      if (!(await isOwnUpload(db, member.id, url, origin))) throw new EnvelopeError(CIRCLE_MSG.badPicture)
+    }
+    // The kind of author comes from the token, whatever the app read from the profile.
+    const userType = member.memberType > 0 ? CONSULTANT_USER_TYPE : AGENT_USER_TYPE
+    const id = await insertDynamic(db, { memberId: member.id, userType, city: body.twoAddressName, content: body.content, pictures, now: clock.now() })
+    return ok({ id }, CIRCLE_MSG.posted)
+  })
+
+  app.post<{ Body: DeleteDynamicBody }>(paths.deleteDynamic, {
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+  }, async req => {
+    const outcome = await deleteOwnDynamic(db, req.member.id, req.body.id)
+    if (outcome === 'missing') throw new EnvelopeError(CIRCLE_MSG.gone)
+    if (outcome === 'not-own') throw new EnvelopeError(CIRCLE_MSG.notOwn)
+    return ok(null, CIRCLE_MSG.deleted)
+  })
+
+  app.post<{ Body: PraiseBody }>(paths.praise, {
+    schema: { body: dynamicIdBody({ userId: memberIdSchema, isThumbs: { type: 'boolean' } }, ['userId', 'dynamicId']) },
+  }, async req => {
+    assertOwnMember(req.member, req.body.userId)
+    const outcome = await setPraise(db, req.member.id, req.body.dynamicId, req.body.isThumbs, clock.now())
+    if (!outcome) throw new EnvelopeError(CIRCLE_MSG.gone)
+    const reply: PraiseReply = outcome
+    return ok(reply)
+  })
+
+  app.post<{ Body: CommentBody }>(paths.sendComment, {
+    schema: {
+      body: dynamicIdBody({
+        fromUid: memberIdSchema,
+        type: { type: 'integer', enum: [0] },
+        content: { type: 'string' },
+      }, ['fromUid', 'dynamicId', 'content']),
+    },
+  }, async req => {
+    assertOwnMember(req.member, req.body.fromUid)
+    const content = req.body.content.trim()
+    if (content === '') throw new EnvelopeError(CIRCLE_MSG.noComment)
+    if (charCount(content) > COMMENT_MAX_CHARS) throw new EnvelopeError(CIRCLE_MSG.commentTooLong)
+    const id = await insertComment(db, req.member.id, req.body.dynamicId, content, clock.now())
+    if (id === undefined) throw new EnvelopeError(CIRCLE_MSG.gone)
+    return ok(null, CIRCLE_MSG.commented)
+  })
 }

@@ -24,6 +24,8 @@ import profile from './profile'
 import customer from './customer'
 import operatorConsole from '../console/index'
 import task from './task'
+// estate research
+import research from './research'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -46,4 +48,6 @@ export const modules: FastifyPluginAsync[] = [
   customer,
   operatorConsole,
   task,
+  // estate research
+  research,
 ]

@@ -15,6 +15,9 @@ import { seedProperty } from './property'
 import { seedConsole } from '../console/seed'
 // messages, profile, uploads, feedback
 import { seedMessages } from './messages'
+// estate circle, research
+import { seedCircle } from './circle'
+import { seedResearch } from './research'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 export { renewDemoPledges } from './announcement'
@@ -40,6 +43,9 @@ export const seeds: SeedFn[] = [
   seedCustomers,
   seedConsole,
   seedConsultantWork,
+  // estate circle, research
+  seedCircle,
+  seedResearch,
 ]
 
 /** True when no member exists yet: a fresh database that the demo seed may fill. */

@@ -15,6 +15,8 @@ import * as bankCardNumber from './0010-bank-card-number'
 import * as customer from './0007-customer'
 import * as operatorConsole from './0012-console'
 import * as consultant from './0011-consultant'
+// estate circle likes and comments, research articles
+import * as circleResearch from './0009-circle-research'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -29,4 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0007-customer': customer,
   '0012-console': operatorConsole,
   '0011-consultant': consultant,
+  // estate circle likes and comments, research articles
+  '0009-circle-research': circleResearch,
 }

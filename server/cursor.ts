@@ -1,0 +1,36 @@
+/**
+ * Paging by cursor for lists kept newest first: a record's cursor is its time and id, and the next page is
+ * everything strictly older in (time, id) order. New records arriving at the top never shift a later page, the
+ * way an offset would, and two records of the same millisecond are told apart by their ids.
+ */
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { EnvelopeError } from './envelope'
+
+export const BAD_CURSOR_MSG = '分页参数无效'
+
+export interface Cursor {
+  /** An ISO-8601 UTC instant as the tables store it. */
+  at: string
+  id: number
+}
+
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)_([1-9][0-9]{0,14})$/
+
+/** The cursor text of a record: "2025-03-01T06:00:00.000Z_42". */
+export const cursorText = (at: string, id: number): string => `${at}_${id}`
+
+/** The cursor in `text`; undefined for none (the first page). Anything not of our making is refused. */
+export function parseCursor(text: string | undefined): Cursor | undefined {
+  if (text === undefined || text === '') return undefined
+  const m = CURSOR.exec(text)
+  if (!m || Number.isNaN(Date.parse(m[1]))) throw new EnvelopeError(BAD_CURSOR_MSG)
+  return { at: m[1], id: Number(m[2]) }
+}
+
+/**
+ * `(timeColumn, idColumn) < (at, id)` as a row-value comparison, which both SQLite and PostgreSQL turn into
+ * a range on an index over the two columns; the plain `<=` on the time helps planners that do not.
+ */
+export function olderThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(timeColumn)} <= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) < (${c.at}, ${c.id}))`
+}

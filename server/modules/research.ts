@@ -1,0 +1,32 @@
+/**
+ * Backend module "estateresearch": the research list (`estateresearchList`) and one article
+ * (`getEstateresearch`, the id as the last path segment), public to members and visitors alike. The list is
+ * paged by cursor: without `date` it answers the newest page.
+ */
+import type { FastifyInstance } from 'fastify'
+import { paths } from '../../contract/paths'
+import type { ResearchListQuery } from '../../contract/research'
+import { BAD_CURSOR_MSG, parseCursor } from '../cursor'
+import { EnvelopeError, ok } from '../envelope'
+import { researchArticle, researchPage } from '../repo/research'
+import { idSchema } from '../schemas'
+
+export const RESEARCH_MSG = { missing: '文章不存在或已下架' } as const
+
+export default async function research(app: FastifyInstance) {
+  const { db, clock } = app
+
+  app.get<{ Querystring: ResearchListQuery }>(paths.estateresearchList, {
+    schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 64 } } } },
+    config: { auth: 'none', invalidMsg: { date: BAD_CURSOR_MSG } },
+  }, async req => ok(await researchPage(db, parseCursor(req.query.date), clock.now())))
+
+  app.get<{ Params: { id: number } }>(`${paths.getEstateresearch}/:id`, {
+    schema: { params: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    config: { auth: 'none', invalidMsg: { id: RESEARCH_MSG.missing } },
+  }, async req => {
+    const article = await researchArticle(db, req.params.id, clock.now())
+    if (!article) throw new EnvelopeError(RESEARCH_MSG.missing)
+    return ok(article)
+  })
+}
