@@ -3,9 +3,11 @@
  * newest first and paged by cursor, with their pictures, likes and comments; posting, deleting, liking and
  * commenting.
  */
+import type { Transaction } from 'kysely'
 import type { DynamicRecord } from '../../contract/property'
 import { cursorText, olderThan, type Cursor } from '../cursor'
-import type { Db } from '../db/index'
+import { lockForTransaction, type Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { isForeignKeyViolation } from '../dbErrors'
 
 /** How many records one page of a feed holds. */
@@ -142,7 +144,7 @@ export async function deleteOwnDynamic(db: Db, memberId: number, dynamicId: numb
 }
 
 /** Runs `write`, answering undefined when the dynamic is not (or no longer) there. */
-async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Db) => Promise<T>): Promise<T | undefined> {
+async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined> {
   try {
     return await db.transaction().execute(async trx => {
       const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).executeTakeFirst()
@@ -166,6 +168,9 @@ export interface PraiseOutcome {
  */
 export function setPraise(db: Db, memberId: number, dynamicId: number, wanted: boolean | undefined, now: Date): Promise<PraiseOutcome | undefined> {
   return onExistingDynamic(db, dynamicId, async trx => {
+    // A double tap toggles twice: the second must see the first's row, which PostgreSQL's concurrent
+    // transactions would not, so one member's likes of one dynamic take turns.
+    await lockForTransaction(trx, `praise ${dynamicId} ${memberId}`)
     const mine = trx.selectFrom('dynamic_praise').where('dynamic_id', '=', dynamicId).where('member_id', '=', memberId)
     const liked = (await mine.select('id').executeTakeFirst()) !== undefined
     const want = wanted ?? !liked
