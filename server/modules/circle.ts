@@ -15,7 +15,7 @@ import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   AGENT_USER_TYPE, CONSULTANT_USER_TYPE, deleteOwnDynamic, feedPage, insertComment, insertDynamic, setPraise, type Feed,
 } from '../repo/dynamics'
-import { isOwnUpload } from '../repo/uploads'
+import { isOwnUpload, requestOrigin } from '../repo/uploads'
 import { idSchema } from '../schemas'
 import { REGION_TREE } from './region'
 
@@ -110,8 +110,7 @@ export default async function circle(app: FastifyInstance) {
     if (charCount(body.content) > DYNAMIC_TEXT_MAX_CHARS) throw new EnvelopeError(CIRCLE_MSG.textTooLong)
     if (!CITY_NAMES.has(body.twoAddressName)) throw new EnvelopeError(CIRCLE_MSG.noCity)
     const pictures = body.imgList ?? []
-    // As URLs spell it: a default port ("host:80") drops out, as it does from the issued picture's URL.
-    const origin = new URL(`${req.protocol}://${req.host}`).origin
+    const origin = requestOrigin(req)
     for (const url of pictures) {
       if (!(await isOwnUpload(db, member.id, url, origin))) throw new EnvelopeError(CIRCLE_MSG.badPicture)
     }

@@ -3,12 +3,12 @@
  * sends feedback with screenshots. Only the signed-in member's own record is touched, and only pictures this
  * backend stored for them are accepted.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
 import { AGENT_DEFAULT_AVATAR, FEEDBACK_MAX_CHARS, FEEDBACK_MAX_IMAGES, FEEDBACK_MIN_CHARS, NAME_MAX_CHARS, type ChangeBody, type FeedbackBody } from '../../contract/profile'
 import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember } from '../ownMember'
-import { isOwnUpload } from '../repo/uploads'
+import { isOwnUpload, requestOrigin } from '../repo/uploads'
 import { memberIdSchema } from '../schemas'
 
 export const PROFILE_MSG = {
@@ -47,7 +47,6 @@ const feedbackBody = {
   },
 } as const
 
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`
 
 export default async function profile(app: FastifyInstance) {
   const { db } = app
@@ -66,7 +65,7 @@ export default async function profile(app: FastifyInstance) {
     const headImg = req.body.headImg ?? ''
     const current = me.row.head_img ?? ''
     const acceptable = headImg === current || headImg === '' || headImg === AGENT_DEFAULT_AVATAR ||
-      await isOwnUpload(db, me.id, headImg, originOf(req))
+      await isOwnUpload(db, me.id, headImg, requestOrigin(req))
     if (!acceptable) throw new EnvelopeError(PROFILE_MSG.badAvatar)
 
     await db.updateTable('member').set({ name, head_img: headImg || null }).where('id', '=', me.id).execute()
@@ -84,7 +83,7 @@ export default async function profile(app: FastifyInstance) {
     if (chars(description) > FEEDBACK_MAX_CHARS) throw new EnvelopeError(PROFILE_MSG.longFeedback)
     const images = req.body.img ?? []
     for (const url of images) {
-      if (!(await isOwnUpload(db, me.id, url, originOf(req)))) throw new EnvelopeError(PROFILE_MSG.badImage)
+      if (!(await isOwnUpload(db, me.id, url, requestOrigin(req)))) throw new EnvelopeError(PROFILE_MSG.badImage)
     }
     await db.transaction().execute(async trx => {
       const row = await trx.insertInto('feedback')

@@ -47,6 +47,9 @@ export async function writePicture(uploadDir: string, picture: CleanPicture): Pr
 /** The public URL of a stored picture, on the site the request came to. */
 export const uploadUrl = (origin: string, name: string): string => new URL(`${UPLOADS_PATH}${name}`, origin).href
 
+/** The site a request reached, as the pictures it issued name it. */
+export const requestOrigin = (req: { protocol: string; host: string }) => `${req.protocol}://${req.host}`
+
 /**
  * The upload name in a URL this backend issued on `origin` (the absolute URL, or its path alone), else
  * undefined. Says nothing about who uploaded it.
