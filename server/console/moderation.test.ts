@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths, type ModerationDynamic, type OperatorRole } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { DynamicRecord } from '../../contract/property'
+import { CIRCLE_MSG } from '../modules/circle'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
@@ -53,6 +54,9 @@ describe('hiding a dynamic', () => {
     // The moderator still sees it, marked hidden.
     const row = (await list(moderator, { cityName: CITY })).data.find(d => d.id === postId)
     expect(row?.hiddenAt).toBe(t.clock.now().toISOString())
+    // Nobody can like or comment on it meanwhile.
+    const comment = await t.call({ method: 'POST', url: t.url(paths.sendComment), headers: { token: agent2 }, payload: { fromUid: agent2Id, dynamicId: postId, content: '还在吗' } })
+    expect(comment.msg).toBe(CIRCLE_MSG.gone)
 
     expect((await hide(moderator, consolePaths.hideDynamic, postId, false)).msg).toBe(MODERATION_MSG.restored)
     expect((await cityFeed(agent2)).map(d => d.id)).toContain(postId)

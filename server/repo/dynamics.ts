@@ -145,11 +145,12 @@ export async function deleteOwnDynamic(db: Db, memberId: number, dynamicId: numb
   return other ? 'not-own' : 'missing'
 }
 
-/** Runs `write`, answering undefined when the dynamic is not (or no longer) there. */
+/** Runs `write`, answering undefined when the dynamic is not (or no longer) there, or hidden. */
 async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined> {
   try {
     return await db.transaction().execute(async trx => {
-      const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).executeTakeFirst()
+      // A hidden dynamic takes no new likes or comments, as if it were gone.
+      const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).where('hidden_at', 'is', null).executeTakeFirst()
       return found ? await write(trx) : undefined
     })
   } catch (e) {
