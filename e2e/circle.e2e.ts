@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test, type Backend } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test, type Backend } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -109,7 +109,7 @@ test('a guest reads the feed and is asked to sign in on a like', async ({ page }
   await expect(page.locator(FEED)).toBeVisible()
 })
 
-test('research: the list opens an article, and hostile rich text in it runs nothing', async ({ page, backend }) => {
+test('research: the list opens an article, and hostile rich text in it runs nothing', async ({ page, backend, consoleErrors }) => {
   backend.sql(`INSERT INTO research_article (title, img, content, phone, enabled, published_at) VALUES (?, ?, ?, NULL, 1, ?)`,
     '恶意文章', '/demo/research-3.svg',
     '<p>正文</p><img src="/demo/research-4.svg" style="width:3000px"><img src="data:image/png;base64,AAAA" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><svg><script>window.__pwned=4</script></svg>',
@@ -128,6 +128,8 @@ test('research: the list opens an article, and hostile rich text in it runs noth
   const wide = article.locator('.article__content img').first()
   const [imgWidth, cardWidth] = await Promise.all([wide.evaluate((e) => e.getBoundingClientRect().width), article.locator('.article__content').evaluate((e) => e.getBoundingClientRect().width)])
   expect(imgWidth).toBeLessThanOrEqual(cardWidth)
+  // The policy reported the handler it refused while the sanitiser parsed the markup.
+  expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)
 
   await page.goBack()
   await list.getByTestId('research-item').last().scrollIntoViewIfNeeded()

@@ -24,7 +24,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 
 /** The demo administrator's current code, computed from the secret as their authenticator app would. */
 function currentCode(backend: Backend): string {
-  const { dataKey } = loadSettings({ DB: backend.dbFile, DEMO: 'on' })
+  const { dataKey } = loadSettings({ ...backend.env, DEMO: 'on' })
   const [row] = backend.sql('select totp_secret from operator where username = ?', DEMO_OPERATOR.username) as { totp_secret: string }[]
   return totpCode(decrypt(dataKey, row.totp_secret, TOTP_CONTEXT), new Date())
 }

@@ -87,7 +87,7 @@ test('a recommendation judged valid and completed at "已看房" reaches the age
   await expect(customers(phone).getByTestId('customer-card').filter({ hasText: '魏女士' })).toContainText('2号楼-1单元-')
   await customers(phone).getByText('工作台', { exact: true }).tap()
   await expect(confirmed(phone)).toHaveText(String(before + 1))
-  expect(backend.sql("SELECT stage, valid_status, house_id IS NOT NULL AS housed FROM customer WHERE customer_name = '魏女士'")).toEqual([{ stage: 2, valid_status: 0, housed: 1 }])
+  expect(backend.sql("SELECT stage, valid_status, CASE WHEN house_id IS NULL THEN 0 ELSE 1 END AS housed FROM customer WHERE customer_name = '魏女士'")).toEqual([{ stage: 2, valid_status: 0, housed: 1 }])
 
   // The agent sees the update: a red dot on the list, stage 2 lit in the detail, and the dot gone after viewing.
   await at(page, 'pages/agent/recommend/my/my').getByText('我的', { exact: true }).tap()

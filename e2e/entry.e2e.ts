@@ -52,6 +52,8 @@ test('login page: one back press warns, two within 800 ms leave the app', async 
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
   await page.waitForTimeout(900)
   await page.goBack()
+  // The app puts its guard entry back after each press; a second press before that would leave the page.
+  await page.waitForFunction(() => (history.state as { zelvane?: string } | null)?.zelvane === 'guard')
   await page.goBack()
   await expect(page.getByText('应用已关闭')).toBeVisible()
 })
