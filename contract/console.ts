@@ -38,6 +38,10 @@ export const consolePaths = {
   createOperator: '/console/operators/create',
   disableOperator: '/console/operators/disable',
   audit: '/console/audit',
+  // moderation of the estate circle
+  dynamics: '/console/dynamics',
+  hideDynamic: '/console/dynamics/hide',
+  hideComment: '/console/comments/hide',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -64,6 +68,7 @@ export const CONSOLE_GRANTS = {
   'content.publish': ['admin', 'moderator'],
   'feedback.read': ['admin', 'moderator'],
   'operators.manage': ['admin'],
+  'circle.moderate': ['admin', 'moderator'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -358,4 +363,41 @@ export interface OperatorEnrolment {
   id: number
   secret: string
   uri: string
+}
+
+// ── moderation of the estate circle ──────────────────────────────────────────────────────────────────────────
+
+export interface ModerationComment {
+  id: number
+  memberName: string
+  content: string
+  createdAt: string
+  /** Null while shown in the app. */
+  hiddenAt: string | null
+}
+
+/** A dynamic as a moderator sees it: hidden or not, with every comment, oldest first. */
+export interface ModerationDynamic {
+  id: number
+  cityName: string
+  /** "系统消息" for the system's news. */
+  authorName: string
+  authorPhone: string
+  content: string
+  images: string[]
+  createdAt: string
+  hiddenAt: string | null
+  comments: ModerationComment[]
+}
+
+export interface ModerationSearch {
+  cityName?: string
+  /** Dynamics older than this id (the next page). */
+  before?: number
+}
+
+/** Hides (`hidden: true`) or restores one dynamic or one comment. */
+export interface HideBody {
+  id: number
+  hidden: boolean
 }

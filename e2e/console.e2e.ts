@@ -2,7 +2,8 @@
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
  * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
  * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
- * property with houses the agent then unveils, and finds every change in the audit log.
+ * property with houses the agent then unveils, hides a member's dynamic (it leaves the app's city feed until
+ * restored), and finds every change in the audit log.
  */
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
@@ -10,6 +11,9 @@ import { decrypt } from '../server/crypto'
 import { DEMO_OPERATOR } from '../server/console/demo'
 import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
 import { loadSettings } from '../server/settings'
+import { paths } from '../contract/paths'
+import type { DynamicRecord } from '../contract/property'
+import type { Envelope } from '../contract/records'
 import { DEMO_ACCOUNTS, expect, signInAs, test, type Backend } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
@@ -186,5 +190,41 @@ test('an administrator creates a property with two buildings of houses, opens so
   await desk.getByRole('link', { name: '会员' }).click()
   await expect(desk.getByRole('alert')).toHaveText('登录已失效，请重新登录')
   await expect(desk.getByPlaceholder('请输入账号')).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('an administrator hides a dynamic: it leaves the app\'s city feed until it is restored', async ({ backend, browser }) => {
+  const errors: string[] = []
+  const city = '潍坊市'
+  // Another member's post of the moment, so it leads both the app's feed and the console's list.
+  const line = `周末开盘，欢迎来看 ${Date.now()}`
+  const [author] = backend.sql('select id from member where phone = ?', DEMO_ACCOUNTS.agent2.phone) as { id: number }[]
+  backend.sql('insert into dynamic (member_id, user_type, city_name, content, created_at) values (?, 1, ?, ?, ?)', author.id, city, line, new Date().toISOString())
+
+  const desk = await signInToConsole(browser, backend, errors)
+  // The first page of the city feed, as the app reads it for a guest.
+  const inFeed = async () => {
+    const res = await desk.request.get(`${backend.origin}/api${paths.noLoginDynamic}`, { params: { twoAddressName: city } })
+    return ((await res.json()) as Envelope<DynamicRecord[]>).data.some(d => d.content === line)
+  }
+  expect(await inFeed()).toBe(true)
+
+  await desk.getByRole('link', { name: '动态审核' }).click()
+  await desk.getByLabel('城市').selectOption(city)
+  await desk.getByRole('button', { name: '查询' }).click()
+  const row = desk.locator('[data-dynamic]').filter({ hasText: line })
+  await expect(row).toContainText('显示中')
+  await row.getByRole('button', { name: '隐藏' }).click()
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(row).toContainText('已隐藏')
+  await desk.screenshot({ path: 'test-results/console-moderation.png' })
+  expect(await inFeed()).toBe(false)
+
+  await row.getByRole('button', { name: '恢复' }).click()
+  await expect(row).toContainText('显示中')
+  expect(await inFeed()).toBe(true)
+
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  for (const action of ['dynamic.hide', 'dynamic.restore']) await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   expect(errors).toEqual([])
 })

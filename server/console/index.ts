@@ -11,8 +11,9 @@ import content from './content'
 import operatorRoutes from './operatorRoutes'
 import money from './money'
 import session from './session'
+import moderation from './moderation'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation]) await app.register(routes)
 }

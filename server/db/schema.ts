@@ -231,6 +231,9 @@ export interface DynamicTable {
   city_name: string
   content: string
   created_at: string
+  /** Set while an operator has hidden it (0013-moderation). */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>
+  hidden_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface DynamicImageTable {
@@ -540,6 +543,9 @@ export interface DynamicCommentTable {
   member_id: number
   content: string
   created_at: string
+  /** Set while an operator has hidden it (0013-moderation). */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>
+  hidden_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** A research article: a cover, a title and HTML, newest first. */

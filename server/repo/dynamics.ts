@@ -53,6 +53,8 @@ export interface FeedRequest {
 export function feedQuery(db: Db, feed: Feed, after?: Cursor) {
   let q = db.selectFrom('dynamic').leftJoin('member', 'member.id', 'dynamic.member_id')
     .select(['dynamic.id', 'dynamic.content', 'dynamic.created_at', 'dynamic.member_id', 'member.name', 'member.head_img', 'member.phone'])
+    // Hidden by an operator: out of every feed, the author's own included, until restored.
+    .where('dynamic.hidden_at', 'is', null)
   if (feed.kind === 'city') q = q.where('dynamic.city_name', '=', feed.city).where('dynamic.user_type', '<>', SYSTEM_USER_TYPE)
   else if (feed.kind === 'system') q = q.where('dynamic.city_name', '=', feed.city).where('dynamic.user_type', '=', SYSTEM_USER_TYPE)
   else q = q.where('dynamic.member_id', '=', feed.memberId)
@@ -72,7 +74,7 @@ export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedReque
     db.selectFrom('dynamic_praise').select(['id', 'dynamic_id', 'member_id']).where('dynamic_id', 'in', ids).orderBy('id').execute(),
     db.selectFrom('dynamic_comment').innerJoin('member', 'member.id', 'dynamic_comment.member_id')
       .select(['dynamic_comment.dynamic_id', 'dynamic_comment.content', 'member.name']).where('dynamic_comment.dynamic_id', 'in', ids)
-      .orderBy('dynamic_comment.id').execute(),
+      .where('dynamic_comment.hidden_at', 'is', null).orderBy('dynamic_comment.id').execute(),
   ])
   const group = <T extends { dynamic_id: number }, R>(list: T[], map: (item: T) => R) => {
     const by = new Map<number, R[]>()
@@ -143,11 +145,12 @@ export async function deleteOwnDynamic(db: Db, memberId: number, dynamicId: numb
   return other ? 'not-own' : 'missing'
 }
 
-/** Runs `write`, answering undefined when the dynamic is not (or no longer) there. */
+/** Runs `write`, answering undefined when the dynamic is not (or no longer) there, or hidden. */
 async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined> {
   try {
     return await db.transaction().execute(async trx => {
-      const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).executeTakeFirst()
+      // A hidden dynamic takes no new likes or comments, as if it were gone.
+      const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).where('hidden_at', 'is', null).executeTakeFirst()
       return found ? await write(trx) : undefined
     })
   } catch (e) {

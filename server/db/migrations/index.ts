@@ -17,6 +17,8 @@ import * as operatorConsole from './0012-console'
 import * as consultant from './0011-consultant'
 // estate circle likes and comments, research articles
 import * as circleResearch from './0009-circle-research'
+// moderation of the estate circle
+import * as moderation from './0013-moderation'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -33,4 +35,6 @@ export const migrations: Record<string, Migration> = {
   '0011-consultant': consultant,
   // estate circle likes and comments, research articles
   '0009-circle-research': circleResearch,
+  // moderation of the estate circle
+  '0013-moderation': moderation,
 }

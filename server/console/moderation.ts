@@ -1,0 +1,81 @@
+/**
+ * Moderation of the estate circle: the newest dynamics (of one city or all) with every comment, hidden or not,
+ * and hiding or restoring one dynamic or one comment. Each change is one transaction with its audit row.
+ */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
+import { consolePaths, type ModerationComment, type ModerationDynamic } from '../../contract/console'
+import { EnvelopeError, ok } from '../envelope'
+import { SYSTEM_AUTHOR } from '../repo/dynamics'
+import { idSchema } from '../schemas'
+import { audit } from './audit'
+import { actorOf } from './guard'
+
+export const MODERATION_MSG = {
+  noDynamic: '动态不存在',
+  noComment: '评论不存在',
+  hidden: '已隐藏',
+  restored: '已恢复',
+} as const
+
+export const MODERATION_PAGE_SIZE = 50
+
+const listQuery = {
+  type: 'object',
+  properties: { cityName: { type: 'string', maxLength: 50 }, before: { type: 'integer', minimum: 1 } },
+} as const
+const hideBody = {
+  type: 'object', required: ['id', 'hidden'], properties: { id: idSchema, hidden: { type: 'boolean' } }, additionalProperties: false,
+} as const
+
+export default async function moderation(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const { db } = app
+
+  app.get(consolePaths.dynamics, { schema: { querystring: listQuery }, config: { console: 'circle.moderate' } }, async req => {
+    let q = db.selectFrom('dynamic').leftJoin('member', 'member.id', 'dynamic.member_id')
+      .select(['dynamic.id', 'dynamic.city_name', 'dynamic.member_id', 'dynamic.content', 'dynamic.created_at', 'dynamic.hidden_at', 'member.name', 'member.phone'])
+    const city = req.query.cityName?.trim()
+    if (city) q = q.where('dynamic.city_name', '=', city)
+    if (req.query.before) q = q.where('dynamic.id', '<', req.query.before)
+    const rows = await q.orderBy('dynamic.id', 'desc').limit(MODERATION_PAGE_SIZE).execute()
+    const ids = rows.map(r => r.id)
+    const pictures = new Map<number, string[]>(ids.map(id => [id, []]))
+    const comments = new Map<number, ModerationComment[]>(ids.map(id => [id, []]))
+    if (ids.length) {
+      const [images, talk] = await Promise.all([
+        db.selectFrom('dynamic_image').select(['dynamic_id', 'url']).where('dynamic_id', 'in', ids).orderBy('dynamic_id').orderBy('sort').orderBy('id').execute(),
+        db.selectFrom('dynamic_comment').innerJoin('member', 'member.id', 'dynamic_comment.member_id')
+          .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.content', 'dynamic_comment.created_at', 'dynamic_comment.hidden_at', 'member.name'])
+          .where('dynamic_comment.dynamic_id', 'in', ids).orderBy('dynamic_comment.id').execute(),
+      ])
+      for (const i of images) pictures.get(i.dynamic_id)?.push(i.url)
+      for (const c of talk) comments.get(c.dynamic_id)?.push({ id: c.id, memberName: c.name, content: c.content, createdAt: c.created_at, hiddenAt: c.hidden_at })
+    }
+    return ok(rows.map((r): ModerationDynamic => ({
+      id: r.id, cityName: r.city_name, authorName: r.member_id === null ? SYSTEM_AUTHOR : r.name ?? '', authorPhone: r.phone ?? '',
+      content: r.content, images: pictures.get(r.id) ?? [], createdAt: r.created_at, hiddenAt: r.hidden_at, comments: comments.get(r.id) ?? [],
+    })))
+  })
+
+  // Both kinds of row hide the same way; `table` is one of two literals, never outside input.
+  const hideRoute = (url: string, table: 'dynamic' | 'dynamic_comment', missing: string) =>
+    app.post(url, { schema: { body: hideBody }, config: { console: 'circle.moderate' } }, async req => {
+      const { id, hidden } = req.body
+      const now = app.clock.now()
+      await db.transaction().execute(async trx => {
+        const row = await trx.selectFrom(table).select(['id', 'hidden_at']).where('id', '=', id).executeTakeFirst()
+        if (!row) throw new EnvelopeError(missing)
+        // Hiding twice keeps the first time; the audit still records the click.
+        const hiddenAt = hidden ? (row.hidden_at ?? now.toISOString()) : null
+        await trx.updateTable(table).set({ hidden_at: hiddenAt, hidden_by: hidden ? req.operator.row.id : null }).where('id', '=', id).execute()
+        await audit(trx, actorOf(req), {
+          action: `${table === 'dynamic' ? 'dynamic' : 'comment'}.${hidden ? 'hide' : 'restore'}`, targetType: table, targetId: id,
+          before: { hiddenAt: row.hidden_at }, after: { hiddenAt },
+        }, now)
+      })
+      return ok(null, hidden ? MODERATION_MSG.hidden : MODERATION_MSG.restored)
+    })
+  hideRoute(consolePaths.hideDynamic, 'dynamic', MODERATION_MSG.noDynamic)
+  hideRoute(consolePaths.hideComment, 'dynamic_comment', MODERATION_MSG.noComment)
+}
