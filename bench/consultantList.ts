@@ -14,10 +14,9 @@ import autocannon from 'autocannon'
 import { paths } from '../contract/paths'
 import type { Envelope, SignInRecord } from '../contract/records'
 import { migrateToLatest, openDb } from '../server/db/index'
-import { DEFAULT_PROTECTION_DAYS, recommend } from '../server/repo/customers'
-import { receiptKeys } from '../server/repo/receipts'
 import { DEMO_ACCOUNTS, seedDemo } from '../server/seed/index'
 import { testSettings } from '../server/testing'
+import { seedRecommendations } from './mycustomer'
 import { freePort, launchChromium, median, startChild } from './support'
 
 export const CUSTOMERS = 5_000
@@ -45,23 +44,11 @@ export async function benchConsultantList({ customers = CUSTOMERS, durationS = D
     const now = new Date()
     await migrateToLatest(db)
     await seedDemo(db, settings, now)
-    const agent = await db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()
-    const consultant = await db.selectFrom('member').select(['id', 'building_id']).where('phone', '=', DEMO_ACCOUNTS.consultant.phone).executeTakeFirstOrThrow()
-    const propertyId = consultant.building_id!
-    const layout = await db.selectFrom('apartment_layout').select('id').where('property_id', '=', propertyId).limit(1).executeTakeFirstOrThrow()
-    const { privateKey } = await receiptKeys(db, settings.dataKey)
-    const deps = { dataKey: settings.dataKey, signingKey: privateKey, protectionDays: DEFAULT_PROTECTION_DAYS }
-    await db.transaction().execute(async trx => {
-      for (let i = 0; i < customers; i++) {
-        const at = new Date(now.getTime() - 365 * DAY_MS + Math.floor((i * 365 * DAY_MS) / customers))
-        await recommend(trx, deps, {
-          propertyId, layoutId: layout.id, counsellorId: consultant.id, brokerId: agent.id, customerName: `压测客户${i}`, phone: `135${String(i).padStart(8, '0')}`,
-        }, at)
-      }
-      // Most past the report, as on a working desk; every tenth still waits.
-      await trx.updateTable('customer').set(eb => ({ stage: eb(eb('id', '%', 4), '+', 1), valid_status: 0 }))
-        .where('customer_name', 'like', '压测客户%').where(eb => eb(eb('id', '%', 10), '!=', 0)).execute()
-    })
+    const year = 365 * DAY_MS
+    await seedRecommendations(db, settings, { count: customers, from: new Date(now.getTime() - year), spanMs: year, phonePrefix: '135' })
+    // Most past the report, as on a working desk; every tenth still waits.
+    await db.updateTable('customer').set(eb => ({ stage: eb(eb('id', '%', 4), '+', 1), valid_status: 0 }))
+      .where('customer_name', 'like', '压测客户%').where(eb => eb(eb('id', '%', 10), '!=', 0)).execute()
     await db.updateTable('system_setting').set({ value: '0' }).where('key', '=', 'ifBootAdvertisement').execute()
     await db.destroy()
 

@@ -14,11 +14,12 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { paths } from '../contract/paths'
 import type { Envelope } from '../contract/records'
-import { migrateToLatest, openDb } from '../server/db/index'
+import { migrateToLatest, openDb, type Db } from '../server/db/index'
 import { customerListQuery, DEFAULT_PROTECTION_DAYS, recommend } from '../server/repo/customers'
 import { receiptKeys } from '../server/repo/receipts'
 import { openSession } from '../server/repo/sessions'
 import { DEMO_ACCOUNTS, seedDemo } from '../server/seed/index'
+import type { Settings } from '../server/settings'
 import { testSettings } from '../server/testing'
 import { freePort, startChild } from './support'
 
@@ -40,6 +41,30 @@ export interface MyCustomerBench {
   usesIndex: boolean
 }
 
+/**
+ * The demo agent's `count` recommendations of new customers to the demo consultant's property, spread evenly
+ * over `spanMs` from `from` and reported through the same path as `broSave` (serial, protection, signed
+ * receipt), oldest first so the receipt chain runs forward in time as it would in use.
+ */
+export async function seedRecommendations(db: Db, settings: Settings, { count, from, spanMs, phonePrefix }: { count: number; from: Date; spanMs: number; phonePrefix: string }): Promise<{ agent: { id: number } }> {
+  const agent = await db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()
+  const consultant = await db.selectFrom('member').select(['id', 'building_id']).where('phone', '=', DEMO_ACCOUNTS.consultant.phone).executeTakeFirstOrThrow()
+  const propertyId = consultant.building_id!
+  const layout = await db.selectFrom('apartment_layout').select('id').where('property_id', '=', propertyId).limit(1).executeTakeFirstOrThrow()
+  const { privateKey } = await receiptKeys(db, settings.dataKey)
+  const deps = { dataKey: settings.dataKey, signingKey: privateKey, protectionDays: DEFAULT_PROTECTION_DAYS }
+  await db.transaction().execute(async trx => {
+    for (let i = 0; i < count; i++) {
+      const at = new Date(from.getTime() + Math.floor((i * spanMs) / count))
+      await recommend(trx, deps, {
+        propertyId, layoutId: layout.id, counsellorId: consultant.id, brokerId: agent.id,
+        customerName: `压测客户${i}`, phone: `${phonePrefix}${String(i).padStart(8, '0')}`,
+      }, at)
+    }
+  })
+  return { agent }
+}
+
 export async function benchMyCustomer({ records = RECORDS, durationS = DURATION_S } = {}): Promise<MyCustomerBench> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-bench-mycustomer-'))
   const settings = testSettings({ db: join(dir, 'bench.db'), uploadDir: join(dir, 'uploads'), logLevel: 'silent' })
@@ -48,23 +73,8 @@ export async function benchMyCustomer({ records = RECORDS, durationS = DURATION_
     const now = new Date()
     await migrateToLatest(db)
     await seedDemo(db, settings, now)
-    const agent = await db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()
-    const counsellor = await db.selectFrom('member').select(['id', 'building_id']).where('phone', '=', DEMO_ACCOUNTS.consultant.phone).executeTakeFirstOrThrow()
-    const propertyId = counsellor.building_id!
-    const layout = await db.selectFrom('apartment_layout').select('id').where('property_id', '=', propertyId).limit(1).executeTakeFirstOrThrow()
-    const { privateKey } = await receiptKeys(db, settings.dataKey)
-    const deps = { dataKey: settings.dataKey, signingKey: privateKey, protectionDays: DEFAULT_PROTECTION_DAYS }
     const spanMs = MONTHS * 30 * DAY_MS
-    // Oldest first, so the receipt chain runs forward in time as it would in use.
-    await db.transaction().execute(async trx => {
-      for (let i = 0; i < records; i++) {
-        const at = new Date(now.getTime() - spanMs + Math.floor((i * spanMs) / records))
-        await recommend(trx, deps, {
-          propertyId, layoutId: layout.id, counsellorId: counsellor.id, brokerId: agent.id,
-          customerName: `压测客户${i}`, phone: `136${String(i).padStart(8, '0')}`,
-        }, at)
-      }
-    })
+    const { agent } = await seedRecommendations(db, settings, { count: records, from: new Date(now.getTime() - spanMs), spanMs, phonePrefix: '136' })
 
     const reader = { id: agent.id, memberType: 0 }
     const monthDate = new Date(now.getTime() - 6 * 30 * DAY_MS + 8 * 60 * 60 * 1000)
