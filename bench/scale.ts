@@ -132,7 +132,7 @@ async function cannon(url: string, next?: () => { headers: Record<string, string
 /** 1. The two money-and-house endpoints under autocannon, beside the no-op route. */
 async function endpointRows(s: Stage): Promise<Row[]> {
   const noopPort = await freePort()
-  const noop = await startChild(['bench/noop-server.ts'], { PORT: String(noopPort) })
+  const noop = await startChild(['bench/baseline-server.mjs'], { PORT: String(noopPort) })
   const base = await cannon(`http://127.0.0.1:${noopPort}/noop`)
   noop.kill()
 

@@ -26,9 +26,13 @@ export function freePort(): Promise<number> {
 const children: ChildProcess[] = []
 process.on('exit', () => { for (const c of children) c.kill() })
 
-/** Starts `node <args>` and resolves once it prints a line matching `ready`. */
+/**
+ * Starts `node <args>` and resolves once it prints a line matching `ready`. A TypeScript entry (the backend's
+ * sources) runs under the TypeScript loader; plain JavaScript (the compiled backend, the baselines) without it.
+ */
 export async function startChild(args: string[], env: Record<string, string>, ready = /ready|backend on/): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
+  const loader = args.some((a) => a.endsWith('.ts')) ? ['--import', 'tsx'] : []
+  const child = spawn(process.execPath, [...loader, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
   children.push(child)
   await new Promise<void>((ok, fail) => {
     child.stdout?.on('data', (d: Buffer) => { if (ready.test(d.toString())) ok() })
