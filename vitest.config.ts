@@ -13,6 +13,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: 'console', environment: 'happy-dom', include: ['console/**/*.test.ts'], setupFiles: ['test/setup.ts', 'console/testing/setup.ts'] },
+      },
+      {
+        extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
       },
     ],

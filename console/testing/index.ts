@@ -1,0 +1,82 @@
+/**
+ * A controlled fake of the console's backend for screen tests: replies by method and path, every request
+ * recorded with its query, body and CSRF header, so a test asserts what the operator sees and what was sent.
+ */
+import { CSRF_HEADER } from '@contract/console'
+import type { Envelope } from '@contract/records'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { Button, Dialog, Field, Tag } from 'vant'
+import { vi } from 'vitest'
+import type { Component } from 'vue'
+
+export interface SentRequest {
+  method: 'GET' | 'POST'
+  /** The backend path without the "/api" base, e.g. "/console/members". */
+  path: string
+  query: Record<string, string>
+  /** A parsed JSON body, or the FormData of an upload. */
+  body: unknown
+  csrf: string | null
+}
+
+/** A reply: a data value (code 0), a refusal, or a network failure. */
+export type Reply = unknown | { refuse: string; code?: number } | { offline: true }
+type Handler = (req: SentRequest) => Reply
+
+const API_BASE = '/api'
+
+export interface FakeConsole {
+  /** Answers `GET path` (replacing an earlier answer). */
+  onGet(path: string, reply: Reply | Handler): FakeConsole
+  onPost(path: string, reply: Reply | Handler): FakeConsole
+  sent: SentRequest[]
+  /** The requests sent to one path, oldest first. */
+  to(path: string, method?: 'GET' | 'POST'): SentRequest[]
+  /** Lets every pending reply and the re-render after it happen. */
+  settle(): Promise<void>
+}
+
+const isRefusal = (r: unknown): r is { refuse: string; code?: number } => !!r && typeof r === 'object' && 'refuse' in r
+const isOffline = (r: unknown): r is { offline: true } => !!r && typeof r === 'object' && 'offline' in r
+
+/** Installs the fake as `fetch`; vitest's `unstubAllGlobals` (or the next call) removes it. */
+export function fakeConsole(): FakeConsole {
+  const routes = new Map<string, Reply | Handler>()
+  const sent: SentRequest[] = []
+  const fake: FakeConsole = {
+    onGet(path, reply) { routes.set(`GET ${path}`, reply); return fake },
+    onPost(path, reply) { routes.set(`POST ${path}`, reply); return fake },
+    sent,
+    to: (path, method) => sent.filter(r => r.path === path && (!method || r.method === method)),
+    async settle() {
+      for (let i = 0; i < 5; i++) await flushPromises()
+    },
+  }
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input, 'http://console.test')
+    const method = (init.method ?? 'GET') as 'GET' | 'POST'
+    const headers = new Headers(init.headers)
+    const body = init.body instanceof FormData ? init.body : typeof init.body === 'string' ? JSON.parse(init.body) as unknown : undefined
+    const req: SentRequest = {
+      method, path: url.pathname.slice(API_BASE.length), query: Object.fromEntries(url.searchParams), body, csrf: headers.get(CSRF_HEADER),
+    }
+    sent.push(req)
+    const route = routes.get(`${method} ${req.path}`)
+    if (route === undefined) throw new Error(`fake console backend: no reply for ${method} ${req.path}`)
+    const reply = typeof route === 'function' ? (route as Handler)(req) : route
+    if (isOffline(reply)) throw new TypeError('Failed to fetch')
+    const envelope: Envelope<unknown> = isRefusal(reply)
+      ? { code: reply.code ?? 1, msg: reply.refuse, data: null }
+      : { code: 0, msg: 'ok', data: reply }
+    return new Response(JSON.stringify(envelope), { headers: { 'content-type': 'application/json' } })
+  })
+  return fake
+}
+
+/** Mounts a console screen with the widgets `main.ts` registers for the whole console. */
+export function mountConsole<C extends Component>(screen: C, options: { props?: Record<string, unknown> } = {}): VueWrapper {
+  return mount(screen as Component, { props: options.props, attachTo: document.body, global: { plugins: [Button, Field, Dialog, Tag] } })
+}
+
+/** What the toasts and dialogs (drawn outside the screen, on the page's body) say right now. */
+export const pageText = () => document.body.textContent ?? ''
