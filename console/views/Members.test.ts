@@ -66,6 +66,12 @@ describe('the members screen', () => {
     const w = await open(fake)
     await button(w, '拒绝', rowOf(w, pending.phone)).trigger('click')
     const dialog = w.get('.van-dialog')
+    await dialog.get('textarea').setValue('想一想')
+    await button(w, '取消', dialog).trigger('click')
+    expect(dialog.isVisible()).toBe(false)
+    expect(fake.to(consolePaths.review)).toEqual([])
+
+    await button(w, '拒绝', rowOf(w, pending.phone)).trigger('click')
     expect(dialog.text()).toContain('拒绝注册申请')
     expect(button(w, '确认', dialog).attributes('disabled')).toBeDefined()
     await dialog.get('textarea').setValue('   ')
