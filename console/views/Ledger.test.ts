@@ -1,6 +1,7 @@
 import { consolePaths } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSession } from '../api'
 import { button, fakeConsole, fileReply, mountConsole, pageText, type FakeConsole, type Reply } from '../testing'
 import Ledger from './Ledger.vue'
 
@@ -63,6 +64,18 @@ describe('the ledger export', () => {
     await fake.settle()
     expect(pageText()).toContain(told)
     expect(saved).toEqual([])
+  })
+
+  it('returns to the sign-in screen when the session has ended, and saves nothing', async () => {
+    let ended = false
+    useSession({ id: 2, username: 'cash', name: '出纳', role: 'finance', propertyIds: [], csrfToken: 'c' }, () => { ended = true })
+    const fake = fakeConsole().onGet(consolePaths.ledgerCsv, { refuse: '请先登录', code: 401 })
+    const w = await open(fake, '2026-12-24T03:00:00Z')
+    await button(w, '导出 CSV').trigger('click')
+    await fake.settle()
+    expect(ended).toBe(true)
+    expect(saved).toEqual([])
+    useSession(null, () => {})
   })
 
   it.each([
