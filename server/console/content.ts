@@ -34,7 +34,7 @@ export const CONTENT_MSG = {
 } as const
 
 export const UPDATE_MSG = {
-  published: '更新包已发布',
+  published: '更新包已生效',
   noFile: '请选择安装包',
   empty: '安装包是空文件',
   notPackage: '安装包须为安卓安装包（zip 格式的 .apk 文件）',
