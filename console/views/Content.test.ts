@@ -86,6 +86,20 @@ describe('the update package in the settings', () => {
     expect(pageText()).toContain('安装包不能超过 4 B')
   })
 
+  it('changes the version text alone only once the administrator confirms it', async () => {
+    const fake = backend().onPost(consolePaths.saveSettings, { ...SETTINGS, version: 'V2.1.8' })
+    await mountAs('admin', fake)
+    await w!.find('input[aria-label="新版本号"]').setValue('V2.1.8')
+    await button('仅保存版本号').trigger('click')
+    await fake.settle()
+    expect(pageText()).toContain('下载的仍是当前安装包')
+    expect(fake.to(consolePaths.saveSettings)).toEqual([])
+    ;(document.body.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await fake.settle()
+    expect(fake.to(consolePaths.saveSettings)[0]?.body).toEqual({ version: 'V2.1.8' })
+    expect(block().text()).toContain('当前版本V2.1.8')
+  })
+
   it('leaves the version text out of the other settings, so saving them never undoes a publish', async () => {
     const fake = backend().onPost(consolePaths.saveSettings, SETTINGS)
     await mountAs('admin', fake)

@@ -1,8 +1,8 @@
 /**
  * Content from the console: the system settings (version text, switches, documents, the start-up
- * advertisement), the app update package with its version text, system messages to one member, a role or a city, the system news of a city, and the members'
- * feedback inbox. Documents,
- * messages and the advertisement's text are cleaned on save; every change is one transaction with its audit row.
+ * advertisement), the app update package with its version text, system messages to one member, a role or a
+ * city, the system news of a city, and the members' feedback inbox. Documents, messages and the advertisement's
+ * text are cleaned on save; every change is one transaction with its audit row.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
