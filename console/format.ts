@@ -11,3 +11,13 @@ export function timeText(iso: string): string {
 
 /** Today in China as "YYYY-MM-DD". */
 export const chinaToday = (): string => inChina(Date.now()).slice(0, 10)
+
+const KIB = 1024
+const MIB = KIB * KIB
+
+/** "256 MB", "1.5 MB", "512 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= MIB) return `${Number((bytes / MIB).toFixed(1))} MB`
+  if (bytes >= KIB) return `${Math.round(bytes / KIB)} KB`
+  return `${bytes} B`
+}
