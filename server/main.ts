@@ -7,6 +7,7 @@ import { DEMO_OPERATOR } from './console/demo'
 import { demoOperatorSecret } from './console/seed'
 import { describeDb, migrateToLatest, openDb } from './db/index'
 import { resealStale } from './reseal'
+import { sweepAbandonedUploads } from './repo/updatePackages'
 import { DEMO_ACCOUNTS, renewDemoPledges, seedDemoIfEmpty } from './seed/index'
 import { listenHost, loadSettings, SettingsError } from './settings'
 
@@ -20,6 +21,11 @@ async function main() {
   if (settings.demo) await renewDemoPledges(db, new Date())
 
   const app = await buildApp(settings, { db })
+  // Uploads a crash cut off; the files are hidden from every route, only the disk would fill.
+  sweepAbandonedUploads(settings.uploadDir, new Date()).then(
+    removed => { if (removed.length) app.log.info({ removed }, 'removed unfinished uploads') },
+    (e: unknown) => app.log.warn({ err: e }, 'could not sweep unfinished uploads'),
+  )
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return

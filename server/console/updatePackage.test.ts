@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths, type UpdateRelease } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { VersionRecord } from '../../contract/property'
 import { UPDATE_PACKAGE_PATH, updatePackage, zip } from '../modules/updatePackage'
-import { packageDir } from '../repo/updatePackages'
+import { ABANDONED_UPLOAD_MS, packageDir, sweepAbandonedUploads } from '../repo/updatePackages'
 import { makeTestApp, multipartBody, MULTIPART_BOUNDARY, type FormPart, type TestApp } from '../testing'
 import { UPDATE_MSG } from './content'
 import { DEMO_OPERATOR } from './demo'
@@ -131,5 +133,27 @@ describe('the update package', () => {
     expect((await admin.call({ method: 'POST', url: t.url(consolePaths.publishUpdate), payload: { version: 'V9' } })).msg).toBe(UPDATE_MSG.noFile)
     expect(onDisk()).toEqual(before.disk)
     expect(await version()).toEqual(before.version)
+  })
+})
+
+describe('unfinished uploads a crash left behind', () => {
+  it('are removed once old, while an upload under way elsewhere is left alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvane-sweep-'))
+    mkdirSync(packageDir(dir))
+    const now = new Date('2026-12-24T08:00:00Z')
+    const files = {
+      oldPackage: join(packageDir(dir), '.a.apk.part'),
+      freshPackage: join(packageDir(dir), '.b.apk.part'),
+      oldPicture: join(dir, '.c.jpg.part'),
+      keptPackage: join(packageDir(dir), 'd.apk'),
+    }
+    for (const f of Object.values(files)) writeFileSync(f, 'x')
+    const old = new Date(now.getTime() - ABANDONED_UPLOAD_MS - 1000)
+    for (const f of [files.oldPackage, files.oldPicture, files.keptPackage]) utimesSync(f, old, old)
+    utimesSync(files.freshPackage, now, now)
+
+    expect((await sweepAbandonedUploads(dir, now)).sort()).toEqual(['.a.apk.part', '.c.jpg.part'])
+    expect(readdirSync(packageDir(dir)).sort()).toEqual(['.b.apk.part', 'd.apk'])
+    expect(readdirSync(dir).filter(n => n !== '.packages')).toEqual([])
   })
 })

@@ -7,7 +7,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -150,6 +150,28 @@ async function readTail(path: string, size: number): Promise<Buffer> {
   } finally {
     await handle.close()
   }
+}
+
+/** How long an unfinished upload may lie before a start-up takes it for one a crash left behind. */
+export const ABANDONED_UPLOAD_MS = 6 * 3_600_000
+
+/**
+ * Removes the temporary files of uploads a crash cut off. Only old ones: another instance sharing the folder
+ * may be receiving a package right now.
+ */
+export async function sweepAbandonedUploads(uploadDir: string, now: Date): Promise<string[]> {
+  const removed: string[] = []
+  for (const dir of [uploadDir, packageDir(uploadDir)]) {
+    const names = await readdir(dir).catch((e: NodeJS.ErrnoException) => { if (e.code === 'ENOENT') return []; throw e })
+    for (const name of names.filter(n => n.startsWith('.') && n.endsWith('.part'))) {
+      const path = join(dir, name)
+      const { mtimeMs } = await stat(path)
+      if (now.getTime() - mtimeMs < ABANDONED_UPLOAD_MS) continue
+      await unlink(path).catch(() => {})
+      removed.push(name)
+    }
+  }
+  return removed
 }
 
 /** Removes a package file that no setting names any more; a file already gone is no fault. */
