@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -155,5 +155,6 @@ describe('unfinished uploads a crash left behind', () => {
     expect((await sweepAbandonedUploads(dir, now)).sort()).toEqual(['.a.apk.part', '.c.jpg.part'])
     expect(readdirSync(packageDir(dir)).sort()).toEqual(['.b.apk.part', 'd.apk'])
     expect(readdirSync(dir).filter(n => n !== '.packages')).toEqual([])
+    rmSync(dir, { recursive: true })
   })
 })
