@@ -22,7 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rate_bp', 'integer', c => c.check(sql`rate_bp > 0 and rate_bp <= 10000`))
     .addColumn('created_at', 'text', c => c.notNull())
     .addColumn('updated_at', 'text', c => c.notNull())
-    .addCheckConstraint('commission_rule_layout_key', sql`(layout_id is null and layout_key = 0) or layout_key = layout_id`)
+    .addCheckConstraint('commission_rule_layout_key', sql`(layout_id is null and layout_key = 0) or (layout_id is not null and layout_key = layout_id)`)
     .addCheckConstraint('commission_rule_terms',
       sql`(kind = 'fixed' and amount_cents is not null and rate_bp is null) or (kind = 'rate' and rate_bp is not null and amount_cents is null)`)
     .addUniqueConstraint('commission_rule_one_per_scope', ['property_id', 'layout_key', 'stage'])
