@@ -8,7 +8,7 @@ import { COMMISSION_MSG, MAX_RULE_AMOUNT_CENTS } from './commission'
 import { DEMO_OPERATOR } from './demo'
 import { GUARD_MSG } from './guard'
 import { MONEY_MSG } from './money'
-import { addOperator, signIn, type OperatorClient } from './testing'
+import { signInEachRole, type OperatorClient } from './testing'
 
 let t: TestApp
 let admin: OperatorClient, manager: OperatorClient, finance: OperatorClient, moderator: OperatorClient
@@ -39,13 +39,7 @@ beforeAll(async () => {
   const rows = await t.db.selectFrom('apartment_layout').select(['id', 'name']).where('property_id', '=', fengzheng).orderBy('sort').execute()
   layouts = { A: rows[0].id, B: rows[1].id, C: rows[2].id }
   yunqiLayoutA = (await t.db.selectFrom('apartment_layout').select('id').where('property_id', '=', yunqi).orderBy('sort').executeTakeFirstOrThrow()).id
-  await addOperator(t, 'mgr', 'manager', [yunqi])
-  await addOperator(t, 'fin', 'finance')
-  await addOperator(t, 'mod', 'moderator')
-  admin = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
-  manager = await signIn(t, 'mgr')
-  finance = await signIn(t, 'fin')
-  moderator = await signIn(t, 'mod')
+  ;({ admin, manager, finance, moderator } = await signInEachRole(t, [yunqi]))
 })
 afterAll(() => t.close())
 

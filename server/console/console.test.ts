@@ -10,7 +10,7 @@ import { GUARD_MSG } from './guard'
 import { MEMBER_MSG, REVIEW_MESSAGES } from './members'
 import { MONEY_MSG, PAYING_ABANDONED_MINUTES } from './money'
 import type { PayoutOrder, PayoutProvider } from './payout'
-import { addOperator, signIn, type OperatorClient } from './testing'
+import { signInEachRole, type OperatorClient } from './testing'
 
 let t: TestApp
 const paid: PayoutOrder[] = []
@@ -45,13 +45,7 @@ beforeAll(async () => {
   zhanqiao = await propertyId('栈桥·海韵府')
   // Without commission rules: the operator types the amount.
   fengzheng = await propertyId('风筝都·未来城')
-  await addOperator(t, 'mgr', 'manager', [yunqi])
-  await addOperator(t, 'fin', 'finance')
-  await addOperator(t, 'mod', 'moderator')
-  admin = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
-  manager = await signIn(t, 'mgr')
-  finance = await signIn(t, 'fin')
-  moderator = await signIn(t, 'mod')
+  ;({ admin, manager, finance, moderator } = await signInEachRole(t, [yunqi]))
 })
 afterAll(() => t.close())
 
