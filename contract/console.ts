@@ -180,8 +180,9 @@ export interface SettleBody {
   stage: 3 | 4
   /** Yuan; only where no rule applies (the backend refuses it otherwise). */
   amount?: string | number
-  /** The rule the operator was shown; a rule changed or removed since is refused, not applied unseen. */
+  /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
   ruleId?: number
+  ruleRevision?: number
   /** Yuan, the deal price (成交总价) a rate rule is applied to. */
   dealPrice?: string | number
 }
@@ -229,6 +230,8 @@ export interface CommissionRule {
   amount: string
   /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
   rate: string
+  /** Raised by every change of the rule. */
+  revision: number
 }
 
 export interface CommissionRuleForm {

@@ -7,7 +7,7 @@ import CommissionRulesSection from './CommissionRules.vue'
 
 const operator: OperatorSelf = { id: 1, username: 'mgr', name: '楼盘经理', role: 'manager', propertyIds: [3], csrfToken: 'csrf-r' }
 const rule = (over: Partial<CommissionRule>): CommissionRule => ({
-  id: 1, propertyId: 3, layoutId: null, layoutName: '', stage: 4, kind: 'fixed', amount: '5000.00', rate: '', ...over,
+  id: 1, propertyId: 3, layoutId: null, layoutName: '', stage: 4, kind: 'fixed', amount: '5000.00', rate: '', revision: 1, ...over,
 })
 const signing = rule({})
 const deposit = rule({ id: 2, stage: 3, amount: '2000.00' })

@@ -5,8 +5,8 @@ import { fakeConsole, mountConsole, pageText, type FakeConsole, type SentRequest
 import Customers from './Customers.vue'
 
 const operator: OperatorSelf = { id: 1, username: 'fin', name: '财务', role: 'finance', propertyIds: [], csrfToken: 'csrf-s' }
-const fixed: CommissionRule = { id: 5, propertyId: 3, layoutId: null, layoutName: '', stage: 4, kind: 'fixed', amount: '5000.00', rate: '' }
-const rate: CommissionRule = { id: 6, propertyId: 3, layoutId: 12, layoutName: 'C户型', stage: 4, kind: 'rate', amount: '', rate: '1.20' }
+const fixed: CommissionRule = { id: 5, propertyId: 3, layoutId: null, layoutName: '', stage: 4, kind: 'fixed', amount: '5000.00', rate: '', revision: 2 }
+const rate: CommissionRule = { id: 6, propertyId: 3, layoutId: 12, layoutName: 'C户型', stage: 4, kind: 'rate', amount: '', rate: '1.20', revision: 1 }
 const customer = (over: Partial<CustomerRow> = {}): CustomerRow => ({
   id: 21, propertyId: 3, propertyName: '云栖府', customerName: '张先生', phone: '*******0013', agentName: '王经纪', agentPhone: '13800000001',
   counsellorName: '李顾问', stage: 3, commissionStatus: 0, settledAmount: '', rules: [], updatedAt: '2026-12-20T02:00:00Z', ...over,
@@ -69,7 +69,7 @@ describe('settling a customer by a commission rule', () => {
     dialogButton('确认').click()
     await fake.settle()
     const [sent] = fake.to(consolePaths.settle)
-    expect(sent.body).toEqual({ customerId: 21, stage: 4, ruleId: 5 })
+    expect(sent.body).toEqual({ customerId: 21, stage: 4, ruleId: 5, ruleRevision: 2 })
     expect(sent.csrf).toBe('csrf-s')
   })
 
@@ -95,7 +95,7 @@ describe('settling a customer by a commission rule', () => {
     expect(pageText()).toContain('结算金额：18000.00 元')
     dialogButton('确认').click()
     await fake.settle()
-    expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, ruleId: 6, dealPrice: '1500000' })
+    expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, ruleId: 6, ruleRevision: 1, dealPrice: '1500000' })
   })
 
   it('asks the backend again for another stage', async () => {
@@ -125,10 +125,17 @@ describe('settling a customer by a commission rule', () => {
   it('shows the rule that applies now when the backend says it changed', async () => {
     const fake = backend(fixed).onPost(consolePaths.settle, { refuse: '佣金规则已变更，请重新打开结算查看' })
     await openDialog(fake)
-    fake.onGet(consolePaths.settleQuote, { rule: { ...fixed, id: 7, amount: '5500.00' }, amount: '5500.00' })
+    fake.onGet(consolePaths.settleQuote, { rule: { ...fixed, revision: 3, amount: '5500.00' }, amount: '5500.00' })
     dialogButton('确认').click()
     await fake.settle()
     expect(pageText()).toContain('佣金规则已变更')
     expect(pageText()).toContain('结算金额：5500.00 元')
+    // Confirming again names the rule as it stands now.
+    fake.onPost(consolePaths.settle, { customerId: 21, amount: '5500.00', ruleId: 5, already: false })
+    dialogButton('确认').click()
+    await fake.settle()
+    expect(fake.to(consolePaths.settle).map(r => r.body)).toEqual([
+      { customerId: 21, stage: 4, ruleId: 5, ruleRevision: 2 }, { customerId: 21, stage: 4, ruleId: 5, ruleRevision: 3 },
+    ])
   })
 })

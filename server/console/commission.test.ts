@@ -111,7 +111,7 @@ describe('settling by a rule', () => {
     const q = (await quote(customer, 4, '1000000')).data
     expect(q).toMatchObject({ rule: { layoutName: 'C户型', rate: '1.20' }, amount: '12000.00' })
     const ruleId = q.rule?.id ?? 0
-    const reply = await settle({ customerId: customer, stage: 4, ruleId, dealPrice: '1000000' })
+    const reply = await settle({ customerId: customer, stage: 4, ruleId, ruleRevision: q.rule?.revision, dealPrice: '1000000' })
     expect(reply).toMatchObject({ code: 0, msg: MONEY_MSG.settled, data: { amount: '12000.00', ruleId, already: false } })
     const row = await t.db.selectFrom('settlement').selectAll().where('customer_id', '=', customer).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ amount_cents: 1_200_000, rule_id: ruleId, rule_kind: 'rate', rule_value: 120, deal_price_cents: 100_000_000 })
@@ -121,9 +121,9 @@ describe('settling by a rule', () => {
 
   it('credits a fixed rule once however often it is clicked', async () => {
     const customer = await customerAt(yunqi, '陈女士')
-    const ruleId = (await quote(customer, 3)).data.rule?.id
+    const { id: ruleId, revision: ruleRevision } = (await quote(customer, 3)).data.rule!
     const before = await entryCount()
-    const replies = await Promise.all([1, 2, 3].map(() => settle({ customerId: customer, stage: 3, ruleId })))
+    const replies = await Promise.all([1, 2, 3].map(() => settle({ customerId: customer, stage: 3, ruleId, ruleRevision })))
     expect(replies.map(r => r.code)).toEqual([0, 0, 0])
     expect(replies.filter(r => !r.data.already)).toHaveLength(1)
     expect(replies.map(r => r.data.amount)).toEqual(['2000.00', '2000.00', '2000.00'])
@@ -142,18 +142,22 @@ describe('settling by a rule', () => {
     ['a deal price too small to pay a cent', { withRule: true, dealPrice: '0.01' }, MONEY_MSG.dealPriceTooSmall],
   ])('refuses %s where a rule applies, and credits nothing', async (_, c: { amount?: string; withRule?: boolean; ruleId?: number; dealPrice?: string }, msg) => {
     const customer = await customerAt(yunqi, '刘先生')
-    const ruleId = c.withRule ? (await quote(customer, 4)).data.rule?.id : c.ruleId
+    const shown = (await quote(customer, 4)).data.rule!
+    const named = c.withRule ? { ruleId: shown.id, ruleRevision: shown.revision } : c.ruleId === undefined ? {} : { ruleId: c.ruleId, ruleRevision: shown.revision }
     const before = await entryCount()
-    expect(await settle({ customerId: customer, stage: 4, amount: c.amount, ruleId, dealPrice: c.dealPrice })).toMatchObject({ code: 1, msg })
+    expect(await settle({ customerId: customer, stage: 4, amount: c.amount, ...named, dealPrice: c.dealPrice })).toMatchObject({ code: 1, msg })
     expect(await entryCount()).toBe(before)
   })
 
-  it('refuses a rule removed after the dialog showed it, then takes the operator\'s amount', async () => {
+  it('refuses a rule changed or removed after the dialog showed it, then takes the operator\'s amount', async () => {
     const customer = await customerAt(fengzheng, '刘先生')
     const rule = (await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 4, kind: 'fixed', amount: '800' })).data
-    expect((await quote(customer, 4)).data.rule?.id).toBe(rule.id)
+    expect((await quote(customer, 4)).data.rule).toEqual(rule)
+    const changed = (await saveRule(admin, { ...rule, amount: '900' })).data
+    expect(changed).toMatchObject({ id: rule.id, revision: rule.revision + 1 })
+    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: rule.revision })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
     await removeRule(admin, rule.id)
-    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
+    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: changed.revision })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
     expect(await settle({ customerId: customer, stage: 4, amount: '650.5' })).toMatchObject({ code: 0, data: { amount: '650.50', ruleId: null } })
     expect(await t.db.selectFrom('settlement').select(['rule_id', 'rule_kind', 'deal_price_cents']).where('customer_id', '=', customer).executeTakeFirstOrThrow())
       .toEqual({ rule_id: null, rule_kind: null, deal_price_cents: null })
@@ -207,7 +211,7 @@ describe('keeping the rules', () => {
     expect(created).toMatchObject({ code: 0, msg: COMMISSION_MSG.saved, data: { layoutId: layouts.A, layoutName: 'A户型', kind: 'fixed', amount: '3000.50', rate: '' } })
     const id = created.data.id
     const changed = await saveRule(admin, { id, propertyId: fengzheng, layoutId: layouts.A, stage: 4, kind: 'rate', rate: '0.85' })
-    expect(changed.data).toEqual({ ...created.data, kind: 'rate', amount: '', rate: '0.85' })
+    expect(changed.data).toEqual({ ...created.data, kind: 'rate', amount: '', rate: '0.85', revision: 2 })
     expect((await removeRule(admin, id)).msg).toBe(COMMISSION_MSG.removed)
     expect(await removeRule(admin, id)).toMatchObject({ code: 1, msg: COMMISSION_MSG.noRule })
     expect((await listRules(admin, fengzheng)).data.rules).toEqual([])

@@ -5,6 +5,7 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules } from '../../contract/console'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import type { Db } from '../db/index'
@@ -35,7 +36,7 @@ export const MAX_RATE_BP = 1000
 /** One billion yuan: with the rate cap the product stays far inside exact integer arithmetic. */
 export const MAX_DEAL_PRICE_CENTS = 100_000_000_000
 
-type RuleRow = Pick<CommissionRuleTable, 'property_id' | 'layout_id' | 'layout_key' | 'stage' | 'kind' | 'amount_cents' | 'rate_bp'> & { id: number }
+type RuleRow = Pick<CommissionRuleTable, 'property_id' | 'layout_id' | 'stage'> & { id: number }
 
 /** The rule a record settled at `stage` gets: its layout's rule, else the property's, else none. */
 export function pickRule<R extends RuleRow>(rules: readonly R[], c: { property_id: number; layout_id: number | null }, stage: number): R | undefined {
@@ -56,7 +57,7 @@ export function parseRate(text: string): number | undefined {
 
 const rateText = (bp: number) => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')}`
 
-const ruleColumns = ['r.id', 'r.property_id', 'r.layout_id', 'r.layout_key', 'r.stage', 'r.kind', 'r.amount_cents', 'r.rate_bp', 'l.name as layout_name'] as const
+const ruleColumns = ['r.id', 'r.property_id', 'r.layout_id', 'r.stage', 'r.kind', 'r.amount_cents', 'r.rate_bp', 'r.revision', 'l.name as layout_name'] as const
 
 /** The rules of some properties with their layouts' names, the property's own rules before those of a layout. */
 export function rulesOf(db: Db, propertyIds: number[]) {
@@ -70,7 +71,7 @@ export type LoadedRule = Awaited<ReturnType<typeof rulesOf>>[number]
 export function toRule(r: LoadedRule): CommissionRule {
   return {
     id: r.id, propertyId: r.property_id, layoutId: r.layout_id, layoutName: r.layout_name ?? '', stage: r.stage as 3 | 4, kind: r.kind,
-    amount: r.amount_cents === null ? '' : yuanText(r.amount_cents), rate: r.rate_bp === null ? '' : rateText(r.rate_bp),
+    amount: r.amount_cents === null ? '' : yuanText(r.amount_cents), rate: r.rate_bp === null ? '' : rateText(r.rate_bp), revision: r.revision,
   }
 }
 
@@ -142,7 +143,7 @@ export default async function commission(fastify: FastifyInstance) {
         // A rule stays with its property: an id of another property's rule is no rule here.
         if (f.id !== undefined && before?.property_id !== f.propertyId) throw new EnvelopeError(COMMISSION_MSG.noRule)
         const id = before
-          ? (await trx.updateTable('commission_rule').set(row).where('id', '=', before.id).execute(), before.id)
+          ? (await trx.updateTable('commission_rule').set({ ...row, revision: sql<number>`revision + 1` }).where('id', '=', before.id).execute(), before.id)
           : (await trx.insertInto('commission_rule').values({ ...row, property_id: f.propertyId, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
         const after = toRule((await ruleById(trx, id))!)
         await audit(trx, actorOf(req), {

@@ -78,7 +78,9 @@ const stageSchema = { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTO
 const settleBody = {
   type: 'object',
   required: ['customerId', 'stage'],
-  properties: { customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, dealPrice: yuanSchema },
+  properties: {
+    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 }, dealPrice: yuanSchema,
+  },
 } as const
 
 const quoteQuery = {
@@ -133,7 +135,7 @@ function commissionOf(rule: LoadedRule | undefined, body: SettleBody): Commissio
   const sentAmount = body.amount !== undefined && String(body.amount).trim() !== ''
   if (rule) {
     if (sentAmount) throw new EnvelopeError(MONEY_MSG.amountByRule)
-    if (body.ruleId !== rule.id) throw new EnvelopeError(MONEY_MSG.ruleChanged)
+    if (body.ruleId !== rule.id || body.ruleRevision !== rule.revision) throw new EnvelopeError(MONEY_MSG.ruleChanged)
     return byRule(rule, body.dealPrice, true)!
   }
   if (body.ruleId !== undefined) throw new EnvelopeError(MONEY_MSG.ruleChanged)
@@ -295,7 +297,7 @@ export default async function money(fastify: FastifyInstance) {
 
   app.post(consolePaths.settle, {
     schema: { body: settleBody },
-    config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, dealPrice: MONEY_MSG.badDealPrice, ruleId: MONEY_MSG.ruleChanged } },
+    config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, dealPrice: MONEY_MSG.badDealPrice, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
   }, async req => {
     const result = await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
     return ok(result, result.already ? MONEY_MSG.alreadySettled : MONEY_MSG.settled)

@@ -582,6 +582,8 @@ export interface CommissionRuleTable {
   amount_cents: number | null
   /** Basis points of the deal price. */
   rate_bp: number | null
+  /** Raised by every change of the rule. */
+  revision: ColumnType<number, number | undefined, number>
   created_at: string
   updated_at: string
 }

@@ -20,6 +20,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('amount_cents', 'integer', c => c.check(sql`amount_cents > 0`))
     // Basis points of the deal price: 100 is 1%.
     .addColumn('rate_bp', 'integer', c => c.check(sql`rate_bp > 0 and rate_bp <= 10000`))
+    // Raised by every change, so a settlement can tell the terms the operator saw from terms changed since.
+    .addColumn('revision', 'integer', c => c.notNull().defaultTo(1))
     .addColumn('created_at', 'text', c => c.notNull())
     .addColumn('updated_at', 'text', c => c.notNull())
     .addCheckConstraint('commission_rule_layout_key', sql`(layout_id is null and layout_key = 0) or (layout_id is not null and layout_key = layout_id)`)
