@@ -142,9 +142,13 @@ export default async function commission(fastify: FastifyInstance) {
         const before = f.id === undefined ? undefined : await ruleById(trx, f.id)
         // A rule stays with its property: an id of another property's rule is no rule here.
         if (f.id !== undefined && before?.property_id !== f.propertyId) throw new EnvelopeError(COMMISSION_MSG.noRule)
-        const id = before
-          ? (await trx.updateTable('commission_rule').set({ ...row, revision: sql<number>`revision + 1` }).where('id', '=', before.id).execute(), before.id)
-          : (await trx.insertInto('commission_rule').values({ ...row, property_id: f.propertyId, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+        let id: number
+        if (before) {
+          await trx.updateTable('commission_rule').set({ ...row, revision: sql<number>`revision + 1` }).where('id', '=', before.id).execute()
+          id = before.id
+        } else {
+          id = (await trx.insertInto('commission_rule').values({ ...row, property_id: f.propertyId, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+        }
         const after = toRule((await ruleById(trx, id))!)
         await audit(trx, actorOf(req), {
           action: before ? 'commissionRule.update' : 'commissionRule.create', targetType: 'property', targetId: f.propertyId,
