@@ -30,30 +30,59 @@ export function urlOf(path: string, query: Query = {}): string {
   return `${API_BASE}${path}${text ? `?${text}` : ''}`
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, query: Query, body?: object): Promise<{ data: T; msg: string }> {
-  let envelope: Envelope<T>
-  const form = body instanceof FormData
+const NETWORK_FAILURE = '网络异常，请检查网络后重试'
+
+async function request(path: string, query: Query, init: RequestInit = {}): Promise<Response> {
   try {
-    const res = await fetch(urlOf(path, query), {
-      method,
-      credentials: 'same-origin',
-      // A form names its own multipart boundary.
-      headers: method === 'POST' ? { ...(form ? {} : { 'content-type': 'application/json' }), [CSRF_HEADER]: csrfToken } : {},
-      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-    })
+    return await fetch(urlOf(path, query), { credentials: 'same-origin', ...init })
+  } catch {
+    throw new ConsoleError(NETWORK_FAILURE, -1)
+  }
+}
+
+async function unwrap<T>(res: Response): Promise<{ data: T; msg: string }> {
+  let envelope: Envelope<T>
+  try {
     envelope = (await res.json()) as Envelope<T>
   } catch {
-    throw new ConsoleError('网络异常，请检查网络后重试', -1)
+    throw new ConsoleError(NETWORK_FAILURE, -1)
   }
   if (envelope.code === 401) onSignedOut()
   if (envelope.code !== 0) throw new ConsoleError(envelope.msg, envelope.code)
   return { data: envelope.data, msg: envelope.msg }
 }
 
+async function send<T>(method: 'GET' | 'POST', path: string, query: Query, body?: object): Promise<{ data: T; msg: string }> {
+  const form = body instanceof FormData
+  return unwrap<T>(await request(path, query, {
+    method,
+    // A form names its own multipart boundary.
+    headers: method === 'POST' ? { ...(form ? {} : { 'content-type': 'application/json' }), [CSRF_HEADER]: csrfToken } : {},
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+  }))
+}
+
 export const get = async <T>(path: string, query: Query = {}) => (await send<T>('GET', path, query)).data
 export const post = async <T>(path: string, body: object = {}) => (await send<T>('POST', path, {}, body)).data
 /** A change whose toast says what the backend answered. */
 export const postWithMsg = <T>(path: string, body: object) => send<T>('POST', path, {}, body)
+
+/**
+ * Reads a file the backend sends (an export) and hands it to the browser to save as `name`. A refusal (an ended
+ * session, a wrong range) comes as an envelope instead, and is thrown rather than saved as the file.
+ */
+export async function saveFile(path: string, query: Query, name: string): Promise<void> {
+  const res = await request(path, query)
+  if (res.headers.get('content-type')?.includes('application/json')) await unwrap(res)
+  if (!res.ok) throw new ConsoleError('导出失败，请稍后重试', res.status)
+  const href = URL.createObjectURL(await res.blob())
+  const link = document.createElement('a')
+  link.href = href
+  link.download = name
+  link.click()
+  // The browser has taken the file once the click is handled.
+  setTimeout(() => URL.revokeObjectURL(href))
+}
 
 /** Stores a picture on the backend; resolves with its URL. */
 export async function uploadPicture(file: File): Promise<string> {

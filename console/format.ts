@@ -1,4 +1,4 @@
-/** Times (China Standard Time), settlement stages and commission rules as the console shows them. */
+/** Times (China Standard Time), sizes, settlement stages and commission rules as the console shows them. */
 import type { CommissionRule } from '@contract/console'
 
 const CST_OFFSET_MS = 8 * 3600_000
@@ -22,3 +22,13 @@ export const ruleTerms = (r: Pick<CommissionRule, 'kind' | 'amount' | 'rate'>): 
 
 /** Which records a rule is for: one layout, or the whole property. */
 export const ruleLayout = (r: Pick<CommissionRule, 'layoutName'>): string => r.layoutName || '全部户型'
+
+const KIB = 1024
+const MIB = KIB * KIB
+
+/** "256 MB", "1.5 MB", "512 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= MIB) return `${Number((bytes / MIB).toFixed(1))} MB`
+  if (bytes >= KIB) return `${Math.round(bytes / KIB)} KB`
+  return `${bytes} B`
+}

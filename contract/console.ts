@@ -47,6 +47,9 @@ export const consolePaths = {
   saveCommissionRule: '/console/commission-rules/save',
   removeCommissionRule: '/console/commission-rules/remove',
   settleQuote: '/console/customers/quote',
+  // the app update package
+  updateRelease: '/console/settings/update',
+  publishUpdate: '/console/settings/update/publish',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -479,4 +482,28 @@ export interface ModerationSearch {
 export interface HideBody {
   id: number
   hidden: boolean
+}
+
+// ── the app update package ───────────────────────────────────────────────────────────────────────────────────
+
+/** The package the app downloads at its update URL. */
+export interface UpdatePackageInfo {
+  /** The file name it was uploaded under; "zelvane.apk" for the built-in stand-in. */
+  name: string
+  size: number
+  /** SHA-256, lower-case hex, as the app compares it. */
+  sha256: string
+  /** Both null for the built-in stand-in, served until a package is uploaded. */
+  uploadedAt: string | null
+  uploadedBy: string | null
+}
+
+/**
+ * The version text and the package, which change together: `publishUpdate` takes a multipart body with the
+ * field "version" and the file part "file" (a zip archive, as an Android package is, of at most `limitBytes`).
+ */
+export interface UpdateRelease {
+  version: string
+  package: UpdatePackageInfo
+  limitBytes: number
 }

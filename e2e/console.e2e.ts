@@ -5,48 +5,16 @@
  * property with houses the agent then unveils, hides a member's dynamic (it leaves the app's city feed until
  * restored), and finds every change in the audit log.
  */
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { decrypt } from '../server/crypto'
-import { DEMO_OPERATOR } from '../server/console/demo'
-import { TOTP_CONTEXT, totpCode } from '../server/console/operators'
-import { loadSettings } from '../server/settings'
 import { paths } from '../contract/paths'
 import type { DynamicRecord } from '../contract/property'
 import type { Envelope } from '../contract/records'
-import { DEMO_ACCOUNTS, expect, signInAs, test, type Backend } from './fixtures'
+import { open, PHONE, signInToConsole } from './consoleSteps'
+import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
-
-const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-/** The demo administrator's current code, computed from the secret as their authenticator app would. */
-function currentCode(backend: Backend): string {
-  const { dataKey } = loadSettings({ ...backend.env, DEMO: 'on' })
-  const [row] = backend.sql('select totp_secret from operator where username = ?', DEMO_OPERATOR.username) as { totp_secret: string }[]
-  return totpCode(decrypt(dataKey, row.totp_secret, TOTP_CONTEXT), new Date())
-}
-
-async function open(browser: Browser, options: typeof DESKTOP, url: string, errors: string[]): Promise<Page> {
-  const page = await (await browser.newContext(options)).newPage()
-  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', e => errors.push(e.message))
-  await page.goto(url)
-  return page
-}
-
-/** Opens the console in a desktop window and signs in as the demo administrator with the code of the moment. */
-async function signInToConsole(browser: Browser, backend: Backend, errors: string[]): Promise<Page> {
-  const desk = await open(browser, DESKTOP, `${backend.origin}/console`, errors)
-  await desk.getByPlaceholder('请输入账号').fill(DEMO_OPERATOR.username)
-  await desk.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
-  await desk.getByPlaceholder('身份验证器上的6位数字').fill(currentCode(backend))
-  await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk.getByRole('heading', { name: '会员' })).toBeVisible()
-  return desk
-}
 
 const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
 

@@ -7,7 +7,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { useAuth } from './auth'
 import { openDb, type Db } from './db/index'
 import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
@@ -69,7 +69,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Browsers keep spare connections open without sending anything; closing must not wait for them.
     forceCloseConnections: true,
     // Requests are logged at debug by the hook below, in one short line; info is kept for what matters.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Query texts become numbers where a schema asks, but a list never passes for one of its items.
     ajv: { customOptions: { coerceTypes: true } },
     // A URL the router cannot decode still gets an envelope.

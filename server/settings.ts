@@ -22,6 +22,7 @@
  * | LOGIN_WINDOW_MINUTES         | 15                     | the throttle window (logins, and the SMS codes of registration and reset) |
  * | BODY_LIMIT_BYTES             | 1048576 (1 MiB)        | largest accepted JSON body |
  * | UPLOAD_LIMIT_BYTES           | 5242880 (5 MiB)        | largest accepted uploaded file |
+ * | UPDATE_PACKAGE_LIMIT_BYTES   | 268435456 (256 MiB)    | largest app update package the console accepts |
  * | TRUST_PROXY                  | off                    | the proxies in front whose X-Forwarded-For is believed: a hop count ("1": the nearest), or addresses and CIDR ranges ("10.0.0.5,10.1.0.0/16"); "on" means 1 |
  * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent; requests are logged at debug |
  *
@@ -75,6 +76,8 @@ export interface Settings {
   throttle: Throttle
   bodyLimitBytes: number
   uploadLimitBytes: number
+  /** The app update package an administrator uploads. */
+  updatePackageLimitBytes: number
   /** false, the number of proxy hops to believe, or the proxies' addresses and CIDR ranges. */
   trustProxy: TrustProxy
   logLevel: LogLevel
@@ -154,6 +157,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     },
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    updatePackageLimitBytes: int('UPDATE_PACKAGE_LIMIT_BYTES', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     logLevel,
     distDir: resolve(ROOT_DIR, 'dist'),

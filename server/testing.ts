@@ -48,6 +48,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     throttle: { perPhoneAndAddress: 5, perAddress: 20, perPhone: 200, windowMinutes: 15 },
     bodyLimitBytes: 1024 * 1024,
     uploadLimitBytes: 5 * 1024 * 1024,
+    updatePackageLimitBytes: 8 * 1024 * 1024,
     trustProxy: false,
     logLevel: 'silent',
     distDir: join(ROOT_DIR, 'dist'),

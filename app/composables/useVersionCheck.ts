@@ -83,7 +83,11 @@ export function useVersionCheck({ packageUrl = config.updateUrl, appVersion = ve
     // Only the package the backend vouched for is installed: a wrong or truncated file never reaches the installer.
     if (!checksum) throw new Error('update package: no checksum announced')
     const sum = await sha256Hex(got.file)
-    if (sum !== checksum) throw new Error('update package: checksum mismatch')
+    if (sum !== checksum) {
+      // The backend may have put out another package since the check: the next try compares with that one.
+      await check()
+      throw new Error('update package: checksum mismatch')
+    }
     await installPackage(got.file, got.name)
     // The system took the package: the offer is answered, and the overlay goes.
     upToDate.value = true

@@ -6,5 +6,8 @@ afterEach(() => {
   vi.unstubAllGlobals()
   closeToast(true)
   closeDialog()
+  // The confirmation dialog is one instance for the whole run, drawn straight on the body: it stays, closed.
+  const dialog = [...document.body.querySelectorAll(':scope > .van-dialog, :scope > .van-overlay')]
   document.body.innerHTML = ''
+  document.body.append(...dialog)
 })

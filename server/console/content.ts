@@ -1,18 +1,21 @@
 /**
  * Content from the console: the system settings (version text, switches, documents, the start-up
- * advertisement), system messages to one member, a role or a city, the system news of a city, and the members'
- * feedback inbox. Documents,
- * messages and the advertisement's text are cleaned on save; every change is one transaction with its audit row.
+ * advertisement), the app update package with its version text, system messages to one member, a role or a
+ * city, the system news of a city, and the members' feedback inbox. Documents, messages and the advertisement's
+ * text are cleaned on save; every change is one transaction with its audit row.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
-import { consolePaths, type ConsoleSettings, type FeedbackRow, type SendMessageBody } from '../../contract/console'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consolePaths, type ConsoleSettings, type FeedbackRow, type SendMessageBody, type UpdateRelease } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
-import { VERSION_SETTING_KEY } from '../modules/version'
-import { receivePicture } from '../modules/upload'
+import { setCurrentVersion, VERSION_SETTING_KEY } from '../modules/version'
+import { isCode, limitText, receivePicture } from '../modules/upload'
 import { uploadUrl, writePicture } from '../repo/uploads'
+import {
+  currentRelease, packageInfo, packageName, receivePackage, removePackageFile, replacePackage, type ReceivedPackage, type Release, type StoredPackage,
+} from '../repo/updatePackages'
 import { readSettings, writeSettings, type SettingKey } from '../repo/settings'
 import { audit } from './audit'
 import { actorOf, GUARD_MSG } from './guard'
@@ -30,13 +33,26 @@ export const CONTENT_MSG = {
   published: '已发布',
 } as const
 
+export const UPDATE_MSG = {
+  published: '更新包已生效',
+  noFile: '请选择安装包',
+  empty: '安装包是空文件',
+  notPackage: '安装包须为安卓安装包（zip 格式的 .apk 文件）',
+  tooLarge: (limitBytes: number) => `安装包不能超过 ${limitText(limitBytes)}`,
+  noVersion: '请填写版本号',
+  longVersion: '版本号不能超过20个字符',
+  conflict: '更新包刚被其他人更换，请刷新后重试',
+} as const
+
+const VERSION_MAX_LENGTH = 20
+
 export const FEEDBACK_PAGE_SIZE = 50
 const SWITCH = { type: 'integer', enum: [0, 1] } as const
 const DOC = { type: 'string', maxLength: 200_000 } as const
 const settingsBody = {
   type: 'object',
   properties: {
-    version: { type: 'string', minLength: 1, maxLength: 20 },
+    version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
     ifBootAdvertisement: SWITCH, ailpay: SWITCH, wechat: SWITCH,
     customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
     userAgreement: DOC, privacyAgreement: DOC, aboutUs: DOC, useExplain: DOC,
@@ -105,6 +121,51 @@ async function recipients(db: Db, b: SendMessageBody): Promise<number[]> {
   return rows.map(r => r.id)
 }
 
+/** What a publish carries: the version field and the package, streamed to disk while it arrives. */
+async function receiveRelease(req: FastifyRequest, uploadDir: string, limitBytes: number): Promise<{ version: string; file: ReceivedPackage; name: string }> {
+  let version: string | undefined
+  let file: ReceivedPackage | undefined
+  let name = ''
+  let tooLarge = false
+  try {
+    for await (const part of req.parts({ limits: { fileSize: limitBytes } })) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'version' && typeof part.value === 'string') version = part.value
+      } else if (part.fieldname !== 'file' || file) {
+        part.file.resume()
+      } else {
+        name = part.filename
+        file = await receivePackage(uploadDir, part.file)
+      }
+    }
+  } catch (e) {
+    if (!isCode(e, 'FST_REQ_FILE_TOO_LARGE')) {
+      await file?.discard()
+      if (isCode(e, 'FST_INVALID_MULTIPART_CONTENT_TYPE', 'FST_NO_FORM_DATA')) throw new EnvelopeError(UPDATE_MSG.noFile)
+      throw e
+    }
+    tooLarge = true
+  }
+  const text = (version ?? '').trim()
+  const refusal = tooLarge || file?.truncated ? UPDATE_MSG.tooLarge(limitBytes)
+    : !file ? UPDATE_MSG.noFile
+      : file.size === 0 ? UPDATE_MSG.empty
+        : !file.isZip ? UPDATE_MSG.notPackage
+          : !text ? UPDATE_MSG.noVersion
+            : text.length > VERSION_MAX_LENGTH ? UPDATE_MSG.longVersion : undefined
+  if (refusal || !file) {
+    await file?.discard()
+    throw new EnvelopeError(refusal ?? UPDATE_MSG.noFile)
+  }
+  return { version: text, file, name }
+}
+
+/** A release as the audit log keeps it. */
+const auditedRelease = (r: Release) => {
+  const { name, size, sha256 } = packageInfo(r)
+  return { version: r.version ?? '', name, size, sha256 }
+}
+
 export default async function content(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
@@ -120,10 +181,7 @@ export default async function content(fastify: FastifyInstance) {
       for (const key of PLAIN_KEYS) if (b[key] !== undefined) values[key] = b[key]
       for (const key of DOCUMENT_KEYS) if (b[key] !== undefined) values[key] = sanitizeRichText(b[key])
       await writeSettings(trx, values)
-      if (b.version !== undefined) {
-        await trx.insertInto('system_setting').values({ key: VERSION_SETTING_KEY, value: b.version.trim() })
-          .onConflict(oc => oc.column('key').doUpdateSet({ value: b.version?.trim() ?? '' })).execute()
-      }
+      if (b.version !== undefined) await setCurrentVersion(trx, b.version.trim())
       if (b.adImg !== undefined || b.adTitle !== undefined || b.adText !== undefined) {
         await trx.insertInto('advertisement').values({
           img: (b.adImg ?? before.adImg).trim(), text_title: (b.adTitle ?? before.adTitle).trim(), text: sanitizeRichText(b.adText ?? before.adText),
@@ -141,6 +199,39 @@ export default async function content(fastify: FastifyInstance) {
       return after
     })
     return ok(saved, CONTENT_MSG.saved)
+  })
+
+  const releaseOf = (r: Release): UpdateRelease => ({ version: r.version ?? '', package: packageInfo(r), limitBytes: app.settings.updatePackageLimitBytes })
+
+  app.get(consolePaths.updateRelease, { config: { console: 'settings.edit' } }, async () => ok(releaseOf(await currentRelease(db))))
+
+  // The package and its version text switch in one transaction; the file is in place before the setting names it.
+  app.post(consolePaths.publishUpdate, { config: { console: 'settings.edit' } }, async req => {
+    const { uploadDir, updatePackageLimitBytes } = app.settings
+    const { version, file, name } = await receiveRelease(req, uploadDir, updatePackageLimitBytes)
+    const now = app.clock.now()
+    let switched: { before: Release; after: Release }
+    try {
+      const next: StoredPackage = {
+        file: await file.keep(), name: packageName(name), size: file.size, sha256: file.sha256, uploadedAt: now.toISOString(), uploadedBy: req.operator.row.username,
+      }
+      switched = await db.transaction().execute(async trx => {
+        const before = await currentRelease(trx)
+        if (!await replacePackage(trx, before, next)) throw new EnvelopeError(UPDATE_MSG.conflict)
+        await setCurrentVersion(trx, version)
+        const after = await currentRelease(trx)
+        await audit(trx, actorOf(req), { action: 'update.publish', targetType: 'settings', targetId: 'updatePackage', before: auditedRelease(before), after: auditedRelease(after) }, now)
+        return { before, after }
+      })
+    } catch (e) {
+      await file.discard()
+      throw e
+    }
+    // Nothing names the old file any more. An instance that read the old setting a moment ago finds it gone
+    // and reads the setting again; one already sending it keeps its open file.
+    const old = switched.before.package?.file
+    if (old) await removePackageFile(uploadDir, old).catch((e: unknown) => req.log.warn({ err: e, file: old }, 'old update package not removed'))
+    return ok(releaseOf(switched.after), UPDATE_MSG.published)
   })
 
   app.post(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {

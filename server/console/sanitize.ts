@@ -3,19 +3,10 @@
  * out again from what was read, so only the listed tags and attributes, with checked URLs, ever reach the
  * database. Anything else is dropped (script and style with their content) or kept as escaped text.
  */
+import { RICH_TEXT_DROPPED as DROP_WITH_CONTENT, RICH_TEXT_TAGS as ALLOWED, RICH_TEXT_URL as SAFE_URL } from '../../contract/richText'
 import { escapeHtml } from '../html'
 
-const ALLOWED: Record<string, readonly string[]> = {
-  p: [], br: [], div: [], span: [], b: [], strong: [], i: [], em: [], u: [], s: [],
-  h1: [], h2: [], h3: [], h4: [], ul: [], ol: [], li: [], blockquote: [], hr: [],
-  table: [], thead: [], tbody: [], tr: [], th: [], td: [],
-  a: ['href'], img: ['src', 'alt'],
-}
 const VOID = new Set(['br', 'hr', 'img'])
-/** Their content is code, never text. */
-const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'textarea', 'select'])
-/** Web links, and our own uploads and pictures by path. */
-const SAFE_URL = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>`]*$/i
 
 const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*(\/?)>/y
 const ATTR = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g

@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify'
 import type { PropertyListItem, PropertyRecord } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
+import { sendPage } from '../html'
 import { findProperty, listProperties, tagsOf, toRecord } from '../repo/properties'
 import { envelopeOf, propertyList, propertyRecord } from '../replies'
 import { cityNameSchema, idQuery } from '../schemas'
-import { renderSharePage, SHARE_PAGE_CSP, SHARE_PAGE_PATH } from './sharePage'
+import { renderSharePage, SHARE_PAGE_PATH } from './sharePage'
 import { serveAtSiteRoot } from './siteRoot'
 import { UPDATE_PACKAGE_PATH } from './updatePackage'
 
@@ -64,11 +65,6 @@ export default async function building(fastify: FastifyInstance) {
     const property = id === undefined ? undefined : await findProperty(db, id)
     const tags = property ? (await tagsOf(db, [property.id])).get(property.id) ?? [] : []
     const html = renderSharePage({ property, tags: tags.map(t => t.name), type: req.query.type ?? '', packageUrl: UPDATE_PACKAGE_PATH })
-    return reply
-      .code(property ? 200 : 404)
-      .header('content-security-policy', SHARE_PAGE_CSP)
-      .header('x-content-type-options', 'nosniff')
-      .type('text/html; charset=utf-8')
-      .send(html)
+    return sendPage(reply, property ? 200 : 404, html)
   })
 }

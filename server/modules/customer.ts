@@ -12,6 +12,7 @@ import type { BroSaveBody, ChangeDataBody, CouSaveBody, CustomerIdBody, Intentio
 import type { MemberId } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
+import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker,
@@ -23,7 +24,7 @@ import {
 import { checkReceipt, receiptKeys } from '../repo/receipts'
 import { readSettings } from '../repo/settings'
 import { idSchema, NO_QUERY } from '../schemas'
-import { RECEIPT_PAGE_CSP, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
+import { RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
 
 const idQuery = (name: string) => ({ type: 'object', required: [name], properties: { [name]: idSchema } }) as const
@@ -231,12 +232,6 @@ export default async function customer(app: FastifyInstance) {
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
     const view = /^[A-Za-z0-9_-]{1,64}$/.test(req.params.id) ? await checkReceipt(db, key, req.params.id) : undefined
-    return reply
-      .code(view ? 200 : 404)
-      .header('content-security-policy', RECEIPT_PAGE_CSP)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(renderReceiptPage(view))
+    return sendPage(reply.header('cache-control', 'no-store'), view ? 200 : 404, renderReceiptPage(view))
   })
 }

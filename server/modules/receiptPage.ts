@@ -5,15 +5,11 @@
  */
 import { displayDate } from '../format'
 import type { ReceiptView } from '../repo/receipts'
-import { escapeHtml } from '../html'
-import { SHARE_PAGE_CSP } from './sharePage'
+import { escapeHtml, renderPage } from '../html'
 
 export const RECEIPT_PAGE_PATH = '/receipt'
-export const RECEIPT_PAGE_CSP = SHARE_PAGE_CSP
 
-const STYLE = `
-body{margin:0;background:#281209;color:#f3e3c3;font:16px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
-main{max-width:640px;margin:0 auto;padding:24px 16px}
+const STYLE = `main{max-width:640px;margin:0 auto;padding:24px 16px}
 h1{margin:0 0 16px;font-size:22px;color:#ffda87}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:8px 16px}
 dt{color:#c9b79c}
@@ -44,19 +40,5 @@ export function renderReceiptPage(view: ReceiptView | undefined): string {
         '<small>回执由平台在收到报备时签发，签名覆盖以上内容及上一张回执的摘要。</small>',
       ].join('')
     : '<h1>回执不存在</h1><p>未找到该报备回执。</p>'
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>报备回执 · Zelvane</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`
+  return renderPage({ title: '报备回执', style: STYLE, body })
 }

@@ -3,22 +3,16 @@
  * lead text, and how to get the app. Every value from the database is escaped; the page runs no script.
  */
 import type { Property } from '../db/schema'
-import { escapeHtml } from '../html'
+import { escapeHtml, renderPage } from '../html'
 
 export const SHARE_PAGE_PATH = '/download.html'
-
-/** No script at all, pictures from here or the web, inline styles only. */
-export const SHARE_PAGE_CSP = "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
-
 
 /** A picture address fit for an attribute: a path on this site or an http(s) URL, else none. */
 function safePicture(url: string): string | undefined {
   return /^(\/(?!\/)|https?:\/\/)/i.test(url) ? url : undefined
 }
 
-const STYLE = `
-body{margin:0;background:#281209;color:#f3e3c3;font:16px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
-main{max-width:640px;margin:0 auto;padding:0 0 32px}
+const STYLE = `main{max-width:640px;margin:0 auto;padding:0 0 32px}
 img{display:block;width:100%;height:auto}
 h1{margin:16px 16px 8px;font-size:22px;color:#ffda87}
 p{margin:8px 16px;white-space:pre-line}
@@ -51,24 +45,10 @@ export function renderSharePage({ property, tags, type, packageUrl }: SharePageI
         property.phone ? `<p>楼盘电话：${escapeHtml(property.phone)}</p>` : '',
       ].join('')
     : '<h1>楼盘不存在</h1><p>该楼盘不存在或已下架。</p>'
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Zelvane</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-<section class="app">
+  const app = `<section class="app">
 <h2>下载 Zelvane</h2>
 <p style="margin:0">用 Zelvane 查看楼盘详情、推荐客户、揭榜房源，成交即可获得佣金。安装后以经纪人身份登录，在“楼盘列表”中搜索该楼盘即可。</p>
 <a href="${escapeHtml(packageUrl)}" download>下载安卓安装包</a>
-</section>
-</main>
-</body>
-</html>
-`
+</section>`
+  return renderPage({ title, style: STYLE, body: `${body}\n${app}` })
 }

@@ -1,12 +1,15 @@
 /**
- * The update package the app downloads and installs. The reference backend has no build of the phone app to
- * hand out, so it serves a stand-in: a real zip archive (an Android package is one) whose content is fixed,
- * generated once when the server starts, large enough that a download shows its progress.
+ * The update package the app downloads and installs. Until an administrator uploads one (repo/updatePackages.ts)
+ * the backend serves a stand-in: a real zip archive (an Android package is one) whose content is fixed,
+ * generated once when the server starts, large enough that a download shows its progress. Also the check that
+ * an uploaded file is a zip archive at all.
  */
 import { createHash } from 'node:crypto'
 import { crc32 } from 'node:zlib'
 
 export const UPDATE_PACKAGE_PATH = '/update/zelvane.apk'
+/** The built-in package's file name. */
+export const UPDATE_PACKAGE_NAME = 'zelvane.apk'
 export const UPDATE_PACKAGE_TYPE = 'application/vnd.android.package-archive'
 /** Size of the filler entry: enough for several progress reports over a real connection. */
 export const PAYLOAD_BYTES = 512 * 1024
@@ -20,7 +23,13 @@ export interface UpdatePackage {
 const ZIP_LOCAL = 0x04034b50
 const ZIP_CENTRAL = 0x02014b50
 const ZIP_END = 0x06054b50
+const ZIP_END_64_LOCATOR = 0x07064b50
 const ZIP_VERSION = 20
+const ZIP_END_BYTES = 22
+const ZIP_LOCATOR_BYTES = 20
+const NO_32BIT_OFFSET = 0xffffffff
+/** The end record and the longest comment it may carry: where a reader looks for the end of an archive. */
+export const ZIP_TAIL_BYTES = ZIP_END_BYTES + 0xffff
 /** 1980-01-01 00:00 in DOS time: a fixed stamp keeps the archive, and so its checksum, the same on every start. */
 const DOS_DATE = (0 << 9) | (1 << 5) | 1
 
@@ -97,4 +106,27 @@ export function updatePackage(): UpdatePackage {
     built = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') }
   }
   return built
+}
+
+/** True when `head` (the first bytes of a file) opens a zip archive: a local file header. */
+export const opensZip = (head: Buffer): boolean => head.length >= 4 && head.readUInt32LE(0) === ZIP_LOCAL
+
+/**
+ * True when `tail`, the last bytes of a file of `size` bytes (up to ZIP_TAIL_BYTES), ends a zip archive: an end
+ * record whose comment runs exactly to the end of the file and whose central directory, of at least one entry,
+ * lies before it. An archive too large for 32-bit offsets names them in zip64 records, whose locator must sit
+ * right before the end record.
+ */
+export function endsZip(tail: Buffer, size: number): boolean {
+  const tailStart = size - tail.length
+  for (let at = tail.length - ZIP_END_BYTES; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== ZIP_END) continue
+    if (at + ZIP_END_BYTES + tail.readUInt16LE(at + 20) !== tail.length) continue
+    const entries = tail.readUInt16LE(at + 10)
+    const directoryBytes = tail.readUInt32LE(at + 12)
+    const directoryAt = tail.readUInt32LE(at + 16)
+    if (directoryAt === NO_32BIT_OFFSET) return at >= ZIP_LOCATOR_BYTES && tail.readUInt32LE(at - ZIP_LOCATOR_BYTES) === ZIP_END_64_LOCATOR
+    return entries > 0 && directoryAt + directoryBytes <= tailStart + at
+  }
+  return false
 }

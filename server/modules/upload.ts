@@ -20,10 +20,13 @@ export const UPLOAD_MSG = {
   uploaded: '上传成功',
 } as const
 
-export const tooLargeMsg = (limitBytes: number): string =>
-  `图片不能超过 ${limitBytes % MIB === 0 ? `${limitBytes / MIB}MB` : `${Math.floor(limitBytes / 1024)}KB`}`
+/** A size limit as a message names it: "5MB", or "512KB" when it is no whole number of MB. */
+export const limitText = (limitBytes: number): string =>
+  limitBytes % MIB === 0 ? `${limitBytes / MIB}MB` : `${Math.floor(limitBytes / 1024)}KB`
 
-const isCode = (e: unknown, ...codes: string[]) => typeof e === 'object' && e !== null && codes.includes((e as { code?: string }).code ?? '')
+export const tooLargeMsg = (limitBytes: number): string => `图片不能超过 ${limitText(limitBytes)}`
+
+export const isCode = (e: unknown, ...codes: string[]) => typeof e === 'object' && e !== null && codes.includes((e as { code?: string }).code ?? '')
 
 /** The bytes of the first file part, within the size limit. */
 async function fileOf(req: FastifyRequest, limitBytes: number): Promise<Buffer> {

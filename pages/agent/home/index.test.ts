@@ -496,6 +496,18 @@ describe('the version check and the update overlay', () => {
     expect(overlayText(w)).toContain('立即下载')
   })
 
+  it('a package replaced since the check fails once, and the next try compares with the checksum named now', async () => {
+    installAnswers('ok')
+    const w = await outdated('f'.repeat(64))
+    kit.http.ok(paths.version, { version: 'V2.1.7', sha256: await sha256Hex(PACKAGE) })
+    kit.http.downloadReply = () => Promise.resolve({ statusCode: 200, file: PACKAGE, name: 'zelvane.apk', size: PACKAGE.size })
+    await w.get('[aria-label="版本更新"] button').trigger('click')
+    await vi.waitFor(() => expect(kit.ui.lastToast?.title).toBe('安装失败'))
+    expect(sheets).toHaveLength(0)
+    await w.get('[aria-label="版本更新"] button').trigger('click')
+    await vi.waitFor(() => expect(sheets).toHaveLength(1))
+  })
+
   it('a download without a reply also fails the install', async () => {
     const w = await outdated()
     await w.get('[aria-label="版本更新"] button').trigger('click')

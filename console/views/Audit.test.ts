@@ -1,0 +1,70 @@
+import { consolePaths, type AuditRow } from '@contract/console'
+import { describe, expect, it } from 'vitest'
+import { button, fakeConsole, mountConsole, pageText, type FakeConsole } from '../testing'
+import { PAGE_ROWS } from '../paged'
+import Audit from './Audit.vue'
+
+const row = (id: number, over: Partial<AuditRow> = {}): AuditRow => ({
+  id, actor: 'admin', action: 'member.approve', targetType: 'member', targetId: '7', ip: '10.0.0.8',
+  before: { status: 'pending' }, after: { status: 'active' }, createdAt: '2026-12-20T01:30:00Z', ...over,
+})
+/** A full page of rows, newest first, ids from `top` down. */
+const page = (top: number) => Array.from({ length: PAGE_ROWS }, (_, i) => row(top - i))
+
+async function open(fake: FakeConsole) {
+  const w = mountConsole(Audit)
+  await fake.settle()
+  return w
+}
+
+describe('the audit log', () => {
+  it('shows who did what to which record from where, with the values before and after', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, [row(3), row(2, { action: 'picture.upload', targetType: 'upload', targetId: 'a.png', before: null, after: { src: '/u/a.png' } })])
+    const w = await open(fake)
+    const [approved, uploaded] = w.findAll('tbody tr')
+    expect(approved?.text()).toContain('2026-12-20 09:30')
+    expect(approved?.text()).toContain('10.0.0.8')
+    expect(approved?.text()).toContain('member #7')
+    expect(approved?.findAll('pre').map(p => JSON.parse(p.text()) as unknown)).toEqual([{ status: 'pending' }, { status: 'active' }])
+    expect(uploaded?.findAll('pre').map(p => p.text())[0]).toBe('')
+    // A first look filters nothing.
+    expect(fake.to(consolePaths.audit)[0]?.query).toEqual({})
+    expect(w.text()).not.toContain('加载更多')
+  })
+
+  it('sends the filters filled in, and says when nothing matches', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, [])
+    const w = await open(fake)
+    expect(w.text()).toContain('没有符合条件的记录')
+    await w.get('input[aria-label="操作"]').setValue('withdrawal.reject')
+    await w.get('input[aria-label="操作人"]').setValue('cash')
+    await w.get('input[aria-label="对象编号"]').setValue('11')
+    await w.get('input[aria-label="开始日期"]').setValue('2026-12-01')
+    await w.get('input[aria-label="结束日期"]').setValue('2026-12-24')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.audit)[1]?.query).toEqual({ action: 'withdrawal.reject', actor: 'cash', targetId: '11', from: '2026-12-01', to: '2026-12-24' })
+  })
+
+  it('reads the next page below the last row shown, with the search the rows came from', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, ({ query }) => (query.before ? [row(Number(query.before) - 1)] : page(200)))
+    const w = await open(fake)
+    await w.get('input[aria-label="操作"]').setValue('member.approve')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    // Typed but not searched yet: the next page still belongs to the search shown.
+    await w.get('input[aria-label="操作"]').setValue('ledger.export')
+    await button(w, '加载更多').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.audit)[2]?.query).toEqual({ action: 'member.approve', before: String(200 - PAGE_ROWS + 1) })
+    expect(w.findAll('tbody tr')).toHaveLength(PAGE_ROWS + 1)
+    // A short page is the last.
+    expect(w.text()).not.toContain('加载更多')
+  })
+
+  it('says when the log cannot be read', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, { refuse: '无权操作' })
+    await open(fake)
+    expect(pageText()).toContain('无权操作')
+  })
+})

@@ -1,0 +1,165 @@
+import { consolePaths, type OperatorSelf, type WithdrawalRow } from '@contract/console'
+import type { VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useSession } from '../api'
+import { answerConfirm, button, fakeConsole, heldReply, mountConsole, pageText, said, type FakeConsole, type Reply } from '../testing'
+import Withdrawals from './Withdrawals.vue'
+
+const finance: OperatorSelf = { id: 2, username: 'cash', name: '出纳', role: 'finance', propertyIds: [], csrfToken: 'csrf-w' }
+const withdrawal = (over: Partial<WithdrawalRow>): WithdrawalRow => ({
+  entryId: 11, memberId: 5, memberName: '张三', memberPhone: '13800000001', amount: '1200.00', describe: '提现到招商银行(尾号1234)',
+  state: 'pending', reference: '', reason: '', createdAt: '2026-12-20T01:30:00Z', ...over,
+})
+const waiting = withdrawal({})
+
+async function open(fake: FakeConsole) {
+  useSession(finance)
+  const w = mountConsole(Withdrawals, { props: { operator: finance } })
+  await fake.settle()
+  return w
+}
+const rowOf = (w: VueWrapper, entryId: number) => w.get(`tr[data-withdrawal="${entryId}"]`)
+const queue = () => fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? [waiting] : []))
+
+async function rejectWith(w: VueWrapper, reason: string) {
+  await button(w, '驳回', rowOf(w, waiting.entryId)).trigger('click')
+  await w.get('.van-dialog textarea').setValue(reason)
+  await button(w, '确认', w.get('.van-dialog')).trigger('click')
+}
+
+beforeEach(() => useSession(null))
+
+describe('the withdrawal queue', () => {
+  it('shows the waiting withdrawals first, and each tab its own, saying when one is empty', async () => {
+    const paid = withdrawal({ entryId: 8, state: 'paid', reference: 'SANDBOX-8' })
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? [waiting] : query.state === 'paid' ? [paid] : []))
+    const w = await open(fake)
+    expect(rowOf(w, 11).text()).toContain('张三 13800000001')
+    expect(rowOf(w, 11).text()).toContain('1200.00')
+    expect(rowOf(w, 11).text()).toContain('提现到招商银行(尾号1234)')
+
+    await button(w, '已打款').trigger('click')
+    await fake.settle()
+    expect(rowOf(w, 8).text()).toContain('SANDBOX-8')
+    expect(rowOf(w, 8).find('button').exists()).toBe(false)
+    expect(w.get('[role="tab"][aria-selected="true"]').text()).toBe('已打款')
+
+    await button(w, '已驳回').trigger('click')
+    await fake.settle()
+    expect(w.text()).toContain('没有已驳回的提现')
+    expect(fake.to(consolePaths.withdrawals).map(r => r.query.state)).toEqual(['pending', 'paid', 'rejected'])
+  })
+
+  it('offers a failed payout again', async () => {
+    const failed = withdrawal({ entryId: 9, state: 'failed', reason: '卡号有误' })
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'failed' ? [failed] : []))
+    const w = await open(fake)
+    expect(w.text()).toContain('没有待审核的提现')
+    await button(w, '打款失败').trigger('click')
+    await fake.settle()
+    expect(rowOf(w, 9).text()).toContain('卡号有误')
+    expect(button(w, '重新打款', rowOf(w, 9)).exists()).toBe(true)
+  })
+
+  it('pays only after the operator confirms the member and amount, then shows the queue again', async () => {
+    const fake = queue().onPost(consolePaths.approveWithdrawal, () => {
+      fake.onGet(consolePaths.withdrawals, [])
+      return said('已打款', { reference: 'SANDBOX-11' })
+    })
+    const w = await open(fake)
+    await button(w, '通过并打款', rowOf(w, 11)).trigger('click')
+    expect(pageText()).toContain('向张三打款 1200.00 元？')
+    await answerConfirm(fake, 'cancel')
+    expect(fake.to(consolePaths.approveWithdrawal)).toEqual([])
+
+    await button(w, '通过并打款', rowOf(w, 11)).trigger('click')
+    await answerConfirm(fake, 'confirm')
+    const [sent] = fake.to(consolePaths.approveWithdrawal)
+    expect(sent?.body).toEqual({ entryId: 11 })
+    expect(sent?.csrf).toBe('csrf-w')
+    expect(pageText()).toContain('已打款')
+    expect(w.text()).toContain('没有待审核的提现')
+  })
+
+  it('rejects with the reason the member will read', async () => {
+    const fake = queue().onPost(consolePaths.rejectWithdrawal, said('已驳回，金额已退回余额'))
+    const w = await open(fake)
+    await rejectWith(w, ' 户名与实名不符 ')
+    await fake.settle()
+    expect(fake.to(consolePaths.rejectWithdrawal).map(r => r.body)).toEqual([{ entryId: 11, reason: '户名与实名不符' }])
+    expect(pageText()).toContain('已驳回，金额已退回余额')
+  })
+
+  describe.each<[string, (w: VueWrapper, fake: FakeConsole) => Promise<unknown>, string]>([
+    ['approving', async (w, fake) => {
+      await button(w, '通过并打款', rowOf(w, 11)).trigger('click')
+      await answerConfirm(fake, 'confirm')
+    }, consolePaths.approveWithdrawal],
+    ['rejecting', w => rejectWith(w, '户名不符'), consolePaths.rejectWithdrawal],
+  ])('%s', (_, act, path) => {
+    it.each<[string, Reply, string]>([
+      ['a refusal', { refuse: '该提现已处理' }, '该提现已处理'],
+      ['a network failure', { offline: true }, '网络异常，请检查网络后重试'],
+    ])('tells %s and reads the queue again', async (_, reply, told) => {
+      const fake = queue().onPost(path, reply)
+      const w = await open(fake)
+      await act(w, fake)
+      await fake.settle()
+      expect(pageText()).toContain(told)
+      // Another operator may have decided it: the queue shows what is true now.
+      expect(fake.to(consolePaths.withdrawals)).toHaveLength(2)
+    })
+  })
+
+  it('pays once for a double click, before the confirmation and while the payout is under way', async () => {
+    const held = heldReply()
+    const fake = queue().onPost(consolePaths.approveWithdrawal, held.handler)
+    const w = await open(fake)
+    // While paying, the button shows a spinner in place of its text.
+    const approve = () => rowOf(w, 11).get('.van-button--success')
+    await approve().trigger('click')
+    await approve().trigger('click')
+    await answerConfirm(fake, 'confirm')
+    expect(approve().classes()).toContain('van-button--loading')
+    expect(button(w, '驳回', rowOf(w, 11)).attributes('disabled')).toBeDefined()
+    await approve().trigger('click')
+    await fake.settle()
+    held.release(said('已打款'))
+    await fake.settle()
+    expect(fake.to(consolePaths.approveWithdrawal)).toHaveLength(1)
+  })
+
+  it('rejects once for a double click on the reason\'s 确认', async () => {
+    const fake = queue().onPost(consolePaths.rejectWithdrawal, null)
+    const w = await open(fake)
+    await button(w, '驳回', rowOf(w, 11)).trigger('click')
+    await w.get('.van-dialog textarea').setValue('户名不符')
+    const confirm = button(w, '确认', w.get('.van-dialog'))
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.rejectWithdrawal)).toHaveLength(1)
+  })
+
+  it('shows the tab chosen last, whichever answer comes last, and no row of another tab meanwhile', async () => {
+    const paidReply = heldReply()
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, req =>
+      req.query.state === 'paid' ? paidReply.handler(req) : req.query.state === 'rejected' ? [withdrawal({ entryId: 3, state: 'rejected', reason: '户名不符' })] : [waiting])
+    const w = await open(fake)
+    await button(w, '已打款').trigger('click')
+    expect(w.find('tr[data-withdrawal="11"]').exists()).toBe(false)
+    await button(w, '已驳回').trigger('click')
+    await fake.settle()
+    paidReply.release([withdrawal({ entryId: 8, state: 'paid', reference: 'SANDBOX-8' })])
+    await fake.settle()
+    expect(w.find('tr[data-withdrawal="8"]').exists()).toBe(false)
+    expect(rowOf(w, 3).text()).toContain('户名不符')
+  })
+
+  it('says when the queue cannot be read', async () => {
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, { offline: true })
+    const w = await open(fake)
+    expect(pageText()).toContain('网络异常，请检查网络后重试')
+    expect(w.text()).toContain('没有待审核的提现')
+  })
+})
