@@ -1,4 +1,5 @@
-/** Times as the service shows them: China Standard Time. */
+/** Times (China Standard Time), sizes, settlement stages and commission rules as the console shows them. */
+import type { CommissionRule } from '@contract/console'
 
 const CST_OFFSET_MS = 8 * 3600_000
 const inChina = (ms: number) => new Date(ms + CST_OFFSET_MS).toISOString()
@@ -11,6 +12,16 @@ export function timeText(iso: string): string {
 
 /** Today in China as "YYYY-MM-DD". */
 export const chinaToday = (): string => inChina(Date.now()).slice(0, 10)
+
+/** The stages a customer record is settled at. */
+export const SETTLE_STAGE_NAMES: Record<3 | 4, string> = { 3: '小订', 4: '签约' }
+
+/** What a commission rule pays: "每套2000.00元" or "成交总价的1.20%". */
+export const ruleTerms = (r: Pick<CommissionRule, 'kind' | 'amount' | 'rate'>): string =>
+  r.kind === 'fixed' ? `每套${r.amount}元` : `成交总价的${r.rate}%`
+
+/** Which records a rule is for: one layout, or the whole property. */
+export const ruleLayout = (r: Pick<CommissionRule, 'layoutName'>): string => r.layoutName || '全部户型'
 
 const KIB = 1024
 const MIB = KIB * KIB

@@ -42,6 +42,11 @@ export const consolePaths = {
   dynamics: '/console/dynamics',
   hideDynamic: '/console/dynamics/hide',
   hideComment: '/console/comments/hide',
+  // commission rules per property
+  commissionRules: '/console/commission-rules',
+  saveCommissionRule: '/console/commission-rules/save',
+  removeCommissionRule: '/console/commission-rules/remove',
+  settleQuote: '/console/customers/quote',
   // the app update package
   updateRelease: '/console/settings/update',
   publishUpdate: '/console/settings/update/publish',
@@ -72,6 +77,9 @@ export const CONSOLE_GRANTS = {
   'feedback.read': ['admin', 'moderator'],
   'operators.manage': ['admin'],
   'circle.moderate': ['admin', 'moderator'],
+  // commission rules per property
+  'commission.read': ['admin', 'manager', 'finance'],
+  'commission.edit': ['admin', 'manager'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -164,6 +172,8 @@ export interface CustomerRow {
   commissionStatus: number
   /** Yuan text of the settled commission; "" while unsettled. */
   settledAmount: string
+  /** While unsettled: the rules that would apply, one per stage at most (small deposit first). */
+  rules: CommissionRule[]
   updatedAt: string
 }
 
@@ -171,15 +181,84 @@ export interface SettleBody {
   customerId: number
   /** 3 small deposit or 4 signed. */
   stage: 3 | 4
-  /** Yuan. */
-  amount: string | number
+  /** Yuan; only where no rule applies (the backend refuses it otherwise). */
+  amount?: string | number
+  /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
+  ruleId?: number
+  ruleRevision?: number
+  /** Yuan, the deal price (成交总价) a rate rule is applied to. */
+  dealPrice?: string | number
 }
 
 export interface SettleResult {
   customerId: number
   amount: string
+  /** The rule the amount was computed from; null: the operator's amount. */
+  ruleId: number | null
   /** True when the record had been settled already (a repeated click): nothing was credited again. */
   already: boolean
+}
+
+/** What settling a record at a stage would credit: the rule that applies and, where known, the amount. */
+export interface SettleQuote {
+  rule: CommissionRule | null
+  /** Yuan; "" without a rule, or for a rate rule until a deal price is given. */
+  amount: string
+}
+
+export interface SettleQuoteQuery {
+  customerId: number
+  stage: 3 | 4
+  dealPrice?: string
+}
+
+// ── commission rules per property ────────────────────────────────────────────────────────────────────────────
+
+export type CommissionRuleKind = 'fixed' | 'rate'
+
+/**
+ * What settling a record credits at one property and stage: a fixed amount, or a rate of the deal price
+ * rounded half up to the cent. A rule of the customer's layout wins over the property's rule.
+ */
+export interface CommissionRule {
+  id: number
+  propertyId: number
+  /** Null: every layout of the property. */
+  layoutId: number | null
+  /** "" for every layout. */
+  layoutName: string
+  stage: 3 | 4
+  kind: CommissionRuleKind
+  /** Yuan of a fixed rule; "" for a rate. */
+  amount: string
+  /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
+  rate: string
+  /** Raised by every change of the rule. */
+  revision: number
+}
+
+export interface CommissionRuleForm {
+  /** Absent: a new rule. */
+  id?: number
+  propertyId: number
+  layoutId: number | null
+  stage: 3 | 4
+  kind: CommissionRuleKind
+  /** Yuan, for a fixed rule. */
+  amount?: string
+  /** Per cent, at most two decimals, for a rate rule. */
+  rate?: string
+}
+
+export interface LayoutOption {
+  id: number
+  name: string
+}
+
+export interface CommissionRules {
+  rules: CommissionRule[]
+  /** The property's layouts, for a rule of one layout. */
+  layouts: LayoutOption[]
 }
 
 export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'

@@ -48,18 +48,23 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await phone.getByText('我的', { exact: true }).tap()
   await expect(balanceOn(phone)).toHaveText('5700.00可提现总额(元)')
 
+  // Her property pays 1 % of the deal price on signing: the dialog computes it from the price typed.
   await desk.getByRole('link', { name: '客户结算' }).click()
-  const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).first()
+  const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).filter({ hasText: '陈女士' })
   await expect(row).toContainText(/\*{7}\d{4}/)
+  await expect(row).toContainText('按规则：小订 2000.00 元；签约 成交总价的1.00%')
   await row.getByRole('button', { name: '结算' }).click()
-  await desk.getByPlaceholder('例如 3000.00').fill('300')
+  await expect(desk.getByTestId('settle-rule')).toHaveText('佣金规则：全部户型 · 成交总价的1.00%')
+  await desk.getByPlaceholder('例如 1500000').fill('1500000')
+  await expect(desk.getByTestId('settle-amount')).toHaveText('结算金额：15000.00 元')
+  await desk.screenshot({ path: 'test-results/console-settle.png' })
   await desk.getByRole('button', { name: '确认' }).click()
   await expect(desk.getByText('结算成功')).toBeVisible()
 
   // The personal centre reloads its figures each time it is shown.
   await phone.getByText('楼盘列表', { exact: true }).tap()
   await phone.getByText('我的', { exact: true }).tap()
-  await expect(balanceOn(phone)).toHaveText('6000.00可提现总额(元)')
+  await expect(balanceOn(phone)).toHaveText('20700.00可提现总额(元)')
 
   // Pay the queued withdrawal through the payout sandbox.
   await desk.getByRole('link', { name: '提现审核' }).click()
@@ -89,7 +94,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await desk.getByLabel('操作', { exact: true }).fill('customer.settle')
   await desk.getByRole('button', { name: '查询' }).click()
   await expect(desk.locator('[data-action]')).toHaveCount(1)
-  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 30000')
+  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 1500000')
   await desk.screenshot({ path: 'test-results/console-audit.png' })
 
   expect(errors).toEqual([])

@@ -10,7 +10,7 @@ import { GUARD_MSG } from './guard'
 import { MEMBER_MSG, REVIEW_MESSAGES } from './members'
 import { MONEY_MSG, PAYING_ABANDONED_MINUTES } from './money'
 import type { PayoutOrder, PayoutProvider } from './payout'
-import { addOperator, signIn, type OperatorClient } from './testing'
+import { signInEachRole, type OperatorClient } from './testing'
 
 let t: TestApp
 const paid: PayoutOrder[] = []
@@ -23,7 +23,7 @@ const slowProvider: PayoutProvider = {
   },
 }
 let admin: OperatorClient, manager: OperatorClient, finance: OperatorClient, moderator: OperatorClient
-let yunqi: number, zhanqiao: number
+let yunqi: number, zhanqiao: number, fengzheng: number
 
 const memberId = async (phone: string) => (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 const propertyId = async (name: string) => (await t.db.selectFrom('property').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
@@ -43,13 +43,9 @@ beforeAll(async () => {
   t = await makeTestApp({ setup: app => { app.decorate('payoutProvider', slowProvider) } })
   yunqi = await propertyId('鸢都·云栖府')
   zhanqiao = await propertyId('栈桥·海韵府')
-  await addOperator(t, 'mgr', 'manager', [yunqi])
-  await addOperator(t, 'fin', 'finance')
-  await addOperator(t, 'mod', 'moderator')
-  admin = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
-  manager = await signIn(t, 'mgr')
-  finance = await signIn(t, 'fin')
-  moderator = await signIn(t, 'mod')
+  // Without commission rules: the operator types the amount.
+  fengzheng = await propertyId('风筝都·未来城')
+  ;({ admin, manager, finance, moderator } = await signInEachRole(t, [yunqi]))
 })
 afterAll(() => t.close())
 
@@ -170,7 +166,7 @@ describe('settling a customer record', () => {
   it('credits the agent once, however often it is clicked, with the stage, the status and the audit row', async () => {
     const agent = await agentView(DEMO_ACCOUNTS.agent.phone)
     const before = Number((await agent.account()).remaining)
-    const customer = await t.db.selectFrom('customer').select('id').where('property_id', '=', yunqi).where('stage', '=', 1).executeTakeFirstOrThrow()
+    const customer = await t.db.selectFrom('customer').select('id').where('property_id', '=', fengzheng).where('stage', '=', 2).executeTakeFirstOrThrow()
     const settle = () => finance.call<SettleResult>({ method: 'POST', url: t.url(consolePaths.settle), payload: { customerId: customer.id, stage: 4, amount: '3000.50' } })
     const replies = await Promise.all([settle(), settle(), settle()])
     expect(replies.map(r => r.code)).toEqual([0, 0, 0])
@@ -192,7 +188,7 @@ describe('settling a customer record', () => {
     ['a stage going back', { stage: 3, fromStage: 4 }, MONEY_MSG.stageBack],
     ['a walk-in without agent', { walkIn: true }, MONEY_MSG.noAgent],
   ])('refuses %s and credits nothing', async (_, c: { amount?: string; invalid?: boolean; stage?: number; fromStage?: number; walkIn?: boolean }, msg) => {
-    const customer = await t.db.selectFrom('customer').selectAll().where('property_id', '=', zhanqiao).executeTakeFirstOrThrow()
+    const customer = await t.db.selectFrom('customer').selectAll().where('property_id', '=', fengzheng).where('valid_status', '=', 1).executeTakeFirstOrThrow()
     const saved = { stage: customer.stage, valid_status: customer.valid_status, broker_id: customer.broker_id }
     await t.db.updateTable('customer').set({
       stage: c.fromStage ?? 1, valid_status: c.invalid ? 1 : 0, broker_id: c.walkIn ? null : customer.broker_id,

@@ -12,8 +12,10 @@ import operatorRoutes from './operatorRoutes'
 import money from './money'
 import session from './session'
 import moderation from './moderation'
+// commission rules per property
+import commission from './commission'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission]) await app.register(routes)
 }

@@ -7,7 +7,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  consolePaths, type CustomerRow, type SettleBody, type SettleResult, type WithdrawalRow,
+  consolePaths, type CustomerRow, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow,
 } from '../../contract/console'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
@@ -21,6 +21,7 @@ import { phoneOf } from '../repo/customers'
 import { maskPhone } from '../repo/receipts'
 import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
+import { MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
 import { chinaDayStart, DAY_PATTERN } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor, type PayoutResult } from './payout'
@@ -39,6 +40,11 @@ export const MONEY_MSG = {
   paid: '已打款',
   rejected: '已驳回，金额已退回余额',
   badRange: '请选择正确的日期范围',
+  amountByRule: '该客户适用佣金规则，金额由规则计算，请勿填写金额',
+  ruleChanged: '佣金规则已变更，请重新打开结算查看',
+  noDealPrice: '请输入成交总价',
+  badDealPrice: '请输入正确的成交总价',
+  dealPriceTooSmall: '成交总价过低，按规则计算的佣金不足0.01元',
 } as const
 
 export const WITHDRAWAL_REJECTED = {
@@ -67,10 +73,20 @@ const customerQuery = {
   },
 } as const
 
+const stageSchema = { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] } as const
+
 const settleBody = {
   type: 'object',
-  required: ['customerId', 'stage', 'amount'],
-  properties: { customerId: idSchema, stage: { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] }, amount: yuanSchema },
+  required: ['customerId', 'stage'],
+  properties: {
+    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 }, dealPrice: yuanSchema,
+  },
+} as const
+
+const quoteQuery = {
+  type: 'object',
+  required: ['customerId', 'stage'],
+  properties: { customerId: idSchema, stage: stageSchema, dealPrice: { type: 'string', maxLength: 32 } },
 } as const
 
 const decideBody = {
@@ -86,43 +102,104 @@ const rangeQuery = {
   properties: { from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN } },
 } as const
 
+/** What a record settled at a stage credits: the rule's amount, or the operator's where no rule applies. */
+export interface Commission {
+  cents: number
+  rule: LoadedRule | undefined
+  dealPriceCents: number | null
+}
+
+/** The deal price a rate rule needs, in cents, or the reason it is refused. */
+function dealPriceOf(input: string | number | undefined): number {
+  const price = input === undefined ? { refused: 'empty' as const } : parseYuan(input)
+  if ('refused' in price) throw new EnvelopeError(price.refused === 'empty' ? MONEY_MSG.noDealPrice : MONEY_MSG.badDealPrice)
+  if (price.cents > MAX_DEAL_PRICE_CENTS) throw new EnvelopeError(MONEY_MSG.badDealPrice)
+  return price.cents
+}
+
+/** The amount by the rule that applies; a rate rule without a deal price has no amount yet (undefined). */
+function byRule(rule: LoadedRule, dealPrice: string | number | undefined, needPrice: boolean): Commission | undefined {
+  if (rule.kind === 'fixed') return { cents: rule.amount_cents ?? 0, rule, dealPriceCents: null }
+  if (!needPrice && (dealPrice === undefined || String(dealPrice).trim() === '')) return undefined
+  const dealPriceCents = dealPriceOf(dealPrice)
+  const cents = rateOf(dealPriceCents, rule.rate_bp ?? 0)
+  if (cents <= 0) throw new EnvelopeError(MONEY_MSG.dealPriceTooSmall)
+  return { cents, rule, dealPriceCents }
+}
+
+/**
+ * The commission of a settlement. Where a rule applies the backend computes it: an amount sent along is
+ * refused, and so is a rule other than the one the operator was shown (changed or removed meanwhile).
+ */
+function commissionOf(rule: LoadedRule | undefined, body: SettleBody): Commission {
+  const sentAmount = body.amount !== undefined && String(body.amount).trim() !== ''
+  if (rule) {
+    if (sentAmount) throw new EnvelopeError(MONEY_MSG.amountByRule)
+    if (body.ruleId !== rule.id || body.ruleRevision !== rule.revision) throw new EnvelopeError(MONEY_MSG.ruleChanged)
+    return byRule(rule, body.dealPrice, true)!
+  }
+  if (body.ruleId !== undefined) throw new EnvelopeError(MONEY_MSG.ruleChanged)
+  const amount = parseYuan(body.amount ?? '')
+  if ('refused' in amount) throw new EnvelopeError(MONEY_MSG.badAmount)
+  return { cents: amount.cents, rule: undefined, dealPriceCents: null }
+}
+
+const settlingColumns = ['id', 'property_id', 'layout_id', 'broker_id', 'stage', 'commission_status', 'valid_status'] as const
+
 /** Settles one record; a record settled before answers with its settlement and credits nothing. */
-export async function settle(db: Db, actor: Actor, body: SettleBody, cents: number, inScope: (propertyId: number) => void, now: Date): Promise<SettleResult> {
-  const existing = () => db.selectFrom('settlement').select(['amount_cents']).where('customer_id', '=', body.customerId).executeTakeFirst()
+export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (propertyId: number) => void, now: Date): Promise<SettleResult> {
+  const existing = () => db.selectFrom('settlement').select(['amount_cents', 'rule_id']).where('customer_id', '=', body.customerId).executeTakeFirst()
   try {
     return await db.transaction().execute(async trx => {
-      const c = await trx.selectFrom('customer').select(['id', 'property_id', 'broker_id', 'stage', 'commission_status', 'valid_status'])
-        .where('id', '=', body.customerId).executeTakeFirst()
+      const c = await trx.selectFrom('customer').select(settlingColumns).where('id', '=', body.customerId).executeTakeFirst()
       if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
       inScope(c.property_id)
       if (c.broker_id === null) throw new EnvelopeError(MONEY_MSG.noAgent)
       await lockAccount(trx, c.broker_id, now)
-      const before = await trx.selectFrom('settlement').select('amount_cents').where('customer_id', '=', c.id).executeTakeFirst()
-      if (before) return { customerId: c.id, amount: yuanText(before.amount_cents), already: true }
+      const before = await trx.selectFrom('settlement').select(['amount_cents', 'rule_id']).where('customer_id', '=', c.id).executeTakeFirst()
+      if (before) return { customerId: c.id, amount: yuanText(before.amount_cents), ruleId: before.rule_id, already: true }
       if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidCustomer)
       if (body.stage < c.stage) throw new EnvelopeError(MONEY_MSG.stageBack)
+      // Read in this transaction, so the amount comes from the rule as it stands when the money moves.
+      const { cents, rule, dealPriceCents } = commissionOf(pickRule(await rulesOf(trx, [c.property_id]), c, body.stage), body)
       const at = now.toISOString()
       const property = await trx.selectFrom('property').select('name').where('id', '=', c.property_id).executeTakeFirstOrThrow()
       const entry = await trx.insertInto('account_entry').values({
         member_id: c.broker_id, kind: 'earning', amount_cents: cents, describe: `${property.name}客户佣金`, created_at: at,
       }).returning('id').executeTakeFirstOrThrow()
+      const ruleValue = rule ? (rule.kind === 'fixed' ? rule.amount_cents : rule.rate_bp) : null
       await trx.insertInto('settlement').values({
         customer_id: c.id, member_id: c.broker_id, amount_cents: cents, entry_id: entry.id, operator_id: actor.operatorId ?? 0, created_at: at,
+        rule_id: rule?.id ?? null, rule_kind: rule?.kind ?? null, rule_value: ruleValue, deal_price_cents: dealPriceCents,
       }).execute()
       await trx.updateTable('customer').set({ stage: body.stage, commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
       await audit(trx, actor, {
         action: 'customer.settle', targetType: 'customer', targetId: c.id,
         before: { stage: c.stage, commissionStatus: c.commission_status },
-        after: { stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId: entry.id },
+        after: {
+          stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId: entry.id,
+          rule: rule ? toRule(rule) : null, dealPriceCents,
+        },
       }, now)
-      return { customerId: c.id, amount: yuanText(cents), already: false }
+      return { customerId: c.id, amount: yuanText(cents), ruleId: rule?.id ?? null, already: false }
     })
   } catch (e) {
     // Two clicks racing: the unique settlement row let one through and rolled the other back whole.
     const won = isUniqueViolation(e) ? await existing() : undefined
-    if (won) return { customerId: body.customerId, amount: yuanText(won.amount_cents), already: true }
+    if (won) return { customerId: body.customerId, amount: yuanText(won.amount_cents), ruleId: won.rule_id, already: true }
     throw e
   }
+}
+
+/** What the settle dialog shows for a record and stage: the rule that applies now and its amount, if known yet. */
+async function quote(db: Db, q: SettleQuoteQuery, inScope: (propertyId: number) => void): Promise<SettleQuote> {
+  const c = await db.selectFrom('customer').select(settlingColumns).where('id', '=', q.customerId).executeTakeFirst()
+  if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
+  inScope(c.property_id)
+  const rule = pickRule(await rulesOf(db, [c.property_id]), c, q.stage)
+  if (!rule) return { rule: null, amount: '' }
+  const computed = byRule(rule, q.dealPrice, false)
+  return { rule: toRule(rule), amount: computed ? yuanText(computed.cents) : '' }
 }
 
 interface WithdrawalEntry {
@@ -183,7 +260,7 @@ export default async function money(fastify: FastifyInstance) {
       .leftJoin('member as a', 'a.id', 'c.broker_id')
       .leftJoin('member as k', 'k.id', 'c.counsellor_id')
       .leftJoin('settlement as s', 's.customer_id', 'c.id')
-      .select(['c.id', 'c.property_id', 'p.name as property_name', 'c.customer_name', 'c.phone_enc', 'a.name as agent_name', 'a.phone as agent_phone',
+      .select(['c.id', 'c.property_id', 'c.layout_id', 'p.name as property_name', 'c.customer_name', 'c.phone_enc', 'a.name as agent_name', 'a.phone as agent_phone',
         'k.name as counsellor_name', 'c.stage', 'c.commission_status', 's.amount_cents', 'c.updated_at'])
     if (propertyId) query = query.where('c.property_id', '=', propertyId)
     const scope = scopeOf(req)
@@ -192,11 +269,14 @@ export default async function money(fastify: FastifyInstance) {
     if (settled === 'no') query = query.where('s.id', 'is', null).where('c.broker_id', 'is not', null)
     if (q?.trim()) query = query.where('c.customer_name', '=', q.trim())
     const rows = await query.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT).execute()
+    const rules = await rulesOf(db, [...new Set(rows.filter(r => r.amount_cents === null).map(r => r.property_id))])
+    const applying = (r: (typeof rows)[number]) => r.amount_cents !== null ? [] : [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed]
+      .flatMap(stage => { const rule = pickRule(rules, r, stage); return rule ? [toRule(rule)] : [] })
     const list: CustomerRow[] = rows.map(r => ({
       id: r.id, propertyId: r.property_id, propertyName: r.property_name, customerName: r.customer_name,
       phone: maskPhone(phoneOf(key, r.phone_enc)), agentName: r.agent_name ?? '', agentPhone: r.agent_phone ?? '',
       counsellorName: r.counsellor_name ?? '', stage: r.stage, commissionStatus: r.commission_status,
-      settledAmount: r.amount_cents === null ? '' : yuanText(r.amount_cents), updatedAt: r.updated_at,
+      settledAmount: r.amount_cents === null ? '' : yuanText(r.amount_cents), rules: applying(r), updatedAt: r.updated_at,
     }))
     return ok(list)
   })
@@ -211,12 +291,15 @@ export default async function money(fastify: FastifyInstance) {
     return ok({ phone: phoneOf(key, c.phone_enc) })
   })
 
+  app.get(consolePaths.settleQuote, {
+    schema: { querystring: quoteQuery }, config: { console: 'customers.settle', invalidMsg: { dealPrice: MONEY_MSG.badDealPrice } },
+  }, async req => ok(await quote(db, req.query, id => assertScope(req, id))))
+
   app.post(consolePaths.settle, {
-    schema: { body: settleBody }, config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount } },
+    schema: { body: settleBody },
+    config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, dealPrice: MONEY_MSG.badDealPrice, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
   }, async req => {
-    const amount = parseYuan(req.body.amount)
-    if ('refused' in amount) return fail(MONEY_MSG.badAmount)
-    const result = await settle(db, actorOf(req), req.body, amount.cents, id => assertScope(req, id), app.clock.now())
+    const result = await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
     return ok(result, result.already ? MONEY_MSG.alreadySettled : MONEY_MSG.settled)
   })
 

@@ -6,6 +6,7 @@ import type { TestApp } from '../testing'
 import { COOKIE_NAME } from './guard'
 import { createOperator, TOTP_CONTEXT, TOTP_PERIOD_S, totpCode } from './operators'
 import { decrypt } from '../crypto'
+import { DEMO_OPERATOR } from './demo'
 
 export const TEST_PASSWORD = 'correct-horse-42'
 
@@ -42,5 +43,25 @@ export async function signIn(t: TestApp, username: string, password = TEST_PASSW
       const headers = { cookie, [CSRF_HEADER]: self.csrfToken, ...(o.headers ?? {}) }
       return (await t.app.inject({ ...o, headers })).json() as Envelope<T>
     },
+  }
+}
+
+export interface RoleClients {
+  admin: OperatorClient
+  manager: OperatorClient
+  finance: OperatorClient
+  moderator: OperatorClient
+}
+
+/** The demo administrator and one operator of each other role (usernames mgr, fin, mod), signed in. */
+export async function signInEachRole(t: TestApp, managedPropertyIds: number[]): Promise<RoleClients> {
+  await addOperator(t, 'mgr', 'manager', managedPropertyIds)
+  await addOperator(t, 'fin', 'finance')
+  await addOperator(t, 'mod', 'moderator')
+  return {
+    admin: await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password),
+    manager: await signIn(t, 'mgr'),
+    finance: await signIn(t, 'fin'),
+    moderator: await signIn(t, 'mod'),
   }
 }

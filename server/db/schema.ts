@@ -479,6 +479,12 @@ export interface SettlementTable {
   entry_id: number
   operator_id: number
   created_at: string
+  /** The commission rule the amount was computed from (0015-commission-rules); null: the operator's amount. */
+  rule_id: ColumnType<number | null, number | null | undefined, number | null>
+  rule_kind: ColumnType<CommissionRuleKind | null, CommissionRuleKind | null | undefined, CommissionRuleKind | null>
+  /** The rule's cents (fixed) or basis points (rate) at the time. */
+  rule_value: ColumnType<number | null, number | null | undefined, number | null>
+  deal_price_cents: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type PayoutStatus = 'paying' | 'paid' | 'failed' | 'rejected'
@@ -559,6 +565,29 @@ export interface ResearchArticleTable {
   published_at: string
 }
 
+// ── commission rules per property (0015-commission-rules) ─────────────────────────────────────────────────────
+
+export type CommissionRuleKind = 'fixed' | 'rate'
+
+/** One rule per property, layout (or the whole property: layout_key 0) and stage settled. */
+export interface CommissionRuleTable {
+  id: Generated<number>
+  property_id: number
+  layout_id: number | null
+  /** layout_id, or 0 for every layout: the unique key without a NULL. */
+  layout_key: number
+  /** 3 small deposit, 4 signed. */
+  stage: number
+  kind: CommissionRuleKind
+  amount_cents: number | null
+  /** Basis points of the deal price. */
+  rate_bp: number | null
+  /** Raised by every change of the rule. */
+  revision: ColumnType<number, number | undefined, number>
+  created_at: string
+  updated_at: string
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -610,4 +639,6 @@ export interface Database {
   dynamic_praise: DynamicPraiseTable
   dynamic_comment: DynamicCommentTable
   research_article: ResearchArticleTable
+  // commission rules per property
+  commission_rule: CommissionRuleTable
 }
