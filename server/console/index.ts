@@ -12,8 +12,9 @@ import operatorRoutes from './operatorRoutes'
 import money from './money'
 import session from './session'
 import moderation from './moderation'
+import reports from './reports'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, reports]) await app.register(routes)
 }

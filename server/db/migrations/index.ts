@@ -19,6 +19,8 @@ import * as consultant from './0011-consultant'
 import * as circleResearch from './0009-circle-research'
 // moderation of the estate circle
 import * as moderation from './0013-moderation'
+// reports of the estate circle
+import * as reports from './0014-reports'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -37,4 +39,6 @@ export const migrations: Record<string, Migration> = {
   '0009-circle-research': circleResearch,
   // moderation of the estate circle
   '0013-moderation': moderation,
+  // reports of the estate circle
+  '0014-reports': reports,
 }
