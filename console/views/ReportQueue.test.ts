@@ -54,6 +54,11 @@ describe('the queue of reports', () => {
     expect(comment).toContain('所属动态已隐藏')
     // The plain list is read only when asked for.
     expect(fake.to(consolePaths.dynamics)).toHaveLength(0)
+    fake.onGet(consolePaths.dynamics, [])
+    await button(w, '全部动态').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.dynamics)).toHaveLength(1)
+    expect(w.text()).toContain('没有动态')
   })
 
   it('hides a post after asking, and restores it from the same row', async () => {

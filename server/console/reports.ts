@@ -44,17 +44,7 @@ const resolveBody = {
 
 const keyOf = (type: string, id: number) => `${type}:${id}`
 
-interface Shown {
-  dynamicId: number
-  cityName: string
-  authorName: string
-  authorPhone: string
-  content: string
-  images: string[]
-  createdAt: string
-  hiddenAt: string | null
-  dynamicHiddenAt: string | null
-}
+type Shown = Pick<ReportedTarget, 'dynamicId' | 'cityName' | 'authorName' | 'authorPhone' | 'content' | 'images' | 'createdAt' | 'hiddenAt' | 'dynamicHiddenAt'>
 
 /** The posts and comments of one page as the moderator reads them, by key. */
 async function targetsOf(db: Db, dynamicIds: number[], commentIds: number[]): Promise<Map<string, Shown>> {
