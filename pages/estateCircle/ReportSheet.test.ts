@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { pressBack } from '@kit/nav'
@@ -44,7 +44,8 @@ async function openFeed(records: DynamicRecord[]): Promise<VueWrapper> {
   await signIn()
   kit.http.ok(paths.dynamic, records)
   const w = await kit.open(`/${CITY}?id=agent`, PAGES)
-  await kit.settle()
+  // Cards join one per frame.
+  await vi.waitFor(() => expect(cards(w)).toHaveLength(records.length))
   return w
 }
 
@@ -116,7 +117,7 @@ describe('reporting a post', () => {
   it('asks a guest to sign in and opens nothing', async () => {
     kit.http.ok(paths.noLoginDynamic, [record(3)])
     const w = await kit.open(`/${CITY}?id=agent`, PAGES)
-    await kit.settle()
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
     await reportButton(cards(w)[0])!.trigger('click')
     await kit.settle()
     expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })

@@ -1,6 +1,7 @@
 /**
  * Backend module "estatecircle": the three feeds of dynamics (a city's members, a city's system news, the
- * member's own), posting and deleting, likes ("estatecirclepraise") and comments ("estatecirclecomment").
+ * member's own), posting and deleting, likes ("estatecirclepraise"), comments ("estatecirclecomment") and
+ * members' reports of posts and comments ("estatecirclereport", queued for the console's moderators).
  * Feeds page by cursor (`date`, a record's `createDate`), never by offset, so new posts never shift a page.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
