@@ -108,3 +108,5 @@ export const one1 = at('one1')
 export const one2 = at('one2')
 export const noLoginMoreDynamic = at('noLoginMoreDynamic')
 export const deleteComment = at('deleteComment')
+// reports of the estate circle
+export const report = at('report')

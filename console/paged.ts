@@ -1,8 +1,11 @@
-/** A list read page by page, newest first: the next page starts below the last id shown. */
+/**
+ * A list read page by page: the next page starts after the last row shown. Most lists are newest first and
+ * page below the last id; a list in another order names its own cursor.
+ */
 import { shallowRef, type Ref } from 'vue'
 import { toastFailure } from './feedback'
 
-/** Rows per page; the backend's page size for both paged lists. */
+/** Rows per page; the backend's page size for the paged lists. */
 export const PAGE_ROWS = 50
 
 export interface PagedList<T> {
@@ -13,13 +16,16 @@ export interface PagedList<T> {
   load: (next?: boolean) => Promise<void>
 }
 
-export function usePagedList<T extends { id: number }>(fetchPage: (before: number | undefined) => Promise<T[]>): PagedList<T> {
+export function usePagedList<T extends { id: number }>(fetchPage: (before: number | undefined) => Promise<T[]>): PagedList<T>
+export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<T[]>, cursorOf: (row: T) => C): PagedList<T>
+export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<T[]>, cursorOf = (row: T) => (row as T & { id: C }).id): PagedList<T> {
   const rows = shallowRef<T[]>([])
   const loaded = shallowRef(false)
   const more = shallowRef(false)
   async function load(next = false) {
+    const last = rows.value[rows.value.length - 1]
     try {
-      const page = await fetchPage(next ? rows.value[rows.value.length - 1]?.id : undefined)
+      const page = await fetchPage(next && last !== undefined ? cursorOf(last) : undefined)
       rows.value = next ? [...rows.value, ...page] : page
       more.value = page.length === PAGE_ROWS
     } catch (e) {

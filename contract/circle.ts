@@ -68,6 +68,39 @@ export interface SendDynamicBody {
   twoAddressName: string
 }
 
+// ── reports of posts and comments ────────────────────────────────────────────────────────────────────────────
+
+/** Why a member reports a post or a comment: the stored value and what the member and the moderator read. */
+export const REPORT_REASONS = [
+  { value: 'spam', label: '垃圾广告' },
+  { value: 'false', label: '虚假信息' },
+  { value: 'illegal', label: '违法违规' },
+  { value: 'abuse', label: '人身攻击' },
+  { value: 'other', label: '其他' },
+] as const
+
+export type ReportReason = (typeof REPORT_REASONS)[number]['value']
+
+export const reportReasonLabel = (value: string): string => REPORT_REASONS.find(r => r.value === value)?.label ?? value
+
+/** Longest note a member adds to a report, in characters. */
+export const REPORT_REMARK_MAX_CHARS = 200
+/** Reports one member may send per calendar day of the service. */
+export const REPORTS_PER_DAY = 20
+
+export type ReportTargetType = 'dynamic' | 'comment'
+
+export interface ReportBody {
+  /** Must be the signed-in member's own id. */
+  userId: MemberId
+  targetType: ReportTargetType
+  /** The dynamic's or the comment's id. */
+  targetId: number
+  reason: ReportReason
+  /** An optional note, up to REPORT_REMARK_MAX_CHARS characters. */
+  remark?: string
+}
+
 declare module './endpoints' {
   interface Endpoints {
     dynamic: { params: CityFeedQuery; data: DynamicRecord[] }
@@ -80,5 +113,6 @@ declare module './endpoints' {
     praise: { params: PraiseBody; data: PraiseReply }
     sendComment: { params: CommentBody; data: null }
     sendDynamic: { params: SendDynamicBody; data: { id: number } }
+    report: { params: ReportBody; data: null }
   }
 }

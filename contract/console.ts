@@ -50,6 +50,9 @@ export const consolePaths = {
   // the app update package
   updateRelease: '/console/settings/update',
   publishUpdate: '/console/settings/update/publish',
+  // members' reports of posts and comments
+  reports: '/console/reports',
+  resolveReports: '/console/reports/resolve',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -506,4 +509,59 @@ export interface UpdateRelease {
   version: string
   package: UpdatePackageInfo
   limitBytes: number
+}
+
+// ── members' reports of posts and comments ───────────────────────────────────────────────────────────────────
+
+/** How many reports of one target gave one reason. */
+export interface ReasonCount {
+  /** A value of REPORT_REASONS (contract/circle). */
+  reason: string
+  count: number
+}
+
+/** A post or a comment with open reports, as the moderator's queue lists it. */
+export interface ReportedTarget {
+  /** "dynamic:12" or "comment:40": unique within the queue. */
+  key: string
+  targetType: 'dynamic' | 'comment'
+  targetId: number
+  /** The post itself, or the post the comment belongs to. */
+  dynamicId: number
+  cityName: string
+  authorName: string
+  authorPhone: string
+  content: string
+  /** A post's pictures; none for a comment. */
+  images: string[]
+  createdAt: string
+  hiddenAt: string | null
+  /** For a comment: its post is hidden, so the app shows neither. */
+  dynamicHiddenAt: string | null
+  reportCount: number
+  reasons: ReasonCount[]
+  /** The reporters' notes, newest first (the latest few). */
+  remarks: string[]
+  latestReportAt: string
+  /** Send it back as `after` for the next page. */
+  cursor: string
+}
+
+export interface ReportSearch {
+  /** The `cursor` of the last target shown (the next page). */
+  after?: string
+}
+
+/** Resolves a target's open reports: hide it (the reports resolve as hidden), or dismiss them ("驳回"). */
+export interface ResolveReportsBody {
+  targetType: 'dynamic' | 'comment'
+  targetId: number
+  decision: 'hide' | 'dismiss'
+}
+
+/** What a resolution changed. */
+export interface ResolveResult {
+  /** Open reports it resolved. */
+  resolved: number
+  hiddenAt: string | null
 }

@@ -84,6 +84,8 @@ export const paths = {
   one2: '/sys/region/one2',
   noLoginMoreDynamic: '/velmora/estatecircle/moreDynamic',
   deleteComment: '/velmora/estatecirclecomment/delete',
+  // reports of the estate circle
+  report: '/velmora/estatecirclereport/report',
 } as const
 
 export type EndpointName = keyof typeof paths

@@ -84,6 +84,8 @@ export interface DynamicRecord {
   isThumbs: boolean
   praiseList: unknown[]
   commentList: { fromName: string; content: string }[]
+  /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
+  mine: boolean
   /** The paging cursor, sent back unchanged to ask for the records after this one. */
   createDate: string
 }

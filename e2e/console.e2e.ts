@@ -2,19 +2,18 @@
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
  * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
  * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
- * property with houses the agent then unveils, hides a member's dynamic (it leaves the app's city feed until
- * restored), and finds every change in the audit log.
+ * property with houses the agent then unveils, hides a dynamic an agent reported from the feed (it leaves the
+ * app's city feed until restored), and finds every change in the audit log.
  */
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { paths } from '../contract/paths'
-import type { DynamicRecord } from '../contract/property'
-import type { Envelope } from '../contract/records'
 import { open, PHONE, signInToConsole } from './consoleSteps'
 import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
+
+const FEED = '[data-page="pages/estateCircle/estateCircle"]'
 
 const balanceOn = (page: Page) => page.locator('[data-page="pages/agent/personal/personal"] .personal__figure').first()
 
@@ -166,38 +165,56 @@ test('an administrator creates a property with two buildings of houses, opens so
   expect(errors).toEqual([])
 })
 
-test('an administrator hides a dynamic: it leaves the app\'s city feed until it is restored', async ({ backend, browser }) => {
+test('an agent reports a post from the feed; the moderator hides it from the reports queue, then restores it', async ({ page, backend, browser }) => {
   const errors: string[] = []
-  const city = '潍坊市'
-  // Another member's post of the moment, so it leads both the app's feed and the console's list.
-  const line = `周末开盘，欢迎来看 ${Date.now()}`
+  // Another member's post of the moment, so it leads the default city's feed.
+  const line = `低价急售，先到先得 ${Date.now()}`
   const [author] = backend.sql('select id from member where phone = ?', DEMO_ACCOUNTS.agent2.phone) as { id: number }[]
-  backend.sql('insert into dynamic (member_id, user_type, city_name, content, created_at) values (?, 1, ?, ?, ?)', author.id, city, line, new Date().toISOString())
+  backend.sql('insert into dynamic (member_id, user_type, city_name, content, created_at) values (?, 1, ?, ?, ?)', author.id, '潍坊市', line, new Date().toISOString())
 
+  // The agent reports it on the phone.
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('地产圈', { exact: true }).tap()
+  const feed = page.locator(FEED)
+  const post = feed.getByTestId('dynamic').filter({ hasText: line })
+  await post.getByRole('button', { name: '举报' }).tap()
+  await page.getByRole('radio', { name: '垃圾广告' }).tap()
+  await page.getByLabel('补充说明').fill('疑似虚假房源')
+  await page.screenshot({ path: 'test-results/report-sheet.png' })
+  await page.getByRole('button', { name: '提交', exact: true }).tap()
+  await expect(page.getByText('举报成功，我们会尽快处理')).toBeVisible()
+  await expect(page.getByTestId('report-sheet')).toBeHidden()
+
+  // The moderator finds it in the queue and hides it.
   const desk = await signInToConsole(browser, backend, errors)
-  // The first page of the city feed, as the app reads it for a guest.
-  const inFeed = async () => {
-    const res = await desk.request.get(`${backend.origin}/api${paths.noLoginDynamic}`, { params: { twoAddressName: city } })
-    return ((await res.json()) as Envelope<DynamicRecord[]>).data.some(d => d.content === line)
-  }
-  expect(await inFeed()).toBe(true)
-
   await desk.getByRole('link', { name: '动态审核' }).click()
-  await desk.getByLabel('城市').selectOption(city)
-  await desk.getByRole('button', { name: '查询' }).click()
-  const row = desk.locator('[data-dynamic]').filter({ hasText: line })
-  await expect(row).toContainText('显示中')
+  await expect(desk.getByRole('tab', { name: '待处理举报' })).toHaveAttribute('aria-selected', 'true')
+  const row = desk.locator('[data-report]').filter({ hasText: line })
+  await expect(row).toContainText('1 次')
+  await expect(row).toContainText('垃圾广告 × 1')
+  await expect(row).toContainText('疑似虚假房源')
+  await desk.screenshot({ path: 'test-results/console-reports.png' })
   await row.getByRole('button', { name: '隐藏' }).click()
   await desk.getByRole('button', { name: '确认' }).click()
   await expect(row).toContainText('已隐藏')
-  await desk.screenshot({ path: 'test-results/console-moderation.png' })
-  expect(await inFeed()).toBe(false)
+
+  // The feed, shown again, no longer has it.
+  const showFeedAgain = async () => {
+    await feed.getByRole('tab', { name: '我的朋友圈' }).tap()
+    await page.locator('[data-page="pages/estateCircle/myEstateCircle"]').getByRole('tab', { name: '地区朋友圈' }).tap()
+    await expect(feed.getByTestId('dynamic').first()).toBeVisible()
+  }
+  await showFeedAgain()
+  await expect(post).toHaveCount(0)
 
   await row.getByRole('button', { name: '恢复' }).click()
-  await expect(row).toContainText('显示中')
-  expect(await inFeed()).toBe(true)
+  await expect(row).toContainText('已恢复')
+  await showFeedAgain()
+  await expect(post).toBeVisible()
 
+  // Both resolutions are in the audit log; the hide resolved the report.
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['dynamic.hide', 'dynamic.restore']) await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
+  await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('"openReports": 1')
+  await expect(desk.locator('[data-action="dynamic.restore"]').first()).toBeVisible()
   expect(errors).toEqual([])
 })

@@ -29,7 +29,7 @@ const record = (over: Partial<DynamicRecord> = {}): DynamicRecord => {
   const id = over.id ?? nextId++
   return {
     id, headImg: '/a.png', creatorName: '林嘉怡', timed: '刚刚', content: `动态 ${id}`, imgList: [], phone: '13800000001',
-    isThumbs: false, praiseList: [], commentList: [], createDate: `2025-03-01T00:00:00.000Z_${id}`, ...over,
+    isThumbs: false, praiseList: [], commentList: [], mine: false, createDate: `2025-03-01T00:00:00.000Z_${id}`, ...over,
   }
 }
 const comments = (n: number) => Array.from({ length: n }, (_, i) => ({ fromName: `评论人${i}`, content: `第${i}条` }))

@@ -73,13 +73,15 @@ describe('roles', () => {
     sendMessage: post(consolePaths.sendMessage, {}),
     feedback: get(consolePaths.feedback),
     operators: get(consolePaths.operators),
+    reports: get(consolePaths.reports),
+    resolveReports: post(consolePaths.resolveReports, { targetType: 'dynamic', targetId: 999999, decision: 'dismiss' }),
   }
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {
     admin: Object.keys(calls) as Call[],
     manager: ['members', 'assign', 'customers', 'reveal', 'saveProperty', 'bulkHouses'],
     finance: ['customers', 'settle', 'withdrawals', 'approve', 'reject', 'ledger'],
-    moderator: ['members', 'review', 'sendMessage', 'feedback'],
+    moderator: ['members', 'review', 'sendMessage', 'feedback', 'reports', 'resolveReports'],
   }
   const clients = () => ({ admin, manager, finance, moderator })
   const table = Object.entries(allowed).flatMap(([role, yes]) => (Object.keys(calls) as Call[]).map(call => [role, call, yes.includes(call)] as const))

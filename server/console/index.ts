@@ -14,8 +14,9 @@ import session from './session'
 import moderation from './moderation'
 // commission rules per property
 import commission from './commission'
+import reports from './reports'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports]) await app.register(routes)
 }

@@ -64,10 +64,10 @@ describe('hiding a dynamic', () => {
 
     const [hid] = await audits('dynamic.hide', postId)
     expect(hid.actor).toBe('mod')
-    expect(JSON.parse(hid.before_json ?? '')).toEqual({ hiddenAt: null })
+    expect(JSON.parse(hid.before_json ?? '')).toEqual({ hiddenAt: null, openReports: 0 })
     expect(JSON.parse(hid.after_json ?? '').hiddenAt).toEqual(expect.any(String))
     const [restored] = await audits('dynamic.restore', postId)
-    expect(JSON.parse(restored.after_json ?? '')).toEqual({ hiddenAt: null })
+    expect(JSON.parse(restored.after_json ?? '')).toEqual({ hiddenAt: null, openReports: 0 })
   })
 
   it('keeps the cursor paging whole around a hidden dynamic', async () => {

@@ -1,14 +1,19 @@
 /**
  * Moderation of the estate circle: the newest dynamics (of one city or all) with every comment, hidden or not,
  * and hiding or restoring one dynamic or one comment. Each change is one transaction with its audit row.
+ * Members' reports of them are queued in ./reports.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type ModerationComment, type ModerationDynamic } from '../../contract/console'
+import type { Transaction } from 'kysely'
+import type { ReportTargetType } from '../../contract/circle'
+import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult } from '../../contract/console'
+import type { Database } from '../db/schema'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
+import { lockTarget, openReportCount, resolveOpenReports } from '../repo/reports'
 import { idSchema } from '../schemas'
-import { audit } from './audit'
+import { audit, type Actor } from './audit'
 import { actorOf } from './guard'
 
 export const MODERATION_MSG = {
@@ -58,24 +63,35 @@ export default async function moderation(fastify: FastifyInstance) {
     })))
   })
 
-  // Both kinds of row hide the same way; `table` is one of two literals, never outside input.
-  const hideRoute = (url: string, table: 'dynamic' | 'dynamic_comment', missing: string) =>
+  const hideRoute = (url: string, kind: ReportTargetType) =>
     app.post(url, { schema: { body: hideBody }, config: { console: 'circle.moderate' } }, async req => {
       const { id, hidden } = req.body
-      const now = app.clock.now()
-      await db.transaction().execute(async trx => {
-        const row = await trx.selectFrom(table).select(['id', 'hidden_at']).where('id', '=', id).executeTakeFirst()
-        if (!row) throw new EnvelopeError(missing)
-        // Hiding twice keeps the first time; the audit still records the click.
-        const hiddenAt = hidden ? (row.hidden_at ?? now.toISOString()) : null
-        await trx.updateTable(table).set({ hidden_at: hiddenAt, hidden_by: hidden ? req.operator.row.id : null }).where('id', '=', id).execute()
-        await audit(trx, actorOf(req), {
-          action: `${table === 'dynamic' ? 'dynamic' : 'comment'}.${hidden ? 'hide' : 'restore'}`, targetType: table, targetId: id,
-          before: { hiddenAt: row.hidden_at }, after: { hiddenAt },
-        }, now)
-      })
+      await db.transaction().execute(trx => setHidden(trx, actorOf(req), kind, id, hidden, app.clock.now()))
       return ok(null, hidden ? MODERATION_MSG.hidden : MODERATION_MSG.restored)
     })
-  hideRoute(consolePaths.hideDynamic, 'dynamic', MODERATION_MSG.noDynamic)
-  hideRoute(consolePaths.hideComment, 'dynamic_comment', MODERATION_MSG.noComment)
+  hideRoute(consolePaths.hideDynamic, 'dynamic')
+  hideRoute(consolePaths.hideComment, 'comment')
+}
+
+/**
+ * Hides or restores one dynamic or comment and writes its audit row, in the caller's transaction. Hiding
+ * resolves the target's open reports as hidden, wherever the moderator hid it from; restoring leaves the
+ * reports as they were, so their history stays.
+ */
+export async function setHidden(trx: Transaction<Database>, actor: Actor, kind: ReportTargetType, id: number, hidden: boolean, now: Date): Promise<ResolveResult> {
+  // `table` is one of two literals, never outside input.
+  const table = kind === 'dynamic' ? 'dynamic' : 'dynamic_comment'
+  await lockTarget(trx, kind, id)
+  const row = await trx.selectFrom(table).select(['id', 'hidden_at']).where('id', '=', id).executeTakeFirst()
+  if (!row) throw new EnvelopeError(kind === 'dynamic' ? MODERATION_MSG.noDynamic : MODERATION_MSG.noComment)
+  // Hiding twice keeps the first time; the audit still records the click.
+  const hiddenAt = hidden ? (row.hidden_at ?? now.toISOString()) : null
+  await trx.updateTable(table).set({ hidden_at: hiddenAt, hidden_by: hidden ? actor.operatorId : null }).where('id', '=', id).execute()
+  const open = await openReportCount(trx, kind, id)
+  if (hidden) await resolveOpenReports(trx, kind, id, 'hidden', actor.operatorId, now)
+  await audit(trx, actor, {
+    action: `${kind}.${hidden ? 'hide' : 'restore'}`, targetType: table, targetId: id,
+    before: { hiddenAt: row.hidden_at, openReports: open }, after: { hiddenAt, openReports: hidden ? 0 : open },
+  }, now)
+  return { hiddenAt, resolved: hidden ? open : 0 }
 }

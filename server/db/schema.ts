@@ -588,6 +588,27 @@ export interface CommissionRuleTable {
   updated_at: string
 }
 
+// ── reports of the estate circle (0014-reports) ─────────────────────────────────────────────────────────────
+
+export type ReportStatus = 'open' | 'hidden' | 'dismissed'
+
+/** One member's report of one post or comment; open until a moderator hides the target or dismisses it. */
+export interface CircleReportTable {
+  id: Generated<number>
+  member_id: number
+  target_type: 'dynamic' | 'comment'
+  target_id: number
+  dynamic_id: number
+  comment_id: number | null
+  reason: string
+  remark: ColumnType<string, string | undefined, string>
+  service_day: string
+  created_at: string
+  status: ColumnType<ReportStatus, ReportStatus | undefined, ReportStatus>
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>
+  resolved_by: ColumnType<number | null, number | null | undefined, number | null>
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -641,4 +662,6 @@ export interface Database {
   research_article: ResearchArticleTable
   // commission rules per property
   commission_rule: CommissionRuleTable
+  // reports of the estate circle
+  circle_report: CircleReportTable
 }

@@ -81,7 +81,7 @@ describe('sysDynamic', () => {
     ])
     expect(reply.data[0]).toEqual({
       id: expect.any(Number), headImg: null, creatorName: '系统消息', timed: '2小时前', content: expect.any(String),
-      imgList: ['/demo/yunqi-2.svg'], phone: '', isThumbs: false, praiseList: [], commentList: [], createDate: expect.stringMatching(/^2025-03-01T06:00:00\.000Z_\d+$/),
+      imgList: ['/demo/yunqi-2.svg'], phone: '', isThumbs: false, praiseList: [], commentList: [], mine: false, createDate: expect.stringMatching(/^2025-03-01T06:00:00\.000Z_\d+$/),
     })
     expect(reply.data.map(d => d.timed)).toEqual(['2小时前', '20小时前', '2天前', '4天前'])
     expect((await get(paths.sysMoreDynamic, { twoAddressName: '潍坊市', date: reply.data[1].createDate })).data.map(d => d.id)).toEqual(reply.data.slice(2).map(d => d.id))

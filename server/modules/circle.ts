@@ -1,12 +1,14 @@
 /**
  * Backend module "estatecircle": the three feeds of dynamics (a city's members, a city's system news, the
- * member's own), posting and deleting, likes ("estatecirclepraise") and comments ("estatecirclecomment").
+ * member's own), posting and deleting, likes ("estatecirclepraise"), comments ("estatecirclecomment") and
+ * members' reports of posts and comments ("estatecirclereport", queued for the console's moderators).
  * Feeds page by cursor (`date`, a record's `createDate`), never by offset, so new posts never shift a page.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
-  COMMENT_MAX_CHARS, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS,
-  type CityFeedQuery, type CommentBody, type DeleteDynamicBody, type MemberFeedQuery, type PraiseBody, type PraiseReply, type SendDynamicBody,
+  COMMENT_MAX_CHARS, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS, REPORT_REASONS, REPORT_REMARK_MAX_CHARS, REPORTS_PER_DAY,
+  type CityFeedQuery, type CommentBody, type DeleteDynamicBody, type MemberFeedQuery, type PraiseBody, type PraiseReply, type ReportBody,
+  type SendDynamicBody,
 } from '../../contract/circle'
 import { paths } from '../../contract/paths'
 import { BAD_CURSOR_MSG, parseCursor } from '../cursor'
@@ -15,6 +17,7 @@ import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   AGENT_USER_TYPE, CONSULTANT_USER_TYPE, deleteOwnDynamic, feedPage, insertComment, insertDynamic, setPraise, type Feed,
 } from '../repo/dynamics'
+import { insertReport, type ReportOutcome } from '../repo/reports'
 import { isOwnUpload, requestOrigin } from '../repo/uploads'
 import { idSchema } from '../schemas'
 import { REGION_TREE } from './region'
@@ -33,6 +36,16 @@ export const CIRCLE_MSG = {
   posted: '发布成功',
   commented: '评论成功',
   deleted: '删除成功',
+} as const
+
+export const REPORT_MSG = {
+  noReason: '请选择举报原因',
+  remarkTooLong: `补充说明不能超过${REPORT_REMARK_MAX_CHARS}字`,
+  noComment: '该评论已删除',
+  own: '不能举报自己发布的内容',
+  already: '您已举报过该内容',
+  limit: `每天最多举报${REPORTS_PER_DAY}次，请明天再试`,
+  reported: '举报成功，我们会尽快处理',
 } as const
 
 /** Characters as a member counts them: an emoji is one. */
@@ -155,5 +168,35 @@ export default async function circle(app: FastifyInstance) {
     const id = await insertComment(db, req.member.id, req.body.dynamicId, content, clock.now())
     if (id === undefined) throw new EnvelopeError(CIRCLE_MSG.gone)
     return ok(null, CIRCLE_MSG.commented)
+  })
+
+  app.post<{ Body: ReportBody }>(paths.report, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['userId', 'targetType', 'targetId', 'reason'],
+        properties: {
+          userId: memberIdSchema,
+          targetType: { type: 'string', enum: ['dynamic', 'comment'] },
+          targetId: idSchema,
+          reason: { type: 'string', enum: REPORT_REASONS.map(r => r.value) },
+          remark: { type: 'string', maxLength: REPORT_REMARK_MAX_CHARS },
+        },
+      },
+    },
+    config: { invalidMsg: { reason: REPORT_MSG.noReason }, tooLongMsg: { remark: REPORT_MSG.remarkTooLong } },
+  }, async req => {
+    const { body, member } = req
+    assertOwnMember(member, body.userId)
+    const remark = (body.remark ?? '').trim()
+    const outcome = await insertReport(db, { memberId: member.id, targetType: body.targetType, targetId: body.targetId, reason: body.reason, remark, now: clock.now() })
+    const refusals: Record<Exclude<ReportOutcome, 'reported'>, string> = {
+      missing: body.targetType === 'dynamic' ? CIRCLE_MSG.gone : REPORT_MSG.noComment,
+      own: REPORT_MSG.own,
+      already: REPORT_MSG.already,
+      limit: REPORT_MSG.limit,
+    }
+    if (outcome !== 'reported') throw new EnvelopeError(refusals[outcome])
+    return ok(null, REPORT_MSG.reported)
   })
 }

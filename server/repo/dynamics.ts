@@ -103,6 +103,7 @@ export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedReque
       isThumbs: viewerId !== null && liked.some(l => l.memberId === viewerId),
       praiseList: liked.map(l => ({ id: l.id })),
       commentList: talk.get(r.id) ?? [],
+      mine: viewerId !== null && r.member_id === viewerId,
       createDate: cursorText(r.created_at, r.id),
     }
   })

@@ -1,13 +1,15 @@
 /**
  * Demo data of the estate circle: a few members who only post (they cannot sign in: their password is random),
  * and some hundreds of dynamics across the demo cities over the last two months, with demo pictures, likes and
- * comments from the demo accounts and those members. Deterministic, so every demo database looks the same.
+ * comments from the demo accounts and those members, and a few open reports of them from the demo accounts, so
+ * the console's queue has work. Deterministic, so every demo database looks the same.
  */
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../crypto'
 import type { Db } from '../db/index'
 import { insertMember } from '../repo/members'
 import { AGENT_USER_TYPE, CONSULTANT_USER_TYPE } from '../repo/dynamics'
+import { serviceDay } from '../repo/announcements'
 import { DEMO_PROPERTIES } from './property'
 import { DEMO_ACCOUNTS } from './accounts'
 import type { SeedContext } from './index'
@@ -112,4 +114,36 @@ export async function seedCircle({ db, now, ids }: SeedContext): Promise<void> {
       }
     }
   }
+  await seedReports(db, now, demo.map(d => d.id))
+}
+
+/** Reasons and notes of the demo reports: the newest post gets three, the next one, and a comment one. */
+const DEMO_REPORTS: readonly { target: 'post0' | 'post1' | 'comment'; reason: string; remark: string }[] = [
+  { target: 'post0', reason: 'spam', remark: '同样的内容每天都在发' },
+  { target: 'post0', reason: 'spam', remark: '' },
+  { target: 'post0', reason: 'false', remark: '价格和售楼处说的不一样' },
+  { target: 'post1', reason: 'other', remark: '' },
+  { target: 'comment', reason: 'abuse', remark: '' },
+]
+
+async function seedReports(db: Db, now: Date, reporters: number[]): Promise<void> {
+  if (!reporters.length) return
+  // The demo accounts report what the circle's own members wrote in the default city, never their own words.
+  const posts = await db.selectFrom('dynamic').select(['id', 'member_id']).where('city_name', '=', '潍坊市')
+    .where('member_id', 'not in', reporters).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(2).execute()
+  const comment = await db.selectFrom('dynamic_comment').select(['id', 'dynamic_id']).where('member_id', 'not in', reporters)
+    .where('dynamic_id', 'not in', posts.map(p => p.id)).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (posts.length < 2 || !comment) return
+  const targets = {
+    post0: { target_type: 'dynamic' as const, target_id: posts[0].id, dynamic_id: posts[0].id, comment_id: null },
+    post1: { target_type: 'dynamic' as const, target_id: posts[1].id, dynamic_id: posts[1].id, comment_id: null },
+    comment: { target_type: 'comment' as const, target_id: comment.id, dynamic_id: comment.dynamic_id, comment_id: comment.id },
+  }
+  const used = new Map<string, number>()
+  await db.insertInto('circle_report').values(DEMO_REPORTS.map((r, i) => {
+    const turn = used.get(r.target) ?? 0
+    used.set(r.target, turn + 1)
+    const at = new Date(now.getTime() - (DEMO_REPORTS.length - i) * 60_000)
+    return { ...targets[r.target], member_id: reporters[turn % reporters.length], reason: r.reason, remark: r.remark, service_day: serviceDay(at), created_at: at.toISOString() }
+  })).execute()
 }

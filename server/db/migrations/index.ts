@@ -21,6 +21,8 @@ import * as circleResearch from './0009-circle-research'
 import * as moderation from './0013-moderation'
 // commission rules per property
 import * as commissionRules from './0015-commission-rules'
+// reports of the estate circle
+import * as reports from './0014-reports'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -39,6 +41,8 @@ export const migrations: Record<string, Migration> = {
   '0009-circle-research': circleResearch,
   // moderation of the estate circle
   '0013-moderation': moderation,
+  // reports of the estate circle
+  '0014-reports': reports,
   // commission rules per property
   '0015-commission-rules': commissionRules,
 }

@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { pressBack } from '@kit/nav'
+import { storage } from '@kit/storage'
+import type { DynamicRecord } from '@contract/property'
+import { paths } from '@contract/paths'
+import EstateCircle from './estateCircle.vue'
+import MyEstateCircle from './myEstateCircle.vue'
+
+const CITY = 'pages/estateCircle/estateCircle'
+const MINE = 'pages/estateCircle/myEstateCircle'
+const PAGES = [page(CITY, EstateCircle), page(MINE, MyEstateCircle), stubPage('pages/estateCircle/sendDynamic'), stubPage('pages/agent/home/index')]
+const TREE = [{ code: '370000', name: '山东省', children: [{ code: '370700', name: '潍坊市' }] }]
+
+const record = (id: number, mine = false): DynamicRecord => ({
+  id, headImg: null, creatorName: '林嘉怡', timed: '刚刚', content: `动态 ${id}`, imgList: [], phone: '', isThumbs: false, praiseList: [], commentList: [],
+  mine, createDate: `2025-03-01T00:00:00.000Z_${id}`,
+})
+
+let kit: KitFakes
+beforeEach(() => {
+  kit = fakeKit()
+  kit.http.ok(paths.getaddress, TREE)
+})
+
+const signIn = () => storage.set('token', { id: 11, token: 'tok', memberType: 0 })
+const cards = (w: VueWrapper) => w.findAll('[data-testid="dynamic"]')
+const reportButton = (card: ReturnType<typeof cards>[number]) => card.findAll('button').find(b => b.text() === '举报')
+/** The sheet stands on the page's body, outside the page's own element. */
+const sheet = () => document.querySelector<HTMLFormElement>('[data-testid="report-sheet"]')
+const sheetShown = () => {
+  const popup = sheet()?.closest<HTMLElement>('.van-popup')
+  return !!popup && popup.style.display !== 'none'
+}
+const tap = async (text: string) => {
+  const button = [...sheet()!.querySelectorAll('button')].find(b => b.textContent?.trim() === text)
+  if (!button) throw new Error(`no button ${text}`)
+  button.click()
+  await kit.settle()
+}
+
+async function openFeed(records: DynamicRecord[]): Promise<VueWrapper> {
+  await signIn()
+  kit.http.ok(paths.dynamic, records)
+  const w = await kit.open(`/${CITY}?id=agent`, PAGES)
+  // Cards join one per frame.
+  await vi.waitFor(() => expect(cards(w)).toHaveLength(records.length))
+  return w
+}
+
+describe('reporting a post', () => {
+  it('is offered on others\' posts only', async () => {
+    const w = await openFeed([record(1), record(2, true)])
+    const [other, own] = cards(w)
+    expect(reportButton(other)).toBeDefined()
+    expect(reportButton(own)).toBeUndefined()
+  })
+
+  it('sends the chosen reason and the note, says so and closes', async () => {
+    kit.http.ok(paths.report, null)
+    const w = await openFeed([record(7)])
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    expect(sheetShown()).toBe(true)
+
+    // No reason chosen yet: nothing is sent.
+    await tap('提交')
+    expect(kit.ui.lastToast).toMatchObject({ title: '请选择举报原因', icon: 'none' })
+    expect(kit.http.to(paths.report)).toHaveLength(0)
+
+    await tap('虚假信息')
+    const note = sheet()!.querySelector('textarea')!
+    note.value = '  价格不对  '
+    note.dispatchEvent(new Event('input'))
+    await tap('提交')
+    expect(kit.http.to(paths.report).map(r => r.data)).toEqual([{ userId: 11, targetType: 'dynamic', targetId: 7, reason: 'false', remark: '价格不对' }])
+    expect(kit.ui.lastToast).toMatchObject({ title: '举报成功，我们会尽快处理', icon: 'success' })
+    expect(sheetShown()).toBe(false)
+
+    // The next report starts afresh.
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    expect(sheet()!.querySelector('[aria-checked="true"]')).toBeNull()
+    expect(sheet()!.querySelector('textarea')!.value).toBe('')
+  })
+
+  it('shows the backend\'s refusal and closes; a lost network keeps the sheet for another try', async () => {
+    kit.http.fail(paths.report, '您已举报过该内容', 1, { once: true })
+    const w = await openFeed([record(8)])
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    await tap('垃圾广告')
+    await tap('提交')
+    expect(kit.ui.lastToast).toMatchObject({ title: '您已举报过该内容', icon: 'none' })
+    expect(sheetShown()).toBe(false)
+
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    await tap('其他')
+    await tap('提交')
+    expect(kit.ui.lastToast).toMatchObject({ title: '网络异常，请稍后再试', icon: 'none' })
+    expect(sheetShown()).toBe(true)
+  })
+
+  it('the back key closes the sheet before it leaves the page', async () => {
+    const w = await openFeed([record(9)])
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    expect(sheetShown()).toBe(true)
+    pressBack()
+    await kit.settle()
+    expect(sheetShown()).toBe(false)
+    expect(kit.stack()).toEqual([CITY])
+  })
+
+  it('asks a guest to sign in and opens nothing', async () => {
+    kit.http.ok(paths.noLoginDynamic, [record(3)])
+    const w = await kit.open(`/${CITY}?id=agent`, PAGES)
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
+    expect(sheetShown()).toBe(false)
+    expect(kit.http.to(paths.report)).toHaveLength(0)
+  })
+})
