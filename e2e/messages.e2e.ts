@@ -189,7 +189,8 @@ test('hostile rich text in a message and in each document runs nothing and its p
     const picture = scope.getByRole('img', { name: '宽图' })
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     const [shown, container] = await Promise.all([picture.boundingBox(), scope.locator(box).boundingBox()])
-    expect(shown!.width).toBeLessThanOrEqual(container!.width)
+    // Measured while the page may still slide in: its transform leaves the two widths a float rounding apart.
+    expect(shown!.width).toBeLessThanOrEqual(container!.width + 0.01)
     expect(await scope.locator(box).innerHTML()).not.toMatch(/onload|<script|javascript:|<iframe/)
     await scope.getByText('链接', { exact: true }).tap()
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
