@@ -18,7 +18,7 @@ import { hashPassword } from '../server/crypto'
 import { migrateToLatest, openDb, type Db } from '../server/db/index'
 import { scratchSchema, type ScratchSchema } from '../server/db/scratch'
 import { insertCard } from '../server/repo/bankCards'
-import { creditCommission } from '../server/repo/ledger'
+import { creditEarning } from '../server/repo/ledger'
 import { insertMember } from '../server/repo/members'
 import { openSession } from '../server/repo/sessions'
 import { seedDemo } from '../server/seed/index'
@@ -71,7 +71,7 @@ async function stage(): Promise<Stage> {
     const phone = `1360000${String(i).padStart(4, '0')}`
     const id = await insertMember(db, { phone, password_hash: passwordHash, name: `压测${i}`, member_type: 0, residue_count: 1_000_000, created_at: now.toISOString() })
     const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: benchCardNumber(10_000 + i), branch: '压测支行' }, now)
-    await creditCommission(db, id, BALANCE_CENTS, '压测佣金', now)
+    await creditEarning(db, id, BALANCE_CENTS, '压测佣金', now)
     members.push({ id, phone, cardId, token: await openSession(db, id, now, 1) })
   }
   const property = await db.insertInto('property').values({ name: '压测楼盘', province_name: '山东省', city_name: '潍坊市', pledge_cents: 50_000, created_at: now.toISOString() })

@@ -15,7 +15,7 @@ import { paths } from '../contract/paths'
 import { hashPassword } from '../server/crypto'
 import { migrateToLatest, openDb } from '../server/db/index'
 import { insertCard } from '../server/repo/bankCards'
-import { balanceCents, creditCommission } from '../server/repo/ledger'
+import { balanceCents, creditEarning } from '../server/repo/ledger'
 import { insertMember } from '../server/repo/members'
 import { openSession } from '../server/repo/sessions'
 import { seedDemo } from '../server/seed/index'
@@ -60,7 +60,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationSeconds = DU
     for (let i = 0; i < members; i++) {
       const id = await insertMember(db, { phone: `1370000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `压测${i}`, member_type: 0, created_at: now.toISOString() })
       const cardId = await insertCard(db, settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: benchCardNumber(i), branch: '压测支行' }, now)
-      await creditCommission(db, id, BALANCE_CENTS, '压测佣金', now)
+      await creditEarning(db, id, BALANCE_CENTS, '压测佣金', now)
       agents.push({ id, token: await openSession(db, id, now, 1), cardId })
     }
   } finally {

@@ -18,7 +18,7 @@ import { hashPassword } from './crypto'
 import { openDb, type Db } from './db/index'
 import { yuanText } from './money'
 import { insertCard } from './repo/bankCards'
-import { creditCommission } from './repo/ledger'
+import { creditEarning } from './repo/ledger'
 import { insertMember } from './repo/members'
 import { openSession } from './repo/sessions'
 import { makeTestApp, sharedTestDb, spawnBackend, TEST_DB_URL, type BackendProcess, type SharedTestDb } from './testing'
@@ -65,7 +65,7 @@ beforeAll(async () => {
   for (let i = 0; i < AGENTS; i++) {
     const id = await insertMember(t.db, { phone: `1370000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `故障${i}`, member_type: 0, residue_count: UNVEILINGS_EACH, created_at: now.toISOString() })
     const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000000${String(i).padStart(2, '0')}`, branch: '测试支行' }, now)
-    await creditCommission(t.db, id, START_CENTS, '测试佣金', now)
+    await creditEarning(t.db, id, START_CENTS, '测试佣金', now)
     agents.push({ id, cardId, token: await openSession(t.db, id, now, 1) })
   }
   env = { ...shared.env, DATA_KEY: t.settings.dataKey.toString('base64'), DEMO: 'off', SANDBOX: 'on', LOG_LEVEL: 'silent', UPLOAD_DIR: join(dir, 'uploads') }

@@ -18,6 +18,7 @@ import { escapeHtml } from '../html'
 import { yuanSchema, parseYuan, yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { phoneOf } from '../repo/customers'
+import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
 import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
@@ -164,12 +165,10 @@ export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (p
       const { cents, rule, dealPriceCents } = commissionOf(pickRule(await rulesOf(trx, [c.property_id]), c, body.stage), body)
       const at = now.toISOString()
       const property = await trx.selectFrom('property').select('name').where('id', '=', c.property_id).executeTakeFirstOrThrow()
-      const entry = await trx.insertInto('account_entry').values({
-        member_id: c.broker_id, kind: 'earning', amount_cents: cents, describe: `${property.name}客户佣金`, created_at: at,
-      }).returning('id').executeTakeFirstOrThrow()
+      const entryId = await creditEarning(trx, c.broker_id, cents, `${property.name}客户佣金`, now)
       const ruleValue = rule ? (rule.kind === 'fixed' ? rule.amount_cents : rule.rate_bp) : null
       await trx.insertInto('settlement').values({
-        customer_id: c.id, member_id: c.broker_id, amount_cents: cents, entry_id: entry.id, operator_id: actor.operatorId ?? 0, created_at: at,
+        customer_id: c.id, member_id: c.broker_id, amount_cents: cents, entry_id: entryId, operator_id: actor.operatorId ?? 0, created_at: at,
         rule_id: rule?.id ?? null, rule_kind: rule?.kind ?? null, rule_value: ruleValue, deal_price_cents: dealPriceCents,
       }).execute()
       await trx.updateTable('customer').set({ stage: body.stage, commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
@@ -177,7 +176,7 @@ export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (p
         action: 'customer.settle', targetType: 'customer', targetId: c.id,
         before: { stage: c.stage, commissionStatus: c.commission_status },
         after: {
-          stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId: entry.id,
+          stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId,
           rule: rule ? toRule(rule) : null, dealPriceCents,
         },
       }, now)
@@ -368,16 +367,14 @@ export default async function money(fastify: FastifyInstance) {
       const before = await trx.selectFrom('payout').select('status').where('entry_id', '=', e.id).executeTakeFirst()
       if (!(await claim(trx, e.id, 'rejected', actor.operatorId ?? 0, now))) return false
       const amount = yuanText(-e.amount_cents)
-      const refund = await trx.insertInto('account_entry').values({
-        member_id: e.member_id, kind: 'earning', amount_cents: -e.amount_cents, describe: `提现退回：${reason}`, created_at: at,
-      }).returning('id').executeTakeFirstOrThrow()
-      await trx.updateTable('payout').set({ reason, refund_entry_id: refund.id }).where('entry_id', '=', e.id).execute()
+      const refundEntryId = await creditEarning(trx, e.member_id, -e.amount_cents, `提现退回：${reason}`, now)
+      await trx.updateTable('payout').set({ reason, refund_entry_id: refundEntryId }).where('entry_id', '=', e.id).execute()
       await trx.insertInto('message').values({
         member_id: e.member_id, title: WITHDRAWAL_REJECTED.title, content: WITHDRAWAL_REJECTED.text(amount, escapeHtml(reason)), created_at: at,
       }).execute()
       await audit(trx, actor, {
         action: 'withdrawal.reject', targetType: 'withdrawal', targetId: e.id,
-        before: { state: before?.status ?? 'pending' }, after: { state: 'rejected', reason, refundEntryId: refund.id, amountCents: -e.amount_cents },
+        before: { state: before?.status ?? 'pending' }, after: { state: 'rejected', reason, refundEntryId, amountCents: -e.amount_cents },
       }, now)
       return true
     })

@@ -7,7 +7,7 @@ import type { BankCard } from '../../contract/bankcard'
 import { paths } from '../../contract/paths'
 import type { Envelope, MemberProfile } from '../../contract/records'
 import { insertCard } from '../repo/bankCards'
-import { balanceCents, creditCommission } from '../repo/ledger'
+import { balanceCents, creditEarning } from '../repo/ledger'
 import { openSession } from '../repo/sessions'
 import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -75,7 +75,7 @@ describe('commission account', () => {
   it('refuses another member\'s card, an unbound card, and another member\'s id', async () => {
     const a = await as(agent.phone)
     const b = await as(agent2.phone)
-    await creditCommission(t.db, b.id, 50000, '测试佣金', t.clock.now())
+    await creditEarning(t.db, b.id, 50000, '测试佣金', t.clock.now())
     const aCard = (await a.cards())[0].id
     expect(await b.withdraw('10', aCard)).toEqual({ code: 1, msg: FETCH_MSG.notOwnCard, data: null })
 
@@ -112,7 +112,7 @@ describe('concurrent withdrawals against one database from several server proces
     t = await makeTestApp({ settings: db.settings })
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
     await t.db.deleteFrom('account_entry').where('member_id', '=', member.id).execute()
-    await creditCommission(t.db, member.id, 100000, '测试佣金', new Date())
+    await creditEarning(t.db, member.id, 100000, '测试佣金', new Date())
     const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
     const token = await openSession(t.db, member.id, new Date(), 1)
     const dataKey = t.settings.dataKey.toString('base64')

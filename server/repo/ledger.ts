@@ -41,9 +41,12 @@ export async function listEntries(db: Db, memberId: number): Promise<LedgerEntry
   return rows.map(r => ({ id: r.id, kind: r.kind, amountCents: r.amount_cents, describe: r.describe, createdAt: r.created_at }))
 }
 
-/** Credits a commission to the member's account (the settling modules call this). */
-export async function creditCommission(db: Db, memberId: number, cents: number, describe: string, now: Date): Promise<number> {
-  if (!Number.isSafeInteger(cents) || cents <= 0) throw new RangeError('a commission is a positive whole number of cents')
+/**
+ * Credits the member's account: a settled commission, a refused withdrawal booked back. Call it inside the
+ * transaction that records why (and audits it); answers the entry's id.
+ */
+export async function creditEarning(db: Db, memberId: number, cents: number, describe: string, now: Date): Promise<number> {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new RangeError('a credit is a positive whole number of cents')
   const row = await db.insertInto('account_entry').values({ member_id: memberId, kind: 'earning', amount_cents: cents, describe, created_at: now.toISOString() })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
