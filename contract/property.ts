@@ -68,6 +68,16 @@ export interface PropertyIdQuery {
   id: number | string
 }
 
+/** One comment under a dynamic, oldest first. */
+export interface CommentRecord {
+  /** What a report of the comment names as its target. */
+  id: number
+  fromName: string
+  content: string
+  /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
+  mine: boolean
+}
+
 /**
  * A dynamic of the estate circle (the news ticker reads only `content`). System news carries no author:
  * `headImg` is null and `phone` empty.
@@ -83,7 +93,7 @@ export interface DynamicRecord {
   phone: string
   isThumbs: boolean
   praiseList: unknown[]
-  commentList: { fromName: string; content: string }[]
+  commentList: CommentRecord[]
   /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
   mine: boolean
   /** The paging cursor, sent back unchanged to ask for the records after this one. */

@@ -1,5 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import sharp from 'sharp'
+import { expectNoSeriousViolations } from './axe'
+import { signInToConsole } from './consoleSteps'
 import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test, type Backend } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
@@ -88,6 +90,38 @@ test('an agent posts in a chosen city, a consultant there likes and comments, th
   expect(backend.sql('SELECT count(*) AS n FROM dynamic_comment WHERE content = ?', '周末带客户去看')).toEqual([{ n: 0 }])
   expect(consultant.errors).toEqual([])
   await consultant.close()
+})
+
+test('an agent reports a comment from the feed; it waits in the console\'s reports queue', async ({ page, backend, browser }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('地产圈', { exact: true }).tap()
+  // The first comment of another member's in the default city's feed.
+  const comment = page.locator(FEED).getByTestId('comment').getByRole('button').first()
+  const line = await comment.innerText()
+  const author = line.slice(0, line.indexOf(': '))
+  const content = line.slice(author.length + 2)
+  await comment.tap()
+  // Once the sheet has slid in whole.
+  await expect(page.getByTestId('comment-sheet').getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 })
+  await page.screenshot({ path: 'test-results/comment-sheet.png' })
+  await expectNoSeriousViolations(page, 'the comment\'s action sheet')
+  await page.getByRole('button', { name: '举报该评论' }).tap()
+  await page.getByRole('radio', { name: '垃圾广告' }).tap()
+  const note = `评论里留微信引流 ${Date.now()}`
+  await page.getByLabel('补充说明').fill(note)
+  await page.getByRole('button', { name: '提交', exact: true }).tap()
+  await expect(page.getByText('举报成功，我们会尽快处理')).toBeVisible()
+  await expect(page.getByTestId('report-sheet')).toBeHidden()
+
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  await desk.getByRole('link', { name: '动态审核' }).click()
+  const row = desk.locator('[data-report]').filter({ hasText: note })
+  await expect(row).toContainText('评论')
+  await expect(row).toContainText(author)
+  await expect(row).toContainText(content)
+  await expect(row).toContainText('垃圾广告 × 1')
+  expect(errors).toEqual([])
 })
 
 test('a guest reads the feed and is asked to sign in on a like', async ({ page }) => {

@@ -27,14 +27,14 @@ beforeEach(() => {
 const signIn = () => storage.set('token', { id: 11, token: 'tok', memberType: 0 })
 const cards = (w: VueWrapper) => w.findAll('[data-testid="dynamic"]')
 const reportButton = (card: ReturnType<typeof cards>[number]) => card.findAll('button').find(b => b.text() === '举报')
-/** The sheet stands on the page's body, outside the page's own element. */
-const sheet = () => document.querySelector<HTMLFormElement>('[data-testid="report-sheet"]')
-const sheetShown = () => {
-  const popup = sheet()?.closest<HTMLElement>('.van-popup')
+/** The sheets stand on the page's body, outside the page's own element. */
+const sheet = (id = 'report-sheet') => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
+const sheetShown = (id?: string) => {
+  const popup = sheet(id)?.closest<HTMLElement>('.van-popup')
   return !!popup && popup.style.display !== 'none'
 }
-const tap = async (text: string) => {
-  const button = [...sheet()!.querySelectorAll('button')].find(b => b.textContent?.trim() === text)
+const tap = async (text: string, id?: string) => {
+  const button = [...sheet(id)!.querySelectorAll('button')].find(b => b.textContent?.trim() === text)
   if (!button) throw new Error(`no button ${text}`)
   button.click()
   await kit.settle()
@@ -123,5 +123,76 @@ describe('reporting a post', () => {
     expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
     expect(sheetShown()).toBe(false)
     expect(kit.http.to(paths.report)).toHaveLength(0)
+  })
+})
+
+describe('reporting a comment', () => {
+  const COMMENT_SHEET = 'comment-sheet'
+  const withComments = (id: number) => ({
+    ...record(id),
+    commentList: [{ id: 51, fromName: '王磊', content: '加我微信', mine: false }, { id: 52, fromName: '我', content: '谢谢', mine: true }],
+  })
+  const lines = (w: VueWrapper) => cards(w)[0].findAll('[data-testid="comment"]')
+  const tapComment = async (w: VueWrapper) => {
+    await lines(w)[0].get('button').trigger('click')
+    await kit.settle()
+  }
+
+  it('is offered on others\' comments only, which keep their text', async () => {
+    const w = await openFeed([withComments(1)])
+    const [other, own] = lines(w)
+    expect(other.get('button').text()).toBe('王磊: 加我微信')
+    expect(own.text()).toBe('我: 谢谢')
+    expect(own.find('button').exists()).toBe(false)
+  })
+
+  it('sends the comment as the target from the action sheet, says so and closes both sheets', async () => {
+    kit.http.ok(paths.report, null)
+    const w = await openFeed([withComments(1)])
+    await tapComment(w)
+    expect(sheetShown(COMMENT_SHEET)).toBe(true)
+    await tap('举报该评论', COMMENT_SHEET)
+    expect(sheetShown(COMMENT_SHEET)).toBe(false)
+    expect(sheetShown()).toBe(true)
+    await tap('人身攻击')
+    await tap('提交')
+    expect(kit.http.to(paths.report).map(r => r.data)).toEqual([{ userId: 11, targetType: 'comment', targetId: 51, reason: 'abuse' }])
+    expect(kit.ui.lastToast).toMatchObject({ title: '举报成功，我们会尽快处理', icon: 'success' })
+    expect(sheetShown()).toBe(false)
+  })
+
+  it('shows the backend\'s refusal of a comment gone meanwhile', async () => {
+    kit.http.fail(paths.report, '该评论已删除', 1)
+    const w = await openFeed([withComments(1)])
+    await tapComment(w)
+    await tap('举报该评论', COMMENT_SHEET)
+    await tap('垃圾广告')
+    await tap('提交')
+    expect(kit.ui.lastToast).toMatchObject({ title: '该评论已删除', icon: 'none' })
+    expect(sheetShown()).toBe(false)
+  })
+
+  it('取消 and the back key close the action sheet, send nothing and stay on the page', async () => {
+    const w = await openFeed([withComments(1)])
+    await tapComment(w)
+    await tap('取消', COMMENT_SHEET)
+    expect(sheetShown(COMMENT_SHEET)).toBe(false)
+
+    await tapComment(w)
+    pressBack()
+    await kit.settle()
+    expect(sheetShown(COMMENT_SHEET)).toBe(false)
+    expect(sheetShown()).toBe(false)
+    expect(kit.stack()).toEqual([CITY])
+    expect(kit.http.to(paths.report)).toHaveLength(0)
+  })
+
+  it('asks a guest to sign in and opens nothing', async () => {
+    kit.http.ok(paths.noLoginDynamic, [withComments(3)])
+    const w = await kit.open(`/${CITY}?id=agent`, PAGES)
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
+    await tapComment(w)
+    expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
+    expect(sheetShown(COMMENT_SHEET)).toBe(false)
   })
 })

@@ -32,7 +32,7 @@ const record = (over: Partial<DynamicRecord> = {}): DynamicRecord => {
     isThumbs: false, praiseList: [], commentList: [], mine: false, createDate: `2025-03-01T00:00:00.000Z_${id}`, ...over,
   }
 }
-const comments = (n: number) => Array.from({ length: n }, (_, i) => ({ fromName: `评论人${i}`, content: `第${i}条` }))
+const comments = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, fromName: `评论人${i}`, content: `第${i}条`, mine: false }))
 
 let kit: KitFakes
 beforeEach(() => {

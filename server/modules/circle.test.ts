@@ -338,9 +338,9 @@ describe('sendComment', () => {
     expect((await post(paths.sendComment, { fromUid: ids.agent2, dynamicId: id, type: 0, content: '<b>粗体</b>' }, agent2)).code).toBe(0)
     const card = (await get(paths.myDynamic, { id: ids.agent }, agent)).data.find(d => d.id === id)
     expect(card?.commentList).toEqual([
-      { fromName: DEMO_ACCOUNTS.consultant.name, content: '评'.repeat(498) },
-      { fromName: DEMO_ACCOUNTS.consultant.name, content: '评'.repeat(500) },
-      { fromName: DEMO_ACCOUNTS.agent2.name, content: '<b>粗体</b>' },
+      { id: expect.any(Number), fromName: DEMO_ACCOUNTS.consultant.name, content: '评'.repeat(498), mine: false },
+      { id: expect.any(Number), fromName: DEMO_ACCOUNTS.consultant.name, content: '评'.repeat(500), mine: false },
+      { id: expect.any(Number), fromName: DEMO_ACCOUNTS.agent2.name, content: '<b>粗体</b>', mine: false },
     ])
   })
 })

@@ -60,6 +60,48 @@ describe('a member reports', () => {
     const guest = await t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.noLoginDynamic), query: { twoAddressName: CITY } })
     expect(guest.data.every(d => !d.mine)).toBe(true)
   })
+
+  it('sees each comment\'s id and which are their own in every feed; a hidden comment is in none', async () => {
+    const { postId, commentId: byAuthor } = await agent2Post()
+    const comment = async (token: string, memberId: number, content: string) => {
+      expect((await post(paths.sendComment, { fromUid: memberId, dynamicId: postId, type: 0, content }, token)).code).toBe(0)
+      return (await t.db.selectFrom('dynamic_comment').select('id').where('dynamic_id', '=', postId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    }
+    const byAgent = await comment(agent, ids.agent, '价格多少？')
+    const hidden = await comment(consultant, ids.consultant, '加我微信')
+    await t.db.updateTable('dynamic_comment').set({ hidden_at: t.clock.now().toISOString() }).where('id', '=', hidden).execute()
+    // A newer post, so the one under test is on the page after it.
+    const newer = await agent2Post()
+
+    const get = (url: string, query: Record<string, string>, token?: string) =>
+      t.call<DynamicRecord[]>({ method: 'GET', url: t.url(url), query, headers: token ? { token } : {} })
+    const cursor = (await get(paths.dynamic, { twoAddressName: CITY }, agent)).data.find(d => d.id === newer.postId)!.createDate
+    const feeds: [string, () => ReturnType<typeof get>, [boolean, boolean]][] = [
+      ['the author in the city feed', () => get(paths.dynamic, { twoAddressName: CITY }, agent2), [true, false]],
+      ['the author in their own feed', () => get(paths.myDynamic, { id: String(ids.agent2) }, agent2), [true, false]],
+      ['the author paging on in their own feed', () => get(paths.myMoreDynamic, { id: String(ids.agent2), date: cursor }, agent2), [true, false]],
+      ['another member', () => get(paths.dynamic, { twoAddressName: CITY }, agent), [false, true]],
+      ['another member paging on', () => get(paths.moreDynamic, { twoAddressName: CITY, date: cursor }, agent), [false, true]],
+      ['a guest', () => get(paths.noLoginDynamic, { twoAddressName: CITY }), [false, false]],
+      ['a guest paging on', () => get(paths.noLoginDynamic, { twoAddressName: CITY, date: cursor }), [false, false]],
+    ]
+    for (const [who, fetch, [authorMine, agentMine]] of feeds) {
+      const card = (await fetch()).data.find(d => d.id === postId)
+      expect(card?.commentList, who).toEqual([
+        { id: byAuthor, fromName: DEMO_ACCOUNTS.agent2.name, content: '欢迎私聊', mine: authorMine },
+        { id: byAgent, fromName: DEMO_ACCOUNTS.agent.name, content: '价格多少？', mine: agentMine },
+      ])
+    }
+  })
+
+  it('sees the ids of comments under the system news too', async () => {
+    const news = (token?: string) => t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.sysDynamic), query: { twoAddressName: '潍坊市' }, headers: token ? { token } : {} })
+    const item = (await news()).data[0]
+    expect((await post(paths.sendComment, { fromUid: ids.consultant, dynamicId: item.id, type: 0, content: '收到' }, consultant)).code).toBe(0)
+    const mine = (await news(consultant)).data[0].commentList.at(-1)
+    expect(mine).toEqual({ id: expect.any(Number), fromName: DEMO_ACCOUNTS.consultant.name, content: '收到', mine: true })
+    expect((await news(agent)).data[0].commentList.at(-1)).toEqual({ ...mine, mine: false })
+  })
 })
 
 describe('refusals', () => {

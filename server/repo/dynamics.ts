@@ -73,7 +73,7 @@ export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedReque
       .orderBy('dynamic_id').orderBy('sort').orderBy('id').execute(),
     db.selectFrom('dynamic_praise').select(['id', 'dynamic_id', 'member_id']).where('dynamic_id', 'in', ids).orderBy('id').execute(),
     db.selectFrom('dynamic_comment').innerJoin('member', 'member.id', 'dynamic_comment.member_id')
-      .select(['dynamic_comment.dynamic_id', 'dynamic_comment.content', 'member.name']).where('dynamic_comment.dynamic_id', 'in', ids)
+      .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.member_id', 'dynamic_comment.content', 'member.name']).where('dynamic_comment.dynamic_id', 'in', ids)
       .where('dynamic_comment.hidden_at', 'is', null).orderBy('dynamic_comment.id').execute(),
   ])
   const group = <T extends { dynamic_id: number }, R>(list: T[], map: (item: T) => R) => {
@@ -87,7 +87,7 @@ export async function feedPage(db: Db, { feed, after, viewerId, now }: FeedReque
   }
   const pictures = group(images, i => i.url)
   const likes = group(praises, p => ({ id: p.id, memberId: p.member_id }))
-  const talk = group(comments, c => ({ fromName: c.name, content: c.content }))
+  const talk = group(comments, c => ({ id: c.id, fromName: c.name, content: c.content, mine: viewerId !== null && c.member_id === viewerId }))
   const showPhone = feed.kind === 'city' && viewerId !== null
 
   return rows.map(r => {
