@@ -58,7 +58,7 @@ describe('the research screen', () => {
       })
     await open(fake)
     await button(w!, '新建文章').trigger('click')
-    await field('标题').setValue('新政解读')
+    await field('文章标题').setValue('新政解读')
     const file = w!.get('input[type="file"][aria-label="上传封面图片"]')
     Object.defineProperty(file.element, 'files', { value: [new File(['png'], 'c.png', { type: 'image/png' })], configurable: true })
     await file.trigger('change')
@@ -75,7 +75,7 @@ describe('the research screen', () => {
     expect(sent?.csrf).toBe('csrf-r')
     expect(pageText()).toContain('文章已保存，将按时发布')
     expect(rowOf(9).text()).toContain('定时')
-    expect(w!.find('h2').text()).toBe('编辑：新政解读')
+    expect(w!.find('h2').text()).toBe('编辑：新政解读 定时')
   })
 
   it('edits an article keeping its time unless told, and keeps the form when the backend refuses', async () => {
