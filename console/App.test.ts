@@ -32,9 +32,9 @@ describe('the console shell', () => {
 
   it.each<[OperatorRole, string[], string[]]>([
     ['admin', ['会员', '客户结算', '提现审核', '操作员', '审计日志'], []],
-    ['finance', ['客户结算', '提现审核', '流水导出'], ['会员', '操作员', '动态审核']],
-    ['moderator', ['会员', '动态审核', '意见反馈'], ['客户结算', '提现审核', '操作员']],
-    ['manager', ['楼盘与房源', '客户结算'], ['提现审核', '操作员', '动态审核']],
+    ['finance', ['客户结算', '提现审核', '流水导出'], ['会员', '操作员', '动态审核', '研究文章']],
+    ['moderator', ['会员', '动态审核', '意见反馈', '研究文章'], ['客户结算', '提现审核', '操作员']],
+    ['manager', ['楼盘与房源', '客户结算'], ['提现审核', '操作员', '动态审核', '研究文章']],
   ])('shows a %s the sections of their role only', async (role, shown, hidden) => {
     const fake = quietBackend().onGet(consolePaths.me, operator(role))
     const w = mountConsole(App)

@@ -10,6 +10,12 @@ export function timeText(iso: string): string {
   return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}`
 }
 
+/** A time as a datetime-local field shows it in China: "YYYY-MM-DDTHH:mm". */
+export const chinaInputText = (iso: string): string => inChina(new Date(iso).getTime()).slice(0, 16)
+
+/** What a datetime-local field holds, read as China time, with its offset for the backend. */
+export const chinaInstant = (input: string): string => `${input}:00+08:00`
+
 /** Today in China as "YYYY-MM-DD". */
 export const chinaToday = (): string => inChina(Date.now()).slice(0, 10)
 

@@ -53,6 +53,11 @@ export const consolePaths = {
   // members' reports of posts and comments
   reports: '/console/reports',
   resolveReports: '/console/reports/resolve',
+  // research articles
+  research: '/console/research',
+  researchArticle: '/console/research/article',
+  saveResearch: '/console/research/save',
+  enableResearch: '/console/research/enable',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -564,4 +569,58 @@ export interface ResolveResult {
   /** Open reports it resolved. */
   resolved: number
   hiddenAt: string | null
+}
+
+// ── research articles ────────────────────────────────────────────────────────────────────────────────────────
+
+/** Where an article stands in the app: listed, waiting for its publication time, or taken down. */
+export type ResearchState = 'published' | 'scheduled' | 'withdrawn'
+
+/** Titles longer than this are refused. */
+export const RESEARCH_TITLE_MAX = 60
+
+/** One article as the console lists it, newest publication first, withdrawn and scheduled ones included. */
+export interface ResearchRow {
+  id: number
+  title: string
+  img: string
+  phone: string
+  publishedAt: string
+  state: ResearchState
+  /** Send it back as `after` for the next page. */
+  cursor: string
+}
+
+export interface ResearchSearch {
+  /** The `cursor` of the last row shown (the next page). */
+  after?: string
+}
+
+/** An article as the console edits it; `content` is HTML, cleaned when saved. */
+export interface ResearchForm {
+  /** Absent: a new article. */
+  id?: number
+  title: string
+  /** A picture uploaded through the console; an article may keep the cover it has. */
+  img: string
+  content: string
+  /** "" for none. */
+  phone: string
+  /**
+   * When the app starts listing it: null now, an ISO time later than now, absent now for a new article and
+   * unchanged for an edit.
+   */
+  publishAt?: string | null
+}
+
+/** An article as saved, with where it stands. */
+export interface ResearchDetail extends Required<Omit<ResearchForm, 'publishAt'>> {
+  publishedAt: string
+  state: ResearchState
+}
+
+/** Withdraws (`enabled: false`) or puts back one article. */
+export interface EnableResearchBody {
+  id: number
+  enabled: boolean
 }

@@ -2,8 +2,9 @@
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
  * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
  * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
- * property with houses the agent then unveils, hides a dynamic an agent reported from the feed (it leaves the
- * app's city feed until restored), and finds every change in the audit log.
+ * property with houses the agent then unveils, publishes a research article the app's research page lists,
+ * hides a dynamic an agent reported from the feed (it leaves the app's city feed until restored), and finds
+ * every change in the audit log.
  */
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
@@ -99,7 +100,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   expect(errors).toEqual([])
 })
 
-test('an administrator creates a property with two buildings of houses, opens some, announces it, and an agent unveils one', async ({ page, backend, browser }) => {
+test('an administrator creates a property with two buildings of houses, opens some, announces it and writes an article; an agent reads it and unveils a house', async ({ page, backend, browser }) => {
   const errors: string[] = []
   const desk = await signInToConsole(browser, backend, errors)
   await desk.getByRole('link', { name: '楼盘与房源' }).click()
@@ -135,8 +136,24 @@ test('an administrator creates a property with two buildings of houses, opens so
   await desk.getByRole('button', { name: '发布' }).click()
   await expect(desk.getByText('已发布')).toBeVisible()
 
-  // The agent finds both on the home page and takes up one of those houses.
+  // A research article, published at once.
+  await desk.getByRole('link', { name: '研究文章' }).click()
+  await desk.getByRole('button', { name: '新建文章' }).click()
+  await desk.getByLabel('文章标题').fill('潍河·新城置业指南')
+  await desk.getByLabel('上传封面图片').setInputFiles({ name: 'guide.png', mimeType: 'image/png', buffer: cover })
+  const text = desk.getByRole('textbox', { name: '文章内容' })
+  await text.click()
+  await text.pressSequentially('交通与配套一览')
+  await desk.getByRole('button', { name: '保存文章' }).click()
+  await expect(desk.getByText('文章已保存')).toBeVisible()
+  await expect(desk.locator('[data-article]').first()).toContainText('已发布')
+  await desk.screenshot({ path: 'test-results/console-research.png', fullPage: true })
+
+  // The agent finds the article on the research page, the news and the houses on the home page, and takes up one of them.
   await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('地产研究院', { exact: true }).last().tap()
+  await expect(page.locator('[data-page="pages/estateResearch/estateResearch"]').getByTestId('research-item').first()).toContainText('潍河·新城置业指南')
+  await page.getByText('楼盘列表', { exact: true }).last().tap()
   await expect(home(page).getByTestId('ticker-strip')).toContainText('潍河·新城开放揭榜')
   const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
   await card.getByRole('button', { name: '我要揭榜' }).tap()
@@ -153,7 +170,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'news.publish']) {
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'news.publish', 'research.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
 

@@ -22,6 +22,16 @@ export interface AuditEntry {
 
 export const AUDIT_PAGE_SIZE = 50
 
+/** The fields whose values differ, before and after, for an audit row of an edit. */
+export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>): { before: Record<string, unknown>; after: Record<string, unknown> } {
+  const was: Record<string, unknown> = {}
+  const now: Record<string, unknown> = {}
+  for (const key of Object.keys(after)) {
+    if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) { was[key] = before[key]; now[key] = after[key] }
+  }
+  return { before: was, after: now }
+}
+
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
 
 export async function audit(db: Db, actor: Actor, entry: AuditEntry, now: Date): Promise<void> {

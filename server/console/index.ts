@@ -15,8 +15,10 @@ import moderation from './moderation'
 // commission rules per property
 import commission from './commission'
 import reports from './reports'
+// research articles
+import research from './research'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research]) await app.register(routes)
 }

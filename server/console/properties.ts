@@ -14,7 +14,7 @@ import { EnvelopeError, fail, ok } from '../envelope'
 import { parseYuan, yuanText } from '../money'
 import { idSchema } from '../schemas'
 import type { Insertable } from 'kysely'
-import { audit } from './audit'
+import { audit, changedFields } from './audit'
 import { actorOf, assertScope, GUARD_MSG } from './guard'
 import { can } from './roles'
 import { sanitizeRichText } from './sanitize'
@@ -106,6 +106,9 @@ function toForm(p: Property, tags: string[]): PropertyForm {
 const tagsOf = async (db: Db, id: number) =>
   (await db.selectFrom('property_tag').select('name').where('property_id', '=', id).orderBy('sort').orderBy('id').execute()).map(t => t.name)
 
+/** A landline or mobile number as people write it: digits, spaces, "+", "-" and brackets. */
+export const isContactPhone = (text: string) => /^[\d\s+()-]{5,30}$/.test(text)
+
 /** The row a form saves, or the reason it cannot. */
 function toRow(f: PropertyForm): Omit<Insertable<PropertyTable>, 'created_at'> {
   const name = f.name.trim()
@@ -116,7 +119,7 @@ function toRow(f: PropertyForm): Omit<Insertable<PropertyTable>, 'created_at'> {
   const pledge = pledgeText === '0' || pledgeText === '' ? { cents: 0 } : parseYuan(pledgeText)
   if ('refused' in pledge) throw new EnvelopeError(PROPERTY_MSG.badPledge)
   const phone = f.phone.trim()
-  if (phone && !/^[\d\s+()-]{5,30}$/.test(phone)) throw new EnvelopeError(PROPERTY_MSG.badPhone)
+  if (phone && !isContactPhone(phone)) throw new EnvelopeError(PROPERTY_MSG.badPhone)
   const rich = sanitizeRichText
   return {
     name, province_name: f.provinceName, city_name: f.cityName,
@@ -131,16 +134,6 @@ function toRow(f: PropertyForm): Omit<Insertable<PropertyTable>, 'created_at'> {
     self_recommendation_commission: f.selfRecommendationCommission.trim(),
     can_announce_status: f.canAnnounce ? 0 : 1, pledge_cents: pledge.cents, sort: f.sort, enabled: f.enabled ? 1 : 0,
   }
-}
-
-/** The fields whose values differ, before and after, for the audit row. */
-function changes(before: Record<string, unknown>, after: Record<string, unknown>) {
-  const was: Record<string, unknown> = {}
-  const now: Record<string, unknown> = {}
-  for (const key of Object.keys(after)) {
-    if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) { was[key] = before[key]; now[key] = after[key] }
-  }
-  return { before: was, after: now }
 }
 
 async function propertyOrFail(db: Db, id: number): Promise<Property> {
@@ -181,7 +174,7 @@ export default async function properties(fastify: FastifyInstance) {
         const beforeForm = { ...toForm(before, await tagsOf(trx, id)) }
         await trx.updateTable('property').set(row).where('id', '=', id).execute()
         propertyId = id
-        diff = changes(beforeForm, { ...toForm(await propertyOrFail(trx, id), tags) })
+        diff = changedFields(beforeForm, { ...toForm(await propertyOrFail(trx, id), tags) })
       }
       await trx.deleteFrom('property_tag').where('property_id', '=', propertyId).execute()
       if (tags.length) await trx.insertInto('property_tag').values(tags.map((name, sort) => ({ property_id: propertyId, name, sort }))).execute()
