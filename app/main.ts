@@ -1,10 +1,11 @@
 import { createApp } from 'vue'
+import { error } from '@kit/log'
 import { push, registerPages } from '@kit/nav'
 import '@components/theme.css'
 import './app.css'
 import App from './App.vue'
 import { controlsPlugin } from './controls'
-import { ENTRY_PAGE, pages } from './pages'
+import { ENTRY_PAGE, pageFiles, pages } from './pages'
 import { win } from './toolkit'
 
 registerPages(pages)
@@ -19,3 +20,5 @@ app.use(controlsPlugin)
 push(`/${ENTRY_PAGE}`, { animation: 'none' })
 app.mount('#app')
 document.getElementById('launch')?.remove()
+// The splash is up: the other pages' loaders arrive while it shows, so the page it leaves for needs only its own chunk.
+pageFiles().catch((e: unknown) => error('the page table failed to load', e))

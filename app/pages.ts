@@ -1,9 +1,10 @@
 import type { Component } from 'vue'
+import { loadOnce } from '@kit/loadOnce'
 import type { PageDefinition, PageMeta } from '@kit/nav'
 
-// Every page file is found by its path; a page whose file is not there yet opens the placeholder.
-const files = import.meta.glob<{ default: Component }>(['../pages/**/[a-z]*.vue', '!../pages/advertisement/index.vue', '../components/u-avatar-cropper/u-avatar-cropper.vue'])
-const placeholder = () => import('./NotAvailable.vue')
+// The loaders of the other pages name every page's chunks: the splash needs none of them, so they come in a
+// chunk of their own after the first screen (start-up asks for it while the splash shows).
+export const pageFiles = loadOnce(() => import('./pageFiles'))
 // The entry page ships in the first bundle: a second round trip before the splash would delay every start.
 const entry = import.meta.glob<{ default: Component }>('../pages/advertisement/index.vue', { eager: true })
 
@@ -72,5 +73,5 @@ export const pages: PageDefinition[] = PAGE_ROWS.map((row) => {
   const eager = entry[file]?.default
   return eager
     ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
-    : { path: row.path, load: files[file] ?? placeholder, meta: { ...row.meta, title: row.title } }
+    : { path: row.path, load: () => pageFiles().then((m) => m.pageFile(file)()), meta: { ...row.meta, title: row.title } }
 })
