@@ -6,7 +6,7 @@ import type { PageDefinition, PageMeta } from '@kit/nav'
 // chunk of their own after the first screen (start-up asks for it while the splash shows).
 export const pageFiles = loadOnce(() => import('./pageFiles'))
 // The entry page ships in the first bundle: a second round trip before the splash would delay every start.
-const entry = import.meta.glob<{ default: Component }>('../pages/advertisement/index.vue', { eager: true })
+const entry = import.meta.glob<Component>('../pages/advertisement/index.vue', { eager: true, import: 'default' })
 
 interface Row {
   path: string
@@ -68,10 +68,14 @@ export const PAGE_ROWS: readonly Row[] = [
 
 export const ENTRY_PAGE = PAGE_ROWS[0].path
 
-export const pages: PageDefinition[] = PAGE_ROWS.map((row) => {
-  const file = `../${row.path}.vue`
-  const eager = entry[file]?.default
-  return eager
-    ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
-    : { path: row.path, load: () => pageFiles().then((m) => m.pageFile(file)()), meta: { ...row.meta, title: row.title } }
-})
+/** The page definitions; every page but the entry page opens once `before`, start-up work the splash does without, is done. */
+export function pageDefinitions(before: () => Promise<unknown>): PageDefinition[] {
+  return PAGE_ROWS.map((row) => {
+    const file = `../${row.path}.vue`
+    const eager = entry[file]
+    const load = () => Promise.all([pageFiles(), before()]).then(([m]) => m.pageFile(file)())
+    return eager
+      ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
+      : { path: row.path, load, meta: { ...row.meta, title: row.title } }
+  })
+}
