@@ -21,8 +21,19 @@ export default defineConfig({
   publicDir: 'public',
   build: {
     outDir: 'dist', target: 'es2020', assetsInlineLimit: 0,
-    // The operator console is an app of its own at /console/, sharing only contract/ with the phone app.
-    rollupOptions: { input: { app: dir('./index.html'), console: dir('./console/index.html') } },
+  },
+  // The operator console is an app of its own at /console/, sharing only contract/ with the phone app. Each is
+  // bundled by itself, so the phone's first screen never loads a chunk cut to fit both (Vue as the console uses it).
+  environments: {
+    client: { build: { rollupOptions: { input: { app: dir('./index.html') } } } },
+    // Built second, into the same folder: the app's build empties it.
+    console: { consumer: 'client', build: { emptyOutDir: false, rollupOptions: { input: { console: dir('./console/index.html') } } } },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
+    },
   },
   // In development the backend on 8080 answers everything that is not the app itself.
   server: {

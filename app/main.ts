@@ -1,17 +1,21 @@
 import { createApp } from 'vue'
+import { loadOnce } from '@kit/loadOnce'
+import { error } from '@kit/log'
 import { push, registerPages } from '@kit/nav'
 import '@components/theme.css'
 import './app.css'
 import App from './App.vue'
 import { controlsPlugin } from './controls'
-import { ENTRY_PAGE, pages } from './pages'
-import { win } from './toolkit'
+import { ENTRY_PAGE, pageDefinitions, pageFiles } from './pages'
 
-registerPages(pages)
 const app = createApp(App)
-// 1. the toolkit, reachable as `win` from every view
-app.config.globalProperties.win = win
-app.provide('win', win)
+// 1. the toolkit, reachable as `win` from every view. The splash uses none of it, so it loads after the first
+// screen, and every other page opens once it is in place.
+const toolkit = loadOnce(() => import('./toolkit').then(({ win }) => {
+  app.config.globalProperties.win = win
+  app.provide('win', win)
+}))
+registerPages(pageDefinitions(toolkit))
 // 2. the ready-made controls
 app.use(controlsPlugin)
 // 3. the application object, then the entry page
@@ -19,3 +23,6 @@ app.use(controlsPlugin)
 push(`/${ENTRY_PAGE}`, { animation: 'none' })
 app.mount('#app')
 document.getElementById('launch')?.remove()
+// The splash is up: the other pages' loaders arrive while it shows, so the page it leaves for needs only its own chunk.
+pageFiles().catch((e: unknown) => error('the page table failed to load', e))
+toolkit().catch((e: unknown) => error('the toolkit failed to load', e))

@@ -1,11 +1,12 @@
 import type { Component } from 'vue'
+import { loadOnce } from '@kit/loadOnce'
 import type { PageDefinition, PageMeta } from '@kit/nav'
 
-// Every page file is found by its path; a page whose file is not there yet opens the placeholder.
-const files = import.meta.glob<{ default: Component }>(['../pages/**/[a-z]*.vue', '!../pages/advertisement/index.vue', '../components/u-avatar-cropper/u-avatar-cropper.vue'])
-const placeholder = () => import('./NotAvailable.vue')
+// The loaders of the other pages name every page's chunks: the splash needs none of them, so they come in a
+// chunk of their own after the first screen (start-up asks for it while the splash shows).
+export const pageFiles = loadOnce(() => import('./pageFiles'))
 // The entry page ships in the first bundle: a second round trip before the splash would delay every start.
-const entry = import.meta.glob<{ default: Component }>('../pages/advertisement/index.vue', { eager: true })
+const entry = import.meta.glob<Component>('../pages/advertisement/index.vue', { eager: true, import: 'default' })
 
 interface Row {
   path: string
@@ -67,10 +68,14 @@ export const PAGE_ROWS: readonly Row[] = [
 
 export const ENTRY_PAGE = PAGE_ROWS[0].path
 
-export const pages: PageDefinition[] = PAGE_ROWS.map((row) => {
-  const file = `../${row.path}.vue`
-  const eager = entry[file]?.default
-  return eager
-    ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
-    : { path: row.path, load: files[file] ?? placeholder, meta: { ...row.meta, title: row.title } }
-})
+/** The page definitions; every page but the entry page opens once `before`, start-up work the splash does without, is done. */
+export function pageDefinitions(before: () => Promise<unknown>): PageDefinition[] {
+  return PAGE_ROWS.map((row) => {
+    const file = `../${row.path}.vue`
+    const eager = entry[file]
+    const load = () => Promise.all([pageFiles(), before()]).then(([m]) => m.pageFile(file)())
+    return eager
+      ? { path: row.path, component: eager, meta: { ...row.meta, title: row.title } }
+      : { path: row.path, load, meta: { ...row.meta, title: row.title } }
+  })
+}

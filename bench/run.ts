@@ -18,7 +18,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
+import { createBuilder } from 'vite'
 import { LIST_ROWS, measureBackend } from './backend'
 import { homePushRows, homeScrollingRows } from './home'
 import { buildBaseline, firstPaint, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zelvane-bench-'))
   const appDist = join(ROOT, 'dist')
   const dists = { empty: join(work, 'empty'), starter: join(work, 'starter') }
-  await build({ root: ROOT, logLevel: 'warn' })
+  // Both apps, as `vite build` makes them: the console's first screen is measured below.
+  await (await createBuilder({ root: ROOT, logLevel: 'warn' })).buildApp()
   buildServer()
   await buildBaseline('empty', dists.empty)
   await buildBaseline('starter', dists.starter)

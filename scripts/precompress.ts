@@ -19,9 +19,15 @@ function* files(dir: string): Generator<string> {
   }
 }
 
+/** Both twins written since the file last changed: a later build into the same folder (the console's) skips it. */
+function twinsFresh(file: string, changed: number): boolean {
+  return ['.br', '.gz'].every((ext) => (statSync(file + ext, { throwIfNoEntry: false })?.mtimeMs ?? -1) >= changed)
+}
+
 export function precompressDir(dir: string): void {
   for (const file of files(dir)) {
-    if (!TEXT.has(extname(file)) || statSync(file).size < MIN_BYTES) continue
+    const stat = statSync(file)
+    if (!TEXT.has(extname(file)) || stat.size < MIN_BYTES || twinsFresh(file, stat.mtimeMs)) continue
     const body = readFileSync(file)
     writeFileSync(`${file}.br`, brotliCompressSync(body, {
       params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
