@@ -66,6 +66,8 @@ export interface TestApp {
   url(path: string): string
   /** Signs in through `login` (password from DEMO_ACCOUNTS, else the demo password); returns the token. */
   loginAs(phone: string, password?: string): Promise<string>
+  /** The id of the member with this phone (a demo account, say). */
+  memberIdOf(phone: string): Promise<number>
   /** `inject` that parses the envelope. */
   call<T = unknown>(options: InjectOptions & { url: string }): Promise<Envelope<T>>
   /** Uploads a picture (a small PNG unless given) as the member of `token`; returns the stored URL. */
@@ -168,6 +170,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       const reply = await call<SignInRecord>({ method: 'POST', url: url(paths.login), payload: { phone, password: password ?? known?.password ?? DEMO_PASSWORD } })
       if (reply.code !== 0) throw new Error(`loginAs(${phone}) failed: ${reply.msg}`)
       return reply.data.token
+    },
+    async memberIdOf(phone) {
+      return (await db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
     },
     async uploadAs(token, picture = TINY_PNG) {
       const reply = await call<{ src: string }>({

@@ -21,8 +21,7 @@ let ids: { agent: number; agent2: number; consultant: number }
 beforeAll(async () => {
   t = await makeTestApp()
   ;[agent, agent2, consultant] = await Promise.all([DEMO_ACCOUNTS.agent, DEMO_ACCOUNTS.agent2, DEMO_ACCOUNTS.consultant].map(a => t.loginAs(a.phone)))
-  const idOf = async (phone: string) => (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
-  ids = { agent: await idOf(DEMO_ACCOUNTS.agent.phone), agent2: await idOf(DEMO_ACCOUNTS.agent2.phone), consultant: await idOf(DEMO_ACCOUNTS.consultant.phone) }
+  ids = { agent: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone), agent2: await t.memberIdOf(DEMO_ACCOUNTS.agent2.phone), consultant: await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone) }
 })
 afterAll(() => t.close())
 

@@ -18,7 +18,6 @@ let agent: string
 let ids: { consultant: number; colleague: number; agent: number }
 let yunqi: number
 
-const idOf = async (phone: string) => (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 const customerNamed = async (name: string) =>
   (await t.db.selectFrom('customer').selectAll().where('customer_name', '=', name).where('counsellor_id', '=', ids.consultant).executeTakeFirstOrThrow())
 const row = (id: number) => t.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -46,7 +45,7 @@ async function freeHouse(): Promise<{ id: number; building_number: string; unit_
 beforeAll(async () => {
   t = await makeTestApp()
   ;[consultant, colleague, agent] = await Promise.all([DEMO_ACCOUNTS.consultant.phone, '13900000002', DEMO_ACCOUNTS.agent.phone].map(p => t.loginAs(p)))
-  ids = { consultant: await idOf(DEMO_ACCOUNTS.consultant.phone), colleague: await idOf('13900000002'), agent: await idOf(DEMO_ACCOUNTS.agent.phone) }
+  ids = { consultant: await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone), colleague: await t.memberIdOf('13900000002'), agent: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone) }
   yunqi = (await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()).id
 })
 afterAll(() => t.close())

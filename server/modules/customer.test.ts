@@ -19,7 +19,6 @@ let ids: { agent: number; agent2: number; consultant: number }
 let yunqi: number
 let fengzheng: number
 
-const idOf = async (phone: string) => (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 const propertyId = async (name: string) => (await t.db.selectFrom('property').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
 const layoutOf = async (property: number) => (await t.db.selectFrom('apartment_layout').select('id').where('property_id', '=', property).orderBy('sort').executeTakeFirst())?.id ?? 1
 const counsellorOf = async (property: number) =>
@@ -41,7 +40,7 @@ async function report(phone: string, over: Record<string, unknown> = {}, token =
 beforeAll(async () => {
   t = await makeTestApp()
   ;[agent, agent2, consultant] = await Promise.all([DEMO_ACCOUNTS.agent, DEMO_ACCOUNTS.agent2, DEMO_ACCOUNTS.consultant].map(a => t.loginAs(a.phone)))
-  ids = { agent: await idOf(DEMO_ACCOUNTS.agent.phone), agent2: await idOf(DEMO_ACCOUNTS.agent2.phone), consultant: await idOf(DEMO_ACCOUNTS.consultant.phone) }
+  ids = { agent: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone), agent2: await t.memberIdOf(DEMO_ACCOUNTS.agent2.phone), consultant: await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone) }
   yunqi = await propertyId('鸢都·云栖府')
   fengzheng = await propertyId('风筝都·未来城')
 })
@@ -197,7 +196,7 @@ describe('whose records', () => {
     expect((await get(agent2, paths.mycustomerdata, { usersn: mine.usersn })).data).toEqual([])
     const other = await t.loginAs('13900000004')
     expect((await get(other, paths.customerdata, { id: mine.id })).msg).toBe(CUSTOMER_MSG.noCustomer)
-    const theirs = await get<CustomerRecord[]>(other, paths.mycustomer, { memberId: await idOf('13900000004') })
+    const theirs = await get<CustomerRecord[]>(other, paths.mycustomer, { memberId: await t.memberIdOf('13900000004') })
     expect(theirs.data.some(r => r.phone === '13744440001')).toBe(false)
   })
 

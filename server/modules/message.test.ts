@@ -10,8 +10,6 @@ let t: TestApp
 beforeAll(async () => { t = await makeTestApp() })
 afterAll(() => t.close())
 
-const idOf = async (phone: string) =>
-  (await t.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 const status = async (token?: string) =>
   t.call<MessageStatusReply>({ method: 'GET', url: t.url(paths.messageStatus), headers: token ? { token } : {} })
 const list = (memberId: string | number, token: string) =>
@@ -26,7 +24,7 @@ const unreadOf = async (memberId: number) =>
 // First, before the tests below mark messages read.
 describe('demo messages', () => {
   it.each(Object.entries(DEMO_ACCOUNTS).filter(([k]) => k !== 'pendingAgent'))('%s has read and unread messages, with a picture', async (_key, account) => {
-    const rows = await t.db.selectFrom('message').select(['is_read', 'content']).where('member_id', '=', await idOf(account.phone)).execute()
+    const rows = await t.db.selectFrom('message').select(['is_read', 'content']).where('member_id', '=', await t.memberIdOf(account.phone)).execute()
     expect(new Set(rows.map(r => r.is_read))).toEqual(new Set([0, 1]))
     expect(rows.some(r => r.content.includes('<img'))).toBe(true)
   })
@@ -34,7 +32,7 @@ describe('demo messages', () => {
 
 describe('messagealters', () => {
   it("answers the member's own messages, newest first, unread as the text \"0\", with their summaries", async () => {
-    const id = await idOf(DEMO_ACCOUNTS.agent2.phone)
+    const id = await t.memberIdOf(DEMO_ACCOUNTS.agent2.phone)
     const token = await t.loginAs(DEMO_ACCOUNTS.agent2.phone)
     await t.db.insertInto('message').values({ member_id: id, title: '已读通知', content: '<p>旧</p>', is_read: 1, created_at: '2000-01-02T03:04:05.000Z' }).execute()
     const res = await list(id, token)
@@ -51,14 +49,14 @@ describe('messagealters', () => {
 
   it("refuses another member's id and a malformed one", async () => {
     const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
-    expect(await list(await idOf(DEMO_ACCOUNTS.consultant.phone), token)).toEqual({ code: 1, msg: '无权访问其他会员的信息', data: null })
+    expect(await list(await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone), token)).toEqual({ code: 1, msg: '无权访问其他会员的信息', data: null })
     expect(await list('1 or 1=1', token)).toMatchObject({ code: 1, data: null, msg: expect.any(String) })
   })
 })
 
 describe('one message and its read mark', () => {
   it('opening a message, marking it read, and messageStatus following what is unread', async () => {
-    const id = await idOf(DEMO_ACCOUNTS.consultant.phone)
+    const id = await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone)
     const token = await t.loginAs(DEMO_ACCOUNTS.consultant.phone)
     const [unread] = await unreadOf(id)
     expect((await status(token)).data).toEqual({ messageStatus: 1 })
@@ -76,8 +74,8 @@ describe('one message and its read mark', () => {
   })
 
   it("reading or marking another member's message is refused and changes nothing", async () => {
-    const agent = await idOf(DEMO_ACCOUNTS.agent.phone)
-    const agent2 = await idOf(DEMO_ACCOUNTS.agent2.phone)
+    const agent = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
+    const agent2 = await t.memberIdOf(DEMO_ACCOUNTS.agent2.phone)
     const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
     const [theirs] = await unreadOf(agent2)
     const before = await unreadOf(agent2)
@@ -95,7 +93,7 @@ describe('one message and its read mark', () => {
   ])('an unknown message (%s) is "消息不存在"', async (_case, id) => {
     const token = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
     expect(await one(id, token)).toEqual({ code: 1, msg: MESSAGE_MSG.notFound, data: null })
-    expect(await read({ receiveId: await idOf(DEMO_ACCOUNTS.agent.phone), messageId: id }, token)).toEqual({ code: 1, msg: MESSAGE_MSG.notFound, data: null })
+    expect(await read({ receiveId: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone), messageId: id }, token)).toEqual({ code: 1, msg: MESSAGE_MSG.notFound, data: null })
   })
 
   it('every message endpoint needs a token', async () => {
