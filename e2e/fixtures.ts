@@ -200,3 +200,11 @@ export async function storageSettled(page: Page, origin: string): Promise<void> 
     await probe.close()
   }
 }
+
+/**
+ * Waits until no page is sliding in or out: a measurement taken mid-slide reads two boxes at two moments of the
+ * movement, and their positions (and, through rounding, their widths) disagree.
+ */
+export async function pagesStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => !(a instanceof CSSAnimation && a.animationName.startsWith('kit-')) || a.playState !== 'running'))
+}

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { expectNoSeriousViolations } from './axe'
-import { DEMO_ACCOUNTS, expect, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, pagesStill, passSplash, signInAs, takeBlockedHandlerReports, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
 
@@ -68,6 +68,7 @@ test('an unread message: the chime on return, the dot, reading it, and no chime 
   await expect(detail.getByRole('heading', { name: '春季推荐奖励已开启' })).toBeVisible()
   const picture = detail.getByRole('img', { name: '鸢都·云栖府' })
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await pagesStill(page)
   const [shown, box] = await Promise.all([picture.boundingBox(), detail.locator('.message__box').boundingBox()])
   expect(shown!.width).toBeLessThanOrEqual(box!.width)
   await expectNoSeriousViolations(page, 'a message')
@@ -98,6 +99,7 @@ test('a new avatar cropped from a photo and a new name show on the personal cent
   const cropper = at(page, 'components/u-avatar-cropper/u-avatar-cropper')
   await expect(cropper.locator('.cropper-crop-box')).toBeVisible()
   // The frame is the 200 px square, centred on the stage.
+  await pagesStill(page)
   const [frame, stage] = await Promise.all([cropper.locator('.cropper-crop-box').boundingBox(), cropper.getByTestId('crop-stage').boundingBox()])
   expect(Math.round(frame!.width)).toBe(200)
   expect(Math.abs(frame!.x + frame!.width / 2 - (stage!.x + stage!.width / 2))).toBeLessThan(2)
@@ -188,9 +190,9 @@ test('hostile rich text in a message and in each document runs nothing and its p
   const check = async (scope: ReturnType<typeof at>, box: string) => {
     const picture = scope.getByRole('img', { name: '宽图' })
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await pagesStill(page)
     const [shown, container] = await Promise.all([picture.boundingBox(), scope.locator(box).boundingBox()])
-    // Measured while the page may still slide in: its transform leaves the two widths a float rounding apart.
-    expect(shown!.width).toBeLessThanOrEqual(container!.width + 0.01)
+    expect(shown!.width).toBeLessThanOrEqual(container!.width)
     expect(await scope.locator(box).innerHTML()).not.toMatch(/onload|<script|javascript:|<iframe/)
     await scope.getByText('链接', { exact: true }).tap()
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
