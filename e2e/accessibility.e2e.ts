@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expectNoSeriousViolations } from './axe'
+import { DESKTOP, open, signInToConsole } from './consoleSteps'
 import { DEMO_ACCOUNTS, expect, test } from './fixtures'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
@@ -75,4 +76,22 @@ test('the home, a property, the personal centre, the unveilings, the withdrawal 
   await expectNoSeriousViolations(page, 'the please-log-in modal')
   // The modal alone speaks for the refusal: no toast of the same words beside it.
   await expect(page.getByText('请先登录')).toHaveCount(1)
+})
+
+test('the operator console\'s sign-in and every section pass it', async ({ backend, browser }) => {
+  const errors: string[] = []
+  const signIn = await open(browser, DESKTOP, `${backend.origin}/console/`, errors)
+  await expect(signIn.getByRole('button', { name: '登录' })).toBeVisible()
+  await expectNoSeriousViolations(signIn, 'the console sign-in')
+  const desk = await signInToConsole(browser, backend, errors)
+  const sections = await desk.getByRole('navigation', { name: '控制台' }).getByRole('link').allTextContents()
+  expect(sections.length).toBeGreaterThan(10)
+  for (const name of sections) {
+    await desk.getByRole('link', { name, exact: true }).click()
+    await expect(desk.getByRole('heading', { level: 1 }).first()).toBeVisible()
+    // Each section shows what it read once its first reply arrives.
+    await desk.waitForLoadState('networkidle')
+    await expectNoSeriousViolations(desk, `the console's ${name}`)
+  }
+  expect(errors).toEqual([])
 })
