@@ -1,5 +1,6 @@
 /** How the console tells the operator what happened: the backend's msg in a toast, a network failure in words. */
 import { showConfirmDialog, showToast } from 'vant'
+import { shallowRef } from 'vue'
 import { ConsoleError } from './api'
 
 export function toastFailure(e: unknown): void {
@@ -17,3 +18,25 @@ export const toastSuccess = (message: string) => showToast(message)
 /** Asks before a change that is hard to take back; cancelling is an answer, not an error. */
 export const confirmed = (message: string): Promise<boolean> =>
   showConfirmDialog({ title: '请确认', message }).then(() => true, () => false)
+
+/**
+ * One change at a time: `run` ignores a call while another is under way (a double click sends once), tells a
+ * failure, and answers whether the work went through. `busy` drives the buttons' spinners.
+ */
+export function useBusy() {
+  const busy = shallowRef(false)
+  async function run(work: () => Promise<unknown>): Promise<boolean> {
+    if (busy.value) return false
+    busy.value = true
+    try {
+      await work()
+      return true
+    } catch (e) {
+      toastFailure(e)
+      return false
+    } finally {
+      busy.value = false
+    }
+  }
+  return { busy, run }
+}
