@@ -466,17 +466,23 @@ export interface ModerationComment {
   hiddenAt: string | null
 }
 
-/** A dynamic as a moderator sees it: hidden or not, with every comment, oldest first. */
-export interface ModerationDynamic {
-  id: number
+/** What a moderator reads of a post or a comment, wherever the console lists it. */
+export interface ModeratedContent {
   cityName: string
   /** "系统消息" for the system's news. */
   authorName: string
   authorPhone: string
   content: string
+  /** A post's pictures; none for a comment. */
   images: string[]
   createdAt: string
+  /** Null while shown in the app. */
   hiddenAt: string | null
+}
+
+/** A dynamic as a moderator sees it: hidden or not, with every comment, oldest first. */
+export interface ModerationDynamic extends ModeratedContent {
+  id: number
   comments: ModerationComment[]
 }
 
@@ -526,21 +532,13 @@ export interface ReasonCount {
 }
 
 /** A post or a comment with open reports, as the moderator's queue lists it. */
-export interface ReportedTarget {
+export interface ReportedTarget extends ModeratedContent {
   /** "dynamic:12" or "comment:40": unique within the queue. */
   key: string
   targetType: 'dynamic' | 'comment'
   targetId: number
   /** The post itself, or the post the comment belongs to. */
   dynamicId: number
-  cityName: string
-  authorName: string
-  authorPhone: string
-  content: string
-  /** A post's pictures; none for a comment. */
-  images: string[]
-  createdAt: string
-  hiddenAt: string | null
   /** For a comment: its post is hidden, so the app shows neither. */
   dynamicHiddenAt: string | null
   reportCount: number
