@@ -112,9 +112,11 @@ const INVISIBLE = new RegExp([
 /** `text` without its invisible formatting characters. */
 export const withoutInvisibles = (text: string) => text.replace(INVISIBLE, '')
 
-/** Throws when `text` of field `field` holds a character no field may hold. */
+/** Throws when `text` of field `field` holds a character no field may hold (a 400 where the path is no API's). */
 function checkControls(text: string, field: string | undefined): void {
-  if (CONTROL.test(text) || (!MULTI_LINE_FIELDS.has(field ?? '') && LINE_CONTROL.test(text))) throw new EnvelopeError(INPUT_MSG.control)
+  if (CONTROL.test(text) || (!MULTI_LINE_FIELDS.has(field ?? '') && LINE_CONTROL.test(text))) {
+    throw Object.assign(new EnvelopeError(INPUT_MSG.control), { statusCode: 400 })
+  }
 }
 
 /** Every text in `value` (objects and lists walked), checked and cleaned; each text is judged by its field's name. */
