@@ -36,9 +36,13 @@ const EDGES: readonly unknown[] = [2 ** 31, 1e308, 'Infinity', 'a\u0000b', true,
  */
 const COUNTED_ON_REFUSAL: Record<string, readonly string[] | 'rows'> = { login_attempt: 'rows', sms_code: ['attempts'] }
 
+let tableNames: string[] | undefined
+
 /** Every row of every table, as one hash per table. */
 async function digest(db: Db): Promise<Map<string, string>> {
-  const tables = (await db.introspection.getTables()).map(t => t.name).filter(n => !n.startsWith('kysely_') && COUNTED_ON_REFUSAL[n] !== 'rows')
+  // Requests never change the schema: the tables are listed once.
+  tableNames ??= (await db.introspection.getTables()).map(t => t.name).filter(n => !n.startsWith('kysely_') && COUNTED_ON_REFUSAL[n] !== 'rows')
+  const tables = tableNames
   const hashes = await Promise.all(tables.map(async name => {
     const rows = await (db as unknown as { selectFrom(t: string): { selectAll(): { execute(): Promise<Record<string, unknown>[]> } } }).selectFrom(name).selectAll().execute()
     const counted = COUNTED_ON_REFUSAL[name]
