@@ -70,6 +70,7 @@ describe.skipIf(!TEST_DB_URL)('the database going away', () => {
     for (const reply of replies) expect(typeof reply.msg === 'string' && (reply.code === 0 || reply.code === 1), JSON.stringify(reply)).toBe(true)
     const busy = replies.filter(r => r.msg === MSG.busy).length
     expect(busy).toBeGreaterThan(0)
+    console.log(`connections cut under load: ${BURST} requests, ${cuts} connections cut, ${replies.length - busy} served, ${busy} answered "busy", none lost`)
 
     // Serving again, without a restart: a connection cut after the last reply may fail its next request, and
     // is then replaced, as every other one was.

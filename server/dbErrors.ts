@@ -15,7 +15,7 @@ export function isForeignKeyViolation(e: unknown): boolean {
 /** Node's codes for a connection that could not be made or was cut. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 /** What pg says, without a code, of a connection that ended or could not be had in time. */
-const LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/
+const LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout)/
 
 /**
  * The database could not be reached or went away mid-request: refused or cut connections, a server shutting

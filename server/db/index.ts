@@ -155,8 +155,9 @@ function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url, max: POOL_SIZE, types: typeParsers, idleTimeoutMillis: 10_000,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS, statement_timeout: STATEMENT_TIMEOUT_MS,
-    // A server that vanished without closing its sockets is noticed instead of waited for.
-    keepAlive: true, keepAliveInitialDelayMillis: 10_000,
+    // A server that vanished without closing its sockets cannot end a statement: the client gives up a little
+    // later, and keep-alive probes end the dead connection.
+    query_timeout: STATEMENT_TIMEOUT_MS + 5_000, keepAlive: true, keepAliveInitialDelayMillis: 10_000,
   })
   // A connection the server drops (restart, failover) must not bring the process down: an idle one is reported
   // on the pool, one in use on its client, whose query then fails (the request answers "busy"). Either way the
