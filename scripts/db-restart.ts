@@ -121,12 +121,12 @@ async function main() {
       for (let i = 0; running; i++) {
         const agent = agents[(w + i) % AGENTS]
         const server = servers[(w + i) % servers.length]
-        const seen = phase
         const withdrawing = i % 2 === 0
         const { outcome } = withdrawing
           ? await call(server.origin, paths.fetch, agent.token, { type: 0, memberId: String(agent.id), money: yuanText(WITHDRAWAL_CENTS), cardId: agent.cardId })
           : await call<CommissionAccount>(server.origin, `${paths.goodaccount}?memberId=${agent.id}`, agent.token)
-        counts[seen][outcome]++
+        // Counted by when the reply came: requests in flight at the stop meet the database away.
+        counts[phase][outcome]++
         if (withdrawing && outcome === 'ok') confirmedWithdrawals++
       }
     }
