@@ -10,8 +10,10 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { useAuth } from './auth'
 import { openDb, type Db } from './db/index'
+import { isDatabaseUnavailable } from './dbErrors'
 import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
 import { builtAppCaching, useSecurityHeaders } from './headers'
+import { strictNumbers, useTextRules } from './input'
 import { modules } from './modules/index'
 import type { Settings } from './settings'
 
@@ -70,8 +72,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     forceCloseConnections: true,
     // Requests are logged at debug by the hook below, in one short line; info is kept for what matters.
     logController: new LogController({ disableRequestLogging: true }),
-    // Query texts become numbers where a schema asks, but a list never passes for one of its items.
-    ajv: { customOptions: { coerceTypes: true } },
+    // Query texts become numbers where a schema asks, but a list never passes for one of its items; numbers are
+    // plain and bounded (server/input.ts).
+    ajv: { customOptions: { coerceTypes: true }, plugins: [strictNumbers] },
     // A URL the router cannot decode still gets an envelope.
     frameworkErrors: (err, req, reply) => {
       req.log.debug({ code: err.code }, 'refused request')
@@ -87,6 +90,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     req.log.debug({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
   useSecurityHeaders(app, url => isApiPath(settings, url))
+  useTextRules(app)
 
   // An empty JSON body (a POST without parameters) counts as no body instead of an error.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -146,6 +150,11 @@ function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: Fastify
   if (status >= 400 && status < 500) {
     req.log.debug({ code: err.code }, 'refused request')
     return reply.send(fail(MSG.malformed))
+  }
+  if (isDatabaseUnavailable(err)) {
+    // Expected while the database restarts: one short line per request, no stack.
+    req.log.warn({ code: err.code, reason: err.message }, 'database unavailable')
+    return reply.send(fail(MSG.busy, CODE_FAIL))
   }
   req.log.error({ err }, 'unhandled error')
   return reply.send(fail(MSG.busy, CODE_FAIL))

@@ -3,6 +3,8 @@
  * take their types from these schemas (the JSON-schema type provider), so they are written `as const`.
  */
 
+import { ID_MAX } from './input'
+
 /** Mainland mobile numbers: 11 digits starting 13–19. */
 export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
 
@@ -11,11 +13,14 @@ export const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const
 /** A route without parameters: extra query parameters (cache busters) are ignored. */
 export const NO_QUERY = { type: 'object' } as const
 
-/** An id in a query or body: a positive whole number (query texts are coerced). */
-export const idSchema = { type: 'integer', minimum: 1 } as const
+/**
+ * An id in a query or body: a positive whole number that fits an id column, sent as a number or a text of
+ * digits (server/input.ts refuses every other spelling).
+ */
+export const idSchema = { type: 'integer', minimum: 1, maximum: ID_MAX } as const
 
-/** A member id in a query or body: digits (query texts and JSON numbers alike). */
-export const memberIdSchema = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+/** A member id in a query or body: a text of digits within ID_MAX (query texts and JSON numbers alike). */
+export const memberIdSchema = { type: 'string', format: 'id' } as const
 
 /** `?memberId=`: the signed-in member's own id (server/ownMember.ts checks it). */
 export const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } as const

@@ -143,11 +143,27 @@ const typeParsers = {
 
 /** Connections per instance: enough for bursts of concurrent requests, few enough for several instances. */
 const POOL_SIZE = 10
+/**
+ * How long a request waits for a connection (a free one of the pool, or a new one to the server) before it is
+ * answered "busy": while the server is away or overloaded, requests fail in seconds instead of queueing.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000
+/** The longest any statement may run, lock waits included; far above every query here, short of a hung request. */
+export const STATEMENT_TIMEOUT_MS = 30_000
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: typeParsers, idleTimeoutMillis: 10_000 })
-  // An idle connection the server drops (restart, failover) must not bring the process down; the pool replaces it.
+  const pool = new pg.Pool({
+    connectionString: url, max: POOL_SIZE, types: typeParsers, idleTimeoutMillis: 10_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS, statement_timeout: STATEMENT_TIMEOUT_MS,
+    // A server that vanished without closing its sockets cannot end a statement: the client gives up a little
+    // later, and keep-alive probes end the dead connection.
+    query_timeout: STATEMENT_TIMEOUT_MS + 5_000, keepAlive: true, keepAliveInitialDelayMillis: 10_000,
+  })
+  // A connection the server drops (restart, failover) must not bring the process down: an idle one is reported
+  // on the pool, one in use on its client, whose query then fails (the request answers "busy"). Either way the
+  // pool discards it and opens a new one for the next request.
   pool.on('error', () => {})
+  pool.on('connect', client => { client.on('error', () => {}) })
   return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
 }
 

@@ -10,6 +10,7 @@ import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { findProperty, listProperties, tagsOf, toRecord } from '../repo/properties'
+import { isIdText } from '../input'
 import { envelopeOf, propertyList, propertyRecord } from '../replies'
 import { cityNameSchema, idQuery } from '../schemas'
 import { renderSharePage, SHARE_PAGE_PATH } from './sharePage'
@@ -61,7 +62,7 @@ export default async function building(fastify: FastifyInstance) {
     schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 64 } } } },
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
-    const id = /^[1-9]\d{0,15}$/.test(req.query.id ?? '') ? Number(req.query.id) : undefined
+    const id = isIdText(req.query.id ?? '') ? Number(req.query.id) : undefined
     const property = id === undefined ? undefined : await findProperty(db, id)
     const tags = property ? (await tagsOf(db, [property.id])).get(property.id) ?? [] : []
     const html = renderSharePage({ property, tags: tags.map(t => t.name), type: req.query.type ?? '', packageUrl: UPDATE_PACKAGE_PATH })

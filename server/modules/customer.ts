@@ -49,7 +49,7 @@ const myCustomerQuery = {
   required: ['memberId'],
   properties: {
     memberId: memberIdSchema,
-    customerlevelId: { type: 'string', pattern: '^[0-9]{0,15}$' },
+    customerlevelId: { type: 'string', pattern: '^[0-9]{0,9}$' },
     recommenderType: { type: 'string', enum: ['', '0', '1'] },
     name: { type: 'string', maxLength: 100 },
     date: { type: 'string', pattern: '^([0-9]{4}-(0[1-9]|1[0-2]))?$' },

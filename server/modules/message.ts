@@ -16,7 +16,7 @@ import { displayDate } from '../format'
 
 export const MESSAGE_MSG = { notFound: '消息不存在' } as const
 
-const messageIdSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
+const messageIdSchema = { type: 'string', format: 'id' } as const
 const readBody = {
   type: 'object',
   required: ['receiveId', 'messageId'],
