@@ -58,15 +58,32 @@ function remember(failure: unknown, origin: FailureOrigin): void {
 
 const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
 
-/** Wipes the storage and opens the please-log-in modal unless it is already on screen. */
-function onUnauthorised(): void {
-  storage.clear()
+/**
+ * Opens the please-log-in modal unless it is already on screen; `onCancel` runs when the member declines.
+ * Confirming always leads to the login page.
+ */
+function pleaseLogIn(onCancel: () => void): void {
   if (globalData.isShowModaledEnd) return
   globalData.isShowModaledEnd = true
   void modal(PLEASE_LOG_IN).then(({ confirm }) => {
     globalData.isShowModaledEnd = false
-    replace(confirm ? LOGIN_PAGE : AGENT_HOME)
+    if (confirm) replace(LOGIN_PAGE)
+    else onCancel()
   })
+}
+
+/** Wipes the storage and opens the please-log-in modal; declining it leaves for the agent home. */
+function onUnauthorised(): void {
+  storage.clear()
+  pleaseLogIn(() => replace(AGENT_HOME))
+}
+
+/**
+ * A guest reached for a member-only action: the same please-log-in modal the backend's 401 opens, asked before
+ * anything is sent. Declining keeps the guest on the page they were reading.
+ */
+export function askSignIn(): void {
+  pleaseLogIn(() => {})
 }
 
 function normalise(first: string | ClientOptions, second?: ClientOptions): ClientOptions {

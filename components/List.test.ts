@@ -23,9 +23,9 @@ beforeEach(() => {
 
 describe('List', () => {
   it.each([
-    [0, '支付到期时间 2025-03-01 16:30', ['支付']],
-    ['1', '揭榜剩余有效期 12 天', ['取消揭榜', '揭榜协议']],
-    [2, null, []],
+    [0, '支付到期时间 2025-03-01 16:30', ['滨江壹号', '支付']],
+    ['1', '揭榜剩余有效期 12 天', ['滨江壹号', '取消揭榜', '揭榜协议']],
+    [2, null, ['滨江壹号']],
     [3, null, []],
     [4, null, []],
   ])('type %s shows its line and buttons', (type, line, labels) => {
@@ -49,11 +49,11 @@ describe('List', () => {
 
   it.each([
     [0, true], [1, true], [2, true], [3, false], [4, false],
-  ])('a tap on a type %s card opens the detail: %s', async (type, opens) => {
+  ])('a type %s card opens the detail through its title, a button stretched over the card: %s', async (type, opens) => {
     const w = mountList({ type })
+    expect(w.find('.list__title').element.tagName).toBe(opens ? 'BUTTON' : 'SPAN')
     await w.find('.list__title').trigger('click')
-    await w.find('[data-testid="announcement"]').trigger('click')
-    expect(entries.map((e) => `${e.path}?id=${e.query.id}`)).toEqual(opens ? ['pages/agent/unveil/page/page?id=7', 'pages/agent/unveil/page/page?id=7'] : [])
+    expect(entries.map((e) => `${e.path}?id=${e.query.id}`)).toEqual(opens ? ['pages/agent/unveil/page/page?id=7'] : [])
   })
 
   it('buttons do not open the detail', async () => {

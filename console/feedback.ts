@@ -1,7 +1,8 @@
 /** How the console tells the operator what happened: the backend's msg in a toast, a network failure in words. */
-import { showConfirmDialog, showToast } from 'vant'
+import { showConfirmDialog, showToast, type DialogOptions } from 'vant'
 import { shallowRef } from 'vue'
 import { ConsoleError } from './api'
+import { dialogName } from './components/namedDialog'
 
 export function toastFailure(e: unknown): void {
   if (e instanceof ConsoleError) {
@@ -15,9 +16,12 @@ export function toastFailure(e: unknown): void {
 
 export const toastSuccess = (message: string) => showToast(message)
 
+const CONFIRM_TITLE = '请确认'
+
 /** Asks before a change that is hard to take back; cancelling is an answer, not an error. */
 export const confirmed = (message: string): Promise<boolean> =>
-  showConfirmDialog({ title: '请确认', message }).then(() => true, () => false)
+  // Options beyond the dialog's own reach its element as attributes.
+  showConfirmDialog({ title: CONFIRM_TITLE, message, ...dialogName(CONFIRM_TITLE) } as DialogOptions).then(() => true, () => false)
 
 /**
  * One change at a time: `run` ignores a call while another is under way (a double click sends once), tells a

@@ -14,7 +14,8 @@ import 'vant/es/toast/index.css'
 import 'vant/es/tag/index.css'
 import './console.css'
 import { createApp } from 'vue'
-import { Button, Dialog, Field, Tag } from 'vant'
+import { Button, Field, Tag } from 'vant'
 import App from './App.vue'
+import { namedDialogs } from './components/namedDialog'
 
-createApp(App).use(Button).use(Field).use(Dialog).use(Tag).mount('#console')
+createApp(App).use(Button).use(Field).use(namedDialogs).use(Tag).mount('#console')

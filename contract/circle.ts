@@ -11,6 +11,8 @@ export const DYNAMIC_TEXT_MAX_CHARS = 1000
 export const DYNAMIC_PICTURES_MAX = 9
 /** Longest comment, in characters. */
 export const COMMENT_MAX_CHARS = 500
+/** The refusal of an action on a dynamic that was deleted meanwhile; the app then drops its card. */
+export const DYNAMIC_GONE_MSG = '该动态已删除'
 
 /**
  * `date` is the paging cursor: the `createDate` of the last record shown, sent back unchanged. Without it the

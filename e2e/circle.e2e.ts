@@ -79,9 +79,17 @@ test('an agent posts in a chosen city, a consultant there likes and comments, th
   await expect(mine.getByTestId('comment')).toHaveText([`${DEMO_ACCOUNTS.consultant.name}: 周末带客户去看`])
   await mine.getByRole('button', { name: '删除动态' }).tap()
   await expect(page.getByText('确认删除该动态')).toBeVisible()
+  // The dialog's mask covers the header's "+" too: a tap there reaches the mask, not the button.
+  const plus = (await page.locator(MINE).getByRole('button', { name: '发布动态' }).boundingBox())!
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="dialog"]') !== null, [plus.x + plus.width / 2, plus.y + plus.height / 2])).toBe(true)
   await page.getByText('确定', { exact: true }).tap()
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect(card(page, MINE, line)).toHaveCount(0)
+
+  // The consultant still sees the card: a like on it says it is gone and takes it away.
+  await theirs.getByRole('button', { name: '点赞' }).tap()
+  await expect(consultant.page.getByText('该动态已删除')).toBeVisible()
+  await expect(card(consultant.page, FEED, line)).toHaveCount(0)
 
   await consultant.page.locator(FEED).getByRole('tab', { name: '系统消息' }).tap()
   await consultant.page.locator('[data-page="pages/estateCircle/sysEstateCircle"]').getByRole('tab', { name: '地区朋友圈' }).tap()
@@ -90,6 +98,20 @@ test('an agent posts in a chosen city, a consultant there likes and comments, th
   expect(backend.sql('SELECT count(*) AS n FROM dynamic_comment WHERE content = ?', '周末带客户去看')).toEqual([{ n: 0 }])
   expect(consultant.errors).toEqual([])
   await consultant.close()
+})
+
+test('more pictures chosen than fit are named, and the nine that fit are kept', async ({ page }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('地产圈', { exact: true }).tap()
+  await page.locator(FEED).getByRole('button', { name: '发布动态' }).tap()
+  const send = page.locator(SEND)
+  const chooser = page.waitForEvent('filechooser')
+  await send.getByRole('button', { name: '添加图片' }).tap()
+  const buffer = await png(90, 90, 90)
+  await (await chooser).setFiles(Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
+  await expect(page.getByText('最多选择9张')).toBeVisible()
+  await expect(send.getByTestId('picture-tile')).toHaveCount(9)
+  await expect(send.getByRole('button', { name: '添加图片' })).toHaveCount(0)
 })
 
 test('an agent reports a comment from the feed; it waits in the console\'s reports queue', async ({ page, backend, browser }) => {
@@ -124,7 +146,7 @@ test('an agent reports a comment from the feed; it waits in the console\'s repor
   expect(errors).toEqual([])
 })
 
-test('a guest reads the feed and is asked to sign in on a like', async ({ page }) => {
+test('a guest reads the feed and a like opens the please-log-in modal', async ({ page }) => {
   await passSplash(page)
   await page.getByText('我是经纪人').tap()
   await page.getByText('地产圈', { exact: true }).tap()
@@ -132,7 +154,12 @@ test('a guest reads the feed and is asked to sign in on a like', async ({ page }
   await expect(first).toBeVisible()
   const count = await first.getByTestId('like-count').textContent()
   await first.getByRole('button', { name: '点赞' }).tap()
-  await expect(page.getByText('请先登录')).toBeVisible()
+  const modal = page.getByRole('dialog', { name: '请先登录' })
+  await expect(modal.getByRole('button', { name: '去登陆' })).toBeVisible()
+  // Declining keeps the guest reading.
+  await modal.getByRole('button', { name: '取消' }).tap()
+  await expect(modal).toBeHidden()
+  await expect(page.locator(FEED)).toBeVisible()
   await expect(first.getByTestId('like-count')).toHaveText(count ?? '')
   // The back key closes the picture preview before it leaves the feed.
   const withPicture = page.locator(FEED).getByTestId('dynamic-picture').first()

@@ -220,3 +220,28 @@ test('hostile rich text in a message and in each document runs nothing and its p
   }
   expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)
 })
+
+test('the cropper keeps its 200 px frame on a tall picture, and a file that is not a picture says so and offers 重新选择', async ({ page }) => {
+  await signInAs(page, agent)
+  const centre = await openCentre(page)
+  await centre.getByRole('button', { name: '个人资料' }).tap()
+  const settings = at(page, 'pages/agent/personal/usersitting/usersitting')
+  const cropper = at(page, 'components/u-avatar-cropper/u-avatar-cropper')
+
+  let chooser = page.waitForEvent('filechooser')
+  await settings.getByRole('button', { name: '更换头像' }).tap()
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片') })
+  await expect(cropper.getByRole('status')).toHaveText(/无法读取该图片，请重新选择/)
+  await cropper.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('无法读取该图片，请重新选择').last()).toBeVisible()
+
+  chooser = page.waitForEvent('filechooser')
+  await cropper.getByRole('status').getByRole('button', { name: '重新选择' }).tap()
+  await (await chooser).setFiles({ name: 'tower.jpg', mimeType: 'image/jpeg', buffer: await photo(600, 4000, '#aa6633') })
+  await expect(cropper.locator('.cropper-crop-box')).toBeVisible()
+  await expect(cropper.getByRole('status')).toHaveCount(0)
+  await pagesStill(page)
+  const frame = await cropper.locator('.cropper-crop-box').boundingBox()
+  expect(Math.round(frame!.width)).toBe(200)
+  expect(Math.round(frame!.height)).toBe(200)
+})

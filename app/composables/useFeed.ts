@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
-import { COMMENT_MAX_CHARS, type PraiseReply } from '@contract/circle'
+import { COMMENT_MAX_CHARS, DYNAMIC_GONE_MSG, type PraiseReply } from '@contract/circle'
 import type { DynamicRecord } from '@contract/property'
-import { onUnload } from '@kit/nav'
+import { isAtBottom, onUnload } from '@kit/nav'
 import { toast } from '@kit/ui'
 import { logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
 import { DroppedRequest, failureMessage } from '../request'
@@ -22,6 +22,8 @@ export interface FeedOptions {
   like: (record: DynamicRecord, wanted: boolean) => Promise<PraiseReply>
   comment: (record: DynamicRecord, text: string) => Promise<unknown>
   gateMs: number
+  /** Whether the member is still at the bottom when the gate opens; the document's scroll position by default. */
+  atBottom?: () => boolean
 }
 
 export interface Feed {
@@ -32,6 +34,8 @@ export interface Feed {
   more(): void
   toggleLike(record: DynamicRecord): void
   open(record: DynamicRecord): void
+  /** Takes a card away, for a dynamic the backend says is gone. */
+  drop(id: number): void
   /** Sends `text` as a comment on `record`; resolves true when it was posted. */
   sendComment(record: DynamicRecord, text: string): Promise<boolean>
 }
@@ -43,6 +47,9 @@ export function sayFailure(e: unknown): void {
   toast({ title: failureMessage(e) ?? NETWORK_FAILURE_TEXT, icon: 'none' })
 }
 
+/** The backend's answer that the dynamic was deleted meanwhile (on another phone, or by a moderator). */
+export const isGone = (e: unknown): boolean => failureMessage(e) === DYNAMIC_GONE_MSG
+
 const asList = (reply: unknown): DynamicRecord[] => (Array.isArray(reply) ? (reply as DynamicRecord[]) : [])
 
 /**
@@ -51,11 +58,14 @@ const asList = (reply: unknown): DynamicRecord[] => (Array.isArray(reply) ? (rep
  * order. Likes show at once, ignore taps while in flight, then follow the backend's count, or are undone.
  */
 export function useFeed(o: FeedOptions): Feed {
+  const atBottom = o.atBottom ?? isAtBottom
   const list = shallowRef<readonly DynamicRecord[]>([])
   const opened = shallowRef<ReadonlySet<number>>(new Set())
   const liking = new Set<number>()
   let generation = 0
   let gateOpen = true
+  /** The bottom was reached while the gate was shut: ask once it opens, if the member is still there. */
+  let askedWhileShut = false
   let gateTimer: ReturnType<typeof setTimeout> | undefined
   onUnload(() => clearTimeout(gateTimer))
 
@@ -77,10 +87,23 @@ export function useFeed(o: FeedOptions): Feed {
     }
   }
 
+  function drop(id: number): void {
+    list.value = list.value.filter((r) => r.id !== id)
+  }
+
   function more(): void {
-    if (!gateOpen) return
+    if (!gateOpen) {
+      askedWhileShut = true
+      return
+    }
     gateOpen = false
-    gateTimer = setTimeout(() => { gateOpen = true }, o.gateMs)
+    gateTimer = setTimeout(() => {
+      gateOpen = true
+      const asked = askedWhileShut
+      askedWhileShut = false
+      // The bottom event fires once on arrival: a member who stays there would otherwise wait for nothing.
+      if (asked && atBottom()) more()
+    }, o.gateMs)
     const last = list.value.at(-1)
     if (!last) return
     const reply = o.page(last.createDate)
@@ -104,7 +127,8 @@ export function useFeed(o: FeedOptions): Feed {
     o.like(record, wanted).then((reply) => {
       replaceRecord(record.id, (r) => ({ ...r, isThumbs: reply.isThumbs, praiseList: Array.from({ length: reply.praiseCount }, (_, i) => r.praiseList[i] ?? {}) }))
     }, (e: unknown) => {
-      replaceRecord(record.id, (r) => ({ ...r, ...before }))
+      if (isGone(e)) drop(record.id)
+      else replaceRecord(record.id, (r) => ({ ...r, ...before }))
       sayFailure(e)
     }).finally(() => liking.delete(record.id))
   }
@@ -126,6 +150,7 @@ export function useFeed(o: FeedOptions): Feed {
     try {
       await o.comment(record, content)
     } catch (e) {
+      if (isGone(e)) drop(record.id)
       sayFailure(e)
       return false
     }
@@ -133,5 +158,5 @@ export function useFeed(o: FeedOptions): Feed {
     return true
   }
 
-  return { list, opened, reload, more, toggleLike, open, sendComment }
+  return { list, opened, reload, more, toggleLike, open, drop, sendComment }
 }

@@ -3,7 +3,7 @@ import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { bus, localFile } from '@kit/device'
 import { back, push, quit } from '@kit/nav'
 import { AVATAR_CROPPED_EVENT } from '@app/composables/useProfileSettings'
-import { cropFrame, type CropEngine, type EngineOptions } from './engine'
+import { coverFrame, cropFrame, UNREADABLE_TEXT, type CropEngine, type EngineOptions } from './engine'
 import Cropper from './u-avatar-cropper.vue'
 
 const engine = vi.hoisted(() => ({
@@ -11,6 +11,8 @@ const engine = vi.hoisted(() => ({
   loaded: [] as string[],
   crops: [] as unknown[],
   answer: null as null | (() => Promise<Blob>),
+  /** Loads to refuse as unreadable, in order. */
+  unreadable: [] as boolean[],
   destroyed: 0,
 }))
 
@@ -19,7 +21,10 @@ vi.mock('./engine', async (original) => ({
   createCropEngine: (_img: HTMLImageElement, o: EngineOptions): CropEngine => {
     engine.created.push(o)
     return {
-      load: (src) => { engine.loaded.push(src) },
+      load: (src) => {
+        engine.loaded.push(src)
+        return engine.unreadable.shift() ? Promise.reject(new Error(UNREADABLE_TEXT)) : Promise.resolve()
+      },
       crop: (o) => { engine.crops.push(o); return engine.answer ? engine.answer() : Promise.resolve(new Blob(['cut'], { type: 'image/jpeg' })) },
       destroy: () => { engine.destroyed++ },
     }
@@ -33,7 +38,7 @@ let handed: string[]
 let stop: () => void
 beforeEach(() => {
   kit = fakeKit()
-  Object.assign(engine, { created: [], loaded: [], crops: [], answer: null, destroyed: 0 })
+  Object.assign(engine, { created: [], loaded: [], crops: [], answer: null, unreadable: [], destroyed: 0 })
   handed = []
   stop = bus.on<string>(AVATAR_CROPPED_EVENT, (p) => handed.push(p))
 })
@@ -62,6 +67,21 @@ describe('cropFrame', () => {
   })
 })
 
+describe('coverFrame', () => {
+  const frame = cropFrame(390, 640, 200)
+  it.each([
+    // 600 × 4000 fitted into 390 × 640 is 96 px wide: it grows to the frame's width, its middle in the frame.
+    ['a tall picture', 600, 4000, { width: 96, height: 640 }, { left: 95, top: 320 - 4000 / 6, width: 200, height: 4000 / 3 }],
+    ['a wide picture', 4000, 300, { width: 390, height: 29.25 }, { left: 195 - 4000 / 3, top: 220, width: 8000 / 3, height: 200 }],
+    ['an ordinary photo', 1600, 1200, { width: 390, height: 292.5 }, null],
+    ['a picture fitted exactly to the frame', 200, 200, { width: 200, height: 200 }, null],
+  ])('%s', (_, w, h, shown, expected) => {
+    const place = coverFrame(frame, w, h, shown)
+    if (!expected) return expect(place).toBeNull()
+    expect(place).toEqual({ left: expect.closeTo(expected.left), top: expect.closeTo(expected.top), width: expect.closeTo(expected.width), height: expect.closeTo(expected.height) })
+  })
+})
+
 describe('the avatar cropping page', () => {
   it('opens the chooser for one compressed picture from album or camera, and loads the one chosen', async () => {
     kit.images.pick('photo.jpg')
@@ -83,10 +103,49 @@ describe('the avatar cropping page', () => {
     expect(kit.stack()).toEqual([BELOW])
   })
 
-  it('cancelling the chooser leaves the stage empty, and 确定 asks for a picture first', async () => {
+  const note = () => document.querySelector('.cropper__note')
+  const noteButton = () => note()?.querySelector('button')
+
+  it('cancelling the chooser leaves the stage empty, saying to choose a picture, and 确定 asks for a picture first', async () => {
     kit.images.cancel()
     await open()
     expect(engine.loaded).toEqual([])
+    expect(note()?.textContent).toContain('请选择一张图片')
+    kit.images.pick('photo.jpg')
+    noteButton()!.click()
+    await kit.settle()
+    expect(engine.loaded).toHaveLength(1)
+    expect(note()).toBeNull()
+    kit.images.cancel()
+    await tap('重新选择')
+    // A cancelled second choice keeps the picture on the stage.
+    expect(note()).toBeNull()
+  })
+
+  it('a file that is not a picture says it cannot be read and offers 重新选择; 确定 says so too', async () => {
+    kit.images.pick('notes.txt').pick('photo.jpg')
+    engine.unreadable = [true]
+    await open()
+    expect(note()?.textContent).toContain('无法读取该图片，请重新选择')
+    expect(noteButton()?.textContent).toBe('重新选择')
+    // The unreadable file is let go at once.
+    expect(localFile(engine.loaded[0])).toBeUndefined()
+    await tap('确定')
+    expect(kit.ui.lastToast).toMatchObject({ title: '无法读取该图片，请重新选择', icon: 'none' })
+    expect(engine.crops).toEqual([])
+    expect(kit.ui.modals).toEqual([])
+
+    noteButton()!.click()
+    await kit.settle()
+    expect(note()).toBeNull()
+    await tap('确定')
+    expect(engine.crops).toHaveLength(1)
+    expect(handed).toHaveLength(1)
+  })
+
+  it('after cancelling, 确定 asks for a picture first', async () => {
+    kit.images.cancel()
+    await open()
     await tap('确定')
     expect(kit.ui.lastToast).toMatchObject({ title: '请先选择图片再裁剪', icon: 'none' })
     expect(engine.crops).toEqual([])

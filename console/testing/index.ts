@@ -5,7 +5,8 @@
 import { CSRF_HEADER } from '@contract/console'
 import type { Envelope } from '@contract/records'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { Button, Dialog, Field, Tag } from 'vant'
+import { Button, Field, Tag } from 'vant'
+import { namedDialogs } from '../components/namedDialog'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 
@@ -98,7 +99,7 @@ export function heldReply(): { handler: Handler; release: (reply: Reply) => void
 
 /** Mounts a console screen with the widgets `main.ts` registers for the whole console. */
 export function mountConsole<C extends Component>(screen: C, options: { props?: Record<string, unknown> } = {}): VueWrapper {
-  return mount(screen as Component, { props: options.props, attachTo: document.body, global: { plugins: [Button, Field, Dialog, Tag] } })
+  return mount(screen as Component, { props: options.props, attachTo: document.body, global: { plugins: [Button, Field, namedDialogs, Tag] } })
 }
 
 /** What the toasts and dialogs (drawn outside the screen, on the page's body) say right now. */

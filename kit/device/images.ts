@@ -13,6 +13,11 @@ export interface ChooseImageOptions {
   count: number
   sizeType?: SizeType[]
   sourceType?: ImageSource[]
+  /**
+   * Told how many pictures beyond `count` were chosen and left out: a browser's chooser cannot stop the member
+   * at the count as a phone's does, so the page can say so.
+   */
+  onLeftOut?: (leftOut: number) => void
 }
 
 /** The chosen pictures as local files, in choosing order; an empty list when the member cancelled. */
@@ -47,7 +52,9 @@ const webChooser: ImageChooser = (o) => new Promise((resolve) => {
   }
   input.addEventListener('cancel', () => done([]))
   input.addEventListener('change', () => {
-    const chosen = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, o.count)
+    const pictures = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '')
+    if (pictures.length > o.count) o.onLeftOut?.(pictures.length - o.count)
+    const chosen = pictures.slice(0, o.count)
     const onlyCompressed = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
     void Promise.all(chosen.map(async (f) => {
       if (!onlyCompressed) return keepLocalFile(f, f.name)

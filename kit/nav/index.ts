@@ -2,4 +2,5 @@ export { push, replace, restart, back, quit, pressBack, preload, registerPages, 
 export type { Animation, NavOptions, PageDefinition, PageMeta, PageEntry } from './stack'
 export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage, useBackLayer } from './lifecycle'
 export { parsePageUrl, withQuery } from './url'
+export { isAtBottom } from './scroll'
 export { default as PageHost } from './PageHost.vue'

@@ -18,7 +18,10 @@ export class FakeImageChooser {
   }
 
   readonly choose = (o: ChooseImageOptions): Promise<LocalFile[]> => {
-    this.calls.push(o)
-    return Promise.resolve((this.answers.shift() ?? []).slice(0, o.count))
+    const { onLeftOut, ...asked } = o
+    this.calls.push(asked)
+    const picked = this.answers.shift() ?? []
+    if (picked.length > o.count) onLeftOut?.(picked.length - o.count)
+    return Promise.resolve(picked.slice(0, o.count))
   }
 }

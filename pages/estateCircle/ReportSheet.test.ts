@@ -7,10 +7,13 @@ import type { DynamicRecord } from '@contract/property'
 import { paths } from '@contract/paths'
 import EstateCircle from './estateCircle.vue'
 import MyEstateCircle from './myEstateCircle.vue'
+import SysEstateCircle from './sysEstateCircle.vue'
 
 const CITY = 'pages/estateCircle/estateCircle'
 const MINE = 'pages/estateCircle/myEstateCircle'
-const PAGES = [page(CITY, EstateCircle), page(MINE, MyEstateCircle), stubPage('pages/estateCircle/sendDynamic'), stubPage('pages/agent/home/index')]
+const SYSTEM = 'pages/estateCircle/sysEstateCircle'
+const PAGES = [page(CITY, EstateCircle), page(MINE, MyEstateCircle), page(SYSTEM, SysEstateCircle), stubPage('pages/estateCircle/sendDynamic'), stubPage('pages/agent/home/index')]
+const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
 const TREE = [{ code: '370000', name: '山东省', children: [{ code: '370700', name: '潍坊市' }] }]
 
 const record = (id: number, mine = false): DynamicRecord => ({
@@ -55,6 +58,27 @@ describe('reporting a post', () => {
     const [other, own] = cards(w)
     expect(reportButton(other)).toBeDefined()
     expect(reportButton(own)).toBeUndefined()
+  })
+
+  it('is not offered on the system\'s news, whose comments can still be reported', async () => {
+    await signIn()
+    kit.http.ok(paths.sysDynamic, [{ ...record(4), commentList: [{ id: 40, fromName: '王磊', content: '加我微信', mine: false }] }])
+    const w = await kit.open(`/${SYSTEM}?id=agent`, PAGES)
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
+    expect(reportButton(cards(w)[0])).toBeUndefined()
+    expect(cards(w)[0].find('.dynamic__comment').exists()).toBe(true)
+  })
+
+  it('a post deleted meanwhile says so and its card goes', async () => {
+    kit.http.fail(paths.report, '该动态已删除', 1)
+    const w = await openFeed([record(5), record(6)])
+    await reportButton(cards(w)[0])!.trigger('click')
+    await kit.settle()
+    await tap('垃圾广告')
+    await tap('提交')
+    expect(kit.ui.lastToast).toMatchObject({ title: '该动态已删除', icon: 'none' })
+    expect(sheetShown()).toBe(false)
+    expect(cards(w).map(c => c.get('.dynamic__content').text())).toEqual(['动态 6'])
   })
 
   it('sends the chosen reason and the note, says so and closes', async () => {
@@ -116,11 +140,12 @@ describe('reporting a post', () => {
 
   it('asks a guest to sign in and opens nothing', async () => {
     kit.http.ok(paths.noLoginDynamic, [record(3)])
+    kit.ui.answerNext({ confirm: false })
     const w = await kit.open(`/${CITY}?id=agent`, PAGES)
     await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
     await reportButton(cards(w)[0])!.trigger('click')
     await kit.settle()
-    expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
+    expect(kit.ui.modals).toEqual([PLEASE_LOG_IN])
     expect(sheetShown()).toBe(false)
     expect(kit.http.to(paths.report)).toHaveLength(0)
   })
@@ -189,10 +214,11 @@ describe('reporting a comment', () => {
 
   it('asks a guest to sign in and opens nothing', async () => {
     kit.http.ok(paths.noLoginDynamic, [withComments(3)])
+    kit.ui.answerNext({ confirm: false })
     const w = await kit.open(`/${CITY}?id=agent`, PAGES)
     await vi.waitFor(() => expect(cards(w)).toHaveLength(1))
     await tapComment(w)
-    expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
+    expect(kit.ui.modals).toEqual([PLEASE_LOG_IN])
     expect(sheetShown(COMMENT_SHEET)).toBe(false)
   })
 })

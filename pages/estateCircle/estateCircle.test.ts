@@ -13,9 +13,10 @@ import SysEstateCircle from './sysEstateCircle.vue'
 const CITY = 'pages/estateCircle/estateCircle'
 const MINE = 'pages/estateCircle/myEstateCircle'
 const SYSTEM = 'pages/estateCircle/sysEstateCircle'
+const LOGIN = 'pages/agent/login/index'
 const PAGES = [
   page(CITY, EstateCircle), page(MINE, MyEstateCircle), page(SYSTEM, SysEstateCircle),
-  stubPage('pages/estateCircle/sendDynamic'), stubPage('pages/agent/home/index'), stubPage('pages/consultant/personal/personal'),
+  stubPage('pages/estateCircle/sendDynamic'), stubPage('pages/agent/home/index'), stubPage('pages/agent/login/index'), stubPage('pages/consultant/personal/personal'),
 ]
 
 const city = (name: string) => ({ code: name, name })
@@ -140,6 +141,24 @@ describe('which endpoints each feed asks', () => {
     expect(kit.http.to(more)).toHaveLength(2)
   })
 
+  it.each([[true, 2], [false, 1]])('a bottom reached while the gate is shut: at the bottom when it opens (%s), %i asks in all', async (stillThere, asks) => {
+    vi.useFakeTimers()
+    await signIn()
+    kit.http.ok(paths.dynamic, [record()]).ok(paths.moreDynamic, [record()])
+    await open(CITY)
+    await reachBottom()
+    vi.advanceTimersByTime(500)
+    await reachBottom()
+    expect(kit.http.to(paths.moreDynamic)).toHaveLength(1)
+    // jsdom lays nothing out: a document taller than the window puts the member away from its bottom.
+    const tall = vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockReturnValue(stillThere ? 0 : 10_000)
+    vi.advanceTimersByTime(500)
+    await kit.settle()
+    tall.mockRestore()
+    expect(kit.http.to(paths.moreDynamic)).toHaveLength(asks)
+    expect(kit.http.to(paths.moreDynamic).at(-1)?.query).toMatchObject({ date: expect.any(String) })
+  })
+
   it('a pull-down reloads the first page with the region tree and lets the spinner go', async () => {
     kit.http.ok(paths.noLoginDynamic, [record()])
     const w = await open(CITY)
@@ -239,7 +258,7 @@ describe('likes', () => {
   })
 
   it.each([
-    ['a refusal shows its msg', envelope(null, 1, '该动态已删除'), '该动态已删除'],
+    ['a refusal shows its msg', envelope(null, 1, '服务器繁忙，请稍后再试'), '服务器繁忙，请稍后再试'],
     ['no reply says the network failed', { errMsg: 'request:fail' }, '网络异常，请稍后再试'],
   ])('a failed like is undone: %s', async (_, failure, text) => {
     await signIn()
@@ -255,18 +274,62 @@ describe('likes', () => {
 })
 
 describe('guests', () => {
-  it('read the feed but get "请先登录" on a like, a comment or the post button, and nothing is sent', async () => {
+  const PLEASE_LOG_IN = { title: '请先登录', content: '该内容登录后才可查看', cancelText: '取消', confirmText: '去登陆' }
+
+  it('read the feed but a like, a comment or the post button opens the please-log-in modal; 取消 stays, nothing is sent', async () => {
     kit.http.ok(paths.noLoginDynamic, [record()])
+    kit.ui.answerNext({ confirm: false }, { confirm: false }, { confirm: false })
     const w = await open(CITY)
     for (const target of ['[aria-label="点赞"]', '[aria-label="评论"]']) {
       await cards(w)[0].get(target).trigger('click')
-      expect(kit.ui.lastToast).toMatchObject({ title: '请先登录', icon: 'none' })
+      await kit.settle()
     }
     await w.get('[aria-label="发布动态"]').trigger('click')
-    expect(kit.ui.toasts).toHaveLength(3)
+    await kit.settle()
+    expect(kit.ui.modals).toEqual([PLEASE_LOG_IN, PLEASE_LOG_IN, PLEASE_LOG_IN])
+    expect(kit.ui.toasts).toEqual([])
     expect(kit.http.to(paths.praise)).toEqual([])
     expect(w.find('[data-testid="comment-layer"]').exists()).toBe(false)
     expect(kit.stack()).toEqual([CITY])
+  })
+
+  it('去登陆 opens the login page; a second tap while the modal is up opens no second one', async () => {
+    kit.http.ok(paths.noLoginDynamic, [record()])
+    kit.ui.answerNext('wait')
+    const w = await open(CITY)
+    await cards(w)[0].get('[aria-label="点赞"]').trigger('click')
+    await cards(w)[0].get('[aria-label="点赞"]').trigger('click')
+    expect(kit.ui.modals).toHaveLength(1)
+    kit.ui.close({ confirm: true })
+    await kit.settle()
+    expect(kit.stack()).toEqual([LOGIN])
+  })
+})
+
+describe('a dynamic deleted on another phone', () => {
+  it.each([
+    ['a like', CITY, paths.praise, async (w: VueWrapper) => { await cards(w)[0].get('[aria-label="点赞"]').trigger('click') }],
+    ['a comment', CITY, paths.sendComment, async (w: VueWrapper) => {
+      await cards(w)[0].get('[aria-label="评论"]').trigger('click')
+      await w.get('textarea').setValue('还在吗')
+      await w.get('.circle__bar').trigger('submit')
+    }],
+    ['a delete', MINE, paths.deleteDynamic, async (w: VueWrapper) => {
+      await cards(w)[0].get('.dynamic__remove').trigger('click')
+      await w.findAll('[data-testid="dialog"] .page-button').find((b) => b.text() === '确定')!.trigger('click')
+    }],
+  ])('%s says "该动态已删除" and takes its card away, and whatever was open for it', async (_, path, endpoint, act) => {
+    await signIn()
+    kit.http.ok(paths.dynamic, [record({ id: 1 }), record({ id: 2 })]).ok(paths.myDynamic, [record({ id: 1, mine: true }), record({ id: 2, mine: true })])
+    kit.http.fail(endpoint, '该动态已删除', 1)
+    const w = await open(path)
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(2))
+    await act(w)
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '该动态已删除', icon: 'none' })
+    expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(['动态 2'])
+    expect(w.find('[data-testid="comment-layer"]').exists()).toBe(false)
+    expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
   })
 })
 
@@ -288,13 +351,13 @@ describe('comments', () => {
   })
 
   it('sends the trimmed text, says so, and reloads with the region tree; a failure keeps the text', async () => {
-    kit.http.fail(paths.sendComment, '该动态已删除', 1, { once: true })
+    kit.http.fail(paths.sendComment, '服务器繁忙，请稍后再试', 1, { once: true })
     const w = await open(CITY)
     await startComment(w)
     await w.get('textarea').setValue(' 好房 ')
     await w.get('.circle__bar').trigger('submit')
     await kit.settle()
-    expect(kit.ui.lastToast).toMatchObject({ title: '该动态已删除', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙，请稍后再试', icon: 'none' })
     expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe(' 好房 ')
 
     kit.http.ok(paths.sendComment, null)

@@ -45,6 +45,8 @@ describe('choosing pictures', () => {
     await addTile(w).trigger('click')
     await kit.settle()
     expect(kit.images.calls.map((c) => c.count)).toEqual([9, 5])
+    // Seven chosen for five places: the two left out are named, not dropped silently.
+    expect(kit.ui.toasts).toEqual([expect.objectContaining({ title: '最多选择9张', icon: 'none' })])
     expect(kit.images.calls[0]).toMatchObject({ sizeType: ['original', 'compressed'], sourceType: ['album'] })
     expect(tiles(w)).toHaveLength(9)
     expect(addTile(w).exists()).toBe(false)

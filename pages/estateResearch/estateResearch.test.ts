@@ -32,7 +32,7 @@ describe('the research list', () => {
     kit.http.ok(paths.estateresearchList, [item(1)]).ok(paths.getEstateresearch, { id: 1, title: 't', img: '', content: '', phone: null })
     const w = await openList()
     expect(kit.http.to(paths.estateresearchList)).toHaveLength(first)
-    await items(w)[0].get('.research__cover-box').trigger('click')
+    await items(w)[0].get('button.research__cover-box').trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([LIST, ARTICLE])
     expect(top()?.query).toEqual({ id: '1' })

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
-  COMMENT_MAX_CHARS, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS, REPORT_REASONS, REPORT_REMARK_MAX_CHARS, REPORTS_PER_DAY,
+  COMMENT_MAX_CHARS, DYNAMIC_GONE_MSG, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS, REPORT_REASONS, REPORT_REMARK_MAX_CHARS, REPORTS_PER_DAY,
   type CityFeedQuery, type CommentBody, type DeleteDynamicBody, type MemberFeedQuery, type PraiseBody, type PraiseReply, type ReportBody,
   type SendDynamicBody,
 } from '../../contract/circle'
@@ -31,7 +31,7 @@ export const CIRCLE_MSG = {
   badPicture: '图片无效，请重新上传',
   noComment: '请输入评论内容',
   commentTooLong: `评论不能超过${COMMENT_MAX_CHARS}字`,
-  gone: '该动态已删除',
+  gone: DYNAMIC_GONE_MSG,
   notOwn: '只能删除自己的动态',
   posted: '发布成功',
   commented: '评论成功',
@@ -43,6 +43,7 @@ export const REPORT_MSG = {
   remarkTooLong: `补充说明不能超过${REPORT_REMARK_MAX_CHARS}字`,
   noComment: '该评论已删除',
   own: '不能举报自己发布的内容',
+  system: '系统消息不能举报',
   already: '您已举报过该内容',
   limit: `每天最多举报${REPORTS_PER_DAY}次，请明天再试`,
   reported: '举报成功，我们会尽快处理',
@@ -193,6 +194,7 @@ export default async function circle(app: FastifyInstance) {
     const refusals: Record<Exclude<ReportOutcome, 'reported'>, string> = {
       missing: body.targetType === 'dynamic' ? CIRCLE_MSG.gone : REPORT_MSG.noComment,
       own: REPORT_MSG.own,
+      system: REPORT_MSG.system,
       already: REPORT_MSG.already,
       limit: REPORT_MSG.limit,
     }

@@ -107,7 +107,9 @@ describe('refusals', () => {
   let target: { postId: number; commentId: number }
   let hiddenPost: { postId: number; commentId: number }
   let hiddenComment: number
+  let newsId: number
   beforeAll(async () => {
+    newsId = (await t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.sysDynamic), query: { twoAddressName: '潍坊市' } })).data[0].id
     target = await agent2Post()
     expect((await report(agent, ids.agent, { targetType: 'dynamic', targetId: target.postId })).code).toBe(0)
     hiddenPost = await agent2Post()
@@ -123,6 +125,7 @@ describe('refusals', () => {
     ['a hidden post', () => [agent, ids.agent, { targetType: 'dynamic', targetId: hiddenPost.postId }], CIRCLE_MSG.gone],
     ['a comment of a hidden post', () => [agent, ids.agent, { targetType: 'comment', targetId: hiddenPost.commentId }], REPORT_MSG.noComment],
     ['a hidden comment', () => [agent, ids.agent, { targetType: 'comment', targetId: hiddenComment }], REPORT_MSG.noComment],
+    ['the system\'s news', () => [agent, ids.agent, { targetType: 'dynamic', targetId: newsId }], REPORT_MSG.system],
     ['a post that is not there', () => [agent, ids.agent, { targetType: 'dynamic', targetId: 999_999 }], CIRCLE_MSG.gone],
     ['a reason off the list', () => [agent, ids.agent, { targetType: 'dynamic', targetId: target.postId, reason: 'boring' as never }], REPORT_MSG.noReason],
     ['a note too long', () => [consultant, ids.consultant, { targetType: 'dynamic', targetId: target.postId, remark: '长'.repeat(REPORT_REMARK_MAX_CHARS + 1) }], REPORT_MSG.remarkTooLong],

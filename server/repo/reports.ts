@@ -2,12 +2,13 @@
  * Members' reports of the estate circle's posts and comments. A report is one row per member and target; it
  * stays open until a moderator hides the target (resolved as hidden) or dismisses the reports.
  */
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { REPORTS_PER_DAY, type ReportTargetType } from '../../contract/circle'
 import { lockForTransaction, type Db } from '../db/index'
 import type { Database, ReportStatus } from '../db/schema'
 import { isForeignKeyViolation } from '../dbErrors'
 import { serviceDay } from './announcements'
+import { SYSTEM_USER_TYPE } from './dynamics'
 
 /**
  * Reporting and hiding one target take turns: a report never lands open on a target that a moderator hid a
@@ -25,16 +26,16 @@ export interface NewReport {
   now: Date
 }
 
-export type ReportOutcome = 'reported' | 'missing' | 'own' | 'already' | 'limit'
+export type ReportOutcome = 'reported' | 'missing' | 'own' | 'system' | 'already' | 'limit'
 
 /** The target as members see it: there, and neither it nor (for a comment) its post hidden. */
 function visibleTarget(trx: Transaction<Database>, type: ReportTargetType, id: number) {
   if (type === 'dynamic') {
-    return trx.selectFrom('dynamic').select(['id as dynamicId', 'member_id as authorId'])
+    return trx.selectFrom('dynamic').select(['id as dynamicId', 'member_id as authorId', 'user_type as userType'])
       .where('id', '=', id).where('hidden_at', 'is', null).executeTakeFirst()
   }
   return trx.selectFrom('dynamic_comment').innerJoin('dynamic', 'dynamic.id', 'dynamic_comment.dynamic_id')
-    .select(['dynamic_comment.dynamic_id as dynamicId', 'dynamic_comment.member_id as authorId'])
+    .select(['dynamic_comment.dynamic_id as dynamicId', 'dynamic_comment.member_id as authorId', sql<null>`null`.as('userType')])
     .where('dynamic_comment.id', '=', id).where('dynamic_comment.hidden_at', 'is', null).where('dynamic.hidden_at', 'is', null)
     .executeTakeFirst()
 }
@@ -49,6 +50,8 @@ export async function insertReport(db: Db, r: NewReport): Promise<ReportOutcome>
       const target = await visibleTarget(trx, r.targetType, r.targetId)
       if (!target) return 'missing'
       if (target.authorId === r.memberId) return 'own'
+      // The system's own news is the operators' word, not a member's post: there is nothing to report.
+      if (target.userType === SYSTEM_USER_TYPE) return 'system'
       const earlier = await trx.selectFrom('circle_report').select('id')
         .where('member_id', '=', r.memberId).where('target_type', '=', r.targetType).where('target_id', '=', r.targetId).executeTakeFirst()
       if (earlier) return 'already'
