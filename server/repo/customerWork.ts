@@ -53,12 +53,17 @@ export function consultantOf(m: Pick<SignedInMember, 'id' | 'memberType' | 'row'
   return { id: m.id, propertyId: m.row.building_id }
 }
 
+/**
+ * The workbench's three figures, each counting exactly what the list it names shows: 待确认客户 the stage-0
+ * customers not judged invalid (judged valid but not completed included), 已确认客户 the customer list's
+ * stages 1 to 4, 已签约客户 stage 4.
+ */
 export async function countsOf(db: Db, consultantId: number): Promise<CustomerCounts> {
   const when = (cond: ReturnType<typeof sql>) => sql<string | number>`coalesce(sum(case when ${cond} then 1 else 0 end), 0)`
   const row = await db.selectFrom('customer')
     .select([
-      when(sql`stage = 0 and valid_status is null`).as('report'),
-      when(sql`valid_status = 0 or stage >= 1`).as('valid'),
+      when(sql`stage = 0 and coalesce(valid_status, 0) <> 1`).as('report'),
+      when(sql`stage >= 1`).as('valid'),
       when(sql`stage = 4`).as('sign'),
     ])
     .where('counsellor_id', '=', consultantId)
