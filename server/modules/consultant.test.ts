@@ -266,6 +266,17 @@ describe('intention', () => {
     expect(await get(consultant, paths.intention, { customerId: first.id, status: '0' })).toMatchObject({ code: 0 })
     expect((await row(first.id)).intention_status).toBe(0)
   })
+
+  it('refuses a signed customer, and a customer of another consultant reads as missing', async () => {
+    const signed = await customerNamed('吴女士')
+    for (const status of ['0', '1']) {
+      expect(await get(consultant, paths.intention, { customerId: signed.id, status })).toMatchObject({ code: 1, msg: WORK_MSG.signedIntention })
+    }
+    expect((await row(signed.id)).intention_status).toBe(signed.intention_status)
+    const someone = await customerNamed('孙女士')
+    expect(await get(colleague, paths.intention, { customerId: someone.id, status: '1' })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCustomer })
+    expect((await row(someone.id)).intention_status).toBe(someone.intention_status)
+  })
 })
 
 describe('walk-ins', () => {

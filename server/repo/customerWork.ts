@@ -22,6 +22,7 @@ export const WORK_MSG = {
   judgeFirst: '请先确认该客户是否有效',
   invalidCustomer: '无效客户不能完善资料',
   signed: '已签约客户的资料不能修改',
+  signedIntention: '已签约客户不能更改意向',
   stage: '客户阶段只能设为意向或已看房',
   pickHouse: '请选择楼房',
   foreignHouse: '该房源不属于本楼盘',
@@ -75,10 +76,13 @@ export async function ratings(db: Db): Promise<CustomerRating[]> {
   return db.selectFrom('customer_rating').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** A signed customer's intention is settled: only customers before signing can sink or come back. */
 export async function setIntention(db: Db, consultantId: number, customerId: number, withoutIntention: boolean): Promise<void> {
   const done = await db.updateTable('customer').set({ intention_status: withoutIntention ? 1 : 0 })
-    .where('id', '=', customerId).where('counsellor_id', '=', consultantId).executeTakeFirst()
-  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+    .where('id', '=', customerId).where('counsellor_id', '=', consultantId).where('stage', '<', CUSTOMER_STAGE.signed).executeTakeFirst()
+  if (done.numUpdatedRows === 1n) return
+  const row = await db.selectFrom('customer').select('id').where('id', '=', customerId).where('counsellor_id', '=', consultantId).executeTakeFirst()
+  throw new EnvelopeError(row ? WORK_MSG.signedIntention : CUSTOMER_MSG.noCustomer)
 }
 
 /**
