@@ -12,7 +12,7 @@ import type { CustomerTable } from '../db/schema'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
 import { buildingNumbers, natural, unitNumbers } from './announcements'
-import { CUSTOMER_MSG, newUsersn, PHONE_CONTEXT, phoneHmac, protectedMsg } from './customers'
+import { claimMsg, claimProtection, CUSTOMER_MSG, DEFAULT_PROTECTION_DAYS, newUsersn, PHONE_CONTEXT, phoneHmac } from './customers'
 
 export const WORK_MSG = {
   consultantsOnly: '仅置业顾问可以操作',
@@ -37,6 +37,7 @@ export const WORK_MSG = {
   done: '操作成功',
 } as const
 
+const DAY_MS = 24 * 60 * 60 * 1000
 export const ADDRESS_MAX = 200
 export const REMARK_MAX = 500
 /** A house counts as sold once a customer of it has paid the small deposit or signed. */
@@ -113,8 +114,13 @@ export interface WalkIn {
   phone: string
 }
 
-/** A customer who came by themselves, at stage 0 without agent; refused while an agent's report of the phone is protected. */
-export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant, w: WalkIn, now: Date): Promise<number> {
+/**
+ * A customer who came by themselves, at stage 0 without agent; refused while a report of the phone (or an
+ * earlier walk-in) is protected. The walk-in then protects the phone at the property like a first report.
+ */
+export async function addWalkIn(
+  db: Db, dataKey: Buffer, consultant: Consultant, w: WalkIn, now: Date, protectionDays = DEFAULT_PROTECTION_DAYS,
+): Promise<number> {
   if (w.propertyId !== consultant.propertyId) throw new EnvelopeError(WORK_MSG.ownProperty)
   const at = now.toISOString()
   const hmac = phoneHmac(dataKey, w.phone)
@@ -124,13 +130,13 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
     const layout = await trx.selectFrom('apartment_layout').select(['id', 'name', 'square_number'])
       .where('id', '=', w.layoutId).where('property_id', '=', w.propertyId).executeTakeFirst()
     if (!layout) throw new EnvelopeError(CUSTOMER_MSG.noLayout)
-    const claim = await trx.selectFrom('customer_protection').select('reported_at')
-      .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).where('protected_until', '>', at).executeTakeFirst()
-    if (claim) throw new EnvelopeError(protectedMsg(claim.reported_at))
     const twice = await trx.selectFrom('customer').select('id')
       .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).where('recommender_type', '=', RECOMMENDER_TYPE.naturalVisit)
       .executeTakeFirst()
     if (twice) throw new EnvelopeError(WORK_MSG.walkInTwice)
+    const claim = await trx.selectFrom('customer_protection').select(['id', 'broker_id', 'reported_at', 'protected_until'])
+      .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).executeTakeFirst()
+    if (claim && claim.protected_until > at) throw new EnvelopeError(claimMsg(claim))
     const serial = await trx.insertInto('customer_serial')
       .values({ usersn: newUsersn(), broker_id: null, phone_hmac: hmac, created_at: at })
       .returning('id').executeTakeFirstOrThrow()
@@ -140,6 +146,8 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
       broker_id: null, counsellor_id: consultant.id, recommender_type: RECOMMENDER_TYPE.naturalVisit, stage: CUSTOMER_STAGE.reported,
       created_at: at, updated_at: at,
     }).returning('id').executeTakeFirstOrThrow()
+    const until = new Date(now.getTime() + protectionDays * DAY_MS).toISOString()
+    await claimProtection(trx, { propertyId: w.propertyId, hmac, brokerId: null, customerId: record.id, at, until }, claim?.id)
     return record.id
   }).catch((e: unknown) => {
     // Only the same visitor added at the same moment can break the one-walk-in rule.
