@@ -357,6 +357,8 @@ export interface HouseRow {
   isOpen: boolean
   /** An announcement holds it (waiting for its pledge, or being unveiled). */
   held: boolean
+  /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
+  pledgePaid: boolean
 }
 
 /** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
@@ -375,6 +377,11 @@ export interface OpenHousesBody {
   propertyId: number
   houseIds: number[]
   open: boolean
+  /**
+   * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
+   * close is refused; an announcement whose pledge is paid is never cancelled here.
+   */
+  cancelHeld?: boolean
 }
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
