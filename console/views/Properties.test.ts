@@ -64,6 +64,7 @@ describe('closing houses an agent holds', () => {
     expect(warning()).toContain('所选房源中有 1 套正被经纪人揭榜，揭榜结束前不能关闭')
     expect(warning()).toContain('1号楼 1单元 102 · 待支付保证金')
     expect(warning()).toContain('通知经纪人')
+    expect(document.body.querySelector('[role="dialog"][aria-label="关闭已被揭榜的房源"]')).not.toBeNull()
 
     dialogButton('返回').click()
     await fake.settle()
