@@ -18,6 +18,14 @@ describe('0018-walk-in-protection', () => {
     // The database as it stood before: walk-ins held no protection.
     await t.db.deleteFrom('customer_protection').where('broker_id', 'is', null).execute()
     await t.db.updateTable('system_setting').set({ value: '5' }).where('key', '=', 'customerProtectionDays').execute()
+    // And an agent reported the first walk-in's phone there a day after the visit, which was then accepted.
+    const [late] = walkIns
+    const visitor = await t.db.selectFrom('customer').select(['phone_hmac', 'property_id']).where('id', '=', late.id).executeTakeFirstOrThrow()
+    const report = before.find(p => p.broker_id !== null)!
+    const lateReport = await t.db.insertInto('customer_protection').values({
+      property_id: visitor.property_id, phone_hmac: visitor.phone_hmac, broker_id: report.broker_id, customer_id: report.customer_id,
+      reported_at: new Date(Date.parse(late.created_at) + DAY_MS).toISOString(), protected_until: new Date(Date.parse(late.created_at) + 31 * DAY_MS).toISOString(),
+    }).returning('id').executeTakeFirstOrThrow()
 
     await up(t.db as unknown as Kysely<unknown>)
 
@@ -25,6 +33,8 @@ describe('0018-walk-in-protection', () => {
     expect(after.filter(p => p.broker_id !== null)).toEqual(before.filter(p => p.broker_id !== null))
     const made = after.filter(p => p.broker_id === null)
     expect(made.map(p => p.customer_id).sort()).toEqual(walkIns.map(w => w.id).sort())
+    // The late report handed its row to the walk-in.
+    expect(after.find(p => p.id === lateReport.id)).toMatchObject({ broker_id: null, customer_id: late.id })
     for (const w of walkIns) {
       expect(made.find(p => p.customer_id === w.id)).toMatchObject({
         property_id: w.property_id, reported_at: w.created_at, protected_until: new Date(Date.parse(w.created_at) + 5 * DAY_MS).toISOString(),

@@ -1,7 +1,8 @@
 /**
  * 0018-walk-in-protection: a customer who came in alone protects the phone at the property like a first report,
  * so a protection may belong to no agent (`broker_id` null). Walk-ins made before this get the protection they
- * would have had from the day they came, for the protection days set then in force.
+ * would have had from the day they came, for the protection days in force now; a report accepted while that
+ * protection would have run hands it back to the walk-in (its record stays; only who is protected changes).
  */
 import { PostgresAdapter, sql, type Generated, type Kysely } from 'kysely'
 
@@ -41,16 +42,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const setting = await t.selectFrom('system_setting').select('value').where('key', '=', 'customerProtectionDays').executeTakeFirst()
   const set = Number(setting?.value)
   const days = Number.isInteger(set) && set > 0 ? set : DEFAULT_DAYS
-  // Walk-ins (recommender type 0) whose phone no report protects at their property.
-  const walkIns = await t.selectFrom('customer as c').select(['c.id', 'c.property_id', 'c.phone_hmac', 'c.created_at'])
+  // Walk-ins are recommender type 0.
+  const walkIns = await t.selectFrom('customer as c')
+    .leftJoin('customer_protection as p', join => join.onRef('p.property_id', '=', 'c.property_id').onRef('p.phone_hmac', '=', 'c.phone_hmac'))
+    .select(['c.id', 'c.property_id', 'c.phone_hmac', 'c.created_at', 'p.id as protection_id', 'p.reported_at'])
     .where('c.recommender_type', '=', 0)
-    .where(eb => eb.not(eb.exists(eb.selectFrom('customer_protection as p').select('p.id')
-      .whereRef('p.property_id', '=', 'c.property_id').whereRef('p.phone_hmac', '=', 'c.phone_hmac'))))
     .execute()
   for (const w of walkIns) {
-    await t.insertInto('customer_protection').values({
-      property_id: w.property_id, phone_hmac: w.phone_hmac, broker_id: null, customer_id: w.id, reported_at: w.created_at,
-      protected_until: new Date(Date.parse(w.created_at) + days * DAY_MS).toISOString(),
-    }).execute()
+    const claim = {
+      broker_id: null, customer_id: w.id, reported_at: w.created_at, protected_until: new Date(Date.parse(w.created_at) + days * DAY_MS).toISOString(),
+    }
+    if (w.protection_id === null) {
+      await t.insertInto('customer_protection').values({ property_id: w.property_id, phone_hmac: w.phone_hmac, ...claim }).execute()
+    } else if (w.reported_at !== null && w.reported_at > w.created_at && w.reported_at < claim.protected_until) {
+      await t.updateTable('customer_protection').set(claim).where('id', '=', w.protection_id).execute()
+    }
   }
 }
