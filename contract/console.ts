@@ -349,6 +349,15 @@ export interface PropertyForm {
   tags: string[]
 }
 
+/** A property saved from the console. */
+export interface SavePropertyBody extends PropertyForm {
+  /**
+   * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
+   * (each agent gets a message). Without it such a save is refused.
+   */
+  cancelHeld?: boolean
+}
+
 export interface HouseRow {
   id: number
   buildingNumber: string

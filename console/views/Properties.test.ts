@@ -26,16 +26,22 @@ function backend(houses: HouseRow[]): FakeConsole {
     .onGet(consolePaths.houses, houses)
     .onGet(consolePaths.commissionRules, { rules: [], layouts: [] } satisfies CommissionRules)
     .onPost(consolePaths.openHouses, said('已更新揭榜状态', { changed: 1 }))
+    .onPost(consolePaths.saveProperty, said('保存成功', property))
 }
 
-/** Opens the property, ticks the houses numbered `numbers` and taps 关闭揭榜. */
-async function closeChosen(fake: FakeConsole, numbers: string[]) {
+async function openProperty(fake: FakeConsole) {
   useSession(operator)
   const w = mountConsole(Properties, { props: { operator } })
   mounted.push(w)
   await fake.settle()
   await button(w, '编辑').trigger('click')
   await fake.settle()
+  return w
+}
+
+/** Opens the property, ticks the houses numbered `numbers` and taps 关闭揭榜. */
+async function closeChosen(fake: FakeConsole, numbers: string[]) {
+  const w = await openProperty(fake)
   for (const n of numbers) await w.get(`input[aria-label="1号楼 1单元 ${n}"]`).setValue(true)
   await button(w, '关闭揭榜').trigger('click')
   await fake.settle()
@@ -93,5 +99,35 @@ describe('closing houses an agent holds', () => {
     expect(pageText()).toContain('所选房源中有1套正被经纪人揭榜，揭榜结束前不能关闭')
     expect(fake.to(consolePaths.houses)).toHaveLength(2)
     expect(w.get('label.house').attributes('title')).toBe('开放揭榜')
+  })
+})
+
+describe('stopping unveiling of a property', () => {
+  const stopAndSave = async (w: VueWrapper, fake: FakeConsole) => {
+    await w.findAll('label.check').find(l => l.text() === '开放“我要揭榜”')!.get('input').setValue(false)
+    await button(w, '保存楼盘').trigger('click')
+    await fake.settle()
+  }
+
+  it('saves at once when no agent owes a pledge', async () => {
+    const fake = backend([free, paid])
+    await stopAndSave(await openProperty(fake), fake)
+    const [sent] = fake.to(consolePaths.saveProperty)
+    expect(sent.body).toMatchObject({ id: 3, canAnnounce: false })
+    expect(sent.body).not.toHaveProperty('cancelHeld')
+  })
+
+  it('names the houses whose pledges are owed, and cancels them only when the operator chooses to', async () => {
+    const fake = backend([free, toPay, paid])
+    const w = await openProperty(fake)
+    await stopAndSave(w, fake)
+    expect(fake.to(consolePaths.saveProperty)).toHaveLength(0)
+    const text = document.body.querySelector('[data-testid="owed-warning"]')?.textContent ?? ''
+    expect(text).toContain('本楼盘有 1 套房源正等待经纪人支付保证金')
+    expect(text).toContain('1号楼 1单元 102')
+    expect(text).not.toContain('1号楼 1单元 103')
+    dialogButton('取消揭榜并保存').click()
+    await fake.settle()
+    expect(fake.to(consolePaths.saveProperty)[0].body).toMatchObject({ id: 3, canAnnounce: false, cancelHeld: true })
   })
 })

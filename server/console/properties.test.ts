@@ -68,12 +68,12 @@ describe('properties', () => {
     const other = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(zhanqiao) } }))
     expect(other.msg).toBe(GUARD_MSG.forbidden)
     const mine = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(yunqi) } })).data
-    expect((await save(manager, { ...mine, canAnnounce: false, pledge: '800' })).code).toBe(0)
+    expect((await save(manager, { ...mine, showCommission: false, pledge: '800' })).code).toBe(0)
     const row = (await auditOf('property.update'))[0]
-    expect(JSON.parse(row.before_json ?? '')).toEqual({ canAnnounce: true, pledge: mine.pledge })
-    expect(JSON.parse(row.after_json ?? '')).toEqual({ canAnnounce: false, pledge: '800.00' })
-    expect((await t.db.selectFrom('property').select(['can_announce_status', 'pledge_cents']).where('id', '=', yunqi).executeTakeFirstOrThrow()))
-      .toEqual({ can_announce_status: 1, pledge_cents: 80000 })
+    expect(JSON.parse(row.before_json ?? '')).toEqual({ showCommission: true, pledge: mine.pledge })
+    expect(JSON.parse(row.after_json ?? '')).toEqual({ showCommission: false, pledge: '800.00' })
+    expect((await t.db.selectFrom('property').select(['show_commission_status', 'pledge_cents']).where('id', '=', yunqi).executeTakeFirstOrThrow()))
+      .toEqual({ show_commission_status: 0, pledge_cents: 80000 })
     expect((await save(manager, { ...mine, id: zhanqiao })).msg).toBe(GUARD_MSG.forbidden)
     await save(manager, mine)
   })
@@ -207,6 +207,30 @@ describe('a house an agent holds', () => {
     } else {
       expect({ now, status, state: await stateOf(order.ordersn) }).toMatchObject({ now: { isOpen: false, held: false }, status: 'closed', state: ANNOUNCE_TYPE.cancelled })
     }
+  })
+
+  it('keeps its property taking unveilings while a pledge is owed, unless the operator chooses to cancel', async () => {
+    await admin.call({ method: 'POST', url: t.url(consolePaths.bulkHouses), payload: {
+      propertyId, buildings: ['1号楼'], unitCount: 1, floorFrom: 2, floorTo: 2, perFloor: 1, open: true,
+    } })
+    const owed = await unveil((await housesNow()).find(h => h.houseNumber === '201')!.id)
+    const mine = (await admin.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(propertyId) } })).data
+    for (const change of [{ canAnnounce: false }, { enabled: false }]) {
+      expect(await save(admin, { ...mine, ...change })).toMatchObject({ code: 1, msg: PROPERTY_MSG.owed(1) })
+    }
+    expect(await t.db.selectFrom('property').select(['can_announce_status', 'enabled']).where('id', '=', propertyId).executeTakeFirstOrThrow())
+      .toEqual({ can_announce_status: 0, enabled: 1 })
+    expect(await stateOf(owed.ordersn)).toBe(ANNOUNCE_TYPE.toPay)
+
+    // Other edits are not held up.
+    expect(await save(admin, { ...mine, sort: 5 })).toMatchObject({ code: 0, msg: PROPERTY_MSG.saved })
+    expect(await admin.call({ method: 'POST', url: t.url(consolePaths.saveProperty), payload: { ...mine, canAnnounce: false, cancelHeld: true } }))
+      .toMatchObject({ code: 0, msg: PROPERTY_MSG.savedCancelled(1) })
+    expect(await stateOf(owed.ordersn)).toBe(ANNOUNCE_TYPE.cancelled)
+    const told = await t.db.selectFrom('message').select('content').where('member_id', '=', agentId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told.content).toBe(HOLD_CANCELLED.text('潍河·三期 1号楼1单元201'))
+    expect(JSON.parse((await auditOf('property.update'))[0].after_json ?? '')).toMatchObject({ canAnnounce: false, cancelledAnnouncements: [expect.any(Number)] })
+    await save(admin, { ...mine, canAnnounce: true })
   })
 
   it('closes once its announcement has ended by time, with no choice to make', async () => {

@@ -35,6 +35,8 @@ export const PROPERTY_MSG = {
   created: (n: number, skipped: number) => `已生成${n}套房源${skipped ? `，${skipped}套已存在未重复生成` : ''}`,
   opened: '已更新揭榜状态',
   held: (n: number) => `所选房源中有${n}套正被经纪人揭榜，揭榜结束前不能关闭`,
+  owed: (n: number) => `该楼盘有${n}套房源正等待经纪人支付保证金，停止揭榜将取消这些揭榜`,
+  savedCancelled: (n: number) => `保存成功，${n}套房源的揭榜已取消并通知经纪人`,
   cancelled: (n: number) => `已关闭揭榜，${n}套房源的揭榜已取消并通知经纪人`,
 } as const
 
@@ -63,6 +65,7 @@ const propertyBody = {
     sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
     enabled: { type: 'boolean' },
     tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    cancelHeld: { type: 'boolean' },
   },
 } as const
 
@@ -171,6 +174,9 @@ export default async function properties(fastify: FastifyInstance) {
     const row = toRow(req.body)
     const tags = [...new Set(req.body.tags.map(t => t.trim()).filter(Boolean))]
     const now = app.clock.now()
+    // Pledges whose deadline passed no longer count as owed.
+    if (id !== undefined) await settleAnnouncements(db, now)
+    let cancelled: number[] = []
     const saved = await db.transaction().execute(async trx => {
       let propertyId: number
       let diff: { before: unknown; after: unknown }
@@ -180,16 +186,26 @@ export default async function properties(fastify: FastifyInstance) {
       } else {
         const before = await propertyOrFail(trx, id)
         const beforeForm = { ...toForm(before, await tagsOf(trx, id)) }
+        // Payment refuses a property that stopped unveiling, so the pledges owed on it are settled here, by
+        // the operator's choice; paid unveilings keep their houses to the end.
+        const stops = (before.can_announce_status === 0 && row.can_announce_status !== 0) || (before.enabled === 1 && row.enabled !== 1)
+        if (stops) {
+          const owed = (await trx.selectFrom('announcement').innerJoin('house', 'house.id', 'announcement.house_id').select('announcement.id')
+            .where('house.property_id', '=', id).where('announcement.state', '=', ANNOUNCE_TYPE.toPay).execute()).map(a => a.id)
+          if (owed.length && !req.body.cancelHeld) throw new EnvelopeError(PROPERTY_MSG.owed(owed.length))
+          cancelled = (await cancelHolds(trx, owed, now)).map(c => c.announcementId)
+        }
         await trx.updateTable('property').set(row).where('id', '=', id).execute()
         propertyId = id
         diff = changedFields(beforeForm, { ...toForm(await propertyOrFail(trx, id), tags) })
       }
       await trx.deleteFrom('property_tag').where('property_id', '=', propertyId).execute()
       if (tags.length) await trx.insertInto('property_tag').values(tags.map((name, sort) => ({ property_id: propertyId, name, sort }))).execute()
-      await audit(trx, actorOf(req), { action: id === undefined ? 'property.create' : 'property.update', targetType: 'property', targetId: propertyId, ...diff }, now)
+      const after = cancelled.length ? { ...(diff.after as object), cancelledAnnouncements: cancelled } : diff.after
+      await audit(trx, actorOf(req), { action: id === undefined ? 'property.create' : 'property.update', targetType: 'property', targetId: propertyId, before: diff.before, after }, now)
       return toForm(await propertyOrFail(trx, propertyId), tags)
     })
-    return ok(saved, PROPERTY_MSG.saved)
+    return ok(saved, cancelled.length ? PROPERTY_MSG.savedCancelled(cancelled.length) : PROPERTY_MSG.saved)
   })
 
   app.get(consolePaths.houses, {
