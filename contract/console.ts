@@ -349,6 +349,15 @@ export interface PropertyForm {
   tags: string[]
 }
 
+/** A property saved from the console. */
+export interface SavePropertyBody extends PropertyForm {
+  /**
+   * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
+   * (each agent gets a message). Without it such a save is refused.
+   */
+  cancelHeld?: boolean
+}
+
 export interface HouseRow {
   id: number
   buildingNumber: string
@@ -357,6 +366,8 @@ export interface HouseRow {
   isOpen: boolean
   /** An announcement holds it (waiting for its pledge, or being unveiled). */
   held: boolean
+  /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
+  pledgePaid: boolean
 }
 
 /** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
@@ -375,6 +386,11 @@ export interface OpenHousesBody {
   propertyId: number
   houseIds: number[]
   open: boolean
+  /**
+   * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
+   * close is refused; an announcement whose pledge is paid is never cancelled here.
+   */
+  cancelHeld?: boolean
 }
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */

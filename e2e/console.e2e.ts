@@ -169,8 +169,24 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(page.getByText('提交成功')).toBeVisible()
   await expect(payPage(page).getByText('总共需支付￥300.00')).toBeVisible()
 
+  // Staff close the house the agent is paying for: the console warns and cancels only on the operator's choice;
+  // the agent's payment is then refused, saying why.
+  await desk.getByRole('link', { name: '楼盘与房源' }).click()
+  await desk.locator('tr[data-property="潍河·新城"]').getByRole('button', { name: '编辑' }).click()
+  await desk.getByLabel('1号楼 1单元 1803').check()
+  await desk.getByRole('button', { name: '关闭揭榜' }).click()
+  await expect(desk.getByTestId('held-warning')).toContainText('1号楼 1单元 1803 · 待支付保证金')
+  // The dialog's entrance has finished before the picture is taken.
+  await expect(desk.locator('.van-dialog[class*="enter-active"], .van-overlay[class*="enter-active"]')).toHaveCount(0)
+  await desk.screenshot({ path: 'test-results/console-held-house.png' })
+  await desk.getByRole('button', { name: '取消揭榜并关闭' }).click()
+  await expect(desk.getByText('已关闭揭榜，1套房源的揭榜已取消并通知经纪人')).toBeVisible()
+  await payPage(page).getByText('支付宝支付', { exact: true }).tap()
+  await payPage(page).getByRole('button', { name: '确认提交' }).tap()
+  await expect(page.getByText('订单已关闭')).toBeVisible()
+
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'news.publish', 'research.create']) {
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'house.close', 'news.publish', 'research.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PledgeOrder } from '../../contract/announcement'
+import { ANNOUNCE_TYPE, type AnnouncementRecord, type PledgeOrder } from '../../contract/announcement'
 import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
 import { paths } from '../../contract/paths'
+import { SANDBOX_CONFIRM_PATH, type AliPayOrder } from '../../contract/pay'
+import { HOLD_CANCELLED, HOLD_MSG, ORDER_MSG } from '../repo/announcements'
 import type { PropertyListItem, PropertyRecord } from '../../contract/property'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
@@ -66,12 +68,12 @@ describe('properties', () => {
     const other = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(zhanqiao) } }))
     expect(other.msg).toBe(GUARD_MSG.forbidden)
     const mine = (await manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(yunqi) } })).data
-    expect((await save(manager, { ...mine, canAnnounce: false, pledge: '800' })).code).toBe(0)
+    expect((await save(manager, { ...mine, showCommission: false, pledge: '800' })).code).toBe(0)
     const row = (await auditOf('property.update'))[0]
-    expect(JSON.parse(row.before_json ?? '')).toEqual({ canAnnounce: true, pledge: mine.pledge })
-    expect(JSON.parse(row.after_json ?? '')).toEqual({ canAnnounce: false, pledge: '800.00' })
-    expect((await t.db.selectFrom('property').select(['can_announce_status', 'pledge_cents']).where('id', '=', yunqi).executeTakeFirstOrThrow()))
-      .toEqual({ can_announce_status: 1, pledge_cents: 80000 })
+    expect(JSON.parse(row.before_json ?? '')).toEqual({ showCommission: true, pledge: mine.pledge })
+    expect(JSON.parse(row.after_json ?? '')).toEqual({ showCommission: false, pledge: '800.00' })
+    expect((await t.db.selectFrom('property').select(['show_commission_status', 'pledge_cents']).where('id', '=', yunqi).executeTakeFirstOrThrow()))
+      .toEqual({ show_commission_status: 0, pledge_cents: 80000 })
     expect((await save(manager, { ...mine, id: zhanqiao })).msg).toBe(GUARD_MSG.forbidden)
     await save(manager, mine)
   })
@@ -113,5 +115,129 @@ describe('houses', () => {
     expect((await unveil(houses.find(h => h.buildingNumber === '2号楼')?.id ?? 0)).code).not.toBe(0)
 
     expect((await manager.call({ method: 'POST', url: t.url(consolePaths.openHouses), payload: { propertyId, houseIds: [chosen[1].id], open: false } })).msg).toBe(GUARD_MSG.forbidden)
+  })
+})
+
+describe('a house an agent holds', () => {
+  let propertyId: number
+  let agent: string
+  let agentId: number
+  /** 1号楼1单元 101: waiting for its pledge; 102: its pledge paid; 103: free. */
+  let toPay: HouseRow, paid: HouseRow, free: HouseRow
+  let toPayOrder: PledgeOrder
+
+  const housesNow = async () => (await admin.call<HouseRow[]>({ method: 'GET', url: t.url(consolePaths.houses), query: { propertyId: String(propertyId) } })).data
+  const close = (houseIds: number[], cancelHeld?: boolean) => admin.call<{ changed: number }>({
+    method: 'POST', url: t.url(consolePaths.openHouses), payload: { propertyId, houseIds, open: false, ...(cancelHeld === undefined ? {} : { cancelHeld }) },
+  })
+  const unveil = async (houseId: number) =>
+    (await t.call<PledgeOrder>({ method: 'POST', url: t.url(paths.announcementnow), payload: { announcerId: agentId, houseId }, headers: { token: agent } })).data
+  const myAnnouncements = async () =>
+    (await t.call<AnnouncementRecord[]>({ method: 'GET', url: t.url(paths.announcement), query: { memberId: String(agentId) }, headers: { token: agent } })).data
+  const stateOf = async (ordersn: string) => (await myAnnouncements()).find(a => a.ordersn === ordersn)?.announceType
+  const closeAudits = async () => (await auditOf('house.close')).length
+
+  beforeAll(async () => {
+    propertyId = (await save(admin, form({ name: '潍河·三期', pledge: '300' }))).data.id ?? 0
+    await admin.call({ method: 'POST', url: t.url(consolePaths.bulkHouses), payload: {
+      propertyId, buildings: ['1号楼'], unitCount: 1, floorFrom: 1, floorTo: 1, perFloor: 4, open: true,
+    } })
+    agent = await t.loginAs(DEMO_ACCOUNTS.agent2.phone)
+    agentId = await t.memberIdOf(DEMO_ACCOUNTS.agent2.phone)
+    const byNumber = (rows: HouseRow[], n: string) => rows.find(h => h.houseNumber === n)!
+    let rows = await housesNow()
+    toPayOrder = await unveil(byNumber(rows, '101').id)
+    const paidOrder = await unveil(byNumber(rows, '102').id)
+    const prepared = await t.call<AliPayOrder>({ method: 'POST', url: t.url(paths.pay), payload: { orderId: paidOrder.ordersn, amount: paidOrder.price }, headers: { token: agent } })
+    expect((await t.call({ method: 'POST', url: t.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'alipay', orderInfo: prepared.data.body, amount: paidOrder.price } })).code).toBe(0)
+    rows = await housesNow()
+    ;[toPay, paid, free] = ['101', '102', '103'].map(n => byNumber(rows, n))
+  })
+
+  it('is marked held in the console, and whether its pledge is paid', () => {
+    expect([toPay, paid, free].map(h => ({ held: h.held, pledgePaid: h.pledgePaid, isOpen: h.isOpen }))).toEqual([
+      { held: true, pledgePaid: false, isOpen: true }, { held: true, pledgePaid: true, isOpen: true }, { held: false, pledgePaid: false, isOpen: true },
+    ])
+  })
+
+  it('cannot be closed unless the operator chooses to cancel its announcement; nothing changes', async () => {
+    const audits = await closeAudits()
+    for (const cancelHeld of [false, undefined]) expect(await close([free.id, toPay.id], cancelHeld)).toMatchObject({ code: 1, msg: PROPERTY_MSG.held(1) })
+    expect(await housesNow()).toEqual(expect.arrayContaining([toPay, free]))
+    expect(await stateOf(toPayOrder.ordersn)).toBe(ANNOUNCE_TYPE.toPay)
+    expect(await closeAudits()).toBe(audits)
+  })
+
+  it('refuses to cancel a paid pledge, even among unpaid ones, and changes nothing', async () => {
+    const audits = await closeAudits()
+    expect(await close([toPay.id, paid.id, free.id], true)).toMatchObject({ code: 1, msg: HOLD_MSG.paid })
+    expect(await housesNow()).toEqual(expect.arrayContaining([toPay, paid, free]))
+    expect(await stateOf(toPayOrder.ordersn)).toBe(ANNOUNCE_TYPE.toPay)
+    expect(await closeAudits()).toBe(audits)
+  })
+
+  it('cancels an unpaid one when the operator chooses to: the agent is told, and the pledge can no longer be paid', async () => {
+    const reply = await close([toPay.id, free.id], true)
+    expect(reply).toMatchObject({ code: 0, data: { changed: 2 }, msg: PROPERTY_MSG.cancelled(1) })
+    const rows = await housesNow()
+    expect(rows.find(h => h.id === toPay.id)).toMatchObject({ isOpen: false, held: false })
+    expect(await stateOf(toPayOrder.ordersn)).toBe(ANNOUNCE_TYPE.cancelled)
+
+    const told = await t.db.selectFrom('message').select(['title', 'content']).where('member_id', '=', agentId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told).toEqual({ title: HOLD_CANCELLED.title, content: HOLD_CANCELLED.text('潍河·三期 1号楼1单元101') })
+    const pay = await t.call({ method: 'POST', url: t.url(paths.pay), payload: { orderId: toPayOrder.ordersn, amount: toPayOrder.price }, headers: { token: agent } })
+    expect(pay).toMatchObject({ code: 1, msg: ORDER_MSG.closed })
+    expect(JSON.parse((await auditOf('house.close'))[0].after_json ?? '')).toMatchObject({ open: false, houseIds: [toPay.id, free.id] })
+  })
+
+  it('of a cancel and a payment at the same moment, exactly one stands', async () => {
+    const house = (await housesNow()).find(h => h.houseNumber === '104')!
+    const order = await unveil(house.id)
+    const prepared = await t.call<AliPayOrder>({ method: 'POST', url: t.url(paths.pay), payload: { orderId: order.ordersn, amount: order.price }, headers: { token: agent } })
+    const [closed, payment] = await Promise.all([
+      close([house.id], true),
+      t.call({ method: 'POST', url: t.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'alipay', orderInfo: prepared.data.body, amount: order.price } }),
+    ])
+    expect([closed.code, payment.code].sort()).toEqual([0, 1])
+    const now = (await housesNow()).find(h => h.id === house.id)
+    const status = (await t.db.selectFrom('pledge_order').select('status').where('ordersn', '=', order.ordersn).executeTakeFirstOrThrow()).status
+    if (payment.code === 0) {
+      expect(closed.msg).toBe(HOLD_MSG.paid)
+      expect({ now, status }).toMatchObject({ now: { isOpen: true, held: true, pledgePaid: true }, status: 'paid' })
+    } else {
+      expect({ now, status, state: await stateOf(order.ordersn) }).toMatchObject({ now: { isOpen: false, held: false }, status: 'closed', state: ANNOUNCE_TYPE.cancelled })
+    }
+  })
+
+  it('keeps its property taking unveilings while a pledge is owed, unless the operator chooses to cancel', async () => {
+    await admin.call({ method: 'POST', url: t.url(consolePaths.bulkHouses), payload: {
+      propertyId, buildings: ['1号楼'], unitCount: 1, floorFrom: 2, floorTo: 2, perFloor: 1, open: true,
+    } })
+    const owed = await unveil((await housesNow()).find(h => h.houseNumber === '201')!.id)
+    const mine = (await admin.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(propertyId) } })).data
+    for (const change of [{ canAnnounce: false }, { enabled: false }]) {
+      expect(await save(admin, { ...mine, ...change })).toMatchObject({ code: 1, msg: PROPERTY_MSG.owed(1) })
+    }
+    expect(await t.db.selectFrom('property').select(['can_announce_status', 'enabled']).where('id', '=', propertyId).executeTakeFirstOrThrow())
+      .toEqual({ can_announce_status: 0, enabled: 1 })
+    expect(await stateOf(owed.ordersn)).toBe(ANNOUNCE_TYPE.toPay)
+
+    // Other edits are not held up.
+    expect(await save(admin, { ...mine, sort: 5 })).toMatchObject({ code: 0, msg: PROPERTY_MSG.saved })
+    expect(await admin.call({ method: 'POST', url: t.url(consolePaths.saveProperty), payload: { ...mine, canAnnounce: false, cancelHeld: true } }))
+      .toMatchObject({ code: 0, msg: PROPERTY_MSG.savedCancelled(1) })
+    expect(await stateOf(owed.ordersn)).toBe(ANNOUNCE_TYPE.cancelled)
+    const told = await t.db.selectFrom('message').select('content').where('member_id', '=', agentId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told.content).toBe(HOLD_CANCELLED.text('潍河·三期 1号楼1单元201'))
+    expect(JSON.parse((await auditOf('property.update'))[0].after_json ?? '')).toMatchObject({ canAnnounce: false, cancelledAnnouncements: [expect.any(Number)] })
+    await save(admin, { ...mine, canAnnounce: true })
+  })
+
+  it('closes once its announcement has ended by time, with no choice to make', async () => {
+    // The unveiling's end date passes (the console session would not outlive moving the clock a month).
+    await t.db.updateTable('announcement').set({ end_date: new Date(t.clock.now().getTime() - 1000).toISOString() })
+      .where('house_id', '=', paid.id).where('state', '=', ANNOUNCE_TYPE.unveiling).execute()
+    expect(await close([paid.id])).toMatchObject({ code: 0, data: { changed: 1 } })
+    expect((await housesNow()).find(h => h.id === paid.id)).toMatchObject({ isOpen: false, held: false })
   })
 })

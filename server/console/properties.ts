@@ -1,17 +1,20 @@
 /**
  * Properties from the console: create (administrators) and edit (administrators and the property's managers),
  * with rich texts cleaned on save and the "我要揭榜" switch; houses made in bulk from a pattern of buildings,
- * units, floors and houses per floor, and put up for unveiling or taken down. Each change is one transaction
- * with its audit row, which keeps the fields that changed.
+ * units, floors and houses per floor, and put up for unveiling or taken down. A house an agent holds is not
+ * taken down until its announcement ends, unless the operator cancels the announcement (never a paid one).
+ * Each change is one transaction with its audit row, which keeps the fields that changed.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { ANNOUNCE_TYPE } from '../../contract/announcement'
 import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import type { Property, PropertyTable } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { parseYuan, yuanText } from '../money'
+import { cancelHolds, settleAnnouncements } from '../repo/announcements'
 import { idSchema } from '../schemas'
 import type { Insertable } from 'kysely'
 import { audit, changedFields } from './audit'
@@ -31,6 +34,10 @@ export const PROPERTY_MSG = {
   saved: '保存成功',
   created: (n: number, skipped: number) => `已生成${n}套房源${skipped ? `，${skipped}套已存在未重复生成` : ''}`,
   opened: '已更新揭榜状态',
+  held: (n: number) => `所选房源中有${n}套正被经纪人揭榜，揭榜结束前不能关闭`,
+  owed: (n: number) => `该楼盘有${n}套房源正等待经纪人支付保证金，停止揭榜将取消这些揭榜`,
+  savedCancelled: (n: number) => `保存成功，${n}套房源的揭榜已取消并通知经纪人`,
+  cancelled: (n: number) => `已关闭揭榜，${n}套房源的揭榜已取消并通知经纪人`,
 } as const
 
 const MAX_HOUSES_PER_BULK = 2000
@@ -58,6 +65,7 @@ const propertyBody = {
     sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
     enabled: { type: 'boolean' },
     tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    cancelHeld: { type: 'boolean' },
   },
 } as const
 
@@ -78,7 +86,10 @@ const bulkBody = {
 const openBody = {
   type: 'object',
   required: ['propertyId', 'houseIds', 'open'],
-  properties: { propertyId: idSchema, houseIds: { type: 'array', minItems: 1, maxItems: 5000, items: idSchema }, open: { type: 'boolean' } },
+  properties: {
+    propertyId: idSchema, houseIds: { type: 'array', minItems: 1, maxItems: 5000, items: idSchema }, open: { type: 'boolean' },
+    cancelHeld: { type: 'boolean' },
+  },
 } as const
 
 /** The pattern's house numbers of one unit: floor then two digits, 101…104, 1801…1804 (floor 0 and below as B1…). */
@@ -163,6 +174,9 @@ export default async function properties(fastify: FastifyInstance) {
     const row = toRow(req.body)
     const tags = [...new Set(req.body.tags.map(t => t.trim()).filter(Boolean))]
     const now = app.clock.now()
+    // Pledges whose deadline passed no longer count as owed.
+    if (id !== undefined) await settleAnnouncements(db, now)
+    let cancelled: number[] = []
     const saved = await db.transaction().execute(async trx => {
       let propertyId: number
       let diff: { before: unknown; after: unknown }
@@ -172,27 +186,40 @@ export default async function properties(fastify: FastifyInstance) {
       } else {
         const before = await propertyOrFail(trx, id)
         const beforeForm = { ...toForm(before, await tagsOf(trx, id)) }
+        // Payment refuses a property that stopped unveiling, so the pledges owed on it are settled here, by
+        // the operator's choice; paid unveilings keep their houses to the end.
+        const stops = (before.can_announce_status === 0 && row.can_announce_status !== 0) || (before.enabled === 1 && row.enabled !== 1)
+        if (stops) {
+          const owed = (await trx.selectFrom('announcement').innerJoin('house', 'house.id', 'announcement.house_id').select('announcement.id')
+            .where('house.property_id', '=', id).where('announcement.state', '=', ANNOUNCE_TYPE.toPay).execute()).map(a => a.id)
+          if (owed.length && !req.body.cancelHeld) throw new EnvelopeError(PROPERTY_MSG.owed(owed.length))
+          cancelled = (await cancelHolds(trx, owed, now)).map(c => c.announcementId)
+        }
         await trx.updateTable('property').set(row).where('id', '=', id).execute()
         propertyId = id
         diff = changedFields(beforeForm, { ...toForm(await propertyOrFail(trx, id), tags) })
       }
       await trx.deleteFrom('property_tag').where('property_id', '=', propertyId).execute()
       if (tags.length) await trx.insertInto('property_tag').values(tags.map((name, sort) => ({ property_id: propertyId, name, sort }))).execute()
-      await audit(trx, actorOf(req), { action: id === undefined ? 'property.create' : 'property.update', targetType: 'property', targetId: propertyId, ...diff }, now)
+      const after = cancelled.length ? { ...(diff.after as object), cancelledAnnouncements: cancelled } : diff.after
+      await audit(trx, actorOf(req), { action: id === undefined ? 'property.create' : 'property.update', targetType: 'property', targetId: propertyId, before: diff.before, after }, now)
       return toForm(await propertyOrFail(trx, propertyId), tags)
     })
-    return ok(saved, PROPERTY_MSG.saved)
+    return ok(saved, cancelled.length ? PROPERTY_MSG.savedCancelled(cancelled.length) : PROPERTY_MSG.saved)
   })
 
   app.get(consolePaths.houses, {
     schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.propertyId)
-    const rows = await db.selectFrom('house').select(['id', 'building_number', 'unit_number', 'house_number', 'is_open', 'holder_announcement_id'])
-      .where('property_id', '=', req.query.propertyId).orderBy('building_number').orderBy('unit_number').orderBy('id').execute()
+    // Holds that ended by time are freed first, so the marks show what an agent holds now.
+    await settleAnnouncements(db, app.clock.now())
+    const rows = await db.selectFrom('house').leftJoin('announcement as a', 'a.id', 'house.holder_announcement_id')
+      .select(['house.id', 'house.building_number', 'house.unit_number', 'house.house_number', 'house.is_open', 'house.holder_announcement_id', 'a.state'])
+      .where('house.property_id', '=', req.query.propertyId).orderBy('house.building_number').orderBy('house.unit_number').orderBy('house.id').execute()
     return ok(rows.map((h): HouseRow => ({
       id: h.id, buildingNumber: h.building_number, unitNumber: h.unit_number, houseNumber: h.house_number,
-      isOpen: h.is_open === 1, held: h.holder_announcement_id !== null,
+      isOpen: h.is_open === 1, held: h.holder_announcement_id !== null, pledgePaid: h.state === ANNOUNCE_TYPE.unveiling,
     })))
   })
 
@@ -227,21 +254,30 @@ export default async function properties(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.openHouses, { schema: { body: openBody }, config: { console: 'properties.edit' } }, async req => {
-    const { propertyId, open } = req.body
+    const { propertyId, open, cancelHeld = false } = req.body
     assertScope(req, propertyId)
     const ids = [...new Set(req.body.houseIds)]
     const now = app.clock.now()
-    const changed = await db.transaction().execute(async trx => {
+    // A hold that ended by time no longer stands in the way.
+    await settleAnnouncements(db, now)
+    const { changed, cancelled } = await db.transaction().execute(async trx => {
       // Only houses of this property: ids of another property's houses change nothing.
-      const houses = await trx.selectFrom('house').select(['id', 'is_open']).where('property_id', '=', propertyId).where('id', 'in', ids).execute()
-      const toChange = houses.filter(h => (h.is_open === 1) !== open).map(h => h.id)
-      if (toChange.length) await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', toChange).execute()
-      await audit(trx, actorOf(req), {
-        action: open ? 'house.open' : 'house.close', targetType: 'property', targetId: propertyId,
-        before: { open: !open, houseIds: toChange }, after: { open, houseIds: toChange },
-      }, now)
-      return toChange.length
+      const houses = await trx.selectFrom('house').select(['id', 'is_open', 'holder_announcement_id'])
+        .where('property_id', '=', propertyId).where('id', 'in', ids).execute()
+      const toChange = houses.filter(h => (h.is_open === 1) !== open)
+      const holds = open ? [] : toChange.flatMap(h => (h.holder_announcement_id === null ? [] : [h.holder_announcement_id]))
+      if (holds.length && !cancelHeld) throw new EnvelopeError(PROPERTY_MSG.held(holds.length))
+      const ended = await cancelHolds(trx, holds, now)
+      const houseIds = toChange.map(h => h.id)
+      if (houseIds.length) {
+        await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', houseIds).execute()
+        await audit(trx, actorOf(req), {
+          action: open ? 'house.open' : 'house.close', targetType: 'property', targetId: propertyId,
+          before: { open: !open, houseIds }, after: { open, houseIds, ...(ended.length ? { cancelledAnnouncements: ended.map(e => e.announcementId) } : {}) },
+        }, now)
+      }
+      return { changed: houseIds.length, cancelled: ended.length }
     })
-    return ok({ changed }, PROPERTY_MSG.opened)
+    return ok({ changed }, cancelled ? PROPERTY_MSG.cancelled(cancelled) : PROPERTY_MSG.opened)
   })
 }

@@ -378,7 +378,8 @@ export interface CustomerProtectionTable {
   id: Generated<number>
   property_id: number
   phone_hmac: string
-  broker_id: number
+  /** Null when a walk-in holds the protection (0018). */
+  broker_id: number | null
   customer_id: number
   reported_at: string
   protected_until: string

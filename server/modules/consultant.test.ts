@@ -64,15 +64,28 @@ describe('the demo consultant', () => {
     expect((await mine('孙女士')).customerlevelName).not.toBe('')
   })
 
-  it('counts customers to confirm, confirmed and signed', async () => {
-    const counts = (await get<CustomerCounts>(consultant, paths.customerCount, { memberId: ids.consultant })).data
+  it('counts exactly what the lists it names show: awaiting confirmation, my customers, signed', async () => {
+    const counts = async () => (await get<CustomerCounts>(consultant, paths.customerCount, { memberId: ids.consultant })).data
+    const demo = await counts()
+    expect(demo).toEqual({ reportCount: 4, validCount: 6, signCount: 1 })
+
+    // A recommendation judged invalid leaves the awaiting list, and so its figure.
+    const layout = (await t.db.selectFrom('apartment_layout').select('id').where('property_id', '=', yunqi).executeTakeFirstOrThrow()).id
+    const reported = await post<CustomerRecord>(agent, paths.broSave, {
+      buildid: yunqi, houseId: layout, customerName: '卫先生', phone: '13722220050', brokerId: ids.agent, counsellorId: ids.consultant,
+    })
+    expect((await get(consultant, paths.invalid, { customerId: reported.data.id, status: '1' })).code).toBe(0)
+
     const records = await list()
-    expect(counts).toEqual({
-      reportCount: records.filter(r => r.houseType === 0 && r.validStatus === null).length,
-      validCount: records.filter(r => r.validStatus === 0 || r.houseType >= 1).length,
+    // A recommendation judged valid but not completed, and one judged invalid: the two the figures mixed up.
+    expect(records.some(r => r.houseType === 0 && r.validStatus === 0)).toBe(true)
+    expect(records.some(r => r.houseType === 0 && r.validStatus === 1)).toBe(true)
+    expect(await counts()).toEqual({
+      // The filters of the awaiting list and of the customer list, as the pages apply them.
+      reportCount: records.filter(r => r.houseType === 0 && r.validStatus !== 1).length,
+      validCount: records.filter(r => r.houseType !== 0).length,
       signCount: records.filter(r => r.houseType === 4).length,
     })
-    expect(counts.signCount).toBe(1)
   })
 
   it('offers the profile dictionaries with Chinese captions, and the ratings', async () => {
@@ -252,6 +265,17 @@ describe('intention', () => {
     expect((await list()).at(-1)?.intentionStatus).toBe(1)
     expect(await get(consultant, paths.intention, { customerId: first.id, status: '0' })).toMatchObject({ code: 0 })
     expect((await row(first.id)).intention_status).toBe(0)
+  })
+
+  it('refuses a signed customer, and a customer of another consultant reads as missing', async () => {
+    const signed = await customerNamed('吴女士')
+    for (const status of ['0', '1']) {
+      expect(await get(consultant, paths.intention, { customerId: signed.id, status })).toMatchObject({ code: 1, msg: WORK_MSG.signedIntention })
+    }
+    expect((await row(signed.id)).intention_status).toBe(signed.intention_status)
+    const someone = await customerNamed('孙女士')
+    expect(await get(colleague, paths.intention, { customerId: someone.id, status: '1' })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCustomer })
+    expect((await row(someone.id)).intention_status).toBe(someone.intention_status)
   })
 })
 

@@ -156,6 +156,45 @@ describe('protection of a reported phone', () => {
     }
   })
 
+  describe('a walk-in protects its phone at the property like a first report', () => {
+    const walkIn = async (phone: string) => post<CustomerRecord>(consultant, paths.couSave, {
+      customerName: '自来客', phone, buildid: yunqi, houseId: await layoutOf(yunqi), counsellorId: ids.consultant,
+    })
+
+    it("refuses agents there, naming the visit's date and never the consultant, until the period is over", async () => {
+      await t.db.updateTable('system_setting').set({ value: '2' }).where('key', '=', 'customerProtectionDays').execute()
+      const start = t.clock.now()
+      try {
+        expect((await walkIn('13722220006')).code).toBe(0)
+        const before = await count('customer')
+        for (const [token, id] of [[agent, ids.agent], [agent2, ids.agent2]] as const) {
+          const refused = await report('13722220006', {}, token, id)
+          expect(refused).toMatchObject({ code: 1, msg: '该客户已于2025-03-01到访此楼盘，保护期内不能重复报备' })
+          expect(refused.msg).not.toContain(DEMO_ACCOUNTS.consultant.name)
+        }
+        expect(await count('customer')).toBe(before)
+        // Only at that property.
+        expect((await report('13722220006', { buildid: fengzheng })).code).toBe(0)
+
+        t.clock.advance(2 * DAY_MS + 1000)
+        expect((await report('13722220006')).code).toBe(0)
+        // The report took the protection over: now it is the report that refuses.
+        expect((await report('13722220006', {}, agent2, ids.agent2)).msg).toBe(`该客户已于2025-03-03被报备到此楼盘，保护期内不能重复报备`)
+      } finally {
+        t.clock.set(start)
+        await t.db.updateTable('system_setting').set({ value: '30' }).where('key', '=', 'customerProtectionDays').execute()
+      }
+    })
+
+    it('of a walk-in and a report at the same moment, exactly one stands', async () => {
+      const before = await count('customer')
+      const replies = await Promise.all([walkIn('13722220007'), report('13722220007')])
+      expect(replies.map(r => r.code).sort()).toEqual([0, 1])
+      expect(replies.find(r => r.code === 1)?.msg).toContain('保护期内不能重复报备')
+      expect(await count('customer')).toBe(before + 1)
+    })
+  })
+
   it('gives exactly one of two agents reporting at the same moment the record and the receipt', async () => {
     const receipts = await count('report_receipt')
     const replies = await Promise.all([report('13722220005'), report('13722220005', {}, agent2, ids.agent2)])

@@ -15,14 +15,13 @@ import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
-  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, recommend, type Reader,
+  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker,
+  layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,
 } from '../repo/customerWork'
 import { checkReceipt, receiptKeys } from '../repo/receipts'
-import { readSettings } from '../repo/settings'
 import { idSchema, NO_QUERY } from '../schemas'
 import { RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
@@ -114,12 +113,8 @@ export default async function customer(app: FastifyInstance) {
     const phone = normalisePhone(b.phone)
     if (!phone) throw new EnvelopeError(CUSTOMER_MSG.badPhone)
 
-    const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
-    const days = Number(customerProtectionDays)
     const { privateKey } = await receiptKeys(db, key)
-    const id = await recommend(db, {
-      dataKey: key, signingKey: privateKey, protectionDays: Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS,
-    }, {
+    const id = await recommend(db, { dataKey: key, signingKey: privateKey, protectionDays: await protectionDaysOf(db) }, {
       propertyId: Number(b.buildid), layoutId: Number(b.houseId), counsellorId: Number(b.counsellorId), brokerId: req.member.id, customerName, phone,
     }, app.clock.now())
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
@@ -202,7 +197,8 @@ export default async function customer(app: FastifyInstance) {
     const phone = normalisePhone(b.phone)
     if (!phone) throw new EnvelopeError(CUSTOMER_MSG.badPhone)
     const now = app.clock.now()
-    const id = await addWalkIn(db, key, consultant, { propertyId: Number(b.buildid), layoutId: Number(b.houseId), customerName, phone }, now)
+    const walkIn = { propertyId: Number(b.buildid), layoutId: Number(b.houseId), customerName, phone }
+    const id = await addWalkIn(db, key, consultant, walkIn, now, await protectionDaysOf(db))
     return ok(await customerById(db, key, reader(req.member), id, now), CUSTOMER_MSG.added)
   })
 

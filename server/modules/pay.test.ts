@@ -120,6 +120,30 @@ describe('paying a pledge through the sandbox gateway', () => {
   })
 })
 
+describe('a house no longer offered', () => {
+  const houseOf = async (ordersn: string) => (await t.db.selectFrom('pledge_order')
+    .innerJoin('announcement', 'announcement.id', 'pledge_order.announcement_id').innerJoin('house', 'house.id', 'announcement.house_id')
+    .select(['house.id', 'house.property_id', 'announcement.id as announcementId']).where('pledge_order.ordersn', '=', ordersn).executeTakeFirstOrThrow())
+
+  it.each([
+    ['a house taken down', (h: { id: number }) => t.db.updateTable('house').set({ is_open: 0 }).where('id', '=', h.id).execute(), ORDER_MSG.houseClosed],
+    ['a property that stopped unveiling', (h: { property_id: number }) =>
+      t.db.updateTable('property').set({ can_announce_status: 1 }).where('id', '=', h.property_id).execute(), ORDER_MSG.propertyClosed],
+    ['a property withdrawn', (h: { property_id: number }) => t.db.updateTable('property').set({ enabled: 0 }).where('id', '=', h.property_id).execute(), ORDER_MSG.propertyGone],
+  ])('is not paid for: %s, and the reply says why', async (_case, close, msg) => {
+    const order = await newOrder()
+    // Prepared while the house was still offered, confirmed after it was closed.
+    const text = wxText(await prepareWx(order))
+    const house = await houseOf(order.ordersn)
+    await close(house)
+    const pledge = await t.call({ method: 'GET', url: t.url(paths.pledge), query: { announcementId: String(house.announcementId) }, headers: { token: agent } })
+    expect(pledge).toMatchObject({ code: 1, msg })
+    expect(await post(paths.wxpay, { orderId: order.ordersn, amount: order.price }, agent)).toMatchObject({ code: 1, msg })
+    expect(await confirm('wxpay', text, order.price)).toMatchObject({ code: 1, msg })
+    expect(await stateOf(order.ordersn)).toMatchObject({ announceType: ANNOUNCE_TYPE.toPay, residueCount: 3, order: { status: 'unpaid' } })
+  })
+})
+
 describe('pay and wxpay', () => {
   it('take the amount in any equal spelling', async () => {
     const order = await newOrder()

@@ -4,6 +4,8 @@
  *
  * A house is held by at most one announcement through `house.holder_announcement_id`: taking a house sets it
  * only where it is null, and every move that ends an announcement clears it again in the same transaction.
+ * Staff cannot close a held house unless they cancel its announcement (`cancelHolds`), and a pledge is paid
+ * only while its house is still offered.
  */
 import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
@@ -11,6 +13,7 @@ import { audit } from '../console/audit'
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
+import { escapeHtml } from '../html'
 import { yuanText } from '../money'
 
 const MINUTE_MS = 60 * 1000
@@ -226,6 +229,7 @@ export async function pledgeOf(db: Db, memberId: number, announcementId: number)
     .executeTakeFirst()
   if (!r) throw new EnvelopeError(ANNOUNCE_MSG.noAnnouncement)
   if (r.state !== ANNOUNCE_TYPE.toPay || r.status !== 'unpaid') throw new EnvelopeError(ANNOUNCE_MSG.nothingToPay)
+  await assertStillOffered(db, announcementId)
   return { ordersn: r.ordersn, price: yuanText(r.amount_cents) }
 }
 
@@ -250,6 +254,57 @@ export async function cancelUnveiling(db: Db, memberId: number, announcementId: 
   })
 }
 
+// ── staff closing held houses ────────────────────────────────────────────────────────────────────────────────
+
+export const HOLD_MSG = {
+  /** Until the payment providers can refund, a paid pledge keeps its announcement. */
+  paid: '该房源保证金已支付，请先退款',
+} as const
+
+export const HOLD_CANCELLED = {
+  title: '揭榜已取消',
+  text: (house: string) => `<p>您揭榜的房源${escapeHtml(house)}已被平台停止揭榜，本次揭榜已取消，保证金订单已关闭，无需再支付。</p>`,
+} as const
+
+export interface CancelledHold {
+  announcementId: number
+  memberId: number
+  houseId: number
+}
+
+/**
+ * Inside the caller's transaction: cancels the announcements with these ids, which hold houses staff close,
+ * closes their unpaid orders and frees the houses; each agent gets a system message naming the house. All or
+ * nothing: one paid pledge among them (or one paid meanwhile) refuses the lot.
+ */
+export async function cancelHolds(trx: Db, announcementIds: number[], now: Date): Promise<CancelledHold[]> {
+  if (!announcementIds.length) return []
+  const at = now.toISOString()
+  const rows = await trx.selectFrom('announcement')
+    .innerJoin('house', 'house.id', 'announcement.house_id')
+    .innerJoin('property', 'property.id', 'house.property_id')
+    .select(['announcement.id', 'announcement.member_id', 'announcement.state', 'house.id as house_id', 'house.building_number', 'house.unit_number',
+      'house.house_number', 'property.name'])
+    .where('announcement.id', 'in', announcementIds).where('announcement.state', 'in', [ANNOUNCE_TYPE.toPay, ANNOUNCE_TYPE.unveiling])
+    .execute()
+  if (rows.some(r => r.state !== ANNOUNCE_TYPE.toPay)) throw new EnvelopeError(HOLD_MSG.paid)
+  const ids = rows.map(r => r.id)
+  if (!ids.length) return []
+  // Orders before announcements, the order a payment takes its rows in: a payment confirmed meanwhile leaves
+  // its order paid, and then this changes nothing.
+  const closed = await trx.updateTable('pledge_order').set({ status: 'closed' })
+    .where('announcement_id', 'in', ids).where('status', '=', 'unpaid').returning('announcement_id').execute()
+  if (closed.length !== ids.length) throw new EnvelopeError(HOLD_MSG.paid)
+  await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at })
+    .where('id', 'in', ids).where('state', '=', ANNOUNCE_TYPE.toPay).execute()
+  await trx.updateTable('house').set({ holder_announcement_id: null }).where('holder_announcement_id', 'in', ids).execute()
+  await trx.insertInto('message').values(rows.map(r => ({
+    member_id: r.member_id, title: HOLD_CANCELLED.title,
+    content: HOLD_CANCELLED.text(`${r.name} ${r.building_number}${r.unit_number}${r.house_number}`), created_at: at,
+  }))).execute()
+  return rows.map(r => ({ announcementId: r.id, memberId: r.member_id, houseId: r.house_id }))
+}
+
 // ── paying ───────────────────────────────────────────────────────────────────────────────────────────────────
 
 export const ORDER_MSG = {
@@ -257,7 +312,23 @@ export const ORDER_MSG = {
   paid: '订单已支付',
   closed: '订单已关闭',
   wrongAmount: '支付金额与订单不符',
+  houseClosed: '该房源已停止揭榜，无法支付保证金',
+  propertyClosed: '该楼盘已停止揭榜，无法支付保证金',
+  propertyGone: '该楼盘已下架，无法支付保证金',
 } as const
+
+/** A pledge is paid only while its house is still offered: the house open, its property listed and taking unveilings. */
+async function assertStillOffered(db: Db, announcementId: number): Promise<void> {
+  const r = await db.selectFrom('announcement')
+    .innerJoin('house', 'house.id', 'announcement.house_id')
+    .innerJoin('property', 'property.id', 'house.property_id')
+    .select(['house.is_open', 'property.enabled', 'property.can_announce_status'])
+    .where('announcement.id', '=', announcementId).executeTakeFirst()
+  if (!r) throw new EnvelopeError(ORDER_MSG.unknown)
+  if (r.enabled !== 1) throw new EnvelopeError(ORDER_MSG.propertyGone)
+  if (r.can_announce_status !== 0) throw new EnvelopeError(ORDER_MSG.propertyClosed)
+  if (r.is_open !== 1) throw new EnvelopeError(ORDER_MSG.houseClosed)
+}
 
 export interface PayableOrder {
   ordersn: string
@@ -266,18 +337,20 @@ export interface PayableOrder {
 
 /** The member's own order while it can still be paid; anything else is refused with the reason. */
 export async function payableOrder(db: Db, ordersn: string, memberId?: number): Promise<PayableOrder> {
-  let q = db.selectFrom('pledge_order').select(['ordersn', 'amount_cents', 'status', 'member_id']).where('ordersn', '=', ordersn)
+  let q = db.selectFrom('pledge_order').select(['ordersn', 'amount_cents', 'status', 'member_id', 'announcement_id']).where('ordersn', '=', ordersn)
   if (memberId !== undefined) q = q.where('member_id', '=', memberId)
   const o = await q.executeTakeFirst()
   if (!o) throw new EnvelopeError(ORDER_MSG.unknown)
   if (o.status === 'paid') throw new EnvelopeError(ORDER_MSG.paid)
   if (o.status !== 'unpaid') throw new EnvelopeError(ORDER_MSG.closed)
+  await assertStillOffered(db, o.announcement_id)
   return { ordersn: o.ordersn, amountCents: o.amount_cents }
 }
 
 /**
  * A confirmed payment: the order is paid, its announcement starts unveiling with its end date, and the member
- * has one unveiling less. The order moves only from unpaid, so a repeated confirmation changes nothing.
+ * has one unveiling less. The order moves only from unpaid, so a repeated confirmation changes nothing; the
+ * house is checked again once the order is taken, so staff closing it meanwhile wins or waits.
  */
 export async function markPaid(db: Db, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
   const at = now.toISOString()
@@ -285,7 +358,11 @@ export async function markPaid(db: Db, ordersn: string, channel: string, now: Da
     const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
       .where('ordersn', '=', ordersn).where('status', '=', 'unpaid')
       .returning(['announcement_id', 'member_id']).executeTakeFirst()
-    if (!paid) throw new EnvelopeError(ORDER_MSG.paid)
+    if (!paid) {
+      const o = await trx.selectFrom('pledge_order').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
+      throw new EnvelopeError(!o ? ORDER_MSG.unknown : o.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
+    }
+    await assertStillOffered(trx, paid.announcement_id)
     const started = await trx.updateTable('announcement')
       .set({ state: ANNOUNCE_TYPE.unveiling, paid_at: at, end_date: new Date(now.getTime() + UNVEIL_PERIOD_DAYS * DAY_MS).toISOString() })
       .where('id', '=', paid.announcement_id).where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '>', at)

@@ -12,7 +12,7 @@ import type { CustomerTable } from '../db/schema'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
 import { buildingNumbers, natural, unitNumbers } from './announcements'
-import { CUSTOMER_MSG, newUsersn, PHONE_CONTEXT, phoneHmac, protectedMsg } from './customers'
+import { claimMsg, claimProtection, CUSTOMER_MSG, DEFAULT_PROTECTION_DAYS, newUsersn, PHONE_CONTEXT, phoneHmac } from './customers'
 
 export const WORK_MSG = {
   consultantsOnly: '仅置业顾问可以操作',
@@ -22,6 +22,7 @@ export const WORK_MSG = {
   judgeFirst: '请先确认该客户是否有效',
   invalidCustomer: '无效客户不能完善资料',
   signed: '已签约客户的资料不能修改',
+  signedIntention: '已签约客户不能更改意向',
   stage: '客户阶段只能设为意向或已看房',
   pickHouse: '请选择楼房',
   foreignHouse: '该房源不属于本楼盘',
@@ -36,6 +37,7 @@ export const WORK_MSG = {
   done: '操作成功',
 } as const
 
+const DAY_MS = 24 * 60 * 60 * 1000
 export const ADDRESS_MAX = 200
 export const REMARK_MAX = 500
 /** A house counts as sold once a customer of it has paid the small deposit or signed. */
@@ -53,12 +55,17 @@ export function consultantOf(m: Pick<SignedInMember, 'id' | 'memberType' | 'row'
   return { id: m.id, propertyId: m.row.building_id }
 }
 
+/**
+ * The workbench's three figures, each counting exactly what the list it names shows: 待确认客户 the stage-0
+ * customers not judged invalid (judged valid but not completed included), 已确认客户 the customer list's
+ * stages 1 to 4, 已签约客户 stage 4.
+ */
 export async function countsOf(db: Db, consultantId: number): Promise<CustomerCounts> {
   const when = (cond: ReturnType<typeof sql>) => sql<string | number>`coalesce(sum(case when ${cond} then 1 else 0 end), 0)`
   const row = await db.selectFrom('customer')
     .select([
-      when(sql`stage = 0 and valid_status is null`).as('report'),
-      when(sql`valid_status = 0 or stage >= 1`).as('valid'),
+      when(sql`stage = 0 and coalesce(valid_status, 0) <> 1`).as('report'),
+      when(sql`stage >= 1`).as('valid'),
       when(sql`stage = 4`).as('sign'),
     ])
     .where('counsellor_id', '=', consultantId)
@@ -70,10 +77,13 @@ export async function ratings(db: Db): Promise<CustomerRating[]> {
   return db.selectFrom('customer_rating').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** A signed customer's intention is settled: only customers before signing can sink or come back. */
 export async function setIntention(db: Db, consultantId: number, customerId: number, withoutIntention: boolean): Promise<void> {
   const done = await db.updateTable('customer').set({ intention_status: withoutIntention ? 1 : 0 })
-    .where('id', '=', customerId).where('counsellor_id', '=', consultantId).executeTakeFirst()
-  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+    .where('id', '=', customerId).where('counsellor_id', '=', consultantId).where('stage', '<', CUSTOMER_STAGE.signed).executeTakeFirst()
+  if (done.numUpdatedRows === 1n) return
+  const row = await db.selectFrom('customer').select('id').where('id', '=', customerId).where('counsellor_id', '=', consultantId).executeTakeFirst()
+  throw new EnvelopeError(row ? WORK_MSG.signedIntention : CUSTOMER_MSG.noCustomer)
 }
 
 /**
@@ -104,8 +114,13 @@ export interface WalkIn {
   phone: string
 }
 
-/** A customer who came by themselves, at stage 0 without agent; refused while an agent's report of the phone is protected. */
-export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant, w: WalkIn, now: Date): Promise<number> {
+/**
+ * A customer who came by themselves, at stage 0 without agent; refused while a report of the phone (or an
+ * earlier walk-in) is protected. The walk-in then protects the phone at the property like a first report.
+ */
+export async function addWalkIn(
+  db: Db, dataKey: Buffer, consultant: Consultant, w: WalkIn, now: Date, protectionDays = DEFAULT_PROTECTION_DAYS,
+): Promise<number> {
   if (w.propertyId !== consultant.propertyId) throw new EnvelopeError(WORK_MSG.ownProperty)
   const at = now.toISOString()
   const hmac = phoneHmac(dataKey, w.phone)
@@ -115,13 +130,13 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
     const layout = await trx.selectFrom('apartment_layout').select(['id', 'name', 'square_number'])
       .where('id', '=', w.layoutId).where('property_id', '=', w.propertyId).executeTakeFirst()
     if (!layout) throw new EnvelopeError(CUSTOMER_MSG.noLayout)
-    const claim = await trx.selectFrom('customer_protection').select('reported_at')
-      .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).where('protected_until', '>', at).executeTakeFirst()
-    if (claim) throw new EnvelopeError(protectedMsg(claim.reported_at))
     const twice = await trx.selectFrom('customer').select('id')
       .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).where('recommender_type', '=', RECOMMENDER_TYPE.naturalVisit)
       .executeTakeFirst()
     if (twice) throw new EnvelopeError(WORK_MSG.walkInTwice)
+    const claim = await trx.selectFrom('customer_protection').select(['id', 'broker_id', 'reported_at', 'protected_until'])
+      .where('property_id', '=', w.propertyId).where('phone_hmac', '=', hmac).executeTakeFirst()
+    if (claim && claim.protected_until > at) throw new EnvelopeError(claimMsg(claim))
     const serial = await trx.insertInto('customer_serial')
       .values({ usersn: newUsersn(), broker_id: null, phone_hmac: hmac, created_at: at })
       .returning('id').executeTakeFirstOrThrow()
@@ -131,6 +146,8 @@ export async function addWalkIn(db: Db, dataKey: Buffer, consultant: Consultant,
       broker_id: null, counsellor_id: consultant.id, recommender_type: RECOMMENDER_TYPE.naturalVisit, stage: CUSTOMER_STAGE.reported,
       created_at: at, updated_at: at,
     }).returning('id').executeTakeFirstOrThrow()
+    const until = new Date(now.getTime() + protectionDays * DAY_MS).toISOString()
+    await claimProtection(trx, { propertyId: w.propertyId, hmac, brokerId: null, customerId: record.id, at, until }, claim?.id)
     return record.id
   }).catch((e: unknown) => {
     // Only the same visitor added at the same moment can break the one-walk-in rule.

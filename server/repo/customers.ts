@@ -4,7 +4,8 @@
  * encrypted and compared by their HMAC; they reach only those two readers.
  *
  * A report (`recommend`) is one transaction: the customer's serial and its count of recommendations, the
- * record, the protection of the phone at the property, and the signed receipt.
+ * record, the protection of the phone at the property, and the signed receipt. A walk-in (repo/customerWork.ts)
+ * protects its phone the same way, with no agent holding the protection.
  */
 import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
 import { sql } from 'kysely'
@@ -19,6 +20,7 @@ import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeLike } from './properties'
 import { issueReceipt } from './receipts'
+import { readSettings } from './settings'
 import { serviceDay } from './announcements'
 import { callPlan } from './talks'
 
@@ -48,6 +50,19 @@ const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** The refusal for a phone another agent reported first: the date of that report, never who made it. */
 export const protectedMsg = (reportedAt: string) => `该客户已于${displayDate(reportedAt).slice(0, 10)}被报备到此楼盘，保护期内不能重复报备`
+/** The refusal for a phone of a customer who came to the property alone: the date of the visit, never the consultant. */
+export const walkInProtectedMsg = (cameAt: string) => `该客户已于${displayDate(cameAt).slice(0, 10)}到访此楼盘，保护期内不能重复报备`
+
+/** The refusal a protection gives, by who holds it: an agent's report, or a walk-in (no agent). */
+export const claimMsg = (claim: { broker_id: number | null; reported_at: string }) =>
+  claim.broker_id === null ? walkInProtectedMsg(claim.reported_at) : protectedMsg(claim.reported_at)
+
+/** The protection days in force: the setting, or the default when it is missing or not a positive whole number. */
+export async function protectionDaysOf(db: Db): Promise<number> {
+  const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
+  const days = Number(customerProtectionDays)
+  return Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS
+}
 
 /** Full-width digits (typed on some keyboards) read as the same phone; anything else must be a mobile number. */
 export function normalisePhone(text: string): string | undefined {
@@ -153,7 +168,8 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
 
       const claim = await trx.selectFrom('customer_protection').select(['id', 'broker_id', 'reported_at', 'protected_until'])
         .where('property_id', '=', property.id).where('phone_hmac', '=', hmac).executeTakeFirst()
-      if (claim && claim.protected_until > at && claim.broker_id !== rec.brokerId) throw new EnvelopeError(protectedMsg(claim.reported_at))
+      // A walk-in's protection (no agent) refuses every agent.
+      if (claim && claim.protected_until > at && claim.broker_id !== rec.brokerId) throw new EnvelopeError(claimMsg(claim))
 
       const counted = await trx.updateTable('customer_serial').set(eb => ({ recommend_count: eb('recommend_count', '+', 1) }))
         .where('id', '=', serial.id).where('recommend_count', '<', RECOMMEND_LIMIT).executeTakeFirst()
@@ -178,10 +194,11 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
   }
 }
 
-interface Claim {
+export interface Claim {
   propertyId: number
   hmac: string
-  brokerId: number
+  /** Null for a walk-in. */
+  brokerId: number | null
   customerId: number
   at: string
   until: string
@@ -191,7 +208,7 @@ interface Claim {
  * Makes this report the protected one: a fresh row, or an expired one taken over. Either write changes nothing
  * when another report got there first, and then that report's date is the answer.
  */
-async function claimProtection(trx: Db, c: Claim, expiredId: number | undefined): Promise<void> {
+export async function claimProtection(trx: Db, c: Claim, expiredId: number | undefined): Promise<void> {
   const values = { broker_id: c.brokerId, customer_id: c.customerId, reported_at: c.at, protected_until: c.until }
   const won = expiredId === undefined
     ? await trx.insertInto('customer_protection').values({ property_id: c.propertyId, phone_hmac: c.hmac, ...values })
@@ -199,9 +216,9 @@ async function claimProtection(trx: Db, c: Claim, expiredId: number | undefined)
     : await trx.updateTable('customer_protection').set(values).where('id', '=', expiredId).where('protected_until', '<=', c.at)
       .returning('id').executeTakeFirst()
   if (won) return
-  const first = await trx.selectFrom('customer_protection').select('reported_at')
+  const first = await trx.selectFrom('customer_protection').select(['broker_id', 'reported_at'])
     .where('property_id', '=', c.propertyId).where('phone_hmac', '=', c.hmac).executeTakeFirstOrThrow()
-  throw new EnvelopeError(protectedMsg(first.reported_at))
+  throw new EnvelopeError(claimMsg(first))
 }
 
 // ── reading records ──────────────────────────────────────────────────────────────────────────────────────────

@@ -119,6 +119,7 @@ describe('the cards', () => {
     ['an agent recommendation with intention', customer({ intentionStatus: 0 }), ['联系客户', '联系经纪人', '客户无意向下沉'], '推荐人: 林嘉怡'],
     ['a walk-in never marked', walkIn({ intentionStatus: null }), ['联系客户', '客户无意向下沉'], '推荐人: 无'],
     ['a customer without intention', walkIn({ intentionStatus: 1 }), ['联系客户', '设为有意向'], '推荐人: 无'],
+    ['a signed customer, whose intention is settled', customer({ houseType: 4, intentionStatus: 0 }), ['联系客户', '联系经纪人'], '推荐人: 林嘉怡'],
   ])('%s shows %j', async (_, record, shown, referrer) => {
     kit.http.ok(paths.mycustomer, [record])
     const w = await open()

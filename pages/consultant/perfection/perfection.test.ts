@@ -216,6 +216,9 @@ describe('by stored stage', () => {
     expect(submit.attributes('disabled') !== undefined).toBe(disabled)
     expect(w.get('[data-testid="title-rating"]').element.tagName === 'BUTTON').toBe(picker)
     expect(w.get('[data-testid="title-house"]').element.tagName === 'BUTTON').toBe(false)
+    // No pencil where tapping could change nothing.
+    expect(w.get('[data-testid="title-stage"]').element.tagName === 'BUTTON').toBe(false)
+    expect(w.get('[data-testid="title-stage"]').find('.icon').exists()).toBe(false)
     await w.get('[data-testid="title-stage"]').trigger('click')
     await kit.settle()
     expect(w.find('[role="dialog"]').exists()).toBe(dialog)

@@ -23,6 +23,8 @@ import * as moderation from './0013-moderation'
 import * as commissionRules from './0015-commission-rules'
 // reports of the estate circle
 import * as reports from './0014-reports'
+// a walk-in protects its phone like a first report
+import * as walkInProtection from './0018-walk-in-protection'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -45,4 +47,6 @@ export const migrations: Record<string, Migration> = {
   '0014-reports': reports,
   // commission rules per property
   '0015-commission-rules': commissionRules,
+  // a walk-in protects its phone like a first report
+  '0018-walk-in-protection': walkInProtection,
 }
