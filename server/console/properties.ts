@@ -31,6 +31,8 @@ export const PROPERTY_MSG = {
   saved: '保存成功',
   created: (n: number, skipped: number) => `已生成${n}套房源${skipped ? `，${skipped}套已存在未重复生成` : ''}`,
   opened: '已更新揭榜状态',
+  noHouse: '所选房源不属于该楼盘',
+  unchanged: (open: boolean) => `所选房源已是${open ? '揭榜' : '未揭榜'}状态，未作更改`,
 } as const
 
 const MAX_HOUSES_PER_BULK = 2000
@@ -234,8 +236,11 @@ export default async function properties(fastify: FastifyInstance) {
     const changed = await db.transaction().execute(async trx => {
       // Only houses of this property: ids of another property's houses change nothing.
       const houses = await trx.selectFrom('house').select(['id', 'is_open']).where('property_id', '=', propertyId).where('id', 'in', ids).execute()
+      if (!houses.length) throw new EnvelopeError(PROPERTY_MSG.noHouse)
       const toChange = houses.filter(h => (h.is_open === 1) !== open).map(h => h.id)
-      if (toChange.length) await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', toChange).execute()
+      // Nothing to change: no success, and no audit row of a change.
+      if (!toChange.length) throw new EnvelopeError(PROPERTY_MSG.unchanged(open))
+      await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', toChange).execute()
       await audit(trx, actorOf(req), {
         action: open ? 'house.open' : 'house.close', targetType: 'property', targetId: propertyId,
         before: { open: !open, houseIds: toChange }, after: { open, houseIds: toChange },

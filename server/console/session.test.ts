@@ -66,6 +66,21 @@ describe('operator sign-in', () => {
     expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: good })).json().msg).toBe(SIGN_IN_MSG.wrong)
     // The previous step's code is inside the drift window but older than the one accepted.
     expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: totpCode(secret, new Date(now.getTime() - TOTP_PERIOD_S * 1000)) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+
+    // The answer is one for all; the audit log keeps each refusal and why, never the password.
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('action', 'in', ['operator.signIn', 'operator.signInRefused'])
+      .where('actor', 'in', ['zhou', 'nobody']).orderBy('id').execute()
+    const zhou = (await t.db.selectFrom('operator').select('id').where('username', '=', 'zhou').executeTakeFirstOrThrow()).id
+    expect(rows.map(r => [r.action, r.actor, r.operator_id, r.target_id, r.after_json && JSON.parse(r.after_json)])).toEqual([
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'password' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'nobody', null, 'nobody', { reason: 'unknownUser' }],
+      ['operator.signIn', 'zhou', zhou, String(zhou), null],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+    ])
+    expect(JSON.stringify(rows)).not.toContain('wrong-password-1')
   })
 
   it('throttles guessing like the app login, and a disabled operator cannot sign in', async () => {
@@ -76,11 +91,17 @@ describe('operator sign-in', () => {
     t.clock.advance(TOTP_PERIOD_S * 1000)
     const code = totpCode(await secretOf(t, 'guess'), t.clock.now())
     expect((await signInWith({ username: 'guess', password: TEST_PASSWORD, code })).json().msg).toBe(SIGN_IN_MSG.throttled)
+    expect((await signInWith({ username: 'guess', password: TEST_PASSWORD, code })).json().msg).toBe(SIGN_IN_MSG.throttled)
+    // Refused by the throttle: told once per address and window, however long the hammering goes on.
+    const throttled = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'operator.signInThrottled').execute()
+    expect(throttled.map(r => [r.actor, r.target_type, r.target_id, JSON.parse(r.after_json ?? '')])).toEqual([['guess', 'address', '127.0.0.1', { username: 'guess' }]])
 
     await addOperator(t, 'gone', 'finance')
     await t.db.updateTable('operator').set({ disabled_at: t.clock.now().toISOString() }).where('username', '=', 'gone').execute()
     t.clock.advance(TOTP_PERIOD_S * 1000)
     expect((await signInWith({ username: 'gone', password: TEST_PASSWORD, code: totpCode(await secretOf(t, 'gone'), t.clock.now()) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+    const gone = await t.db.selectFrom('audit_log').select('after_json').where('action', '=', 'operator.signInRefused').where('actor', '=', 'gone').execute()
+    expect(gone.map(r => JSON.parse(r.after_json ?? ''))).toEqual([{ reason: 'disabled' }])
   })
 
   it('ends the session at sign-out and after eight hours', async () => {
