@@ -19,8 +19,13 @@ test('an uploaded package with a newer version reaches the phone\'s installer', 
   await desk.getByRole('link', { name: '内容与设置' }).click()
   const release = desk.getByTestId('update-release')
   await expect(release).toContainText('内置替身安装包')
+  await release.getByLabel('新版本号').fill('V1.0.0')
+  await expect(release.getByRole('alert')).toHaveText('新版本号须高于当前版本 V2.1.6')
+  await expect(release.getByRole('button', { name: '仅保存版本号' })).toBeDisabled()
   await release.getByLabel('新版本号').fill('V2.1.7')
   await release.locator('input[type="file"]').setInputFiles({ name: 'zelvane-2.1.7.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
+  // What phones will see, before it takes effect.
+  await expect(release.getByTestId('update-preview')).toContainText('版本不是 V2.1.7 的应用在首页提示：有新版本,是否下载立即下载点击后下载 zelvane-2.1.7.apk')
   await release.getByRole('button', { name: '上传并生效' }).click()
   await expect(desk.getByText('更新包已生效')).toBeVisible()
   await expect(release).toContainText('zelvane-2.1.7.apk')
