@@ -1,13 +1,13 @@
 /**
  * Content from the console: the system settings (version text, switches, documents, the start-up
  * advertisement), the app update package with its version text, system messages to one member, a role or a
- * city, the system news of a city, and the members' feedback inbox. Documents, messages and the advertisement's
+ * city, and the system news of a city (the feedback inbox is feedback.ts). Documents, messages and the advertisement's
  * text are cleaned on save; every change is one transaction with its audit row.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
-import { consolePaths, type ConsoleSettings, type FeedbackRow, type SendMessageBody, type UpdateRelease } from '../../contract/console'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -46,7 +46,6 @@ export const UPDATE_MSG = {
   conflict: '更新包刚被其他人更换，请刷新后重试',
 } as const
 
-export const FEEDBACK_PAGE_SIZE = 50
 const SWITCH = { type: 'integer', enum: [0, 1] } as const
 const DOC = { type: 'string', maxLength: 200_000 } as const
 const settingsBody = {
@@ -284,24 +283,6 @@ export default async function content(fastify: FastifyInstance) {
       return row.id
     })
     return ok({ id }, CONTENT_MSG.published)
-  })
-
-  app.get(consolePaths.feedback, {
-    schema: { querystring: { type: 'object', properties: { before: { type: 'integer', minimum: 1 } } } }, config: { console: 'feedback.read' },
-  }, async req => {
-    let q = db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
-      .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'member.name', 'member.phone'])
-    if (req.query.before) q = q.where('feedback.id', '<', req.query.before)
-    const rows = await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()
-    const pictures = new Map<number, string[]>(rows.map(r => [r.id, []]))
-    if (rows.length) {
-      const images = await db.selectFrom('feedback_image').select(['feedback_id', 'url'])
-        .where('feedback_id', 'in', rows.map(r => r.id)).orderBy('feedback_id').orderBy('sort').execute()
-      for (const i of images) pictures.get(i.feedback_id)?.push(i.url)
-    }
-    return ok(rows.map((r): FeedbackRow => ({
-      id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
-    })))
   })
 
   // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.
