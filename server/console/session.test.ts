@@ -5,9 +5,9 @@ import { MSG } from '../envelope'
 import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { GUARD_MSG } from './guard'
-import { totpCode, TOTP_PERIOD_S } from './operators'
+import { CONSOLE_IDLE_MINUTES, CONSOLE_SESSION_MAX_HOURS, totpCode, TOTP_PERIOD_S } from './operators'
 import { SIGN_IN_MSG } from './session'
-import { addOperator, secretOf, signIn, TEST_PASSWORD } from './testing'
+import { addOperator, secretOf, signIn, TEST_PASSWORD, type OperatorClient } from './testing'
 
 let t: TestApp
 beforeAll(async () => { t = await makeTestApp() })
@@ -104,15 +104,44 @@ describe('operator sign-in', () => {
     expect(gone.map(r => JSON.parse(r.after_json ?? ''))).toEqual([{ reason: 'disabled' }])
   })
 
-  it('ends the session at sign-out and after eight hours', async () => {
-    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
-    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(0)
-    t.clock.advance(8 * 3600_000 + 1000)
-    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+  it('keeps a session in use alive, ends it after an idle spell, at the cap from sign-in, and at sign-out', async () => {
+    const me = async (c: OperatorClient) => (await c.call({ method: 'GET', url: t.url(consolePaths.me) })).code
+    const minutes = (n: number) => t.clock.advance(n * 60_000)
+
+    // Working all day: a request every hour and a half keeps it, until the cap from the sign-in.
+    const busy = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    const signedInAt = t.clock.now().getTime()
+    while (t.clock.now().getTime() + 90 * 60_000 < signedInAt + CONSOLE_SESSION_MAX_HOURS * 3600_000) {
+      minutes(90)
+      expect(await me(busy)).toBe(0)
+    }
+    t.clock.set(new Date(signedInAt + CONSOLE_SESSION_MAX_HOURS * 3600_000 + 1000))
+    expect(await me(busy)).toBe(401)
+
+    const idle = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    minutes(CONSOLE_IDLE_MINUTES - 1)
+    expect(await me(idle)).toBe(0)
+    minutes(CONSOLE_IDLE_MINUTES + 1)
+    expect(await me(idle)).toBe(401)
 
     const again = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
     expect((await again.call({ method: 'POST', url: t.url(consolePaths.signOut) })).code).toBe(0)
-    expect((await again.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+    expect(await me(again)).toBe(401)
+  })
+
+  it('gives the cookie the lifetime of the longest session, and renews the row at most once a minute', async () => {
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    const res = await signInWith({ username: DEMO_OPERATOR.username, password: DEMO_OPERATOR.password, code: totpCode(await secretOf(t, DEMO_OPERATOR.username), t.clock.now()) })
+    expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${CONSOLE_SESSION_MAX_HOURS * 3600}`)
+    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    const session = async () => (await t.db.selectFrom('operator_session').select('expires_at').orderBy('id', 'desc').executeTakeFirstOrThrow()).expires_at
+    const opened = await session()
+    t.clock.advance(50_000)
+    await op.call({ method: 'GET', url: t.url(consolePaths.me) })
+    expect(await session()).toBe(opened)
+    t.clock.advance(20_000)
+    await op.call({ method: 'GET', url: t.url(consolePaths.me) })
+    expect(await session()).toBe(new Date(t.clock.now().getTime() + CONSOLE_IDLE_MINUTES * 60_000).toISOString())
   })
 })
 
