@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths } from '../../contract/console'
+import { consolePaths, type PropertyForm } from '../../contract/console'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { MEMBER_MSG } from './members'
@@ -65,6 +65,15 @@ describe('the audit log records what happened, only that', () => {
     const flipped = await withAudit(post('manager', consolePaths.openHouses, { propertyId: yunqi, houseIds: [ownHouse.id, strangerHouse], open: !open }))
     expect(flipped.reply.code).toBe(0)
     expect(flipped.rows.map(r => [r.action, JSON.parse(r.after_json ?? '')])).toEqual([[open ? 'house.close' : 'house.open', { open: !open, houseIds: [ownHouse.id] }]])
+  })
+
+  it('writes no row for an edit that kept every field, and one naming only the field that changed', async () => {
+    const form = (await op.manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(yunqi) } })).data
+    const save = (f: PropertyForm) => withAudit(() => op.manager.call({ method: 'POST', url: t.url(consolePaths.saveProperty), payload: { ...f, id: yunqi } }))
+    const kept = await save(form)
+    expect([kept.reply.code, kept.rows]).toEqual([0, []])
+    const edited = await save({ ...form, sort: form.sort + 1 })
+    expect(edited.rows.map(r => [r.action, JSON.parse(r.before_json ?? ''), JSON.parse(r.after_json ?? '')])).toEqual([['property.update', { sort: form.sort }, { sort: form.sort + 1 }]])
   })
 
   it('names the state a retried payout really left: failed, not pending', async () => {

@@ -23,7 +23,7 @@ const TOTP_ISSUER = 'Zelvane 控制台'
  * (the console asks for nothing else while the operator types, so it calls in while they work), but never past
  * CONSOLE_SESSION_MAX_HOURS from the sign-in, after which the operator signs in again.
  */
-export const CONSOLE_IDLE_MINUTES = 120
+export const CONSOLE_IDLE_MINUTES = 240
 export const CONSOLE_SESSION_MAX_HOURS = 12
 /** A renewal that would move the end by less than this is not written: one write a minute at most. */
 const RENEW_STEP_MS = 60_000
