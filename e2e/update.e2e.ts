@@ -26,6 +26,7 @@ test('an uploaded package with a newer version reaches the phone\'s installer', 
   await release.locator('input[type="file"]').setInputFiles({ name: 'zelvane-2.1.7.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
   // What phones will see, before it takes effect.
   await expect(release.getByTestId('update-preview')).toContainText('版本不是 V2.1.7 的应用在首页提示：有新版本,是否下载立即下载点击后下载 zelvane-2.1.7.apk')
+  await release.screenshot({ path: 'test-results/console-update-preview.png' })
   await release.getByRole('button', { name: '上传并生效' }).click()
   await expect(desk.getByText('更新包已生效')).toBeVisible()
   await expect(release).toContainText('zelvane-2.1.7.apk')
