@@ -43,12 +43,20 @@ describe('the feedback inbox', () => {
     expect(w.text()).not.toContain('加载更多')
   })
 
-  it('says an empty inbox is empty, and a failed read in words', async () => {
+  it('says an empty inbox is empty, and a failed read in words with a retry, never as empty', async () => {
     const w = await open(fakeConsole().onGet(consolePaths.feedback, []))
     expect(w.text()).toContain('还没有意见反馈')
     w.unmount()
-    await open(fakeConsole().onGet(consolePaths.feedback, { offline: true }))
+    const fake = fakeConsole().onGet(consolePaths.feedback, { offline: true })
+    const failed = await open(fake)
     expect(pageText()).toContain('网络异常，请检查网络后重试')
+    expect(failed.get('[role="alert"]').text()).toContain('意见反馈读取失败')
+    expect(failed.text()).not.toContain('还没有意见反馈')
+    fake.onGet(consolePaths.feedback, [entry(1)])
+    await button(failed, '重试').trigger('click')
+    await fake.settle()
+    expect(failed.find('[role="alert"]').exists()).toBe(false)
+    expect(failed.findAll('tbody tr')).toHaveLength(1)
   })
 
   it('marks an entry handled and shows who did; a refusal leaves it open', async () => {
