@@ -61,12 +61,14 @@ describe('the feedback inbox', () => {
 
   it('marks an entry handled and shows who did; a refusal leaves it open', async () => {
     const fake = fakeConsole().onGet(consolePaths.feedback, [entry(2), entry(1)])
-      .onPost(consolePaths.handleFeedback, ({ body }) => ((body as { feedbackId: number }).feedbackId === 2 ? said('已标记为已处理') : { refuse: '该反馈已处理' }))
+      .onPost(consolePaths.handleFeedback, ({ body }) => ((body as { feedbackId: number }).feedbackId === 2
+        ? said('已标记为已处理', entry(2, { handledAt: '2026-12-20T02:00:00Z', handledBy: '审核员小王' }))
+        : { refuse: '该反馈已处理' }))
     const w = await open(fake)
     const row = (id: number) => w.get(`tr[data-feedback="${id}"]`)
     await button(w, '标为已处理', row(2)).trigger('click')
     await fake.settle()
-    expect(row(2).text()).toContain('已处理 · 审核员小王')
+    expect(row(2).text()).toContain('已处理 · 审核员小王 · 2026-12-20 10:00')
     expect(row(2).text()).not.toContain('标为已处理')
     await button(w, '标为已处理', row(1)).trigger('click')
     await fake.settle()
@@ -91,7 +93,7 @@ describe('the feedback inbox', () => {
     fake.onPost(consolePaths.answerFeedback, held.handler)
     await w.get('.answer-form').trigger('submit')
     await w.get('.answer-form').trigger('submit')
-    held.release(said('已回复，会员将收到系统消息'))
+    held.release(said('已回复，会员将收到系统消息', entry(5, { answer: '已加急处理，\n请留意到账', answeredAt: '2026-12-20T02:00:00Z', handledAt: '2026-12-20T02:00:00Z', handledBy: '审核员小王' })))
     await fake.settle()
     expect(fake.to(consolePaths.answerFeedback).map(r => r.body)).toEqual([
       { feedbackId: 5, answer: '已加急处理，\n请留意到账' }, { feedbackId: 5, answer: '已加急处理，\n请留意到账' },

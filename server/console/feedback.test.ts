@@ -46,7 +46,7 @@ describe('working through the feedback inbox', () => {
   it('marks an entry handled once, by whom, and audits it; the lists of open and handled entries follow', async () => {
     const id = await newFeedback('提现到账太慢')
     expect((await list('open')).map(f => f.id)).toContain(id)
-    expect(await handle(op.moderator, id)).toMatchObject({ code: 0, msg: FEEDBACK_MSG.handled })
+    expect(await handle(op.moderator, id)).toMatchObject({ code: 0, msg: FEEDBACK_MSG.handled, data: { id, handledBy: 'mod', handledAt: t.clock.now().toISOString() } })
     expect(await handle(op.admin, id)).toMatchObject({ code: 1, msg: FEEDBACK_MSG.alreadyHandled })
     expect((await list('open')).map(f => f.id)).not.toContain(id)
     expect((await list('handled')).find(f => f.id === id)).toMatchObject({ handledAt: t.clock.now().toISOString(), handledBy: 'mod', answer: null })
@@ -67,6 +67,7 @@ describe('working through the feedback inbox', () => {
     const row = (await list('handled')).find(f => f.id === id)
     expect(row).toMatchObject({ answeredAt: t.clock.now().toISOString(), handledAt: t.clock.now().toISOString() })
     expect(['已修复，\n请更新到最新版本', '另一条']).toContain(row?.answer)
+    expect(replies.find(r => r.code === 0)?.data).toEqual(row)
     const audited = await auditOf(id)
     expect(audited.map(r => r.action)).toEqual(['feedback.answer'])
     expect(JSON.parse(audited[0].after_json ?? '')).toMatchObject({ answer: row?.answer, handledAt: row?.handledAt })

@@ -53,41 +53,54 @@ async function feedbackOrFail(db: Db, id: number) {
   return f
 }
 
+const inboxQuery = (db: Db) => db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
+  .leftJoin('operator', 'operator.id', 'feedback.handled_by')
+  .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'feedback.handled_at', 'feedback.answer', 'feedback.answered_at',
+    'member.name', 'member.phone', 'operator.name as handler'])
+
+type InboxRow = Awaited<ReturnType<ReturnType<typeof inboxQuery>['executeTakeFirstOrThrow']>>
+
+/** The rows as the console shows them, each with its screenshots in the member's order. */
+async function withPictures(db: Db, rows: InboxRow[]): Promise<FeedbackRow[]> {
+  const pictures = new Map<number, string[]>(rows.map(r => [r.id, []]))
+  if (rows.length) {
+    const images = await db.selectFrom('feedback_image').select(['feedback_id', 'url'])
+      .where('feedback_id', 'in', rows.map(r => r.id)).orderBy('feedback_id').orderBy('sort').execute()
+    for (const i of images) pictures.get(i.feedback_id)?.push(i.url)
+  }
+  return rows.map((r): FeedbackRow => ({
+    id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
+    handledAt: r.handled_at, handledBy: r.handled_at === null ? null : r.handler, answer: r.answer, answeredAt: r.answered_at,
+  }))
+}
+
+/** One entry as it stands now, for the reply of a change. */
+const entryOf = async (db: Db, id: number): Promise<FeedbackRow> =>
+  (await withPictures(db, [await inboxQuery(db).where('feedback.id', '=', id).executeTakeFirstOrThrow()]))[0]
+
 export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(consolePaths.feedback, { schema: { querystring: listQuery }, config: { console: 'feedback.read' } }, async req => {
-    let q = db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
-      .leftJoin('operator', 'operator.id', 'feedback.handled_by')
-      .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'feedback.handled_at', 'feedback.answer', 'feedback.answered_at',
-        'member.name', 'member.phone', 'operator.name as handler'])
+    let q = inboxQuery(db)
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
     if (req.query.before) q = q.where('feedback.id', '<', req.query.before)
-    const rows = await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()
-    const pictures = new Map<number, string[]>(rows.map(r => [r.id, []]))
-    if (rows.length) {
-      const images = await db.selectFrom('feedback_image').select(['feedback_id', 'url'])
-        .where('feedback_id', 'in', rows.map(r => r.id)).orderBy('feedback_id').orderBy('sort').execute()
-      for (const i of images) pictures.get(i.feedback_id)?.push(i.url)
-    }
-    return ok(rows.map((r): FeedbackRow => ({
-      id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
-      handledAt: r.handled_at, handledBy: r.handled_at === null ? null : r.handler, answer: r.answer, answeredAt: r.answered_at,
-    })))
+    return ok(await withPictures(db, await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()))
   })
 
   app.post(consolePaths.handleFeedback, { schema: { body: handleBody }, config: { console: 'feedback.handle' } }, async req => {
     const now = app.clock.now().toISOString()
-    await db.transaction().execute(async trx => {
+    const entry = await db.transaction().execute(async trx => {
       const f = await feedbackOrFail(trx, req.body.feedbackId)
       const done = await trx.updateTable('feedback').set({ handled_at: now, handled_by: req.operator.row.id })
         .where('id', '=', f.id).where('handled_at', 'is', null).executeTakeFirst()
       if (done.numUpdatedRows === 0n) throw new EnvelopeError(FEEDBACK_MSG.alreadyHandled)
       await audit(trx, actorOf(req), { action: 'feedback.handle', targetType: 'feedback', targetId: f.id, before: { handledAt: null }, after: { handledAt: now } }, new Date(now))
+      return entryOf(trx, f.id)
     })
-    return ok(null, FEEDBACK_MSG.handled)
+    return ok(entry, FEEDBACK_MSG.handled)
   })
 
   // Answering handles the entry too: an answered entry is not left waiting in the open list.
@@ -97,7 +110,7 @@ export default async function feedback(fastify: FastifyInstance) {
     const answer = req.body.answer.trim()
     if (!answer) return fail(FEEDBACK_MSG.noAnswer)
     const now = app.clock.now().toISOString()
-    await db.transaction().execute(async trx => {
+    const entry = await db.transaction().execute(async trx => {
       const f = await feedbackOrFail(trx, req.body.feedbackId)
       const done = await trx.updateTable('feedback')
         .set(eb => ({ answer, answered_at: now, handled_at: eb.fn.coalesce('handled_at', eb.val(now)), handled_by: eb.fn.coalesce('handled_by', eb.val(req.operator.row.id)) }))
@@ -110,7 +123,8 @@ export default async function feedback(fastify: FastifyInstance) {
         action: 'feedback.answer', targetType: 'feedback', targetId: f.id,
         before: { handledAt: f.handled_at }, after: { answer, messageId: message.id, handledAt: f.handled_at ?? now },
       }, new Date(now))
+      return entryOf(trx, f.id)
     })
-    return ok(null, FEEDBACK_MSG.answered)
+    return ok(entry, FEEDBACK_MSG.answered)
   })
 }
