@@ -11,6 +11,8 @@ export const PAGE_ROWS = 50
 export interface PagedList<T> {
   rows: Readonly<Ref<T[]>>
   loaded: Readonly<Ref<boolean>>
+  /** The first page could not be read: the screen says so and offers to read it again, never "empty". */
+  failed: Readonly<Ref<boolean>>
   more: Readonly<Ref<boolean>>
   /** The first page again, or with `next` the page after the rows shown. */
   load: (next?: boolean) => Promise<void>
@@ -21,6 +23,7 @@ export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<
 export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<T[]>, cursorOf = (row: T) => (row as T & { id: C }).id): PagedList<T> {
   const rows = shallowRef<T[]>([])
   const loaded = shallowRef(false)
+  const failed = shallowRef(false)
   const more = shallowRef(false)
   async function load(next = false) {
     const last = rows.value[rows.value.length - 1]
@@ -28,11 +31,14 @@ export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<
       const page = await fetchPage(next && last !== undefined ? cursorOf(last) : undefined)
       rows.value = next ? [...rows.value, ...page] : page
       more.value = page.length === PAGE_ROWS
+      failed.value = false
     } catch (e) {
+      // A later page that fails leaves the rows shown as they are.
+      if (!next) failed.value = true
       toastFailure(e)
     } finally {
       loaded.value = true
     }
   }
-  return { rows, loaded, more, load }
+  return { rows, loaded, failed, more, load }
 }

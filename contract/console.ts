@@ -58,6 +58,9 @@ export const consolePaths = {
   researchArticle: '/console/research/article',
   saveResearch: '/console/research/save',
   enableResearch: '/console/research/enable',
+  // working through the feedback inbox
+  handleFeedback: '/console/feedback/handle',
+  answerFeedback: '/console/feedback/answer',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -83,6 +86,7 @@ export const CONSOLE_GRANTS = {
   'settings.edit': ['admin'],
   'content.publish': ['admin', 'moderator'],
   'feedback.read': ['admin', 'moderator'],
+  'feedback.handle': ['admin', 'moderator'],
   'operators.manage': ['admin'],
   'circle.moderate': ['admin', 'moderator'],
   // commission rules per property
@@ -442,7 +446,24 @@ export interface FeedbackRow {
   /** Screenshot URLs. */
   images: string[]
   createdAt: string
+  /** When it was marked handled, and by which operator (their name); null while open. */
+  handledAt: string | null
+  handledBy: string | null
+  /** The answer the member got as a system message, plain text; null when none was sent. */
+  answer: string | null
+  answeredAt: string | null
 }
+
+/** Which entries of the inbox to list: the open ones, the handled ones, or (absent) all. */
+export type FeedbackState = 'open' | 'handled'
+
+export interface AnswerFeedbackBody {
+  feedbackId: number
+  /** Plain text, up to FEEDBACK_ANSWER_MAX_CHARS; line breaks are kept. */
+  answer: string
+}
+
+export const FEEDBACK_ANSWER_MAX_CHARS = 1000
 
 export interface OperatorRow {
   id: number

@@ -4,11 +4,14 @@
  * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
  * property with houses the agent then unveils, publishes a research article the app's research page lists,
  * hides a dynamic an agent reported from the feed (it leaves the app's city feed until restored), and finds
- * every change in the audit log.
+ * every change in the audit log; a session that ends under the administrator opens the sign-in over the screen,
+ * keeping what was typed, and an answered feedback reaches the member as a system message.
  */
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { open, PHONE, signInToConsole } from './consoleSteps'
+import { DEMO_OPERATOR } from '../server/console/demo'
+import { expectNoSeriousViolations } from './axe'
+import { currentCode, open, PHONE, signInToConsole } from './consoleSteps'
 import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
@@ -249,5 +252,66 @@ test('an agent reports a post from the feed; the moderator hides it from the rep
   await desk.getByRole('link', { name: '审计日志' }).click()
   await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('"openReports": 1')
   await expect(desk.locator('[data-action="dynamic.restore"]').first()).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('a session that ends while the administrator types opens the sign-in over the screen, and the message goes out after', async ({ backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  await desk.getByRole('link', { name: '内容与设置' }).click()
+  await desk.getByLabel('会员手机号').fill(DEMO_ACCOUNTS.agent.phone)
+  await desk.getByLabel('消息标题').fill('周末看房活动')
+  await desk.getByRole('textbox', { name: '消息内容' }).fill('本周六上午十点，鸢都·云栖府售楼处集合。')
+
+  // The session ends under them (idle too long); the code just used may be typed again only in the next step.
+  backend.sql("update operator_session set expires_at = '2000-01-01T00:00:00.000Z'")
+  backend.sql('update operator set totp_last_step = 0')
+  await desk.getByRole('button', { name: '发送' }).click()
+  const again = desk.getByRole('dialog', { name: '重新登录' })
+  await expect(again).toContainText('登录已失效，请重新登录')
+  await expect(again.getByPlaceholder('请输入账号')).toHaveValue(DEMO_OPERATOR.username)
+  await expect(again.getByPlaceholder('请输入密码')).toBeFocused()
+  await desk.screenshot({ path: 'test-results/console-sign-in-again.png' })
+  await expectNoSeriousViolations(desk, 'the console sign-in over a screen')
+  await again.getByPlaceholder('请输入密码').fill(DEMO_OPERATOR.password)
+  await again.getByPlaceholder('身份验证器上的6位数字').fill(currentCode(backend))
+  await again.getByRole('button', { name: '登录' }).click()
+  await expect(again).toHaveCount(0)
+
+  await expect(desk.getByLabel('消息标题')).toHaveValue('周末看房活动')
+  await expect(desk.getByRole('textbox', { name: '消息内容' })).toHaveText('本周六上午十点，鸢都·云栖府售楼处集合。')
+  await desk.getByRole('button', { name: '发送' }).click()
+  await expect(desk.getByText('已发送给1位会员')).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('an operator answers a member\'s feedback; the member reads the answer in the app, and the log has both', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const [member] = backend.sql('select id from member where phone = ?', DEMO_ACCOUNTS.agent.phone) as { id: number }[]
+  backend.sql("insert into feedback (member_id, description, created_at) values (?, '提现三天还没到账', '2026-12-30T02:00:00.000Z')", member.id)
+  const desk = await signInToConsole(browser, backend, errors)
+  await desk.getByRole('link', { name: '意见反馈' }).click()
+  await desk.getByLabel('处理状态').selectOption('open')
+  const entry = desk.locator('[data-feedback]').filter({ hasText: '提现三天还没到账' })
+  await expect(entry).toContainText('未处理')
+  await entry.getByRole('button', { name: '回复' }).click()
+  await desk.getByLabel('回复内容').fill('已为您加急处理，今天内到账。')
+  await expectNoSeriousViolations(desk, 'the feedback inbox with an answer being written')
+  await desk.getByRole('button', { name: '发送回复' }).click()
+  await expect(desk.getByText('已回复，会员将收到系统消息')).toBeVisible()
+  await expect(entry).toContainText('回复：已为您加急处理，今天内到账。')
+  await expect(entry).toContainText(`已处理 · ${DEMO_OPERATOR.name}`)
+  await desk.screenshot({ path: 'test-results/console-feedback.png' })
+
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('我的', { exact: true }).tap()
+  await page.locator('[data-page="pages/agent/personal/personal"]').getByRole('button', { name: '系统消息' }).tap()
+  await page.locator('[data-page="pages/agent/message/message"]').getByRole('button', { name: /意见反馈回复/ }).tap()
+  await expect(page.locator('[data-page="pages/agent/message/page/page"]')).toContainText('您的反馈：提现三天还没到账回复：已为您加急处理，今天内到账。')
+
+  await desk.getByRole('link', { name: '审计日志' }).click()
+  await desk.getByLabel('操作', { exact: true }).fill('feedback.answer')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.locator('tbody')).toContainText('已为您加急处理')
   expect(errors).toEqual([])
 })

@@ -13,7 +13,7 @@ export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
 /** The demo administrator's current code, computed from the secret as their authenticator app would. */
-function currentCode(backend: Backend): string {
+export function currentCode(backend: Backend): string {
   const { dataKey } = loadSettings({ ...backend.env, DEMO: 'on' })
   const [row] = backend.sql('select totp_secret from operator where username = ?', DEMO_OPERATOR.username) as { totp_secret: string }[]
   return totpCode(decrypt(dataKey, row.totp_secret, TOTP_CONTEXT), new Date())

@@ -69,6 +69,7 @@ describe('the update package in the settings', () => {
   it('says the backend\'s refusal and keeps showing the package in use', async () => {
     const fake = backend().onPost(consolePaths.publishUpdate, { refuse: '安装包须为安卓安装包（zip 格式的 .apk 文件）' })
     await mountAs('admin', fake)
+    await w!.find('input[aria-label="新版本号"]').setValue('V2.1.7')
     await choose(new File(['not a zip'], 'notes.txt'))
     await w!.find('[data-testid="update-release"] form').trigger('submit')
     await fake.settle()
@@ -79,11 +80,48 @@ describe('the update package in the settings', () => {
   it('refuses a file over the limit without sending it', async () => {
     const fake = backend().onGet(consolePaths.updateRelease, { ...BUILT_IN, limitBytes: 4 })
     await mountAs('admin', fake)
+    await w!.find('input[aria-label="新版本号"]').setValue('V2.1.7')
     await choose(new File(['12345'], 'big.apk'))
     await w!.find('[data-testid="update-release"] form').trigger('submit')
     await fake.settle()
     expect(fake.to(consolePaths.publishUpdate)).toEqual([])
     expect(pageText()).toContain('安装包不能超过 4 B')
+  })
+
+  it('shows what phones will see before anything takes effect, and refuses a version they must not see', async () => {
+    const fake = backend()
+    await mountAs('admin', fake)
+    const field = w!.find('input[aria-label="新版本号"]')
+    const preview = () => w!.find('[data-testid="update-preview"]')
+    expect(preview().exists()).toBe(false)
+    for (const [typed, said] of [
+      ['V1.0.0', '新版本号须高于当前版本 V2.1.6'],
+      ['2.1.6', '新版本号须高于当前版本 V2.1.6'],
+      ['V2.1.6 beta', '版本号须为 V 加三段数字，如 V2.1.7'],
+      ['V2.1', '版本号须为 V 加三段数字，如 V2.1.7'],
+    ]) {
+      await field.setValue(typed)
+      expect([typed, block().find('[role="alert"]').text(), preview().exists(), button('仅保存版本号').attributes('disabled')]).toEqual([typed, said, false, ''])
+    }
+
+    await field.setValue(' 2.1.10 ')
+    expect(block().find('[role="alert"]').exists()).toBe(false)
+    expect(preview().text()).toContain('版本不是 V2.1.10 的应用在首页提示：')
+    expect(preview().text()).toContain('有新版本,是否下载立即下载')
+    expect(preview().text()).toContain('点击后下载 zelvane.apk（')
+    await choose(new File([new Uint8Array(2048)], 'zelvane-2.1.10.apk'))
+    expect(preview().text()).toContain('点击后下载 zelvane-2.1.10.apk（2 KB）')
+    expect(fake.sent.filter(r => r.method === 'POST')).toEqual([])
+  })
+
+  it('sends the version in its one form', async () => {
+    const fake = backend().onPost(consolePaths.publishUpdate, UPLOADED)
+    await mountAs('admin', fake)
+    await w!.find('input[aria-label="新版本号"]').setValue('2.1.7')
+    await choose(new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], 'a.apk'))
+    await w!.find('[data-testid="update-release"] form').trigger('submit')
+    await fake.settle()
+    expect((fake.to(consolePaths.publishUpdate)[0]?.body as FormData).get('version')).toBe('V2.1.7')
   })
 
   it('changes the version text alone only once the administrator confirms it', async () => {

@@ -1,15 +1,19 @@
-import { consolePaths, type FeedbackRow } from '@contract/console'
+import { consolePaths, type FeedbackRow, type OperatorRole, type OperatorSelf } from '@contract/console'
 import { describe, expect, it } from 'vitest'
-import { button, fakeConsole, mountConsole, pageText, type FakeConsole } from '../testing'
+import { useSession } from '../api'
+import { button, fakeConsole, heldReply, mountConsole, pageText, said, type FakeConsole } from '../testing'
 import { PAGE_ROWS } from '../paged'
 import Feedback from './Feedback.vue'
 
 const entry = (id: number, over: Partial<FeedbackRow> = {}): FeedbackRow => ({
-  id, memberName: '张三', memberPhone: '13800000001', description: '提现到账太慢', images: [], createdAt: '2026-12-20T01:30:00Z', ...over,
+  id, memberName: '张三', memberPhone: '13800000001', description: '提现到账太慢', images: [], createdAt: '2026-12-20T01:30:00Z',
+  handledAt: null, handledBy: null, answer: null, answeredAt: null, ...over,
 })
+const operator = (role: OperatorRole): OperatorSelf => ({ id: 1, username: 'mod', name: '审核员小王', role, propertyIds: [], csrfToken: 'csrf-1' })
 
-async function open(fake: FakeConsole) {
-  const w = mountConsole(Feedback)
+async function open(fake: FakeConsole, role: OperatorRole = 'moderator') {
+  useSession(operator(role))
+  const w = mountConsole(Feedback, { props: { operator: operator(role) } })
   await fake.settle()
   return w
 }
@@ -39,11 +43,76 @@ describe('the feedback inbox', () => {
     expect(w.text()).not.toContain('加载更多')
   })
 
-  it('says an empty inbox is empty, and a failed read in words', async () => {
+  it('says an empty inbox is empty, and a failed read in words with a retry, never as empty', async () => {
     const w = await open(fakeConsole().onGet(consolePaths.feedback, []))
     expect(w.text()).toContain('还没有意见反馈')
     w.unmount()
-    await open(fakeConsole().onGet(consolePaths.feedback, { offline: true }))
+    const fake = fakeConsole().onGet(consolePaths.feedback, { offline: true })
+    const failed = await open(fake)
     expect(pageText()).toContain('网络异常，请检查网络后重试')
+    expect(failed.get('[role="alert"]').text()).toContain('意见反馈读取失败')
+    expect(failed.text()).not.toContain('还没有意见反馈')
+    fake.onGet(consolePaths.feedback, [entry(1)])
+    await button(failed, '重试').trigger('click')
+    await fake.settle()
+    expect(failed.find('[role="alert"]').exists()).toBe(false)
+    expect(failed.findAll('tbody tr')).toHaveLength(1)
+  })
+
+  it('marks an entry handled and shows who did; a refusal leaves it open', async () => {
+    const fake = fakeConsole().onGet(consolePaths.feedback, [entry(2), entry(1)])
+      .onPost(consolePaths.handleFeedback, ({ body }) => ((body as { feedbackId: number }).feedbackId === 2
+        ? said('已标记为已处理', entry(2, { handledAt: '2026-12-20T02:00:00Z', handledBy: '审核员小王' }))
+        : { refuse: '该反馈已处理' }))
+    const w = await open(fake)
+    const row = (id: number) => w.get(`tr[data-feedback="${id}"]`)
+    await button(w, '标为已处理', row(2)).trigger('click')
+    await fake.settle()
+    expect(row(2).text()).toContain('已处理 · 审核员小王 · 2026-12-20 10:00')
+    expect(row(2).text()).not.toContain('标为已处理')
+    await button(w, '标为已处理', row(1)).trigger('click')
+    await fake.settle()
+    expect(pageText()).toContain('该反馈已处理')
+    expect(row(1).text()).toContain('未处理')
+    expect(fake.to(consolePaths.handleFeedback).map(r => [r.body, r.csrf])).toEqual([[{ feedbackId: 2 }, 'csrf-1'], [{ feedbackId: 1 }, 'csrf-1']])
+  })
+
+  it('sends an answer, keeping its text while the request fails, and shows it under the member\'s words', async () => {
+    const held = heldReply()
+    const fake = fakeConsole().onGet(consolePaths.feedback, [entry(5)]).onPost(consolePaths.answerFeedback, { refuse: '网络繁忙' })
+    const w = await open(fake)
+    await button(w, '回复').trigger('click')
+    const text = w.get('textarea[aria-label="回复内容"]')
+    expect(button(w, '发送回复').attributes('disabled')).toBeDefined()
+    await text.setValue('已加急处理，\n请留意到账')
+    await w.get('.answer-form').trigger('submit')
+    await fake.settle()
+    expect(pageText()).toContain('网络繁忙')
+    expect((w.get('textarea[aria-label="回复内容"]').element as HTMLTextAreaElement).value).toBe('已加急处理，\n请留意到账')
+
+    fake.onPost(consolePaths.answerFeedback, held.handler)
+    await w.get('.answer-form').trigger('submit')
+    await w.get('.answer-form').trigger('submit')
+    held.release(said('已回复，会员将收到系统消息', entry(5, { answer: '已加急处理，\n请留意到账', answeredAt: '2026-12-20T02:00:00Z', handledAt: '2026-12-20T02:00:00Z', handledBy: '审核员小王' })))
+    await fake.settle()
+    expect(fake.to(consolePaths.answerFeedback).map(r => r.body)).toEqual([
+      { feedbackId: 5, answer: '已加急处理，\n请留意到账' }, { feedbackId: 5, answer: '已加急处理，\n请留意到账' },
+    ])
+    expect(w.find('textarea').exists()).toBe(false)
+    expect(w.get('tr[data-feedback="5"] .answer').text()).toBe('回复：已加急处理，\n请留意到账')
+    expect(w.get('tr[data-feedback="5"]').text()).toContain('已处理 · 审核员小王')
+    expect(w.text()).not.toContain('标为已处理')
+  })
+
+  it('lists open or handled entries on choice, and offers nothing more on an entry handled and answered', async () => {
+    const fake = fakeConsole().onGet(consolePaths.feedback, ({ query }) => (query.state === 'open' ? [] : [entry(3, { handledAt: '2026-12-21T02:00:00Z', handledBy: '管理员', answer: '谢谢' })]))
+    const w = await open(fake, 'admin')
+    expect(w.text()).toContain('已处理 · 管理员 · 2026-12-21 10:00')
+    expect(w.text()).toContain('回复：谢谢')
+    expect(w.findAll('tbody button')).toHaveLength(0)
+    await w.get('select[aria-label="处理状态"]').setValue('open')
+    await fake.settle()
+    expect(fake.to(consolePaths.feedback).map(r => r.query)).toEqual([{}, { state: 'open' }])
+    expect(w.text()).toContain('没有未处理的意见反馈')
   })
 })

@@ -1,6 +1,6 @@
 /**
  * The audit log: one row per console change and per money movement, written in the same transaction as the
- * change itself. Nothing here updates or deletes a row; searching walks an index newest first.
+ * change itself, and one per refused console sign-in. Nothing here updates or deletes a row; searching walks an index newest first.
  */
 import type { AuditRow, AuditSearch } from '../../contract/console'
 import type { Db } from '../db/index'
@@ -34,7 +34,13 @@ export function changedFields(before: Record<string, unknown>, after: Record<str
 
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
 
+/**
+ * Writes the row of a change. An entry whose values before and after are the same records no change (a click
+ * repeated on something already so, an edit that kept every field) and is not written: the log holds what
+ * happened, only that. Routes refuse such requests where the screen would otherwise report a success.
+ */
 export async function audit(db: Db, actor: Actor, entry: AuditEntry, now: Date): Promise<void> {
+  if (entry.before !== undefined && entry.after !== undefined && json(entry.before) === json(entry.after)) return
   await db.insertInto('audit_log').values({
     operator_id: actor.operatorId,
     actor: actor.username,

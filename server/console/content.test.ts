@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, type ConsoleSettings, type FeedbackRow } from '../../contract/console'
+import { consolePaths, type ConsoleSettings } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { DynamicRecord } from '../../contract/property'
 import type { SystemSettings } from '../../contract/records'
@@ -74,25 +74,6 @@ describe('system messages and news', () => {
     const news = (await t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.sysDynamic), query: { twoAddressName: '潍坊市' } })).data
     expect(news[0]).toMatchObject({ content: '新盘开放揭榜', imgList: ['/demo/p1.png'] })
     expect((await moderator.call({ method: 'POST', url: t.url(consolePaths.publishNews), payload: { cityName: '潍坊市', content: 'x', images: ['javascript:alert(1)'] } })).code).not.toBe(0)
-  })
-})
-
-describe('the feedback inbox', () => {
-  it('lists the members\' feedback newest first, with its screenshots, page by page', async () => {
-    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()).id
-    const ids: number[] = []
-    for (const [i, at] of ['2025-02-01T00:00:00.000Z', '2025-02-02T00:00:00.000Z'].entries()) {
-      const row = await t.db.insertInto('feedback').values({ member_id: member, description: `反馈${i}`, created_at: at }).returning('id').executeTakeFirstOrThrow()
-      await t.db.insertInto('feedback_image').values({ feedback_id: row.id, url: `/uploads/f${i}.png`, sort: 0 }).execute()
-      ids.push(row.id)
-    }
-    const inbox = (await moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback) })).data
-    expect(inbox.slice(0, 2)).toMatchObject([
-      { id: ids[1], description: '反馈1', images: ['/uploads/f1.png'], memberPhone: DEMO_ACCOUNTS.agent.phone },
-      { id: ids[0], description: '反馈0', images: ['/uploads/f0.png'] },
-    ])
-    const older = (await moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback), query: { before: String(ids[1]) } })).data
-    expect(older.map(f => f.id)).not.toContain(ids[1])
   })
 })
 

@@ -1,12 +1,13 @@
 /**
  * Content from the console: the system settings (version text, switches, documents, the start-up
  * advertisement), the app update package with its version text, system messages to one member, a role or a
- * city, the system news of a city, and the members' feedback inbox. Documents, messages and the advertisement's
+ * city, and the system news of a city (the feedback inbox is feedback.ts). Documents, messages and the advertisement's
  * text are cleaned on save; every change is one transaction with its audit row.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { consolePaths, type ConsoleSettings, type FeedbackRow, type SendMessageBody, type UpdateRelease } from '../../contract/console'
+import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease } from '../../contract/console'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -39,14 +40,12 @@ export const UPDATE_MSG = {
   empty: '安装包是空文件',
   notPackage: '安装包须为安卓安装包（zip 格式的 .apk 文件）',
   tooLarge: (limitBytes: number) => `安装包不能超过 ${limitText(limitBytes)}`,
-  noVersion: '请填写版本号',
-  longVersion: '版本号不能超过20个字符',
+  noVersion: VERSION_MSG.blank,
+  longVersion: `版本号不能超过${VERSION_MAX_LENGTH}个字符`,
+  badVersion: VERSION_MSG.badForm,
   conflict: '更新包刚被其他人更换，请刷新后重试',
 } as const
 
-const VERSION_MAX_LENGTH = 20
-
-export const FEEDBACK_PAGE_SIZE = 50
 const SWITCH = { type: 'integer', enum: [0, 1] } as const
 const DOC = { type: 'string', maxLength: 200_000 } as const
 const settingsBody = {
@@ -152,12 +151,23 @@ async function receiveRelease(req: FastifyRequest, uploadDir: string, limitBytes
       : file.size === 0 ? UPDATE_MSG.empty
         : !file.isZip ? UPDATE_MSG.notPackage
           : !text ? UPDATE_MSG.noVersion
-            : text.length > VERSION_MAX_LENGTH ? UPDATE_MSG.longVersion : undefined
+            : text.length > VERSION_MAX_LENGTH ? UPDATE_MSG.longVersion
+              : !versionParts(text) ? UPDATE_MSG.badVersion : undefined
   if (refusal || !file) {
     await file?.discard()
     throw new EnvelopeError(refusal ?? UPDATE_MSG.noFile)
   }
   return { version: text, file, name }
+}
+
+/**
+ * The version text to announce instead of `current`, in its one form; refused when not well formed or not
+ * newer, so a slip can neither make every phone offer an update nor send phones back to an older one.
+ */
+function newVersion(text: string, current: string | undefined | null): string {
+  const judged = judgeNewVersion(text, current ?? undefined)
+  if ('refusal' in judged) throw new EnvelopeError(judged.refusal)
+  return judged.version
 }
 
 /** A release as the audit log keeps it. */
@@ -181,7 +191,8 @@ export default async function content(fastify: FastifyInstance) {
       for (const key of PLAIN_KEYS) if (b[key] !== undefined) values[key] = b[key]
       for (const key of DOCUMENT_KEYS) if (b[key] !== undefined) values[key] = sanitizeRichText(b[key])
       await writeSettings(trx, values)
-      if (b.version !== undefined) await setCurrentVersion(trx, b.version.trim())
+      // The version text sent back unchanged is no change; any other must be a newer one.
+      if (b.version !== undefined && b.version.trim() !== before.version) await setCurrentVersion(trx, newVersion(b.version, before.version))
       if (b.adImg !== undefined || b.adTitle !== undefined || b.adText !== undefined) {
         await trx.insertInto('advertisement').values({
           img: (b.adImg ?? before.adImg).trim(), text_title: (b.adTitle ?? before.adTitle).trim(), text: sanitizeRichText(b.adText ?? before.adText),
@@ -217,8 +228,9 @@ export default async function content(fastify: FastifyInstance) {
       }
       switched = await db.transaction().execute(async trx => {
         const before = await currentRelease(trx)
+        const announced = newVersion(version, before.version)
         if (!await replacePackage(trx, before, next)) throw new EnvelopeError(UPDATE_MSG.conflict)
-        await setCurrentVersion(trx, version)
+        await setCurrentVersion(trx, announced)
         const after = await currentRelease(trx)
         await audit(trx, actorOf(req), { action: 'update.publish', targetType: 'settings', targetId: 'updatePackage', before: auditedRelease(before), after: auditedRelease(after) }, now)
         return { before, after }
@@ -271,24 +283,6 @@ export default async function content(fastify: FastifyInstance) {
       return row.id
     })
     return ok({ id }, CONTENT_MSG.published)
-  })
-
-  app.get(consolePaths.feedback, {
-    schema: { querystring: { type: 'object', properties: { before: { type: 'integer', minimum: 1 } } } }, config: { console: 'feedback.read' },
-  }, async req => {
-    let q = db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
-      .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'member.name', 'member.phone'])
-    if (req.query.before) q = q.where('feedback.id', '<', req.query.before)
-    const rows = await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()
-    const pictures = new Map<number, string[]>(rows.map(r => [r.id, []]))
-    if (rows.length) {
-      const images = await db.selectFrom('feedback_image').select(['feedback_id', 'url'])
-        .where('feedback_id', 'in', rows.map(r => r.id)).orderBy('feedback_id').orderBy('sort').execute()
-      for (const i of images) pictures.get(i.feedback_id)?.push(i.url)
-    }
-    return ok(rows.map((r): FeedbackRow => ({
-      id: r.id, memberName: r.name, memberPhone: r.phone, description: r.description, images: pictures.get(r.id) ?? [], createdAt: r.created_at,
-    })))
   })
 
   // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.

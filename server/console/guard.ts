@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CSRF_HEADER } from '../../contract/console'
 import { EnvelopeError, signInRequired } from '../envelope'
 import type { Actor } from './audit'
-import { CONSOLE_SESSION_HOURS, csrfOf, findOperatorSession, propertyIdsOf, type Operator } from './operators'
+import { CONSOLE_SESSION_MAX_HOURS, csrfOf, findOperatorSession, propertyIdsOf, type Operator } from './operators'
 import { can, type Permission } from './roles'
 
 export const COOKIE_NAME = 'zelvane_console'
@@ -58,7 +58,8 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, apiPr
     `Path=${cookiePath(apiPrefix)}`,
     'HttpOnly',
     'SameSite=Strict',
-    `Max-Age=${token ? CONSOLE_SESSION_HOURS * 3600 : 0}`,
+    // The cookie may live as long as a session can; the session row decides when it ends.
+    `Max-Age=${token ? CONSOLE_SESSION_MAX_HOURS * 3600 : 0}`,
   ]
   if (req.protocol === 'https') attributes.push('Secure')
   void reply.header('set-cookie', attributes.join('; '))

@@ -17,8 +17,10 @@ import commission from './commission'
 import reports from './reports'
 // research articles
 import research from './research'
+// the members' feedback inbox
+import feedback from './feedback'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback]) await app.register(routes)
 }

@@ -28,6 +28,8 @@ export const MEMBER_MSG = {
   disabled: '已停用',
   enabled: '已启用',
   assigned: '已分配',
+  alreadyDisabled: '该会员已是停用状态',
+  notDisabled: '该会员未被停用',
 } as const
 
 export const REVIEW_MESSAGES = {
@@ -146,7 +148,9 @@ export default async function members(fastify: FastifyInstance) {
     const now = app.clock.now()
     await db.transaction().execute(async trx => {
       const m = await memberOrFail(trx, memberId)
-      const disabledAt = disabled ? (m.disabled_at ?? now.toISOString()) : null
+      // A change that changes nothing is refused, so neither the screen nor the audit log reports one.
+      if ((m.disabled_at !== null) === disabled) throw new EnvelopeError(disabled ? MEMBER_MSG.alreadyDisabled : MEMBER_MSG.notDisabled)
+      const disabledAt = disabled ? now.toISOString() : null
       await trx.updateTable('member').set({ disabled_at: disabledAt }).where('id', '=', m.id).execute()
       if (disabled) await closeMemberSessions(trx, m.id)
       await audit(trx, actorOf(req), {

@@ -84,7 +84,7 @@ export async function setHidden(trx: Transaction<Database>, actor: Actor, kind: 
   await lockTarget(trx, kind, id)
   const row = await trx.selectFrom(table).select(['id', 'hidden_at']).where('id', '=', id).executeTakeFirst()
   if (!row) throw new EnvelopeError(kind === 'dynamic' ? MODERATION_MSG.noDynamic : MODERATION_MSG.noComment)
-  // Hiding twice keeps the first time; the audit still records the click.
+  // Hiding twice keeps the first time; audit() writes no row unless reports were resolved.
   const hiddenAt = hidden ? (row.hidden_at ?? now.toISOString()) : null
   await trx.updateTable(table).set({ hidden_at: hiddenAt, hidden_by: hidden ? actor.operatorId : null }).where('id', '=', id).execute()
   const open = await openReportCount(trx, kind, id)

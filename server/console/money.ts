@@ -217,24 +217,27 @@ async function withdrawalEntry(db: Db, entryId: number): Promise<WithdrawalEntry
 
 /**
  * Claims a withdrawal for a decision: a first decision inserts its payout row (unique per entry, so of two
- * concurrent approvals one gets it); a payout that failed may be tried again or rejected. False: someone else has it.
+ * concurrent approvals one gets it); a payout that failed may be tried again or rejected. Answers the state the
+ * withdrawal was in, for the audit row, or null: someone else has it.
  */
-async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', operatorId: number, now: Date): Promise<boolean> {
+async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', operatorId: number, now: Date): Promise<'pending' | 'failed' | 'paying' | null> {
   const at = now.toISOString()
   try {
     await db.insertInto('payout').values({ entry_id: entryId, status, operator_id: operatorId, decided_at: at }).execute()
-    return true
+    return 'pending'
   } catch (e) {
     if (!isUniqueViolation(e)) throw e
   }
   // A payout left "paying" by a process that died mid-way is taken over once it is clearly abandoned; the
   // provider knows the order by its entry id, so asking again cannot pay twice.
   const abandoned = new Date(now.getTime() - PAYING_ABANDONED_MINUTES * 60_000).toISOString()
+  const was = await db.selectFrom('payout').select(['status', 'decided_at']).where('entry_id', '=', entryId).executeTakeFirst()
+  if (!was || !(was.status === 'failed' || (was.status === 'paying' && was.decided_at < abandoned))) return null
+  // Taken only from the state just read, so the state answered is the one replaced.
   const retried = await db.updateTable('payout').set({ status, operator_id: operatorId, decided_at: at, reason: null })
-    .where('entry_id', '=', entryId)
-    .where(eb => eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'paying'), eb('decided_at', '<', abandoned)])]))
+    .where('entry_id', '=', entryId).where('status', '=', was.status).where('decided_at', '=', was.decided_at)
     .executeTakeFirst()
-  return retried.numUpdatedRows > 0n
+  return retried.numUpdatedRows > 0n ? was.status : null
 }
 
 function csvCell(value: string | number): string {
@@ -325,7 +328,8 @@ export default async function money(fastify: FastifyInstance) {
   }, async req => {
     const actor = actorOf(req)
     const e = await withdrawalEntry(db, req.body.entryId)
-    if (!(await claim(db, e.id, 'paying', actor.operatorId ?? 0, app.clock.now()))) return fail(MONEY_MSG.decided)
+    const was = await claim(db, e.id, 'paying', actor.operatorId ?? 0, app.clock.now())
+    if (!was) return fail(MONEY_MSG.decided)
     const cents = -e.amount_cents
     let result: PayoutResult
     try {
@@ -346,7 +350,7 @@ export default async function money(fastify: FastifyInstance) {
         .where('entry_id', '=', e.id).where('status', '=', 'paying').execute()
       await audit(trx, actor, {
         action: result.paid ? 'withdrawal.paid' : 'withdrawal.payoutFailed', targetType: 'withdrawal', targetId: e.id,
-        before: { state: 'pending' },
+        before: { state: was },
         after: result.paid ? { state: 'paid', reference: result.reference, amountCents: cents } : { state: 'failed', reason: result.reason },
       }, now)
     })

@@ -25,6 +25,8 @@ export const OPERATOR_MSG = {
   created: '已创建，请让其用身份验证器添加密钥',
   disabled: '已停用',
   enabled: '已启用',
+  alreadyDisabled: '该操作员已是停用状态',
+  notDisabled: '该操作员未被停用',
 } as const
 
 const createBody = {
@@ -82,7 +84,8 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     await db.transaction().execute(async trx => {
       const o = await trx.selectFrom('operator').select(['id', 'disabled_at']).where('id', '=', operatorId).executeTakeFirst()
       if (!o) throw new EnvelopeError(OPERATOR_MSG.noOperator)
-      const disabledAt = disabled ? (o.disabled_at ?? now.toISOString()) : null
+      if ((o.disabled_at !== null) === disabled) throw new EnvelopeError(disabled ? OPERATOR_MSG.alreadyDisabled : OPERATOR_MSG.notDisabled)
+      const disabledAt = disabled ? now.toISOString() : null
       await trx.updateTable('operator').set({ disabled_at: disabledAt }).where('id', '=', o.id).execute()
       if (disabled) await trx.deleteFrom('operator_session').where('operator_id', '=', o.id).execute()
       await audit(trx, actorOf(req), {

@@ -18,8 +18,15 @@ export type Operator = Selectable<OperatorTable>
 export const TOTP_CONTEXT = 'operator.totp_secret'
 export const TOTP_PERIOD_S = 30
 const TOTP_ISSUER = 'Zelvane 控制台'
-/** Hours an operator session lasts; operators sign in again each working day. */
-export const CONSOLE_SESSION_HOURS = 8
+/**
+ * An operator session lasts while it is used: each request moves its end to CONSOLE_IDLE_MINUTES from then
+ * (the console asks for nothing else while the operator types, so it calls in while they work), but never past
+ * CONSOLE_SESSION_MAX_HOURS from the sign-in, after which the operator signs in again.
+ */
+export const CONSOLE_IDLE_MINUTES = 240
+export const CONSOLE_SESSION_MAX_HOURS = 12
+/** A renewal that would move the end by less than this is not written: one write a minute at most. */
+const RENEW_STEP_MS = 60_000
 export const PASSWORD_MIN_CHARS = 12
 export const PASSWORD_MAX_CHARS = 128
 /** 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter. */
@@ -119,9 +126,15 @@ export async function openOperatorSession(db: Db, operatorId: number, ip: string
     operator_id: operatorId,
     ip,
     created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + CONSOLE_SESSION_HOURS * 3600_000).toISOString(),
+    expires_at: sessionEnd(now.toISOString(), now),
   }).execute()
   return token
+}
+
+/** The end of a session opened at `createdAt` and used at `now`. */
+function sessionEnd(createdAt: string, now: Date): string {
+  const cap = new Date(createdAt).getTime() + CONSOLE_SESSION_MAX_HOURS * 3600_000
+  return new Date(Math.min(now.getTime() + CONSOLE_IDLE_MINUTES * 60_000, cap)).toISOString()
 }
 
 export interface SessionOperator {
@@ -129,18 +142,24 @@ export interface SessionOperator {
   operator: Operator
 }
 
+/** The session found with `token` at `now`, its end moved on for this use (see CONSOLE_IDLE_MINUTES). */
 export async function findOperatorSession(db: Db, token: string, now: Date): Promise<SessionOperator | undefined> {
   if (token.length === 0 || token.length > 128) return undefined
   const row = await db.selectFrom('operator_session')
     .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
     .selectAll('operator')
-    .select('operator_session.id as sessionId')
+    .select(['operator_session.id as sessionId', 'operator_session.created_at as sessionCreatedAt', 'operator_session.expires_at as sessionExpiresAt'])
     .where('operator_session.token_hash', '=', hashToken(token))
     .where('operator_session.expires_at', '>', now.toISOString())
     .where('operator.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!row) return undefined
-  const { sessionId, ...operator } = row
+  const { sessionId, sessionCreatedAt, sessionExpiresAt, ...operator } = row
+  const end = sessionEnd(sessionCreatedAt, now)
+  if (new Date(end).getTime() - new Date(sessionExpiresAt).getTime() >= RENEW_STEP_MS) {
+    // Only forward: of two requests renewing at once, the later end stays.
+    await db.updateTable('operator_session').set({ expires_at: end }).where('id', '=', sessionId).where('expires_at', '<', end).execute()
+  }
   return { sessionId, operator }
 }
 

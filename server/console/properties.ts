@@ -38,6 +38,8 @@ export const PROPERTY_MSG = {
   owed: (n: number) => `该楼盘有${n}套房源正等待经纪人支付保证金，停止揭榜将取消这些揭榜`,
   savedCancelled: (n: number) => `保存成功，${n}套房源的揭榜已取消并通知经纪人`,
   cancelled: (n: number) => `已关闭揭榜，${n}套房源的揭榜已取消并通知经纪人`,
+  noHouse: '所选房源不属于该楼盘',
+  unchanged: (open: boolean) => `所选房源已是${open ? '揭榜' : '未揭榜'}状态，未作更改`,
 } as const
 
 const MAX_HOUSES_PER_BULK = 2000
@@ -264,18 +266,19 @@ export default async function properties(fastify: FastifyInstance) {
       // Only houses of this property: ids of another property's houses change nothing.
       const houses = await trx.selectFrom('house').select(['id', 'is_open', 'holder_announcement_id'])
         .where('property_id', '=', propertyId).where('id', 'in', ids).execute()
+      if (!houses.length) throw new EnvelopeError(PROPERTY_MSG.noHouse)
       const toChange = houses.filter(h => (h.is_open === 1) !== open)
+      // Nothing to change: no success, and no audit row of a change.
+      if (!toChange.length) throw new EnvelopeError(PROPERTY_MSG.unchanged(open))
       const holds = open ? [] : toChange.flatMap(h => (h.holder_announcement_id === null ? [] : [h.holder_announcement_id]))
       if (holds.length && !cancelHeld) throw new EnvelopeError(PROPERTY_MSG.held(holds.length))
       const ended = await cancelHolds(trx, holds, now)
       const houseIds = toChange.map(h => h.id)
-      if (houseIds.length) {
-        await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', houseIds).execute()
-        await audit(trx, actorOf(req), {
-          action: open ? 'house.open' : 'house.close', targetType: 'property', targetId: propertyId,
-          before: { open: !open, houseIds }, after: { open, houseIds, ...(ended.length ? { cancelledAnnouncements: ended.map(e => e.announcementId) } : {}) },
-        }, now)
-      }
+      await trx.updateTable('house').set({ is_open: open ? 1 : 0 }).where('id', 'in', houseIds).execute()
+      await audit(trx, actorOf(req), {
+        action: open ? 'house.open' : 'house.close', targetType: 'property', targetId: propertyId,
+        before: { open: !open, houseIds }, after: { open, houseIds, ...(ended.length ? { cancelledAnnouncements: ended.map(e => e.announcementId) } : {}) },
+      }, now)
       return { changed: houseIds.length, cancelled: ended.length }
     })
     return ok({ changed }, cancelled ? PROPERTY_MSG.cancelled(cancelled) : PROPERTY_MSG.opened)

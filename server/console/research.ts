@@ -169,7 +169,7 @@ export default async function research(fastify: FastifyInstance) {
     const saved = await db.transaction().execute(async trx => {
       const was = await articleOrFail(trx, id)
       await trx.updateTable('research_article').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).execute()
-      // Repeating a click changes nothing, but the audit still records it.
+      // Repeating a click changes nothing, and audit() writes no row for it.
       await audit(trx, actorOf(req), {
         action: enabled ? 'research.restore' : 'research.withdraw', targetType: 'research_article', targetId: id,
         before: { enabled: was.enabled === 1 }, after: { enabled },

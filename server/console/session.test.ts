@@ -5,9 +5,9 @@ import { MSG } from '../envelope'
 import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { GUARD_MSG } from './guard'
-import { totpCode, TOTP_PERIOD_S } from './operators'
+import { CONSOLE_IDLE_MINUTES, CONSOLE_SESSION_MAX_HOURS, totpCode, TOTP_PERIOD_S } from './operators'
 import { SIGN_IN_MSG } from './session'
-import { addOperator, secretOf, signIn, TEST_PASSWORD } from './testing'
+import { addOperator, secretOf, signIn, TEST_PASSWORD, type OperatorClient } from './testing'
 
 let t: TestApp
 beforeAll(async () => { t = await makeTestApp() })
@@ -66,6 +66,21 @@ describe('operator sign-in', () => {
     expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: good })).json().msg).toBe(SIGN_IN_MSG.wrong)
     // The previous step's code is inside the drift window but older than the one accepted.
     expect((await signInWith({ username: 'zhou', password: TEST_PASSWORD, code: totpCode(secret, new Date(now.getTime() - TOTP_PERIOD_S * 1000)) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+
+    // The answer is one for all; the audit log keeps each refusal and why, never the password.
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('action', 'in', ['operator.signIn', 'operator.signInRefused'])
+      .where('actor', 'in', ['zhou', 'nobody']).orderBy('id').execute()
+    const zhou = (await t.db.selectFrom('operator').select('id').where('username', '=', 'zhou').executeTakeFirstOrThrow()).id
+    expect(rows.map(r => [r.action, r.actor, r.operator_id, r.target_id, r.after_json && JSON.parse(r.after_json)])).toEqual([
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'password' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'nobody', null, 'nobody', { reason: 'unknownUser' }],
+      ['operator.signIn', 'zhou', zhou, String(zhou), null],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+      ['operator.signInRefused', 'zhou', zhou, String(zhou), { reason: 'code' }],
+    ])
+    expect(JSON.stringify(rows)).not.toContain('wrong-password-1')
   })
 
   it('throttles guessing like the app login, and a disabled operator cannot sign in', async () => {
@@ -76,22 +91,57 @@ describe('operator sign-in', () => {
     t.clock.advance(TOTP_PERIOD_S * 1000)
     const code = totpCode(await secretOf(t, 'guess'), t.clock.now())
     expect((await signInWith({ username: 'guess', password: TEST_PASSWORD, code })).json().msg).toBe(SIGN_IN_MSG.throttled)
+    expect((await signInWith({ username: 'guess', password: TEST_PASSWORD, code })).json().msg).toBe(SIGN_IN_MSG.throttled)
+    // Refused by the throttle: told once per address and window, however long the hammering goes on.
+    const throttled = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'operator.signInThrottled').execute()
+    expect(throttled.map(r => [r.actor, r.target_type, r.target_id, JSON.parse(r.after_json ?? '')])).toEqual([['guess', 'address', '127.0.0.1', { username: 'guess' }]])
 
     await addOperator(t, 'gone', 'finance')
     await t.db.updateTable('operator').set({ disabled_at: t.clock.now().toISOString() }).where('username', '=', 'gone').execute()
     t.clock.advance(TOTP_PERIOD_S * 1000)
     expect((await signInWith({ username: 'gone', password: TEST_PASSWORD, code: totpCode(await secretOf(t, 'gone'), t.clock.now()) })).json().msg).toBe(SIGN_IN_MSG.wrong)
+    const gone = await t.db.selectFrom('audit_log').select('after_json').where('action', '=', 'operator.signInRefused').where('actor', '=', 'gone').execute()
+    expect(gone.map(r => JSON.parse(r.after_json ?? ''))).toEqual([{ reason: 'disabled' }])
   })
 
-  it('ends the session at sign-out and after eight hours', async () => {
-    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
-    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(0)
-    t.clock.advance(8 * 3600_000 + 1000)
-    expect((await op.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+  it('keeps a session in use alive, ends it after an idle spell, at the cap from sign-in, and at sign-out', async () => {
+    const me = async (c: OperatorClient) => (await c.call({ method: 'GET', url: t.url(consolePaths.me) })).code
+    const minutes = (n: number) => t.clock.advance(n * 60_000)
+
+    // Working all day: a request every hour and a half keeps it, until the cap from the sign-in.
+    const busy = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    const signedInAt = t.clock.now().getTime()
+    while (t.clock.now().getTime() + 90 * 60_000 < signedInAt + CONSOLE_SESSION_MAX_HOURS * 3600_000) {
+      minutes(90)
+      expect(await me(busy)).toBe(0)
+    }
+    t.clock.set(new Date(signedInAt + CONSOLE_SESSION_MAX_HOURS * 3600_000 + 1000))
+    expect(await me(busy)).toBe(401)
+
+    const idle = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    minutes(CONSOLE_IDLE_MINUTES - 1)
+    expect(await me(idle)).toBe(0)
+    minutes(CONSOLE_IDLE_MINUTES + 1)
+    expect(await me(idle)).toBe(401)
 
     const again = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
     expect((await again.call({ method: 'POST', url: t.url(consolePaths.signOut) })).code).toBe(0)
-    expect((await again.call({ method: 'GET', url: t.url(consolePaths.me) })).code).toBe(401)
+    expect(await me(again)).toBe(401)
+  })
+
+  it('gives the cookie the lifetime of the longest session, and renews the row at most once a minute', async () => {
+    t.clock.advance(TOTP_PERIOD_S * 1000)
+    const res = await signInWith({ username: DEMO_OPERATOR.username, password: DEMO_OPERATOR.password, code: totpCode(await secretOf(t, DEMO_OPERATOR.username), t.clock.now()) })
+    expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${CONSOLE_SESSION_MAX_HOURS * 3600}`)
+    const op = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+    const session = async () => (await t.db.selectFrom('operator_session').select('expires_at').orderBy('id', 'desc').executeTakeFirstOrThrow()).expires_at
+    const opened = await session()
+    t.clock.advance(50_000)
+    await op.call({ method: 'GET', url: t.url(consolePaths.me) })
+    expect(await session()).toBe(opened)
+    t.clock.advance(20_000)
+    await op.call({ method: 'GET', url: t.url(consolePaths.me) })
+    expect(await session()).toBe(new Date(t.clock.now().getTime() + CONSOLE_IDLE_MINUTES * 60_000).toISOString())
   })
 })
 

@@ -3,8 +3,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consolePaths, type OperatorSelf } from '../../contract/console'
 import { verifyNothing, verifyPassword } from '../crypto'
-import { fail, ok } from '../envelope'
-import { admit, succeeded, unjudged } from '../throttle'
+import type { Db } from '../db/index'
+import { EnvelopeError, fail, ok } from '../envelope'
+import { admit, succeeded, unjudged, type Ticket } from '../throttle'
 import { audit } from './audit'
 import { actorOf, setSessionCookie } from './guard'
 import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, PASSWORD_MAX_CHARS, propertyIdsOf, type Operator } from './operators'
@@ -26,6 +27,21 @@ const signInBody = {
   },
 } as const
 
+/** Why a sign-in was refused, as the audit log records it. */
+export type SignInRefusal = 'unknownUser' | 'disabled' | 'password' | 'code'
+
+/**
+ * A refusal by the throttle is recorded once per address and window: enough to show a guessing run in the
+ * log, while hammering a locked door cannot fill it.
+ */
+async function auditThrottled(db: Db, username: string, ip: string, windowMinutes: number, now: Date): Promise<void> {
+  const since = new Date(now.getTime() - windowMinutes * 60_000).toISOString()
+  const told = await db.selectFrom('audit_log').select('id')
+    .where('action', '=', 'operator.signInThrottled').where('created_at', '>=', since).where('ip', '=', ip).executeTakeFirst()
+  if (told) return
+  await audit(db, { operatorId: null, username, ip }, { action: 'operator.signInThrottled', targetType: 'address', targetId: ip, after: { username } }, now)
+}
+
 function self(app: FastifyInstance, op: Operator, token: string, propertyIds: number[]): OperatorSelf {
   return { id: op.id, username: op.username, name: op.name, role: op.role, propertyIds, csrfToken: csrfOf(app.settings.dataKey, token) }
 }
@@ -37,7 +53,13 @@ export default async function session(fastify: FastifyInstance) {
   app.post(consolePaths.signIn, { schema: { body: signInBody }, config: { console: 'public' } }, async (req, reply) => {
     const { username, password, code } = req.body
     const now = app.clock.now()
-    const ticket = await admit(db, settings.throttle, { action: 'console', phone: username, ip: req.ip }, now, SIGN_IN_MSG.throttled, req.log)
+    let ticket: Ticket
+    try {
+      ticket = await admit(db, settings.throttle, { action: 'console', phone: username, ip: req.ip }, now, SIGN_IN_MSG.throttled, req.log)
+    } catch (e) {
+      if (e instanceof EnvelopeError && e.message === SIGN_IN_MSG.throttled) await auditThrottled(db, username, req.ip, settings.throttle.windowMinutes, now)
+      throw e
+    }
     const found = await findOperatorByUsername(db, username)
     let good: boolean
     try {
@@ -46,8 +68,16 @@ export default async function session(fastify: FastifyInstance) {
       await unjudged(db, ticket)
       throw e
     }
-    // One answer for every failure: no hint which of the three was wrong.
-    if (!found || !good || !(await acceptTotp(db, settings.dataKey, found, code, now))) return fail(SIGN_IN_MSG.wrong)
+    const refusal: SignInRefusal | undefined = !found ? 'unknownUser' : found.disabled_at ? 'disabled' : !good ? 'password'
+      : !(await acceptTotp(db, settings.dataKey, found, code, now)) ? 'code' : undefined
+    // One answer for every failure: no hint which of the three was wrong. The audit log, read by
+    // administrators only, keeps which it was.
+    if (!found || refusal) {
+      await audit(db, { operatorId: found?.id ?? null, username, ip: req.ip }, {
+        action: 'operator.signInRefused', targetType: 'operator', targetId: found?.id ?? username, after: { reason: refusal ?? 'unknownUser' },
+      }, now)
+      return fail(SIGN_IN_MSG.wrong)
+    }
     await succeeded(db, ticket)
     const token = await openOperatorSession(db, found.id, req.ip, now)
     await audit(db, { operatorId: found.id, username: found.username, ip: req.ip }, { action: 'operator.signIn', targetType: 'operator', targetId: found.id }, now)

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { VERSION_MSG } from '../../contract/appVersion'
 import { consolePaths, type UpdateRelease } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { VersionRecord } from '../../contract/property'
@@ -119,6 +120,28 @@ describe('the update package', () => {
     expect(await publish(admin, file, text)).toMatchObject({ code: 1, msg })
     expect(onDisk()).toEqual(before.disk)
     expect(await version()).toEqual(before.version)
+  })
+
+  it('refuses a version text that is not well formed or not newer, before any package is kept, and keeps one form', async () => {
+    const current = (await version()).version
+    for (const [text, msg] of [
+      ['V1.0.0', VERSION_MSG.notNewer(current)],
+      [current, VERSION_MSG.notNewer(current)],
+      [current.slice(1), VERSION_MSG.notNewer(current)],
+      [`${current}.0`, VERSION_MSG.notNewer(current)],
+      ['V2.2.O', VERSION_MSG.badForm],
+      ['v.2.2.1', VERSION_MSG.badForm],
+      ['2.2', VERSION_MSG.badForm],
+    ]) {
+      const before = { disk: onDisk(), version: await version() }
+      expect([text, await publish(admin, apk(text), text)]).toMatchObject([text, { code: 1, msg }])
+      expect([text, onDisk(), await version()]).toEqual([text, before.disk, before.version])
+    }
+    expect(await publish(admin, apk('next'), ' 2.10.0 ')).toMatchObject({ code: 0, data: { version: 'V2.10.0' } })
+    expect((await version()).version).toBe('V2.10.0')
+    const save = (v: string) => admin.call({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: { version: v } })
+    expect(await save('V2.9.9')).toMatchObject({ code: 1, msg: VERSION_MSG.notNewer('V2.10.0') })
+    expect(await save('V2.10.0.1')).toMatchObject({ code: 0, data: { version: 'V2.10.0.1' } })
   })
 
   it('refuses roles other than the administrator, a change without the CSRF token, and a body that is no form', async () => {

@@ -523,6 +523,12 @@ export interface FeedbackTable {
   member_id: number
   description: string
   created_at: string
+  /** When an operator marked it handled (0016); null while open. */
+  handled_at: ColumnType<string | null, string | null | undefined, string | null>
+  handled_by: ColumnType<number | null, number | null | undefined, number | null>
+  /** The answer sent to the member as a system message (0016), plain text. */
+  answer: ColumnType<string | null, string | null | undefined, string | null>
+  answered_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** A screenshot of a feedback, an upload's URL, in the member's order. */

@@ -23,6 +23,8 @@ import * as moderation from './0013-moderation'
 import * as commissionRules from './0015-commission-rules'
 // reports of the estate circle
 import * as reports from './0014-reports'
+// handling of the feedback inbox
+import * as feedbackHandling from './0016-feedback-handling'
 // a walk-in protects its phone like a first report
 import * as walkInProtection from './0018-walk-in-protection'
 
@@ -47,6 +49,8 @@ export const migrations: Record<string, Migration> = {
   '0014-reports': reports,
   // commission rules per property
   '0015-commission-rules': commissionRules,
+  // handling of the feedback inbox
+  '0016-feedback-handling': feedbackHandling,
   // a walk-in protects its phone like a first report
   '0018-walk-in-protection': walkInProtection,
 }

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consolePaths, type PropertyForm } from '../../contract/console'
+import { DEMO_ACCOUNTS } from '../seed/index'
+import { makeTestApp, type TestApp } from '../testing'
+import { MEMBER_MSG } from './members'
+import { OPERATOR_MSG } from './operatorRoutes'
+import { PROPERTY_MSG } from './properties'
+import { addOperator, signInEachRole, type RoleClients } from './testing'
+
+let t: TestApp
+let op: RoleClients
+let yunqi: number, zhanqiao: number
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  const id = async (name: string) => (await t.db.selectFrom('property').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+  yunqi = await id('鸢都·云栖府')
+  zhanqiao = await id('栈桥·海韵府')
+  op = await signInEachRole(t, [yunqi])
+})
+afterAll(() => t.close())
+
+const auditRows = () => t.db.selectFrom('audit_log').select(['action', 'target_id', 'before_json', 'after_json']).orderBy('id').execute()
+
+/** Runs `change` and answers its reply with the audit rows it added. */
+async function withAudit(change: () => Promise<{ code: number; msg: string }>) {
+  const before = (await auditRows()).length
+  const reply = await change()
+  return { reply, rows: (await auditRows()).slice(before) }
+}
+
+describe('the audit log records what happened, only that', () => {
+  it('refuses a change that changes nothing, without an audit row or a success message', async () => {
+    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent2.phone).executeTakeFirstOrThrow()).id
+    await addOperator(t, 'idle', 'finance')
+    const operator = (await t.db.selectFrom('operator').select('id').where('username', '=', 'idle').executeTakeFirstOrThrow()).id
+    const strangerHouse = (await t.db.selectFrom('house').select('id').where('property_id', '=', zhanqiao).executeTakeFirstOrThrow()).id
+    const ownHouse = await t.db.selectFrom('house').select(['id', 'is_open']).where('property_id', '=', yunqi).where('holder_announcement_id', 'is', null).executeTakeFirstOrThrow()
+    const open = ownHouse.is_open === 1
+    const post = (c: keyof RoleClients, path: string, payload: object) => () => op[c].call({ method: 'POST', url: t.url(path), payload })
+
+    for (const [name, change, msg] of [
+      ['enabling an enabled member', post('admin', consolePaths.disable, { memberId: member, disabled: false }), MEMBER_MSG.notDisabled],
+      ['enabling an enabled operator', post('admin', consolePaths.disableOperator, { operatorId: operator, disabled: false }), OPERATOR_MSG.notDisabled],
+      ['a manager naming another property\'s house', post('manager', consolePaths.openHouses, { propertyId: yunqi, houseIds: [strangerHouse], open: true }), PROPERTY_MSG.noHouse],
+      ['setting a house to the state it is in', post('manager', consolePaths.openHouses, { propertyId: yunqi, houseIds: [ownHouse.id], open }), PROPERTY_MSG.unchanged(open)],
+    ] as const) {
+      const { reply, rows } = await withAudit(change)
+      expect({ name, reply: { code: reply.code, msg: reply.msg }, rows }).toEqual({ name, reply: { code: 1, msg }, rows: [] })
+    }
+
+    // The real changes are audited once each; doing them again changes nothing and is refused.
+    const disableTwice = async (path: string, payload: object, msg: string) => {
+      const first = await withAudit(post('admin', path, { ...payload, disabled: true }))
+      expect(first.reply.code).toBe(0)
+      expect(first.rows).toHaveLength(1)
+      expect(JSON.parse(first.rows[0].before_json ?? '')).toEqual({ disabledAt: null })
+      const again = await withAudit(post('admin', path, { ...payload, disabled: true }))
+      expect([again.reply.msg, again.rows]).toEqual([msg, []])
+      expect((await withAudit(post('admin', path, { ...payload, disabled: false }))).rows).toHaveLength(1)
+    }
+    await disableTwice(consolePaths.disable, { memberId: member }, MEMBER_MSG.alreadyDisabled)
+    await disableTwice(consolePaths.disableOperator, { operatorId: operator }, OPERATOR_MSG.alreadyDisabled)
+
+    const flipped = await withAudit(post('manager', consolePaths.openHouses, { propertyId: yunqi, houseIds: [ownHouse.id, strangerHouse], open: !open }))
+    expect(flipped.reply.code).toBe(0)
+    expect(flipped.rows.map(r => [r.action, JSON.parse(r.after_json ?? '')])).toEqual([[open ? 'house.close' : 'house.open', { open: !open, houseIds: [ownHouse.id] }]])
+  })
+
+  it('writes no row for an edit that kept every field, and one naming only the field that changed', async () => {
+    const form = (await op.manager.call<PropertyForm>({ method: 'GET', url: t.url(consolePaths.property), query: { id: String(yunqi) } })).data
+    const save = (f: PropertyForm) => withAudit(() => op.manager.call({ method: 'POST', url: t.url(consolePaths.saveProperty), payload: { ...f, id: yunqi } }))
+    const kept = await save(form)
+    expect([kept.reply.code, kept.rows]).toEqual([0, []])
+    const edited = await save({ ...form, sort: form.sort + 1 })
+    expect(edited.rows.map(r => [r.action, JSON.parse(r.before_json ?? ''), JSON.parse(r.after_json ?? '')])).toEqual([['property.update', { sort: form.sort }, { sort: form.sort + 1 }]])
+  })
+
+  it('names the state a retried payout really left: failed, not pending', async () => {
+    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()).id
+    const entryId = (await t.db.insertInto('account_entry').values({
+      member_id: member, kind: 'withdrawal', amount_cents: -800, describe: '提现', created_at: t.clock.now().toISOString(),
+    }).returning('id').executeTakeFirstOrThrow()).id
+    const approve = () => op.finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })
+    t.app.payoutProvider = { pay: async () => ({ paid: false, reason: '银行维护中' }) }
+    const declined = await withAudit(approve)
+    t.app.payoutProvider = { pay: async order => ({ paid: true, reference: `R-${order.entryId}` }) }
+    const retried = await withAudit(approve)
+    expect(retried.reply.code).toBe(0)
+    expect([...declined.rows, ...retried.rows].map(r => [r.action, JSON.parse(r.before_json ?? ''), JSON.parse(r.after_json ?? '').state])).toEqual([
+      ['withdrawal.payoutFailed', { state: 'pending' }, 'failed'],
+      ['withdrawal.paid', { state: 'failed' }, 'paid'],
+    ])
+  })
+})
