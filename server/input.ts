@@ -87,7 +87,7 @@ export function withPlainNumbers(schema: unknown): unknown {
 
 /** Fields that are written in a multi-line box (posts, comments, remarks, documents): they may hold tabs and line breaks. */
 const MULTI_LINE_FIELDS = new Set([
-  'content', 'description', 'remark', 'reason', 'text',
+  'content', 'description', 'remark', 'reason', 'text', 'answer',
   'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent', 'introductionRules', 'announceAgreement', 'wxText',
   'userAgreement', 'privacyAgreement', 'aboutUs', 'useExplain', 'adText',
 ])
