@@ -23,6 +23,8 @@ import * as moderation from './0013-moderation'
 import * as commissionRules from './0015-commission-rules'
 // reports of the estate circle
 import * as reports from './0014-reports'
+// deal stages, commission text against the rules, refusal reasons
+import * as dealStages from './0017-deal-stages'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -45,4 +47,6 @@ export const migrations: Record<string, Migration> = {
   '0014-reports': reports,
   // commission rules per property
   '0015-commission-rules': commissionRules,
+  // deal stages, commission text against the rules, refusal reasons
+  '0017-deal-stages': dealStages,
 }
