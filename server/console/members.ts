@@ -57,8 +57,10 @@ export async function decideRegistration(
   const at = now.toISOString()
   await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
   const refused = status === 'refused'
-  await trx.updateTable('registration').set({ decided_at: at, refusal_reason: refused ? reason : null, may_reapply: refused && mayReapply ? 1 : 0 })
-    .where('member_id', '=', member.id).execute()
+  const decided = { decided_at: at, refusal_reason: refused ? reason : null, may_reapply: refused && mayReapply ? 1 : 0 }
+  // Accounts made outside the app (the demo's, the command line's) have no application row yet.
+  await trx.insertInto('registration').values({ member_id: member.id, remark: '', created_at: member.created_at, ...decided })
+    .onConflict(oc => oc.column('member_id').doUpdateSet(decided)).execute()
   if (status === 'refused') await closeMemberSessions(trx, member.id)
   await trx.insertInto('message').values({
     member_id: member.id,

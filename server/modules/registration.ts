@@ -203,9 +203,9 @@ export default async function registration(fastify: FastifyInstance) {
             password_hash: passwordHash, name, status, id_card_number: idCardNumber ? encrypt(key, idCardNumber, ID_CARD_CONTEXT) : null,
           }).where('id', '=', existing.id).where('status', '=', 'refused').executeTakeFirst()
           if (renewed.numUpdatedRows === 0n) return 'taken' as const
-          await trx.updateTable('registration').set({
-            remark: remark.trim(), created_at: now.toISOString(), decided_at: approved ? now.toISOString() : null, refusal_reason: null, may_reapply: 0,
-          }).where('member_id', '=', existing.id).execute()
+          const application = { remark: remark.trim(), created_at: now.toISOString(), decided_at: approved ? now.toISOString() : null, refusal_reason: null, may_reapply: 0 }
+          await trx.insertInto('registration').values({ member_id: existing.id, ...application })
+            .onConflict(oc => oc.column('member_id').doUpdateSet(application)).execute()
           return true
         }
         const memberId = await insertMember(trx, {

@@ -17,7 +17,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('stage', 'integer', c => c.notNull().check(sql`stage in (3, 4)`))
     // China calendar day, "YYYY-MM-DD".
     .addColumn('deal_day', 'text', c => c.notNull())
-    .addColumn('price_cents', 'integer', c => c.notNull().check(sql`price_cents > 0`))
+    // bigint: a deal price in cents passes 2^31 at some 21 million yuan.
+    .addColumn('price_cents', 'bigint', c => c.notNull().check(sql`price_cents > 0`))
     .addColumn('operator_id', 'integer', c => c.notNull().references('operator.id'))
     .addColumn('recorded_at', 'text', c => c.notNull())
     .addUniqueConstraint('deal_stage_once', ['customer_id', 'stage'])
@@ -30,14 +31,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('customer_id', 'integer', c => c.notNull().references('customer.id'))
     .addColumn('stage', 'integer', c => c.notNull().check(sql`stage in (3, 4)`))
     .addColumn('member_id', 'integer', c => c.notNull().references('member.id'))
-    .addColumn('amount_cents', 'integer', c => c.notNull().check(sql`amount_cents > 0`))
+    .addColumn('amount_cents', 'bigint', c => c.notNull().check(sql`amount_cents > 0`))
     .addColumn('entry_id', 'integer', c => c.notNull().references('account_entry.id'))
     .addColumn('operator_id', 'integer', c => c.notNull().references('operator.id'))
     .addColumn('created_at', 'text', c => c.notNull())
     .addColumn('rule_id', 'integer')
     .addColumn('rule_kind', 'text')
     .addColumn('rule_value', 'integer')
-    .addColumn('deal_price_cents', 'integer')
+    .addColumn('deal_price_cents', 'bigint')
     .addUniqueConstraint('settlement_once_per_stage', ['customer_id', 'stage'])
     .execute()
   const columns = ['customer_id', 'member_id', 'amount_cents', 'entry_id', 'operator_id', 'created_at', 'rule_id', 'rule_kind', 'rule_value', 'deal_price_cents']
