@@ -1,7 +1,7 @@
 /**
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
- * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
- * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
+ * the code of their authenticator, approves the pending agent (who then finds the message in the app), records a
+ * customer's signing and settles it (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
  * property with houses the agent then unveils, publishes a research article the app's research page lists,
  * hides a dynamic an agent reported from the feed (it leaves the app's city feed until restored), and finds
  * every change in the audit log.
@@ -48,14 +48,22 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await phone.getByText('我的', { exact: true }).tap()
   await expect(balanceOn(phone)).toHaveText('5700.00可提现总额(元)')
 
-  // Her property pays 1 % of the deal price on signing: the dialog computes it from the price typed.
+  // She signs: the signing is recorded with its price first, crediting nothing; her property pays 1 % of that
+  // price on signing, and settling the signing credits it.
   await desk.getByRole('link', { name: '客户结算' }).click()
   const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).filter({ hasText: '陈女士' })
   await expect(row).toContainText(/\*{7}\d{4}/)
   await expect(row).toContainText('按规则：小订 2000.00 元；签约 成交总价的1.00%')
-  await row.getByRole('button', { name: '结算' }).click()
-  await expect(desk.getByTestId('settle-rule')).toHaveText('佣金规则：全部户型 · 成交总价的1.00%')
+  await row.getByRole('button', { name: '记录成交' }).click()
+  await desk.getByLabel('成交阶段').selectOption('4')
   await desk.getByPlaceholder('例如 1500000').fill('1500000')
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已记录签约')).toBeVisible()
+  await expect(row).toContainText('签约 ')
+  await expect(row).toContainText('1500000.00 元')
+  await row.getByRole('button', { name: '结算' }).click()
+  await expect(desk.getByTestId('settle-deal')).toContainText('成交总价 1500000.00 元')
+  await expect(desk.getByTestId('settle-rule')).toHaveText('佣金规则：全部户型 · 成交总价的1.00%')
   await expect(desk.getByTestId('settle-amount')).toHaveText('结算金额：15000.00 元')
   await desk.screenshot({ path: 'test-results/console-settle.png' })
   await desk.getByRole('button', { name: '确认' }).click()
