@@ -55,7 +55,6 @@ export const MONEY_MSG = {
   badRange: '请选择正确的日期范围',
   amountByRule: '该客户适用佣金规则，金额由规则计算，请勿填写金额',
   ruleChanged: '佣金规则已变更，请重新打开结算查看',
-  noDealPrice: '请输入成交总价',
   badDealPrice: '请输入正确的成交总价',
   dealPriceTooSmall: '成交总价过低，按规则计算的佣金不足0.01元',
 } as const
