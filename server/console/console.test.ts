@@ -227,7 +227,9 @@ describe('deal stages and settling them', () => {
   it('corrects a stage until it is settled, and refuses a correction that changes nothing', async () => {
     const customer = (await t.db.selectFrom('customer').select('id').where('property_id', '=', yunqi).where('stage', '=', 1).executeTakeFirstOrThrow()).id
     const deal = { customerId: customer, stage: 4, day: dayAgo(2), price: '990000' }
-    expect((await recordDeal(manager, deal)).code).toBe(0)
+    // Two operators recording the same signing at once: one records it, the other is told it changed nothing.
+    const both = await Promise.all([recordDeal(manager, deal), recordDeal(admin, deal)])
+    expect(both.map(r => r.code).sort()).toEqual([0, 1])
     expect(await recordDeal(manager, deal)).toMatchObject({ code: 1, msg: MONEY_MSG.dealUnchanged })
     expect((await recordDeal(manager, { ...deal, price: '1000000' })).data.price).toBe('1000000.00')
     // A small deposit filled in afterwards keeps the record signed.

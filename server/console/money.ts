@@ -46,6 +46,7 @@ export const MONEY_MSG = {
   depositAfterSigning: '小订日期不能晚于签约日期',
   dealSettled: (stage: DealStage) => `该客户的${STAGE_NAMES[stage]}已结算，成交信息不能再改`,
   dealUnchanged: '成交信息没有变化',
+  dealRaced: '该阶段刚被他人记录，请刷新后查看',
   dealRecorded: (stage: DealStage) => `已记录${STAGE_NAMES[stage]}`,
   noWithdrawal: '提现记录不存在',
   decided: '该提现已处理',
@@ -185,35 +186,41 @@ export async function recordDeal(db: Db, actor: Actor, body: RecordDealBody, inS
   if (day > chinaDayOf(now)) throw new EnvelopeError(MONEY_MSG.futureDay)
   const price = parseYuan(body.price)
   if ('refused' in price || price.cents > MAX_DEAL_PRICE_CENTS) throw new EnvelopeError(MONEY_MSG.badDealPrice)
-  return db.transaction().execute(async trx => {
-    const c = await trx.selectFrom('customer').select(settlingColumns).where('id', '=', body.customerId).executeTakeFirst()
-    if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
-    inScope(c.property_id)
-    if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidDeal)
-    if (day < chinaDayOf(c.created_at)) throw new EnvelopeError(MONEY_MSG.dayBeforeReport)
-    const other = await dealOf(trx, c.id, stage === 3 ? 4 : 3)
-    if (other && stage === 4 && day < other.deal_day) throw new EnvelopeError(MONEY_MSG.signedBeforeDeposit)
-    if (other && stage === 3 && day > other.deal_day) throw new EnvelopeError(MONEY_MSG.depositAfterSigning)
-    const before = await dealOf(trx, c.id, stage)
-    const at = now.toISOString()
-    if (before) {
-      if (await settlementOf(trx, c.id, stage)) throw new EnvelopeError(MONEY_MSG.dealSettled(stage))
-      if (before.deal_day === day && before.price_cents === price.cents) throw new EnvelopeError(MONEY_MSG.dealUnchanged)
-      await trx.updateTable('deal_stage').set({ deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at })
-        .where('customer_id', '=', c.id).where('stage', '=', stage).execute()
-    } else {
-      await trx.insertInto('deal_stage').values({ customer_id: c.id, stage, deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at }).execute()
-    }
-    const nextStage = Math.max(c.stage, stage)
-    // The agent's list marks the record changed; the consultant's profile locks once it is signed.
-    await trx.updateTable('customer').set({ stage: nextStage, broker_unseen: c.broker_id === null ? 0 : 1, updated_at: at }).where('id', '=', c.id).execute()
-    await audit(trx, actor, {
-      action: 'customer.dealStage', targetType: 'customer', targetId: c.id,
-      before: { stage: c.stage, deal: before ? { stage, day: before.deal_day, priceCents: before.price_cents } : null },
-      after: { stage: nextStage, deal: { stage, day, priceCents: price.cents } },
-    }, now)
-    return { stage, day, price: yuanText(price.cents), settledAmount: '' }
-  })
+  try {
+    return await db.transaction().execute(async trx => {
+      const c = await trx.selectFrom('customer').select(settlingColumns).where('id', '=', body.customerId).executeTakeFirst()
+      if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
+      inScope(c.property_id)
+      if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidDeal)
+      if (day < chinaDayOf(c.created_at)) throw new EnvelopeError(MONEY_MSG.dayBeforeReport)
+      const other = await dealOf(trx, c.id, stage === 3 ? 4 : 3)
+      if (other && stage === 4 && day < other.deal_day) throw new EnvelopeError(MONEY_MSG.signedBeforeDeposit)
+      if (other && stage === 3 && day > other.deal_day) throw new EnvelopeError(MONEY_MSG.depositAfterSigning)
+      const before = await dealOf(trx, c.id, stage)
+      const at = now.toISOString()
+      if (before) {
+        if (await settlementOf(trx, c.id, stage)) throw new EnvelopeError(MONEY_MSG.dealSettled(stage))
+        if (before.deal_day === day && before.price_cents === price.cents) throw new EnvelopeError(MONEY_MSG.dealUnchanged)
+        await trx.updateTable('deal_stage').set({ deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at })
+          .where('customer_id', '=', c.id).where('stage', '=', stage).execute()
+      } else {
+        await trx.insertInto('deal_stage').values({ customer_id: c.id, stage, deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at }).execute()
+      }
+      const nextStage = Math.max(c.stage, stage)
+      // The agent's list marks the record changed; the consultant's profile locks once it is signed.
+      await trx.updateTable('customer').set({ stage: nextStage, broker_unseen: c.broker_id === null ? 0 : 1, updated_at: at }).where('id', '=', c.id).execute()
+      await audit(trx, actor, {
+        action: 'customer.dealStage', targetType: 'customer', targetId: c.id,
+        before: { stage: c.stage, deal: before ? { stage, day: before.deal_day, priceCents: before.price_cents } : null },
+        after: { stage: nextStage, deal: { stage, day, priceCents: price.cents } },
+      }, now)
+      return { stage, day, price: yuanText(price.cents), settledAmount: '' }
+    })
+  } catch (e) {
+    // Two operators recording the same stage at once: the unique row let one through.
+    if (isUniqueViolation(e)) throw new EnvelopeError(MONEY_MSG.dealRaced)
+    throw e
+  }
 }
 
 /**
