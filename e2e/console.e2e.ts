@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { open, PHONE, signInToConsole } from './consoleSteps'
-import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
@@ -105,6 +105,51 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await expect(desk.locator('[data-action]')).toContainText('"amountCents": 1500000')
   await desk.screenshot({ path: 'test-results/console-audit.png' })
 
+  expect(errors).toEqual([])
+})
+
+test('a refused applicant reads the reason at login and, where the refusal allows it, applies again and signs in', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  const applicant = DEMO_ACCOUNTS.pendingAgent
+  await desk.getByLabel('状态').selectOption('pending')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await desk.locator(`[data-member="${applicant.phone}"]`).getByRole('button', { name: '拒绝' }).click()
+  const dialog = desk.getByRole('dialog')
+  await dialog.getByPlaceholder('拒绝原因（申请人登录时会看到）').fill('门店名称与营业执照不符')
+  await dialog.getByLabel('允许该手机号重新申请').check()
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已拒绝')).toBeVisible()
+
+  await passSplash(page)
+  await page.getByText('我是置业顾问').tap()
+  await page.getByRole('button', { name: '同意', exact: true }).tap()
+  const login = page.locator('[data-page="pages/agent/login/index"]')
+  await login.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await login.getByPlaceholder('请输入密码').fill(applicant.password)
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page.getByText('账号审核未通过，原因：门店名称与营业执照不符。您可以重新注册')).toBeVisible()
+
+  // The demo approves new registrations at once: the renewed application signs in.
+  await login.getByRole('button', { name: '注册', exact: true }).tap()
+  const form = page.locator('[data-page="pages/agent/register/index"]')
+  await form.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await form.getByRole('button', { name: '发送验证' }).tap()
+  await expect(page.getByText('验证码发送成功')).toBeVisible()
+  const outbox = await (await page.request.get(`${backend.origin}/api/sandbox/sms?phone=${applicant.phone}`)).text()
+  await form.getByPlaceholder('请输入密码').fill('new-secret-7')
+  await form.getByPlaceholder('请再次输入密码').fill('new-secret-7')
+  await form.getByPlaceholder('请输入姓名').fill('周新')
+  await form.getByPlaceholder('请输入验证码').fill(/验证码 (\d{6})/.exec(outbox)?.[1] ?? '')
+  await form.getByRole('button', { name: '注册', exact: true }).tap()
+  await expect(page.getByText('注册成功')).toBeVisible()
+  // The registration moves on to a login page of its own.
+  const again = page.locator('[data-page="pages/agent/login/index"]').last()
+  await expect(page.locator('[data-page="pages/agent/login/index"]')).toHaveCount(2)
+  await again.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await again.getByPlaceholder('请输入密码').fill('new-secret-7')
+  await again.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page.locator('[data-page="pages/agent/home/index"]')).toBeVisible()
   expect(errors).toEqual([])
 })
 
