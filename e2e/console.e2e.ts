@@ -182,6 +182,21 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(desk.locator('.house.open')).toHaveCount(4)
   await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
 
+  // Its commission on signing: agents read the terms in the 推荐佣金 text, so the rules screen offers one that
+  // states the rule, and the property form takes it.
+  const rules = desk.locator('[data-section="commission-rules"]')
+  await rules.getByLabel('计算方式').selectOption('rate')
+  await rules.getByLabel('佣金比例（%）').fill('1.5')
+  await rules.getByRole('button', { name: '添加规则' }).click()
+  await expect(desk.getByText('佣金规则已保存。经纪人看到的佣金说明还是旧的，请更新')).toBeVisible()
+  await expect(rules.getByTestId('commission-text')).toContainText('不能结算此楼盘的客户')
+  await expect(rules.getByLabel('新的推荐佣金说明')).toHaveValue('签约成交总价的1.5%')
+  await rules.screenshot({ path: 'test-results/console-commission-text.png' })
+  await rules.getByRole('button', { name: '更新说明' }).click()
+  await expect(desk.getByText('佣金说明已更新')).toBeVisible()
+  await expect(rules.getByTestId('commission-text')).not.toContainText('不能结算')
+  await expect(desk.getByLabel('推荐佣金')).toHaveValue('签约成交总价的1.5%')
+
   // News of the city for the home page's ticker.
   await desk.getByRole('link', { name: '内容与设置' }).click()
   await desk.getByLabel('动态城市').selectOption('潍坊市')
@@ -209,6 +224,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await page.getByText('楼盘列表', { exact: true }).last().tap()
   await expect(home(page).getByTestId('ticker-strip')).toContainText('潍河·新城开放揭榜')
   const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
+  await expect(card.getByTestId('commission')).toContainText('推荐佣金:签约成交总价的1.5%')
   await card.getByRole('button', { name: '我要揭榜' }).tap()
   await expect(unveilPage(page).getByText('潍河·新城')).toBeVisible()
   await unveilPage(page).getByTestId('building').tap()

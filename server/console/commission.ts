@@ -127,7 +127,7 @@ export function textOfRules(rules: readonly LoadedRule[]): string {
   return [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed].flatMap(stage => {
     const own = rules.filter(r => r.stage === stage).map(toRule)
     if (!own.length) return []
-    // The property's own rule first (rulesOf orders it so), then the layouts that differ.
+    // The property's own rule first (rulesOf orders it so), then each layout's own.
     return [STAGE_WORDS[stage] + own.map(r => `${r.layoutName}${terms(r)}`).join('，')]
   }).join('；')
 }
