@@ -26,7 +26,7 @@ async function settledOnceEach(): Promise<{ deposit: number; signing: number }> 
       serial_id: serial.id, property_id: property.id, customer_name: '客户', phone_enc: 'enc', phone_hmac: `h${stage}`, broker_id: agent.id, counsellor_id: counsellor.id,
       recommender_type: 1, stage, commission_status: 2, created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow()
-    const entry = await db.insertInto('account_entry').values({ member_id: agent.id, kind: 'earning', amount_cents: 100 * stage, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const entry = await db.insertInto('account_entry').values({ member_id: agent.id, kind: 'earning', amount_cents: 100 * stage, describe: '', bank_card_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
     await sql`insert into settlement (customer_id, member_id, amount_cents, entry_id, operator_id, created_at, deal_price_cents)
       values (${customer.id}, ${agent.id}, ${100 * stage}, ${entry.id}, 1, ${now}, ${stage === 4 ? 150_000_000 : null})`.execute(db)
     records.push(customer.id)
