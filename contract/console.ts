@@ -47,6 +47,9 @@ export const consolePaths = {
   saveCommissionRule: '/console/commission-rules/save',
   removeCommissionRule: '/console/commission-rules/remove',
   settleQuote: '/console/customers/quote',
+  // deal stages recorded apart from settling; the commission text agents read, against the rules
+  recordDeal: '/console/customers/deal',
+  commissionText: '/console/commission-rules/text',
   // the app update package
   updateRelease: '/console/settings/update',
   publishUpdate: '/console/settings/update/publish',
@@ -92,6 +95,8 @@ export const CONSOLE_GRANTS = {
   // commission rules per property
   'commission.read': ['admin', 'manager', 'finance'],
   'commission.edit': ['admin', 'manager'],
+  // deal stages: a property's manager records its deals, finance settles them
+  'customers.deal': ['admin', 'finance', 'manager'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -138,6 +143,10 @@ export interface MemberRow {
   propertyName: string
   /** A pending agent's note of the application. */
   remark: string
+  /** A refused application's reason; "" otherwise. */
+  refusalReason: string
+  /** A refused phone may apply again. */
+  mayReapply: boolean
   createdAt: string
 }
 
@@ -150,8 +159,10 @@ export interface MemberSearch {
 export interface ReviewBody {
   memberId: number
   decision: 'approve' | 'refuse'
-  /** Required when refusing: the agent reads it in a system message. */
+  /** Required when refusing: the agent reads it in a system message and at sign-in. */
   reason?: string
+  /** When refusing: the phone may apply again (the refused account is replaced by the new application). */
+  mayReapply?: boolean
 }
 
 export interface DisableBody {
@@ -182,11 +193,36 @@ export interface CustomerRow {
   counsellorName: string
   stage: number
   commissionStatus: number
-  /** Yuan text of the settled commission; "" while unsettled. */
+  /** Yuan text of all commission settled on the record; "" while nothing is. */
   settledAmount: string
-  /** While unsettled: the rules that would apply, one per stage at most (small deposit first). */
+  /** The rules that would apply to the stages not settled yet, one per stage at most (small deposit first). */
   rules: CommissionRule[]
+  /** The small deposit and the signing, in that order, recorded or not. */
+  deals: DealStageRow[]
   updatedAt: string
+}
+
+export type DealStage = 3 | 4
+
+/** One deal stage of a record: when it happened and at what price, and what its settlement credited. */
+export interface DealStageRow {
+  stage: DealStage
+  /** "YYYY-MM-DD" (China); "" while not recorded. */
+  day: string
+  /** Yuan of the deal price; "" while not recorded. */
+  price: string
+  /** Yuan credited for this stage; "" while unsettled. */
+  settledAmount: string
+}
+
+/** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
+export interface RecordDealBody {
+  customerId: number
+  stage: DealStage
+  /** "YYYY-MM-DD", China; not in the future. */
+  day: string
+  /** Yuan, the deal price (成交总价). */
+  price: string | number
 }
 
 export interface SettleBody {
@@ -198,30 +234,59 @@ export interface SettleBody {
   /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
   ruleId?: number
   ruleRevision?: number
-  /** Yuan, the deal price (成交总价) a rate rule is applied to. */
-  dealPrice?: string | number
+  /**
+   * The commission text agents are shown, as the operator confirmed it: needed while that text is older than
+   * the property's newest rule change.
+   */
+  confirmedText?: string
 }
 
 export interface SettleResult {
   customerId: number
+  stage: DealStage
   amount: string
   /** The rule the amount was computed from; null: the operator's amount. */
   ruleId: number | null
-  /** True when the record had been settled already (a repeated click): nothing was credited again. */
-  already: boolean
 }
 
 /** What settling a record at a stage would credit: the rule that applies and, where known, the amount. */
 export interface SettleQuote {
   rule: CommissionRule | null
-  /** Yuan; "" without a rule, or for a rate rule until a deal price is given. */
+  /** Yuan; "" without a rule, or until the stage is recorded. A rate applies to the recorded deal price. */
   amount: string
+  /** The stage as recorded; null: not recorded yet (it cannot be settled). */
+  deal: { day: string; price: string } | null
+  /** True when this stage has been settled. */
+  settled: boolean
+  /** The property's commission text against its rules. */
+  commissionText: CommissionTextState
 }
 
 export interface SettleQuoteQuery {
   customerId: number
   stage: 3 | 4
-  dealPrice?: string
+}
+
+/** The recommendation commission text agents read on the property, against the property's rules. */
+export interface CommissionTextState {
+  /** What agents are shown now. */
+  text: string
+  /** The rules changed after this text was last written or confirmed. */
+  outdated: boolean
+  /** A text that states the rules as they are; "" without rules. */
+  suggested: string
+}
+
+/** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
+export interface CommissionTextBody {
+  propertyId: number
+  text: string
+}
+
+/** A saved or removed rule, and where the commission text agents read stands now. */
+export interface SavedCommissionRule {
+  rule: CommissionRule | null
+  text: CommissionTextState
 }
 
 // ── commission rules per property ────────────────────────────────────────────────────────────────────────────
@@ -271,6 +336,7 @@ export interface CommissionRules {
   rules: CommissionRule[]
   /** The property's layouts, for a rule of one layout. */
   layouts: LayoutOption[]
+  text: CommissionTextState
 }
 
 export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'
@@ -407,6 +473,8 @@ export interface ConsoleSettings {
   ailpay: number
   wechat: number
   customerProtectionDays: number
+  /** 1: a new agent waits for review before signing in; 0: approved at once. */
+  reviewRegistrations: number
   userAgreement: string
   privacyAgreement: string
   aboutUs: string

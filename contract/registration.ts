@@ -32,10 +32,15 @@ export interface FindBody {
   code: string
 }
 
+/** Whether the new account waits for review or may sign in now (the console's setting decides). */
+export interface RegReply {
+  status: 'pending' | 'active'
+}
+
 declare module './endpoints' {
   interface Endpoints {
     send: { params: SendBody; data: null }
-    reg: { params: RegBody; data: null }
+    reg: { params: RegBody; data: RegReply }
     find: { params: FindBody; data: null }
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The operator console in a desktop browser, with the phone app beside it: the demo administrator signs in with
- * the code of their authenticator, approves the pending agent (who then finds the message in the app), settles a
- * customer (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
+ * the code of their authenticator, approves the pending agent (who then finds the message in the app), records a
+ * customer's signing and settles it (the agent's balance rises in the app), pays a withdrawal through the payout sandbox, creates a
  * property with houses the agent then unveils, publishes a research article the app's research page lists,
  * hides a dynamic an agent reported from the feed (it leaves the app's city feed until restored), and finds
  * every change in the audit log; a session that ends under the administrator opens the sign-in over the screen,
@@ -12,7 +12,7 @@ import sharp from 'sharp'
 import { DEMO_OPERATOR } from '../server/console/demo'
 import { expectNoSeriousViolations } from './axe'
 import { currentCode, open, PHONE, signInToConsole } from './consoleSteps'
-import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
+import { DEMO_ACCOUNTS, expect, passSplash, signInAs, test } from './fixtures'
 import { choose, home, payPage, unveilPage } from './unveilSteps'
 
 test.beforeEach(({ consoleErrors }) => { void consoleErrors })
@@ -51,14 +51,22 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await phone.getByText('我的', { exact: true }).tap()
   await expect(balanceOn(phone)).toHaveText('5700.00可提现总额(元)')
 
-  // Her property pays 1 % of the deal price on signing: the dialog computes it from the price typed.
+  // She signs: the signing is recorded with its price first, crediting nothing; her property pays 1 % of that
+  // price on signing, and settling the signing credits it.
   await desk.getByRole('link', { name: '客户结算' }).click()
   const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).filter({ hasText: '陈女士' })
   await expect(row).toContainText(/\*{7}\d{4}/)
   await expect(row).toContainText('按规则：小订 2000.00 元；签约 成交总价的1.00%')
-  await row.getByRole('button', { name: '结算' }).click()
-  await expect(desk.getByTestId('settle-rule')).toHaveText('佣金规则：全部户型 · 成交总价的1.00%')
+  await row.getByRole('button', { name: '记录成交' }).click()
+  await desk.getByLabel('成交阶段').selectOption('4')
   await desk.getByPlaceholder('例如 1500000').fill('1500000')
+  await desk.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已记录签约')).toBeVisible()
+  await expect(row).toContainText('签约 ')
+  await expect(row).toContainText('1500000.00 元')
+  await row.getByRole('button', { name: '结算' }).click()
+  await expect(desk.getByTestId('settle-deal')).toContainText('成交总价 1500000.00 元')
+  await expect(desk.getByTestId('settle-rule')).toHaveText('佣金规则：全部户型 · 成交总价的1.00%')
   await expect(desk.getByTestId('settle-amount')).toHaveText('结算金额：15000.00 元')
   await desk.screenshot({ path: 'test-results/console-settle.png' })
   await desk.getByRole('button', { name: '确认' }).click()
@@ -103,6 +111,51 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   expect(errors).toEqual([])
 })
 
+test('a refused applicant reads the reason at login and, where the refusal allows it, applies again and signs in', async ({ page, backend, browser }) => {
+  const errors: string[] = []
+  const desk = await signInToConsole(browser, backend, errors)
+  const applicant = DEMO_ACCOUNTS.pendingAgent
+  await desk.getByLabel('状态').selectOption('pending')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await desk.locator(`[data-member="${applicant.phone}"]`).getByRole('button', { name: '拒绝' }).click()
+  const dialog = desk.getByRole('dialog')
+  await dialog.getByPlaceholder('拒绝原因（申请人登录时会看到）').fill('门店名称与营业执照不符')
+  await dialog.getByLabel('允许该手机号重新申请').check()
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已拒绝')).toBeVisible()
+
+  await passSplash(page)
+  await page.getByText('我是置业顾问').tap()
+  await page.getByRole('button', { name: '同意', exact: true }).tap()
+  const login = page.locator('[data-page="pages/agent/login/index"]')
+  await login.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await login.getByPlaceholder('请输入密码').fill(applicant.password)
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page.getByText('账号审核未通过，原因：门店名称与营业执照不符。您可以重新注册')).toBeVisible()
+
+  // The demo approves new registrations at once: the renewed application signs in.
+  await login.getByRole('button', { name: '注册', exact: true }).tap()
+  const form = page.locator('[data-page="pages/agent/register/index"]')
+  await form.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await form.getByRole('button', { name: '发送验证' }).tap()
+  await expect(page.getByText('验证码发送成功')).toBeVisible()
+  const outbox = await (await page.request.get(`${backend.origin}/api/sandbox/sms?phone=${applicant.phone}`)).text()
+  await form.getByPlaceholder('请输入密码').fill('new-secret-7')
+  await form.getByPlaceholder('请再次输入密码').fill('new-secret-7')
+  await form.getByPlaceholder('请输入姓名').fill('周新')
+  await form.getByPlaceholder('请输入验证码').fill(/验证码 (\d{6})/.exec(outbox)?.[1] ?? '')
+  await form.getByRole('button', { name: '注册', exact: true }).tap()
+  await expect(page.getByText('注册成功')).toBeVisible()
+  // The registration moves on to a login page of its own.
+  const again = page.locator('[data-page="pages/agent/login/index"]').last()
+  await expect(page.locator('[data-page="pages/agent/login/index"]')).toHaveCount(2)
+  await again.getByPlaceholder('请输入手机号').fill(applicant.phone)
+  await again.getByPlaceholder('请输入密码').fill('new-secret-7')
+  await again.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page.locator('[data-page="pages/agent/home/index"]')).toBeVisible()
+  expect(errors).toEqual([])
+})
+
 test('an administrator creates a property with two buildings of houses, opens some, announces it and writes an article; an agent reads it and unveils a house', async ({ page, backend, browser }) => {
   const errors: string[] = []
   const desk = await signInToConsole(browser, backend, errors)
@@ -132,6 +185,21 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(desk.locator('.house.open')).toHaveCount(4)
   await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
 
+  // Its commission on signing: agents read the terms in the 推荐佣金 text, so the rules screen offers one that
+  // states the rule, and the property form takes it.
+  const rules = desk.locator('[data-section="commission-rules"]')
+  await rules.getByLabel('计算方式').selectOption('rate')
+  await rules.getByLabel('佣金比例（%）').fill('1.5')
+  await rules.getByRole('button', { name: '添加规则' }).click()
+  await expect(desk.getByText('佣金规则已保存。经纪人看到的佣金说明还是旧的，请更新')).toBeVisible()
+  await expect(rules.getByTestId('commission-text')).toContainText('不能结算此楼盘的客户')
+  await expect(rules.getByLabel('新的推荐佣金说明')).toHaveValue('签约成交总价的1.5%')
+  await rules.screenshot({ path: 'test-results/console-commission-text.png' })
+  await rules.getByRole('button', { name: '更新说明' }).click()
+  await expect(desk.getByText('佣金说明已更新')).toBeVisible()
+  await expect(rules.getByTestId('commission-text')).not.toContainText('不能结算')
+  await expect(desk.getByLabel('推荐佣金')).toHaveValue('签约成交总价的1.5%')
+
   // News of the city for the home page's ticker.
   await desk.getByRole('link', { name: '内容与设置' }).click()
   await desk.getByLabel('动态城市').selectOption('潍坊市')
@@ -159,6 +227,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await page.getByText('楼盘列表', { exact: true }).last().tap()
   await expect(home(page).getByTestId('ticker-strip')).toContainText('潍河·新城开放揭榜')
   const card = home(page).getByTestId('property-card').filter({ hasText: '潍河·新城' })
+  await expect(card.getByTestId('commission')).toContainText('推荐佣金:签约成交总价的1.5%')
   await card.getByRole('button', { name: '我要揭榜' }).tap()
   await expect(unveilPage(page).getByText('潍河·新城')).toBeVisible()
   await unveilPage(page).getByTestId('building').tap()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '../contract/paths'
 import { run } from './admin'
-import { LOGIN_MSG } from './modules/member'
+import { refusedLoginMsg } from './modules/member'
 import { DEMO_ACCOUNTS } from './seed/index'
 import { makeTestApp, type TestApp } from './testing'
 
@@ -22,7 +22,7 @@ describe('admin commands', () => {
 
   it('refuses an application, then approves it: the agent signs in only after approval', async () => {
     expect(await run(['refuse', pendingAgent.phone], t.db)).toEqual({ code: 0, lines: [`agent ${pendingAgent.phone} refused`] })
-    expect((await login(pendingAgent.phone, pendingAgent.password)).msg).toBe(LOGIN_MSG.refused)
+    expect((await login(pendingAgent.phone, pendingAgent.password)).msg).toBe(refusedLoginMsg({ reason: '', mayReapply: false }))
     expect((await run(['approve', pendingAgent.phone], t.db)).code).toBe(0)
     expect((await login(pendingAgent.phone, pendingAgent.password)).code).toBe(0)
   })

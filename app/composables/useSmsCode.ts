@@ -2,6 +2,7 @@ import type { SmsPurpose } from '@contract/registration'
 import { toast } from '@kit/ui'
 import api, { send } from '../api'
 import { logFailure } from '../feedback'
+import { failureMessage } from '../request'
 import { useResendCountdown, type ResendCountdown } from './useResendCountdown'
 
 export interface SmsCode {
@@ -10,7 +11,10 @@ export interface SmsCode {
   request(): void
 }
 
-/** The SMS code control of the forms: one countdown, one request per wait, the same two toasts everywhere. */
+/**
+ * The SMS code control of the forms: one countdown, one request per wait, the same toasts everywhere. A refusal
+ * says the backend's reason (a refused applicant learns why); without a reply it is "发送失败".
+ */
 export function useSmsCode(purpose: SmsPurpose, phone: () => string): SmsCode {
   const countdown = useResendCountdown()
   return {
@@ -21,7 +25,7 @@ export function useSmsCode(purpose: SmsPurpose, phone: () => string): SmsCode {
         () => toast({ title: '验证码发送成功', icon: 'success' }),
         (e: unknown) => {
           logFailure(e)
-          toast({ title: '发送失败', icon: 'none' })
+          toast({ title: failureMessage(e) ?? '发送失败', icon: 'none' })
         },
       )
     },

@@ -8,7 +8,7 @@ import Content from './Content.vue'
 const operator = (role: OperatorRole): OperatorSelf => ({ id: 1, username: 'op', name: '值班员', role, propertyIds: [], csrfToken: 'csrf-1' })
 
 const SETTINGS: ConsoleSettings = {
-  version: 'V2.1.6', ifBootAdvertisement: 0, ailpay: 0, wechat: 0, customerProtectionDays: 30,
+  version: 'V2.1.6', ifBootAdvertisement: 0, ailpay: 0, wechat: 0, customerProtectionDays: 30, reviewRegistrations: 1,
   userAgreement: '', privacyAgreement: '', aboutUs: '', useExplain: '', adImg: '', adTitle: '', adText: '',
 }
 const BUILT_IN: UpdateRelease = {
@@ -141,10 +141,14 @@ describe('the update package in the settings', () => {
   it('leaves the version text out of the other settings, so saving them never undoes a publish', async () => {
     const fake = backend().onPost(consolePaths.saveSettings, SETTINGS)
     await mountAs('admin', fake)
+    // Review of new registrations switched off: they are approved at once.
+    const review = w!.findAll('label').find(l => l.text() === '新注册经纪人需审核后登录')!.get('input')
+    expect((review.element as HTMLInputElement).checked).toBe(true)
+    await review.setValue(false)
     await w!.findAll('form').at(-1)!.trigger('submit')
     await fake.settle()
     const body = fake.to(consolePaths.saveSettings)[0]?.body as Record<string, unknown>
-    expect(body).toMatchObject({ ailpay: 0, customerProtectionDays: 30 })
+    expect(body).toMatchObject({ ailpay: 0, customerProtectionDays: 30, reviewRegistrations: 0 })
     expect(body).not.toHaveProperty('version')
   })
 

@@ -1,113 +1,152 @@
-import { consolePaths, type CommissionRule, type CustomerRow, type OperatorSelf, type SettleQuote } from '@contract/console'
+import { consolePaths, type CommissionRule, type CommissionTextState, type CustomerRow, type DealStageRow, type OperatorSelf, type SettleQuote } from '@contract/console'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useSession } from '../api'
-import { fakeConsole, mountConsole, pageText, type FakeConsole, type SentRequest } from '../testing'
+import { chinaToday } from '../format'
+import { fakeConsole, mountConsole, pageText, said, type FakeConsole } from '../testing'
 import Customers from './Customers.vue'
 
 const operator: OperatorSelf = { id: 1, username: 'fin', name: '财务', role: 'finance', propertyIds: [], csrfToken: 'csrf-s' }
 const fixed: CommissionRule = { id: 5, propertyId: 3, layoutId: null, layoutName: '', stage: 4, kind: 'fixed', amount: '5000.00', rate: '', revision: 2 }
 const rate: CommissionRule = { id: 6, propertyId: 3, layoutId: 12, layoutName: 'C户型', stage: 4, kind: 'rate', amount: '', rate: '1.20', revision: 1 }
+const unrecorded: DealStageRow[] = [{ stage: 3, day: '', price: '', settledAmount: '' }, { stage: 4, day: '', price: '', settledAmount: '' }]
+const signed: DealStageRow[] = [{ stage: 3, day: '', price: '', settledAmount: '' }, { stage: 4, day: '2026-12-18', price: '1500000.00', settledAmount: '' }]
 const customer = (over: Partial<CustomerRow> = {}): CustomerRow => ({
   id: 21, propertyId: 3, propertyName: '云栖府', customerName: '张先生', phone: '*******0013', agentName: '王经纪', agentPhone: '13800000001',
-  counsellorName: '李顾问', stage: 3, commissionStatus: 0, settledAmount: '', rules: [], updatedAt: '2026-12-20T02:00:00Z', ...over,
+  counsellorName: '李顾问', stage: 4, commissionStatus: 0, settledAmount: '', rules: [], deals: signed, updatedAt: '2026-12-20T02:00:00Z', ...over,
+})
+const current: CommissionTextState = { text: '成交总价的1%', outdated: false, suggested: '' }
+const quoteOf = (rule: CommissionRule | null, over: Partial<SettleQuote> = {}): SettleQuote => ({
+  rule, amount: rule?.kind === 'fixed' ? rule.amount : rule ? '18000.00' : '', deal: { day: '2026-12-18', price: '1500000.00' }, settled: false, commissionText: current, ...over,
 })
 
-/** Quotes as the backend gives them: the rule, and a rate's amount once a deal price is sent. */
-function quoting(rule: CommissionRule | null) {
-  return (req: SentRequest): SettleQuote | { refuse: string } => {
-    if (!rule) return { rule: null, amount: '' }
-    if (rule.kind === 'fixed') return { rule, amount: rule.amount }
-    const price = req.query.dealPrice
-    if (!price) return { rule, amount: '' }
-    if (!/^\d+$/.test(price)) return { refuse: '请输入正确的成交总价' }
-    return { rule, amount: (Number(price) * 0.012).toFixed(2) }
-  }
-}
-
-function backend(rule: CommissionRule | null, row = customer({ rules: rule ? [rule] : [] })): FakeConsole {
+function backend(rule: CommissionRule | null, row = customer({ rules: rule ? [rule] : [] }), quote = quoteOf(rule)): FakeConsole {
   return fakeConsole().onGet(consolePaths.properties, []).onGet(consolePaths.customers, [row])
-    .onGet(consolePaths.settleQuote, quoting(rule))
-    .onPost(consolePaths.settle, { customerId: 21, amount: '5000.00', ruleId: rule?.id ?? null, already: false })
+    .onGet(consolePaths.settleQuote, quote)
+    .onPost(consolePaths.settle, said('结算成功', { customerId: 21, stage: 4, amount: '5000.00', ruleId: rule?.id ?? null }))
 }
 
-async function openDialog(fake: FakeConsole) {
+async function open(fake: FakeConsole) {
   useSession(operator)
   const w = mountConsole(Customers, { props: { operator } })
   await fake.settle()
-  await w.get('tr[data-customer="21"]').findAll('button').find(b => b.text() === '结算')!.trigger('click')
+  return w
+}
+async function openDialog(fake: FakeConsole, action = '结算') {
+  const w = await open(fake)
+  await w.get('tr[data-customer="21"]').findAll('button').find(b => b.text() === action)!.trigger('click')
   await fake.settle()
   return w
 }
 
-const dialogButton = (text: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find(b => b.textContent?.trim() === text)!
+const dialogButton = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].filter(d => d.style.display !== 'none')
+  .flatMap(d => [...d.querySelectorAll<HTMLButtonElement>('button')]).find(b => b.textContent?.trim() === text)!
 const typeInto = async (label: string, value: string) => {
   const field = [...document.body.querySelectorAll('.van-field')].find(f => f.textContent?.includes(label))!
   const input = field.querySelector('input')!
   input.value = value
   input.dispatchEvent(new Event('input'))
 }
-const pause = (ms: number) => new Promise(r => setTimeout(r, ms))
+const choose = (label: string, value: string) => {
+  const select = document.body.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!
+  select.value = value
+  select.dispatchEvent(new Event('change'))
+}
 
 beforeEach(() => useSession(null))
 
-describe('settling a customer by a commission rule', () => {
-  it('shows the rule a record would be settled by in the list', async () => {
-    useSession(operator)
-    const fake = backend(fixed, customer({ rules: [{ ...fixed, stage: 3, id: 4, amount: '2000.00' }, rate] }))
-    const w = mountConsole(Customers, { props: { operator } })
-    await fake.settle()
-    expect(w.get('tr[data-customer="21"]').text()).toContain('按规则：小订 2000.00 元；签约 成交总价的1.20%')
+describe('the customers to settle', () => {
+  it('shows each recorded stage with its day and price, what was settled, and the rules of the rest', async () => {
+    const row = customer({
+      deals: [{ stage: 3, day: '2026-12-10', price: '1480000.00', settledAmount: '2000.00' }, signed[1]], settledAmount: '2000.00', rules: [rate],
+    })
+    const w = await open(backend(rate, row))
+    const text = w.get('tr[data-customer="21"]').text()
+    expect(text).toContain('小订 2026-12-10 · 1480000.00 元')
+    expect(text).toContain('签约 2026-12-18 · 1500000.00 元')
+    expect(text).toContain('小订已结算 2000.00 元')
+    expect(text).toContain('按规则：签约 成交总价的1.20%')
   })
 
-  it('shows a fixed rule\'s amount and sends the rule, never an amount', async () => {
+  it('offers settling only once a stage is recorded and unsettled, and recording to whoever may', async () => {
+    const w = await open(backend(null, customer({ deals: unrecorded, stage: 2 })))
+    const buttons = w.get('tr[data-customer="21"]').findAll('button').map(b => b.text())
+    expect(buttons).toContain('记录成交')
+    expect(buttons).not.toContain('结算')
+  })
+})
+
+describe('recording a deal stage', () => {
+  it('sends the stage with its day and price, crediting nothing, and shows the list again', async () => {
+    const fake = backend(null, customer({ deals: unrecorded, stage: 2 })).onPost(consolePaths.recordDeal, said('已记录小订', unrecorded[0]))
+    await openDialog(fake, '记录成交')
+    // A record not yet at a deal starts with its small deposit, dated today.
+    expect(document.body.querySelector<HTMLSelectElement>('select[aria-label="成交阶段"]')!.value).toBe('3')
+    expect(document.body.querySelector<HTMLInputElement>('input[aria-label="成交日期"]')!.value).toBe(chinaToday())
+    expect(dialogButton('确认').disabled).toBe(true)
+    await typeInto('成交总价', ' 1480000 ')
+    await fake.settle()
+    dialogButton('确认').click()
+    await fake.settle()
+    expect(fake.to(consolePaths.recordDeal).map(r => r.body)).toEqual([{ customerId: 21, stage: 3, day: chinaToday(), price: '1480000' }])
+    expect(fake.to(consolePaths.settle)).toEqual([])
+    expect(pageText()).toContain('已记录小订')
+    expect(fake.to(consolePaths.customers)).toHaveLength(2)
+  })
+
+  it('starts a correction from what is recorded, and refuses to change a settled stage', async () => {
+    const settledDeposit = customer({ deals: [{ stage: 3, day: '2026-12-10', price: '1480000.00', settledAmount: '2000.00' }, signed[1]] })
+    const fake = backend(null, settledDeposit).onPost(consolePaths.recordDeal, { refuse: '成交信息没有变化' })
+    await openDialog(fake, '记录成交')
+    expect(document.body.querySelector<HTMLInputElement>('input[aria-label="成交日期"]')!.value).toBe('2026-12-18')
+    dialogButton('确认').click()
+    await fake.settle()
+    expect(pageText()).toContain('成交信息没有变化')
+    choose('成交阶段', '3')
+    await fake.settle()
+    expect(pageText()).toContain('该阶段已结算，成交信息不能再改')
+    expect(dialogButton('确认').disabled).toBe(true)
+  })
+})
+
+describe('settling a recorded stage', () => {
+  it('shows the stage as recorded and a fixed rule\'s amount, and sends the rule, never an amount', async () => {
     const fake = backend(fixed)
     await openDialog(fake)
     expect(fake.to(consolePaths.settleQuote)[0].query).toEqual({ customerId: '21', stage: '4' })
+    expect(pageText()).toContain('签约于 2026-12-18，成交总价 1500000.00 元')
     expect(pageText()).toContain('佣金规则：全部户型 · 每套5000.00元')
     expect(pageText()).toContain('结算金额：5000.00 元')
-    expect(document.body.querySelector('.van-field')).toBeNull()
     dialogButton('确认').click()
     await fake.settle()
     const [sent] = fake.to(consolePaths.settle)
     expect(sent.body).toEqual({ customerId: 21, stage: 4, ruleId: 5, ruleRevision: 2 })
     expect(sent.csrf).toBe('csrf-s')
+    expect(pageText()).toContain('结算成功')
   })
 
-  it('asks for the deal price of a rate rule and shows the backend\'s amount once typing pauses', async () => {
+  it('applies a rate to the recorded price: the backend\'s amount, no price to type', async () => {
     const fake = backend(rate)
     await openDialog(fake)
     expect(pageText()).toContain('佣金规则：C户型 · 成交总价的1.20%')
-    expect(pageText()).toContain('四舍五入到分')
-    expect(dialogButton('确认').disabled).toBe(true)
-
-    await typeInto('成交总价', '15000x')
-    await pause(350)
-    await fake.settle()
-    expect(pageText()).toContain('请输入正确的成交总价')
-    expect(dialogButton('确认').disabled).toBe(true)
-
-    await typeInto('成交总价', '1500')
-    await typeInto('成交总价', '1500000')
-    await pause(350)
-    await fake.settle()
-    // One question per pause in typing, with the price as typed last.
-    expect(fake.to(consolePaths.settleQuote).map(r => r.query.dealPrice)).toEqual([undefined, '15000x', '1500000'])
     expect(pageText()).toContain('结算金额：18000.00 元')
+    expect([...document.body.querySelectorAll('.van-field')].some(f => f.textContent?.includes('成交总价'))).toBe(false)
     dialogButton('确认').click()
     await fake.settle()
-    expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, ruleId: 6, ruleRevision: 1, dealPrice: '1500000' })
+    expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, ruleId: 6, ruleRevision: 1 })
   })
 
-  it('asks the backend again for another stage', async () => {
-    const fake = backend(fixed)
+  it('offers only the stages recorded and unsettled, and asks the backend for the one chosen', async () => {
+    const both = customer({ deals: [{ stage: 3, day: '2026-12-10', price: '1480000.00', settledAmount: '' }, signed[1]] })
+    const fake = backend(fixed, both, quoteOf({ ...fixed, id: 4, stage: 3, amount: '2000.00' }))
     await openDialog(fake)
-    fake.onGet(consolePaths.settleQuote, { rule: { ...fixed, id: 4, stage: 3, amount: '2000.00' }, amount: '2000.00' })
-    const select = document.body.querySelector<HTMLSelectElement>('select[aria-label="客户阶段"]')!
-    select.value = '3'
-    select.dispatchEvent(new Event('change'))
+    const options = [...document.body.querySelectorAll<HTMLOptionElement>('select[aria-label="结算阶段"] option')].map(o => o.textContent)
+    expect(options).toEqual(['小订', '签约'])
+    expect(fake.to(consolePaths.settleQuote)[0].query).toEqual({ customerId: '21', stage: '3' })
+    fake.onGet(consolePaths.settleQuote, quoteOf(fixed))
+    choose('结算阶段', '4')
     await fake.settle()
-    expect(fake.to(consolePaths.settleQuote).at(-1)?.query).toEqual({ customerId: '21', stage: '3' })
-    expect(pageText()).toContain('结算金额：2000.00 元')
+    expect(fake.to(consolePaths.settleQuote).at(-1)?.query).toEqual({ customerId: '21', stage: '4' })
+    expect(pageText()).toContain('结算金额：5000.00 元')
   })
 
   it('takes the operator\'s amount where no rule applies', async () => {
@@ -122,16 +161,31 @@ describe('settling a customer by a commission rule', () => {
     expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, amount: '300' })
   })
 
-  it('shows the rule that applies now when the backend says it changed', async () => {
+  it('settles while the commission text is outdated only once the operator confirms the text agents read, and sends that text', async () => {
+    const outdated: CommissionTextState = { text: '成交总价的1%', outdated: true, suggested: '签约每套5000元' }
+    const fake = backend(fixed, undefined, quoteOf(fixed, { commissionText: outdated }))
+    await openDialog(fake)
+    expect(pageText()).toContain('经纪人看到的佣金说明尚未更新')
+    expect(pageText()).toContain('推荐佣金：成交总价的1%')
+    expect(dialogButton('确认').disabled).toBe(true)
+    const check = document.body.querySelector<HTMLInputElement>('[data-testid="settle-text"] input[type="checkbox"]')!
+    check.checked = true
+    check.dispatchEvent(new Event('change'))
+    await fake.settle()
+    dialogButton('确认').click()
+    await fake.settle()
+    expect(fake.to(consolePaths.settle)[0].body).toEqual({ customerId: 21, stage: 4, ruleId: 5, ruleRevision: 2, confirmedText: '成交总价的1%' })
+  })
+
+  it('shows what applies now when the backend refuses, and names it when confirming again', async () => {
     const fake = backend(fixed).onPost(consolePaths.settle, { refuse: '佣金规则已变更，请重新打开结算查看' })
     await openDialog(fake)
-    fake.onGet(consolePaths.settleQuote, { rule: { ...fixed, revision: 3, amount: '5500.00' }, amount: '5500.00' })
+    fake.onGet(consolePaths.settleQuote, quoteOf({ ...fixed, revision: 3, amount: '5500.00' }))
     dialogButton('确认').click()
     await fake.settle()
     expect(pageText()).toContain('佣金规则已变更')
     expect(pageText()).toContain('结算金额：5500.00 元')
-    // Confirming again names the rule as it stands now.
-    fake.onPost(consolePaths.settle, { customerId: 21, amount: '5500.00', ruleId: 5, already: false })
+    fake.onPost(consolePaths.settle, said('结算成功', { customerId: 21, stage: 4, amount: '5500.00', ruleId: 5 }))
     dialogButton('确认').click()
     await fake.settle()
     expect(fake.to(consolePaths.settle).map(r => r.body)).toEqual([

@@ -7,7 +7,7 @@ import Members from './Members.vue'
 
 const operator = (role: OperatorRole = 'admin'): OperatorSelf => ({ id: 1, username: 'op', name: '值班员', role, propertyIds: [], csrfToken: 'csrf-m' })
 const member = (over: Partial<MemberRow>): MemberRow => ({
-  id: 1, phone: '13800000001', name: '张三', memberType: 0, state: 'active', propertyId: null, propertyName: '', remark: '', createdAt: '2026-12-01T02:00:00Z', ...over,
+  id: 1, phone: '13800000001', name: '张三', memberType: 0, state: 'active', propertyId: null, propertyName: '', remark: '', refusalReason: '', mayReapply: false, createdAt: '2026-12-01T02:00:00Z', ...over,
 })
 const pending = member({ id: 7, phone: '13800000007', name: '李四', state: 'pending', remark: '做了五年二手房' })
 const consultant = member({ id: 9, phone: '13900000009', name: '王五', memberType: 1, propertyId: 3, propertyName: '云栖府' })
@@ -80,12 +80,31 @@ describe('the members screen', () => {
     await dialog.get('textarea').setValue('  资料不全  ')
     await button(w, '确认', dialog).trigger('click')
     await fake.settle()
-    expect(fake.to(consolePaths.review).map(r => r.body)).toEqual([{ memberId: 7, decision: 'refuse', reason: '资料不全' }])
+    expect(fake.to(consolePaths.review).map(r => r.body)).toEqual([{ memberId: 7, decision: 'refuse', reason: '资料不全', mayReapply: false }])
     expect(dialog.isVisible()).toBe(false)
 
-    // Opened again for the next member, the dialog starts empty.
+    // Opened again for the next member, the dialog starts empty; letting the phone apply again is a choice.
     await button(w, '拒绝', rowOf(w, pending.phone)).trigger('click')
     expect((dialog.get('textarea').element as HTMLTextAreaElement).value).toBe('')
+    const reapply = dialog.get('input[type="checkbox"]')
+    expect((reapply.element as HTMLInputElement).checked).toBe(false)
+    await dialog.get('textarea').setValue('证件照不清晰')
+    await reapply.setValue(true)
+    await button(w, '确认', dialog).trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.review).at(-1)?.body).toEqual({ memberId: 7, decision: 'refuse', reason: '证件照不清晰', mayReapply: true })
+  })
+
+  it('shows a refusal\'s reason and whether the phone may apply again, and approves a refused agent after all', async () => {
+    const refused = member({ id: 8, phone: '13800000008', name: '赵六', state: 'refused', refusalReason: '资料不全', mayReapply: true })
+    const fake = backend([refused]).onPost(consolePaths.review, null)
+    const w = await open(fake)
+    expect(rowOf(w, refused.phone).text()).toContain('原因：资料不全')
+    expect(rowOf(w, refused.phone).text()).toContain('可重新申请')
+    expect(rowOf(w, refused.phone).findAll('button').map(b => b.text())).not.toContain('拒绝')
+    await button(w, '通过', rowOf(w, refused.phone)).trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.review).map(r => r.body)).toEqual([{ memberId: 8, decision: 'approve' }])
   })
 
   it('asks before disabling a member, and enables one without asking', async () => {

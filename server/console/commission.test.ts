@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  consolePaths, CSRF_HEADER, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CustomerRow, type SettleQuote, type SettleResult,
+  consolePaths, CSRF_HEADER, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type CustomerRow, type SavedCommissionRule, type SettleQuote,
+  type SettleResult,
 } from '../../contract/console'
 import type { Envelope } from '../../contract/records'
 import { makeTestApp, type TestApp } from '../testing'
@@ -25,11 +26,19 @@ const entryCount = async () => (await t.db.selectFrom('account_entry').select('i
 
 const listRules = (c: OperatorClient, property: number) =>
   c.call<CommissionRules>({ method: 'GET', url: t.url(consolePaths.commissionRules), query: { propertyId: String(property) } })
-const saveRule = (c: OperatorClient, form: CommissionRuleForm) => c.call<CommissionRule>({ method: 'POST', url: t.url(consolePaths.saveCommissionRule), payload: form })
+const saveRule = (c: OperatorClient, form: CommissionRuleForm) => c.call<SavedCommissionRule>({ method: 'POST', url: t.url(consolePaths.saveCommissionRule), payload: form })
 const removeRule = (c: OperatorClient, id: number) => c.call({ method: 'POST', url: t.url(consolePaths.removeCommissionRule), payload: { id } })
-const quote = (customerId: number, stage: 3 | 4, dealPrice?: string) => finance.call<SettleQuote>({
-  method: 'GET', url: t.url(consolePaths.settleQuote), query: { customerId: String(customerId), stage: String(stage), ...(dealPrice === undefined ? {} : { dealPrice }) },
+const quote = (customerId: number, stage: 3 | 4) => finance.call<SettleQuote>({
+  method: 'GET', url: t.url(consolePaths.settleQuote), query: { customerId: String(customerId), stage: String(stage) },
 })
+const today = () => new Date(t.clock.now().getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+/** The stage recorded today at this price (a fixture: recording itself is tested in console.test.ts). */
+async function putDeal(customerId: number, stage: 3 | 4, priceCents: number) {
+  await t.db.deleteFrom('deal_stage').where('customer_id', '=', customerId).where('stage', '=', stage).execute()
+  await t.db.insertInto('deal_stage').values({
+    customer_id: customerId, stage, deal_day: today(), price_cents: priceCents, operator_id: finance.self.id, recorded_at: t.clock.now().toISOString(),
+  }).execute()
+}
 const settle = (body: object) => finance.call<SettleResult>({ method: 'POST', url: t.url(consolePaths.settle), payload: body })
 
 beforeAll(async () => {
@@ -78,89 +87,160 @@ describe('which rule a settlement takes', () => {
   afterAll(() => t.db.deleteFrom('commission_rule').where('property_id', '=', fengzheng).execute())
 })
 
-describe('a rate of the deal price', () => {
+describe('a rate of the recorded deal price', () => {
   it.each([
-    ['1% of a price with cents', '1.00', '1234567.89', '12345.68'],
-    ['half a cent, rounded up', '1.00', '0.50', '0.01'],
-    ['just under half a cent, rounded down', '0.01', '49.99', '0.00'],
-    ['1.5% landing a hair under a cent step', '1.50', '333.33', '5.00'],
-    ['the 10% ceiling of a billion yuan', '10.00', '1000000000', '100000000.00'],
-  ])('%s', async (_, rate, price, amount) => {
+    ['1% of a price with cents', '1.00', 123456789, '12345.68'],
+    ['half a cent, rounded up', '1.00', 50, '0.01'],
+    ['just under half a cent, rounded down', '0.01', 4999, '0.00'],
+    ['1.5% landing a hair under a cent step', '1.50', 33333, '5.00'],
+    ['the 10% ceiling of a billion yuan', '10.00', 100_000_000_000, '100000000.00'],
+  ])('%s', async (_, rate, priceCents, amount) => {
     const rule = await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 4, kind: 'rate', rate })
     expect(rule.code).toBe(0)
     const customer = await customerAt(fengzheng, '刘先生')
-    const reply = await quote(customer, 4, price)
+    await putDeal(customer, 4, priceCents)
+    const reply = await quote(customer, 4)
     if (amount === '0.00') expect(reply).toMatchObject({ code: 1, msg: MONEY_MSG.dealPriceTooSmall })
-    else expect(reply.data).toEqual({ rule: rule.data, amount })
-    expect((await removeRule(admin, rule.data.id)).code).toBe(0)
+    else expect(reply.data).toMatchObject({ rule: rule.data.rule, amount, settled: false })
+    expect((await removeRule(admin, rule.data.rule!.id)).code).toBe(0)
   })
 
-  it('asks for the deal price only once a rate rule applies, and refuses a price it cannot read', async () => {
+  it('knows a rate\'s amount only once the stage is recorded, a fixed amount at once', async () => {
     const customer = await customerAt(yunqi, '刘先生')
-    expect((await quote(customer, 4)).data).toMatchObject({ rule: { kind: 'rate', rate: '1.00' }, amount: '' })
-    expect((await quote(customer, 3)).data).toMatchObject({ rule: { kind: 'fixed', amount: '2000.00' }, amount: '2000.00' })
-    expect(await quote(customer, 4, '1,000,000')).toMatchObject({ code: 1, msg: MONEY_MSG.badDealPrice })
-    expect(await quote(customer, 4, '1000000000.01')).toMatchObject({ code: 1, msg: MONEY_MSG.badDealPrice })
+    expect((await quote(customer, 4)).data).toMatchObject({ rule: { kind: 'rate', rate: '1.00' }, amount: '', deal: null })
+    expect((await quote(customer, 3)).data).toMatchObject({ rule: { kind: 'fixed', amount: '2000.00' }, amount: '2000.00', deal: null })
+    await putDeal(customer, 4, 150_000_000)
+    expect((await quote(customer, 4)).data).toMatchObject({ amount: '15000.00', deal: { day: today(), price: '1500000.00' } })
+    await t.db.deleteFrom('deal_stage').where('customer_id', '=', customer).execute()
   })
 })
 
 describe('settling by a rule', () => {
-  it('credits the rule\'s amount of the deal price, and keeps the rule and inputs on the settlement and in the audit', async () => {
+  it('credits the rule\'s amount of the recorded deal price, and keeps the rule and inputs on the settlement and in the audit', async () => {
     // C户型 at the first property pays 1.2 % where the property pays 1 %.
     const customer = await customerAt(yunqi, '张先生')
-    const q = (await quote(customer, 4, '1000000')).data
+    await putDeal(customer, 4, 100_000_000)
+    const q = (await quote(customer, 4)).data
     expect(q).toMatchObject({ rule: { layoutName: 'C户型', rate: '1.20' }, amount: '12000.00' })
     const ruleId = q.rule?.id ?? 0
-    const reply = await settle({ customerId: customer, stage: 4, ruleId, ruleRevision: q.rule?.revision, dealPrice: '1000000' })
-    expect(reply).toMatchObject({ code: 0, msg: MONEY_MSG.settled, data: { amount: '12000.00', ruleId, already: false } })
+    const reply = await settle({ customerId: customer, stage: 4, ruleId, ruleRevision: q.rule?.revision })
+    expect(reply).toMatchObject({ code: 0, msg: MONEY_MSG.settled, data: { stage: 4, amount: '12000.00', ruleId } })
     const row = await t.db.selectFrom('settlement').selectAll().where('customer_id', '=', customer).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ amount_cents: 1_200_000, rule_id: ruleId, rule_kind: 'rate', rule_value: 120, deal_price_cents: 100_000_000 })
+    expect(row).toMatchObject({ stage: 4, amount_cents: 1_200_000, rule_id: ruleId, rule_kind: 'rate', rule_value: 120, deal_price_cents: 100_000_000 })
     const audited = (await auditOf('customer.settle')).find(r => r.target_id === String(customer))
     expect(JSON.parse(audited?.after_json ?? '')).toMatchObject({ amountCents: 1_200_000, dealPriceCents: 100_000_000, rule: { id: ruleId, kind: 'rate', rate: '1.20' } })
+    expect((await quote(customer, 4)).data.settled).toBe(true)
   })
 
-  it('credits a fixed rule once however often it is clicked', async () => {
+  it('credits a stage\'s rule once however often it is clicked, and never answers a repeat as a success', async () => {
     const customer = await customerAt(yunqi, '陈女士')
+    await putDeal(customer, 3, 100_000_000)
     const { id: ruleId, revision: ruleRevision } = (await quote(customer, 3)).data.rule!
     const before = await entryCount()
     const replies = await Promise.all([1, 2, 3].map(() => settle({ customerId: customer, stage: 3, ruleId, ruleRevision })))
-    expect(replies.map(r => r.code)).toEqual([0, 0, 0])
-    expect(replies.filter(r => !r.data.already)).toHaveLength(1)
-    expect(replies.map(r => r.data.amount)).toEqual(['2000.00', '2000.00', '2000.00'])
+    expect(replies.map(r => r.code).sort()).toEqual([0, 1, 1])
+    expect(replies.find(r => r.code === 0)?.data.amount).toBe('2000.00')
     expect(await entryCount()).toBe(before + 1)
-    // Settled already: the answer is the settlement, whatever the repeated click carries.
-    expect(await settle({ customerId: customer, stage: 4, amount: '999' })).toMatchObject({ code: 0, msg: MONEY_MSG.alreadySettled, data: { amount: '2000.00', ruleId } })
+    expect(await settle({ customerId: customer, stage: 3, ruleId, ruleRevision })).toMatchObject({ code: 1, msg: MONEY_MSG.alreadySettled(3) })
+    // The signing is a stage of its own: not recorded yet, so not settled either, and said so.
+    expect(await settle({ customerId: customer, stage: 4, amount: '999' })).toMatchObject({ code: 1, msg: MONEY_MSG.notRecorded(4) })
     expect((await auditOf('customer.settle')).filter(r => r.target_id === String(customer))).toHaveLength(1)
   })
 
   it.each([
-    ['an amount sent along', { amount: '50000', withRule: true, dealPrice: '100' }, MONEY_MSG.amountByRule],
-    ['no rule named (the dialog showed none)', { dealPrice: '100' }, MONEY_MSG.ruleChanged],
-    ['another rule named', { ruleId: 999999, dealPrice: '100' }, MONEY_MSG.ruleChanged],
-    ['no deal price for a rate', { withRule: true }, MONEY_MSG.noDealPrice],
-    ['a deal price it cannot read', { withRule: true, dealPrice: '-100' }, MONEY_MSG.badDealPrice],
-    ['a deal price too small to pay a cent', { withRule: true, dealPrice: '0.01' }, MONEY_MSG.dealPriceTooSmall],
-  ])('refuses %s where a rule applies, and credits nothing', async (_, c: { amount?: string; withRule?: boolean; ruleId?: number; dealPrice?: string }, msg) => {
+    ['an amount sent along', { amount: '50000', withRule: true }, MONEY_MSG.amountByRule],
+    ['no rule named (the dialog showed none)', {}, MONEY_MSG.ruleChanged],
+    ['another rule named', { ruleId: 999999 }, MONEY_MSG.ruleChanged],
+    ['a stage not recorded', { withRule: true, noDeal: true }, MONEY_MSG.notRecorded(4)],
+    ['a deal price too small to pay a cent', { withRule: true, priceCents: 1 }, MONEY_MSG.dealPriceTooSmall],
+  ])('refuses %s where a rule applies, and credits nothing', async (_, c: { amount?: string; withRule?: boolean; ruleId?: number; noDeal?: boolean; priceCents?: number }, msg) => {
     const customer = await customerAt(yunqi, '刘先生')
+    await t.db.deleteFrom('deal_stage').where('customer_id', '=', customer).execute()
     const shown = (await quote(customer, 4)).data.rule!
+    if (!c.noDeal) await putDeal(customer, 4, c.priceCents ?? 10_000)
     const named = c.withRule ? { ruleId: shown.id, ruleRevision: shown.revision } : c.ruleId === undefined ? {} : { ruleId: c.ruleId, ruleRevision: shown.revision }
     const before = await entryCount()
-    expect(await settle({ customerId: customer, stage: 4, amount: c.amount, ...named, dealPrice: c.dealPrice })).toMatchObject({ code: 1, msg })
+    expect(await settle({ customerId: customer, stage: 4, amount: c.amount, ...named })).toMatchObject({ code: 1, msg })
     expect(await entryCount()).toBe(before)
   })
 
   it('refuses a rule changed or removed after the dialog showed it, then takes the operator\'s amount', async () => {
     const customer = await customerAt(fengzheng, '刘先生')
-    const rule = (await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 4, kind: 'fixed', amount: '800' })).data
+    await putDeal(customer, 4, 100_000_000)
+    const rule = (await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 4, kind: 'fixed', amount: '800' })).data.rule!
     expect((await quote(customer, 4)).data.rule).toEqual(rule)
-    const changed = (await saveRule(admin, { ...rule, amount: '900' })).data
+    const changed = (await saveRule(admin, { ...rule, amount: '900' })).data.rule!
     expect(changed).toMatchObject({ id: rule.id, revision: rule.revision + 1 })
-    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: rule.revision })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
+    const text = (await quote(customer, 4)).data.commissionText.text
+    const confirmedText = { confirmedText: text }
+    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: rule.revision, ...confirmedText })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
     await removeRule(admin, rule.id)
-    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: changed.revision })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
-    expect(await settle({ customerId: customer, stage: 4, amount: '650.5' })).toMatchObject({ code: 0, data: { amount: '650.50', ruleId: null } })
+    expect(await settle({ customerId: customer, stage: 4, ruleId: rule.id, ruleRevision: changed.revision, ...confirmedText })).toMatchObject({ code: 1, msg: MONEY_MSG.ruleChanged })
+    expect(await settle({ customerId: customer, stage: 4, amount: '650.5', ...confirmedText })).toMatchObject({ code: 0, data: { amount: '650.50', ruleId: null } })
     expect(await t.db.selectFrom('settlement').select(['rule_id', 'rule_kind', 'deal_price_cents']).where('customer_id', '=', customer).executeTakeFirstOrThrow())
-      .toEqual({ rule_id: null, rule_kind: null, deal_price_cents: null })
+      .toEqual({ rule_id: null, rule_kind: null, deal_price_cents: 100_000_000 })
+  })
+})
+
+describe('the commission text agents read, against the rules', () => {
+  const textOf = async (property: number) => (await listRules(admin, property)).data.text
+  const writeText = (c: OperatorClient, propertyId: number, text: string) =>
+    c.call<CommissionTextState>({ method: 'POST', url: t.url(consolePaths.commissionText), payload: { propertyId, text } })
+  /** 风筝都's small-deposit rule for every layout. */
+  const deposit = async () => (await listRules(admin, fengzheng)).data.rules.find(r => r.stage === 3 && r.layoutId === null)!
+  let customer: number
+  beforeAll(async () => {
+    await t.db.deleteFrom('commission_rule').where('property_id', '=', fengzheng).execute()
+    customer = await customerAt(fengzheng, '赵女士')
+    await t.db.updateTable('customer').set({ valid_status: 0 }).where('id', '=', customer).execute()
+    await t.db.updateTable('property').set({ recommended_commission: '成交总价的1%' }).where('id', '=', fengzheng).execute()
+  })
+  afterAll(() => t.db.deleteFrom('commission_rule').where('property_id', '=', fengzheng).execute())
+
+  it('says so when a rule is saved, offers a text that states the rules, and takes it', async () => {
+    const rule = await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 4, kind: 'rate', rate: '1.5' })
+    expect(rule.data.text).toEqual({ text: '成交总价的1%', outdated: true, suggested: '签约成交总价的1.5%' })
+    await saveRule(admin, { propertyId: fengzheng, layoutId: layouts.C, stage: 4, kind: 'fixed', amount: '30000' })
+    await saveRule(admin, { propertyId: fengzheng, layoutId: null, stage: 3, kind: 'fixed', amount: '2000.50' })
+    const state = await textOf(fengzheng)
+    expect(state).toEqual({ text: '成交总价的1%', outdated: true, suggested: '小订每套2000.5元；签约成交总价的1.5%，C户型每套30000元' })
+
+    expect(await writeText(admin, fengzheng, state.suggested)).toMatchObject({ code: 0, msg: COMMISSION_MSG.textSaved, data: { text: state.suggested, outdated: false } })
+    expect((await t.db.selectFrom('property').select('recommended_commission').where('id', '=', fengzheng).executeTakeFirstOrThrow()).recommended_commission).toBe(state.suggested)
+    expect(JSON.parse((await auditOf('property.commissionText'))[0].before_json ?? '')).toEqual({ text: '成交总价的1%' })
+    // The same text again, not outdated: nothing to do, and not answered as done.
+    expect(await writeText(admin, fengzheng, state.suggested)).toMatchObject({ code: 1, msg: COMMISSION_MSG.textUnchanged })
+    expect(await writeText(admin, fengzheng, '  ')).toMatchObject({ code: 1, msg: COMMISSION_MSG.noText })
+    expect(await writeText(manager, fengzheng, 'x')).toMatchObject({ code: 1, msg: GUARD_MSG.forbidden })
+    expect(await writeText(finance, fengzheng, 'x')).toMatchObject({ code: 1, msg: GUARD_MSG.forbidden })
+  })
+
+  it('refuses to settle while the text is older than the newest rule, unless the operator confirms the text agents read', async () => {
+    const rule = (await saveRule(admin, { ...(await deposit()), amount: '2100' })).data
+    expect(rule.text.outdated).toBe(true)
+    await putDeal(customer, 3, 100_000_000)
+    const named = { customerId: customer, stage: 3, ruleId: rule.rule!.id, ruleRevision: rule.rule!.revision }
+    const before = await entryCount()
+    const q = (await quote(customer, 3)).data
+    expect(q.commissionText).toMatchObject({ outdated: true, text: rule.text.text })
+    expect(await settle(named)).toMatchObject({ code: 1, msg: MONEY_MSG.textOutdated })
+    // Confirming another text than the one agents read is no confirmation.
+    expect(await settle({ ...named, confirmedText: '小订每套2100元' })).toMatchObject({ code: 1, msg: MONEY_MSG.textOutdated })
+    expect(await entryCount()).toBe(before)
+    expect(await settle({ ...named, confirmedText: rule.text.text })).toMatchObject({ code: 0, data: { amount: '2100.00' } })
+    expect((await textOf(fengzheng)).outdated).toBe(false)
+    expect((await auditOf('commissionText.confirm'))[0]).toMatchObject({ actor: 'fin', target_id: String(fengzheng) })
+  })
+
+  it('takes a text written on the property form after the change as newer, and a confirmation as one', async () => {
+    expect((await saveRule(admin, { ...(await deposit()), amount: '2200' })).code).toBe(0)
+    expect((await textOf(fengzheng)).outdated).toBe(true)
+    const written = (await textOf(fengzheng)).text
+    expect(await writeText(admin, fengzheng, written)).toMatchObject({ code: 0, msg: COMMISSION_MSG.textConfirmed, data: { outdated: false } })
+    await removeRule(admin, (await listRules(admin, fengzheng)).data.rules.find(r => r.stage === 3)!.id)
+    expect((await textOf(fengzheng)).outdated).toBe(true)
+    await t.db.updateTable('property').set({ recommended_commission: '签约成交总价的1.5%' }).where('id', '=', fengzheng).execute()
+    expect(await textOf(fengzheng)).toMatchObject({ outdated: false })
   })
 })
 
@@ -188,7 +268,7 @@ describe('keeping the rules', () => {
       expect((await saveRule(admin, { ...base, propertyId: fengzheng, layoutId })).code).toBe(0)
       expect(await saveRule(admin, { ...base, propertyId: fengzheng, layoutId, kind: 'rate', rate: '1' })).toMatchObject({ code: 1, msg: COMMISSION_MSG.duplicate })
     }
-    const deposit = (await saveRule(admin, { ...base, propertyId: fengzheng, stage: 3 })).data
+    const deposit = (await saveRule(admin, { ...base, propertyId: fengzheng, stage: 3 })).data.rule!
     expect(await saveRule(admin, { ...deposit, amount: '1', stage: 4 })).toMatchObject({ code: 1, msg: COMMISSION_MSG.duplicate })
     expect(await saveRule(admin, { ...deposit, amount: '1', propertyId: yunqi })).toMatchObject({ code: 1, msg: COMMISSION_MSG.noRule })
     expect((await listRules(admin, fengzheng)).data.rules.map(r => [r.stage, r.layoutName, r.amount])).toEqual([
@@ -208,10 +288,12 @@ describe('keeping the rules', () => {
 
   it('adds, changes and removes a rule, each audited with the rule before and after', async () => {
     const created = await saveRule(admin, { ...base, propertyId: fengzheng, layoutId: layouts.A, amount: '3000.5' })
-    expect(created).toMatchObject({ code: 0, msg: COMMISSION_MSG.saved, data: { layoutId: layouts.A, layoutName: 'A户型', kind: 'fixed', amount: '3000.50', rate: '' } })
-    const id = created.data.id
+    expect(created).toMatchObject({ code: 0, msg: COMMISSION_MSG.saved, data: { rule: { layoutId: layouts.A, layoutName: 'A户型', kind: 'fixed', amount: '3000.50', rate: '' } } })
+    const id = created.data.rule!.id
     const changed = await saveRule(admin, { id, propertyId: fengzheng, layoutId: layouts.A, stage: 4, kind: 'rate', rate: '0.85' })
-    expect(changed.data).toEqual({ ...created.data, kind: 'rate', amount: '', rate: '0.85', revision: 2 })
+    expect(changed.data.rule).toEqual({ ...created.data.rule, kind: 'rate', amount: '', rate: '0.85', revision: 2 })
+    // The same terms again change nothing, and the answer says so.
+    expect(await saveRule(admin, { id, propertyId: fengzheng, layoutId: layouts.A, stage: 4, kind: 'rate', rate: '0.85' })).toMatchObject({ code: 1, msg: COMMISSION_MSG.unchanged })
     expect((await removeRule(admin, id)).msg).toBe(COMMISSION_MSG.removed)
     expect(await removeRule(admin, id)).toMatchObject({ code: 1, msg: COMMISSION_MSG.noRule })
     expect((await listRules(admin, fengzheng)).data.rules).toEqual([])
@@ -221,9 +303,9 @@ describe('keeping the rules', () => {
       return { actor: r.actor, target: [r.target_type, r.target_id], before: JSON.parse(r.before_json ?? 'null') as unknown, after: JSON.parse(r.after_json ?? 'null') as unknown }
     }
     const target = ['property', String(fengzheng)]
-    expect(await trail('commissionRule.create')).toEqual({ actor: DEMO_OPERATOR.username, target, before: null, after: created.data })
-    expect(await trail('commissionRule.update')).toEqual({ actor: DEMO_OPERATOR.username, target, before: created.data, after: changed.data })
-    expect(await trail('commissionRule.remove')).toEqual({ actor: DEMO_OPERATOR.username, target, before: changed.data, after: null })
+    expect(await trail('commissionRule.create')).toEqual({ actor: DEMO_OPERATOR.username, target, before: null, after: created.data.rule })
+    expect(await trail('commissionRule.update')).toEqual({ actor: DEMO_OPERATOR.username, target, before: created.data.rule, after: changed.data.rule })
+    expect(await trail('commissionRule.remove')).toEqual({ actor: DEMO_OPERATOR.username, target, before: changed.data.rule, after: null })
   })
 
   it('refuses a change without the session\'s CSRF token', async () => {
@@ -240,7 +322,7 @@ describe('keeping the rules', () => {
   })
 
   it('keeps a property manager to the rules of their own properties; finance reads them', async () => {
-    const other = (await saveRule(admin, { ...base, propertyId: fengzheng })).data
+    const other = (await saveRule(admin, { ...base, propertyId: fengzheng })).data.rule!
     expect((await listRules(manager, fengzheng)).msg).toBe(GUARD_MSG.forbidden)
     expect((await saveRule(manager, { ...base, propertyId: fengzheng, stage: 3 })).msg).toBe(GUARD_MSG.forbidden)
     expect((await saveRule(manager, { ...other, amount: '1' })).msg).toBe(GUARD_MSG.forbidden)
@@ -251,7 +333,7 @@ describe('keeping the rules', () => {
     expect(mine.data.layouts.map(l => l.name)).toEqual(['A户型', 'B户型', 'C户型'])
     const deposit = mine.data.rules.find(r => r.stage === 3)
     expect(deposit).toMatchObject({ kind: 'fixed', amount: '2000.00' })
-    expect((await saveRule(manager, { ...deposit!, amount: '2100' })).data.amount).toBe('2100.00')
+    expect((await saveRule(manager, { ...deposit!, amount: '2100' })).data.rule?.amount).toBe('2100.00')
     expect((await listRules(finance, yunqi)).data.rules.find(r => r.stage === 3)?.amount).toBe('2100.00')
     expect((await saveRule(finance, { ...deposit!, amount: '1' })).msg).toBe(GUARD_MSG.forbidden)
   })

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY_TYPE_EARNING, type AccountEntry, type CommissionAccount } from '../../contract/account'
-import { consolePaths, CSRF_HEADER, type AuditRow, type CustomerRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
+import { consolePaths, CSRF_HEADER, type AuditRow, type CustomerRow, type DealStageRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
 import { paths } from '../../contract/paths'
-import { LOGIN_MSG } from '../modules/member'
+import { LOGIN_MSG, refusedLoginMsg } from '../modules/member'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
@@ -61,6 +61,7 @@ describe('roles', () => {
     customers: get(consolePaths.customers),
     reveal: post(consolePaths.reveal, { customerId: 999999 }),
     settle: post(consolePaths.settle, { customerId: 999999, stage: 4, amount: '1' }),
+    recordDeal: post(consolePaths.recordDeal, { customerId: 999999, stage: 4, day: '2024-01-01', price: '1' }),
     withdrawals: get(consolePaths.withdrawals),
     approve: post(consolePaths.approveWithdrawal, { entryId: 999999 }),
     reject: post(consolePaths.rejectWithdrawal, { entryId: 999999, reason: 'x' }),
@@ -79,8 +80,8 @@ describe('roles', () => {
   type Call = keyof typeof calls
   const allowed: Record<string, Call[]> = {
     admin: Object.keys(calls) as Call[],
-    manager: ['members', 'assign', 'customers', 'reveal', 'saveProperty', 'bulkHouses'],
-    finance: ['customers', 'settle', 'withdrawals', 'approve', 'reject', 'ledger'],
+    manager: ['members', 'assign', 'customers', 'reveal', 'recordDeal', 'saveProperty', 'bulkHouses'],
+    finance: ['customers', 'settle', 'recordDeal', 'withdrawals', 'approve', 'reject', 'ledger'],
     moderator: ['members', 'review', 'sendMessage', 'feedback', 'reports', 'resolveReports'],
   }
   const clients = () => ({ admin, manager, finance, moderator })
@@ -124,19 +125,27 @@ describe('members', () => {
     const id = await memberId(DEMO_ACCOUNTS.pendingAgent.phone)
     const review = (payload: object) => moderator.call({ method: 'POST', url: t.url(consolePaths.review), payload: { memberId: id, ...payload } })
     expect((await review({ decision: 'refuse' })).msg).toBe(MEMBER_MSG.noReason)
-    expect((await review({ decision: 'refuse', reason: '资料<不全>' })).code).toBe(0)
+    expect((await review({ decision: 'refuse', reason: '资料<不全>', mayReapply: true })).code).toBe(0)
     expect((await review({ decision: 'refuse', reason: 'again' })).msg).toBe(MEMBER_MSG.notPending)
+    // The refused agent reads the reason where they still can: at sign-in. The list shows it too.
+    const signIn = await t.call({ method: 'POST', url: t.url(paths.login), payload: { phone: DEMO_ACCOUNTS.pendingAgent.phone, password: DEMO_ACCOUNTS.pendingAgent.password } })
+    expect(signIn).toMatchObject({ code: 1, msg: refusedLoginMsg({ reason: '资料<不全>', mayReapply: true }) })
+    const listed = (await moderator.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members), query: { state: 'refused' } })).data
+    expect(listed.find(m => m.id === id)).toMatchObject({ refusalReason: '资料<不全>', mayReapply: true })
     expect((await review({ decision: 'approve' })).code).toBe(0)
     const messages = await t.db.selectFrom('message').select(['title', 'content']).where('member_id', '=', id).orderBy('id').execute()
     expect(messages).toEqual([
-      { title: REVIEW_MESSAGES.refusedTitle, content: REVIEW_MESSAGES.refusedText('资料<不全>') },
+      { title: REVIEW_MESSAGES.refusedTitle, content: REVIEW_MESSAGES.refusedText('资料<不全>', true) },
       { title: REVIEW_MESSAGES.approvedTitle, content: REVIEW_MESSAGES.approvedText },
     ])
     expect(messages[0].content).toContain('资料&lt;不全&gt;')
     expect((await t.loginAs(DEMO_ACCOUNTS.pendingAgent.phone)).length).toBeGreaterThan(0)
     const [approved, refused] = [(await auditOf('member.approve'))[0], (await auditOf('member.refuse'))[0]]
     expect(approved).toMatchObject({ actor: 'mod', target_id: String(id), before_json: '{"status":"refused"}', after_json: '{"status":"active"}' })
-    expect(JSON.parse(refused.after_json ?? '')).toEqual({ status: 'refused', reason: '资料<不全>' })
+    expect(JSON.parse(refused.after_json ?? '')).toEqual({ status: 'refused', reason: '资料<不全>', mayReapply: true })
+    // Approved, the refusal is history: the row no longer carries its reason.
+    const after = (await moderator.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members), query: { q: DEMO_ACCOUNTS.pendingAgent.phone } })).data
+    expect(after[0]).toMatchObject({ state: 'active', refusalReason: '', mayReapply: false })
   })
 
   it('disables a member: their token stops working and login is refused until enabled again', async () => {
@@ -164,41 +173,116 @@ describe('members', () => {
   })
 })
 
-describe('settling a customer record', () => {
-  it('credits the agent once, however often it is clicked, with the stage, the status and the audit row', async () => {
+describe('deal stages and settling them', () => {
+  /** The China calendar day `n` days before the test clock's now. */
+  const dayAgo = (n: number) => new Date(t.clock.now().getTime() + 8 * 3600_000 - n * 86_400_000).toISOString().slice(0, 10)
+  const recordDeal = (c: OperatorClient, payload: object) => c.call<DealStageRow>({ method: 'POST', url: t.url(consolePaths.recordDeal), payload })
+  const settle = (payload: object) => finance.call<SettleResult>({ method: 'POST', url: t.url(consolePaths.settle), payload })
+  const entryIds = async () => (await t.db.selectFrom('account_entry').select('id').execute()).map(e => e.id)
+  const customerRow = async (id: number) => t.db.selectFrom('customer').select(['stage', 'commission_status', 'broker_unseen']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('records the small deposit and the signing as they happen, then pays each stage once', async () => {
     const agent = await agentView(DEMO_ACCOUNTS.agent.phone)
     const before = Number((await agent.account()).remaining)
-    const customer = await t.db.selectFrom('customer').select('id').where('property_id', '=', fengzheng).where('stage', '=', 2).executeTakeFirstOrThrow()
-    const settle = () => finance.call<SettleResult>({ method: 'POST', url: t.url(consolePaths.settle), payload: { customerId: customer.id, stage: 4, amount: '3000.50' } })
-    const replies = await Promise.all([settle(), settle(), settle()])
-    expect(replies.map(r => r.code)).toEqual([0, 0, 0])
-    expect(replies.filter(r => !r.data.already)).toHaveLength(1)
-    expect((await settle()).msg).toBe(MONEY_MSG.alreadySettled)
-    expect(Number((await agent.account()).remaining)).toBeCloseTo(before + 3000.5, 2)
-    expect((await agent.entries()).filter(e => e.money === '3000.50' && e.type === ENTRY_TYPE_EARNING)).toHaveLength(1)
-    expect(await t.db.selectFrom('customer').select(['stage', 'commission_status']).where('id', '=', customer.id).executeTakeFirstOrThrow())
-      .toEqual({ stage: 4, commission_status: 2 })
-    const rows = (await auditOf('customer.settle')).filter(r => r.target_id === String(customer.id))
-    expect(rows).toHaveLength(1)
-    expect(JSON.parse(rows[0].after_json ?? '')).toMatchObject({ stage: 4, commissionStatus: 2, amountCents: 300050 })
+    // 风筝都 has no rules: the operator types each stage's amount.
+    const customer = (await t.db.selectFrom('customer').select('id').where('property_id', '=', fengzheng).where('stage', '=', 2).executeTakeFirstOrThrow()).id
+    await t.db.updateTable('customer').set({ broker_unseen: 0 }).where('id', '=', customer).execute()
+
+    expect(await settle({ customerId: customer, stage: 3, amount: '1000' })).toMatchObject({ code: 1, msg: MONEY_MSG.notRecorded(3) })
+    expect(await recordDeal(finance, { customerId: customer, stage: 3, day: dayAgo(3), price: '1500000' }))
+      .toMatchObject({ code: 0, msg: MONEY_MSG.dealRecorded(3), data: { stage: 3, day: dayAgo(3), price: '1500000.00', settledAmount: '' } })
+    expect(await customerRow(customer)).toEqual({ stage: 3, commission_status: 0, broker_unseen: 1 })
+    // Signed, commission not settled yet: a state of its own.
+    expect((await recordDeal(finance, { customerId: customer, stage: 4, day: dayAgo(1), price: '1480000' })).code).toBe(0)
+    expect(await customerRow(customer)).toMatchObject({ stage: 4, commission_status: 0 })
+    expect(await agent.account()).toMatchObject({ remaining: expect.any(String) })
+    expect(Number((await agent.account()).remaining)).toBeCloseTo(before, 2)
+
+    // Three clicks at once settle the small deposit once; the others are told so, not answered as a success.
+    const replies = await Promise.all([1, 2, 3].map(() => settle({ customerId: customer, stage: 3, amount: '1000' })))
+    expect(replies.map(r => r.code).sort()).toEqual([0, 1, 1])
+    expect(replies.filter(r => r.code === 1).map(r => r.msg)).toEqual([MONEY_MSG.alreadySettled(3), MONEY_MSG.alreadySettled(3)])
+    expect(replies.find(r => r.code === 0)).toMatchObject({ msg: MONEY_MSG.settled, data: { stage: 3, amount: '1000.00', ruleId: null } })
+    // The signing settles on its own after the deposit was settled, by its own amount.
+    expect(await settle({ customerId: customer, stage: 4, amount: '3000.50' })).toMatchObject({ code: 0, data: { stage: 4, amount: '3000.50' } })
+    expect(await settle({ customerId: customer, stage: 4, amount: '3000.50' })).toMatchObject({ code: 1, msg: MONEY_MSG.alreadySettled(4) })
+    expect(await recordDeal(finance, { customerId: customer, stage: 4, day: dayAgo(0), price: '1' })).toMatchObject({ code: 1, msg: MONEY_MSG.dealSettled(4) })
+
+    expect(Number((await agent.account()).remaining)).toBeCloseTo(before + 4000.5, 2)
+    expect((await agent.entries()).filter(e => ['1000.00', '3000.50'].includes(e.money) && e.type === ENTRY_TYPE_EARNING)).toHaveLength(2)
+    expect(await customerRow(customer)).toMatchObject({ stage: 4, commission_status: 2 })
+    const listed = (await finance.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'yes' } })).data.find(c => c.id === customer)
+    expect(listed).toMatchObject({
+      settledAmount: '4000.50', rules: [],
+      deals: [{ stage: 3, day: dayAgo(3), price: '1500000.00', settledAmount: '1000.00' }, { stage: 4, day: dayAgo(1), price: '1480000.00', settledAmount: '3000.50' }],
+    })
+    const unsettled = (await finance.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'no' } })).data
+    expect(unsettled.map(c => c.id)).not.toContain(customer)
+    const rows = (await auditOf('customer.settle')).filter(r => r.target_id === String(customer))
+    expect(rows.map(r => JSON.parse(r.after_json ?? '') as { stage: number; amountCents: number }).map(a => [a.stage, a.amountCents])).toEqual([[4, 300050], [3, 100000]])
+    const recorded = (await auditOf('customer.dealStage')).filter(r => r.target_id === String(customer))
+    expect(JSON.parse(recorded[0].after_json ?? '')).toEqual({ stage: 4, deal: { stage: 4, day: dayAgo(1), priceCents: 148_000_000 } })
+  })
+
+  it('corrects a stage until it is settled, and refuses a correction that changes nothing', async () => {
+    const customer = (await t.db.selectFrom('customer').select('id').where('property_id', '=', yunqi).where('stage', '=', 1).executeTakeFirstOrThrow()).id
+    const deal = { customerId: customer, stage: 4, day: dayAgo(2), price: '990000' }
+    // Two operators recording the same signing at once: one records it, the other is told it changed nothing.
+    const both = await Promise.all([recordDeal(manager, deal), recordDeal(admin, deal)])
+    expect(both.map(r => r.code).sort()).toEqual([0, 1])
+    expect(await recordDeal(manager, deal)).toMatchObject({ code: 1, msg: MONEY_MSG.dealUnchanged })
+    expect((await recordDeal(manager, { ...deal, price: '1000000' })).data.price).toBe('1000000.00')
+    // A small deposit filled in afterwards keeps the record signed.
+    expect((await recordDeal(manager, { ...deal, stage: 3, day: dayAgo(5) })).code).toBe(0)
+    expect((await customerRow(customer)).stage).toBe(4)
+    const other = (await t.db.selectFrom('customer').select('id').where('property_id', '=', zhanqiao).executeTakeFirstOrThrow()).id
+    expect((await recordDeal(manager, { ...deal, customerId: other })).msg).toBe(GUARD_MSG.forbidden)
+  })
+
+  it.each<[string, { day?: string | ((n: typeof dayAgo) => string); price?: string; stage?: 3 | 4; other?: [3 | 4, number]; invalid?: boolean }, string]>([
+    ['a day that does not exist', { day: '2024-02-30' }, MONEY_MSG.badDay],
+    ['a day that is no date', { day: '昨天' }, MONEY_MSG.badDay],
+    ['a day in the future', { day: n => n(-1) }, MONEY_MSG.futureDay],
+    ['a day before the record was reported', { day: '2000-01-01' }, MONEY_MSG.dayBeforeReport],
+    ['a signing before its small deposit', { stage: 4, day: n => n(4), other: [3, 2] }, MONEY_MSG.signedBeforeDeposit],
+    ['a small deposit after the signing', { stage: 3, day: n => n(1), other: [4, 2] }, MONEY_MSG.depositAfterSigning],
+    ['a price of nothing', { price: '0' }, MONEY_MSG.badDealPrice],
+    ['a price past a billion yuan', { price: '1000000000.01' }, MONEY_MSG.badDealPrice],
+    ['an invalid customer', { invalid: true }, MONEY_MSG.invalidDeal],
+  ])('refuses to record %s, and changes nothing', async (_, c, msg) => {
+    const customer = await t.db.selectFrom('customer').selectAll().where('property_id', '=', fengzheng).where('valid_status', '=', 1).executeTakeFirstOrThrow()
+    await t.db.deleteFrom('deal_stage').where('customer_id', '=', customer.id).execute()
+    await t.db.updateTable('customer').set({ valid_status: c.invalid ? 1 : 0 }).where('id', '=', customer.id).execute()
+    if (c.other) {
+      await t.db.insertInto('deal_stage').values({
+        customer_id: customer.id, stage: c.other[0], deal_day: dayAgo(c.other[1]), price_cents: 100, operator_id: finance.self.id, recorded_at: t.clock.now().toISOString(),
+      }).execute()
+    }
+    const day = typeof c.day === 'function' ? c.day(dayAgo) : c.day ?? dayAgo(1)
+    const reply = await recordDeal(finance, { customerId: customer.id, stage: c.stage ?? 4, day, price: c.price ?? '100' })
+    expect(reply).toMatchObject({ code: 1, msg })
+    expect(await customerRow(customer.id)).toMatchObject({ stage: customer.stage })
+    expect(await t.db.selectFrom('deal_stage').select('stage').where('customer_id', '=', customer.id).execute()).toEqual(c.other ? [{ stage: c.other[0] }] : [])
+    await t.db.deleteFrom('deal_stage').where('customer_id', '=', customer.id).execute()
+    await t.db.updateTable('customer').set({ valid_status: customer.valid_status }).where('id', '=', customer.id).execute()
   })
 
   it.each([
     ['an amount of nothing', { amount: '0' }, MONEY_MSG.badAmount],
     ['three decimals', { amount: '1.005' }, MONEY_MSG.badAmount],
     ['an invalid customer', { invalid: true }, MONEY_MSG.invalidCustomer],
-    ['a stage going back', { stage: 3, fromStage: 4 }, MONEY_MSG.stageBack],
     ['a walk-in without agent', { walkIn: true }, MONEY_MSG.noAgent],
-  ])('refuses %s and credits nothing', async (_, c: { amount?: string; invalid?: boolean; stage?: number; fromStage?: number; walkIn?: boolean }, msg) => {
+  ])('refuses to settle %s and credits nothing', async (_, c: { amount?: string; invalid?: boolean; walkIn?: boolean }, msg) => {
     const customer = await t.db.selectFrom('customer').selectAll().where('property_id', '=', fengzheng).where('valid_status', '=', 1).executeTakeFirstOrThrow()
-    const saved = { stage: customer.stage, valid_status: customer.valid_status, broker_id: customer.broker_id }
-    await t.db.updateTable('customer').set({
-      stage: c.fromStage ?? 1, valid_status: c.invalid ? 1 : 0, broker_id: c.walkIn ? null : customer.broker_id,
-    }).where('id', '=', customer.id).execute()
-    const entries = await t.db.selectFrom('account_entry').select('id').execute()
-    const reply = await finance.call({ method: 'POST', url: t.url(consolePaths.settle), payload: { customerId: customer.id, stage: c.stage ?? 4, amount: c.amount ?? '100' } })
-    expect(reply).toMatchObject({ code: 1, msg })
-    expect(await t.db.selectFrom('account_entry').select('id').execute()).toEqual(entries)
+    await t.db.insertInto('deal_stage').values({
+      customer_id: customer.id, stage: 4, deal_day: dayAgo(1), price_cents: 100_000_00, operator_id: finance.self.id, recorded_at: t.clock.now().toISOString(),
+    }).execute()
+    const saved = { valid_status: customer.valid_status, broker_id: customer.broker_id }
+    await t.db.updateTable('customer').set({ valid_status: c.invalid ? 1 : 0, broker_id: c.walkIn ? null : customer.broker_id }).where('id', '=', customer.id).execute()
+    const entries = await entryIds()
+    expect(await settle({ customerId: customer.id, stage: 4, amount: c.amount ?? '100' })).toMatchObject({ code: 1, msg })
+    expect(await entryIds()).toEqual(entries)
+    await t.db.deleteFrom('deal_stage').where('customer_id', '=', customer.id).execute()
     await t.db.updateTable('customer').set(saved).where('id', '=', customer.id).execute()
   })
 

@@ -11,6 +11,7 @@ import { CONTENT_MSG } from './content'
 import { GUARD_MSG } from './guard'
 import { addOperator, signIn, type OperatorClient } from './testing'
 import { UPLOAD_MSG } from '../modules/upload'
+import { REG_MSG } from '../modules/registration'
 
 let t: TestApp
 let admin: OperatorClient, moderator: OperatorClient
@@ -41,6 +42,24 @@ describe('settings', () => {
     expect((await save({ ailpay: 2 })).code).not.toBe(0)
     expect((await save({ version: '' })).code).not.toBe(0)
     expect((await moderator.call({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: { ailpay: 0 } })).msg).toBe(GUARD_MSG.forbidden)
+  })
+
+  it('switches review of new registrations: an application then waits for it, or opens at once', async () => {
+    const save = (reviewRegistrations: number) => admin.call<ConsoleSettings>({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: { reviewRegistrations } })
+    const apply = async (phone: string) => {
+      await t.call({ method: 'POST', url: t.url(paths.send), payload: { phone, type: 0 } })
+      const sms = await t.db.selectFrom('sms_outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const code = /验证码 (\d{6})/.exec(sms.text)?.[1] ?? ''
+      return t.call({ method: 'POST', url: t.url(paths.reg), payload: { phone, password: 'secret-1', name: '新经纪人', idCardNumber: '', code, remark: '' } })
+    }
+    // The demo starts with review off.
+    expect((await admin.call<ConsoleSettings>({ method: 'GET', url: t.url(consolePaths.settings) })).data.reviewRegistrations).toBe(0)
+    expect((await save(1)).data.reviewRegistrations).toBe(1)
+    expect(await apply('13600000031')).toMatchObject({ code: 0, msg: REG_MSG.submitted, data: { status: 'pending' } })
+    expect((await save(0)).data.reviewRegistrations).toBe(0)
+    expect(await apply('13600000032')).toMatchObject({ code: 0, msg: REG_MSG.approved, data: { status: 'active' } })
+    expect(JSON.parse((await t.db.selectFrom('audit_log').select('after_json').where('target_id', '=', 'reviewRegistrations').orderBy('id', 'desc').executeTakeFirstOrThrow()).after_json ?? ''))
+      .toEqual({ reviewRegistrations: 0 })
   })
 })
 

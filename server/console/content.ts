@@ -17,7 +17,7 @@ import { uploadUrl, writePicture } from '../repo/uploads'
 import {
   currentRelease, packageInfo, packageName, receivePackage, removePackageFile, replacePackage, type ReceivedPackage, type Release, type StoredPackage,
 } from '../repo/updatePackages'
-import { readSettings, writeSettings, type SettingKey } from '../repo/settings'
+import { readSettings, reviewsRegistrations, writeSettings, type SettingKey } from '../repo/settings'
 import { audit } from './audit'
 import { actorOf, GUARD_MSG } from './guard'
 import { can } from './roles'
@@ -54,6 +54,7 @@ const settingsBody = {
     version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
     ifBootAdvertisement: SWITCH, ailpay: SWITCH, wechat: SWITCH,
     customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
+    reviewRegistrations: SWITCH,
     userAgreement: DOC, privacyAgreement: DOC, aboutUs: DOC, useExplain: DOC,
     adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: DOC,
   },
@@ -80,7 +81,7 @@ const newsBody = {
 } as const
 
 const DOCUMENT_KEYS = ['userAgreement', 'privacyAgreement', 'aboutUs', 'useExplain'] as const
-const PLAIN_KEYS = ['ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays'] as const
+const PLAIN_KEYS = ['ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays', 'reviewRegistrations'] as const
 
 async function currentSettings(db: Db): Promise<ConsoleSettings> {
   const s = await readSettings(db, [...DOCUMENT_KEYS, ...PLAIN_KEYS])
@@ -91,6 +92,7 @@ async function currentSettings(db: Db): Promise<ConsoleSettings> {
     version: version?.value ?? '',
     ifBootAdvertisement: int(s.ifBootAdvertisement, 0), ailpay: int(s.ailpay, 1), wechat: int(s.wechat, 1),
     customerProtectionDays: int(s.customerProtectionDays, 30),
+    reviewRegistrations: reviewsRegistrations(s.reviewRegistrations) ? 1 : 0,
     userAgreement: s.userAgreement ?? '', privacyAgreement: s.privacyAgreement ?? '', aboutUs: s.aboutUs ?? '', useExplain: s.useExplain ?? '',
     adImg: ad?.img ?? '', adTitle: ad?.text_title ?? '', adText: ad?.text ?? '',
   }

@@ -1,6 +1,7 @@
 /**
  * Members seen from the console: search agents and consultants, decide pending registrations (the agent is told
- * in a system message), disable and re-enable a member (a disabled member's sessions end at once), and assign a
+ * in a system message, and a refused one at sign-in, with the reason; each refusal says whether the phone may
+ * apply again), disable and re-enable a member (a disabled member's sessions end at once), and assign a
  * consultant to a property. Every change is one transaction with its audit row.
  */
 import { sql } from 'kysely'
@@ -36,7 +37,8 @@ export const REVIEW_MESSAGES = {
   approvedTitle: '注册审核通过',
   approvedText: '您的经纪人注册申请已通过审核，欢迎使用。',
   refusedTitle: '注册审核未通过',
-  refusedText: (reason: string) => `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}`,
+  refusedText: (reason: string, mayReapply = false) =>
+    `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}${mayReapply ? '您可以用此手机号重新注册。' : ''}`,
 } as const
 
 const REASON_MAX_CHARS = 200
@@ -48,23 +50,29 @@ export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState 
  * Decides a pending (or, to approve, an earlier refused) application inside `trx`: the member's status, the
  * registration's decision time, a system message to the agent, the audit row; a refusal also ends sessions.
  */
-export async function decideRegistration(trx: Db, actor: Actor, member: Member, decision: 'approve' | 'refuse', reason: string, now: Date): Promise<boolean> {
+export async function decideRegistration(
+  trx: Db, actor: Actor, member: Member, decision: 'approve' | 'refuse', reason: string, now: Date, mayReapply = false,
+): Promise<boolean> {
   const from: MemberStatus[] = decision === 'approve' ? ['pending', 'refused'] : ['pending']
   if (member.member_type !== 0 || !from.includes(member.status)) return false
   const status: MemberStatus = decision === 'approve' ? 'active' : 'refused'
   const at = now.toISOString()
   await trx.updateTable('member').set({ status }).where('id', '=', member.id).execute()
-  await trx.updateTable('registration').set({ decided_at: at }).where('member_id', '=', member.id).execute()
+  const refused = status === 'refused'
+  const decided = { decided_at: at, refusal_reason: refused ? reason : null, may_reapply: refused && mayReapply ? 1 : 0 }
+  // Accounts made outside the app (the demo's, the command line's) have no application row yet.
+  await trx.insertInto('registration').values({ member_id: member.id, remark: '', created_at: member.created_at, ...decided })
+    .onConflict(oc => oc.column('member_id').doUpdateSet(decided)).execute()
   if (status === 'refused') await closeMemberSessions(trx, member.id)
   await trx.insertInto('message').values({
     member_id: member.id,
     title: decision === 'approve' ? REVIEW_MESSAGES.approvedTitle : REVIEW_MESSAGES.refusedTitle,
-    content: decision === 'approve' ? REVIEW_MESSAGES.approvedText : REVIEW_MESSAGES.refusedText(reason),
+    content: decision === 'approve' ? REVIEW_MESSAGES.approvedText : REVIEW_MESSAGES.refusedText(reason, mayReapply),
     created_at: at,
   }).execute()
   await audit(trx, actor, {
     action: `member.${decision}`, targetType: 'member', targetId: member.id,
-    before: { status: member.status }, after: { status, ...(reason ? { reason } : {}) },
+    before: { status: member.status }, after: { status, ...(reason ? { reason } : {}), ...(refused ? { mayReapply } : {}) },
   }, now)
   return true
 }
@@ -91,6 +99,7 @@ const reviewBody = {
     memberId: idSchema,
     decision: { type: 'string', enum: ['approve', 'refuse'] },
     reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+    mayReapply: { type: 'boolean' },
   },
 } as const
 
@@ -107,7 +116,7 @@ export default async function members(fastify: FastifyInstance) {
       .leftJoin('property', 'property.id', 'member.building_id')
       .leftJoin('registration', 'registration.member_id', 'member.id')
       .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
-        'member.created_at', 'property.name as property_name', 'registration.remark'])
+        'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
     if (q?.trim()) {
       const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
       query = query.where(eb => eb.or([
@@ -126,7 +135,8 @@ export default async function members(fastify: FastifyInstance) {
     const list: MemberRow[] = rows.map(r => ({
       id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
       state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
-      propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '', createdAt: r.created_at,
+      propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '',
+      refusalReason: r.status === 'refused' ? r.refusal_reason ?? '' : '', mayReapply: r.status === 'refused' && r.may_reapply === 1, createdAt: r.created_at,
     }))
     return ok(list)
   })
@@ -138,7 +148,7 @@ export default async function members(fastify: FastifyInstance) {
     const reason = req.body.reason?.trim() ?? ''
     if (decision === 'refuse' && !reason) return fail(MEMBER_MSG.noReason)
     const done = await db.transaction().execute(async trx =>
-      decideRegistration(trx, actorOf(req), await memberOrFail(trx, memberId), decision, reason, app.clock.now()))
+      decideRegistration(trx, actorOf(req), await memberOrFail(trx, memberId), decision, reason, app.clock.now(), req.body.mayReapply === true))
     if (!done) throw new EnvelopeError(MEMBER_MSG.notPending)
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
   })

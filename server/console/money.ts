@@ -1,13 +1,15 @@
 /**
  * Money in the console: the customer records to settle (phones masked, revealed one at a time and audited),
- * settling a record (stage, commission status and the agent's ledger credit in one transaction, once), the
+ * their deal stages recorded as they happen (small deposit, signing: day and deal price, crediting nothing),
+ * settling a recorded stage (its rule's amount credited to the agent once per stage, in one transaction), the
  * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
  * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  consolePaths, type CustomerRow, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow,
+  consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery,
+  type SettleResult, type WithdrawalRow,
 } from '../../contract/console'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
@@ -22,7 +24,7 @@ import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
 import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
-import { MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
+import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
 import { chinaDayStart, DAY_PATTERN } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor, type PayoutResult } from './payout'
@@ -31,10 +33,21 @@ export const MONEY_MSG = {
   noCustomer: '客户不存在',
   noAgent: '自然到访客户没有经纪人佣金',
   invalidCustomer: '无效客户不能结算',
-  stageBack: '不能把客户阶段往回改',
+  invalidDeal: '无效客户不能记录成交',
   badAmount: '请输入正确的佣金金额',
   settled: '结算成功',
-  alreadySettled: '该客户已结算，未重复入账',
+  alreadySettled: (stage: DealStage) => `该客户的${STAGE_NAMES[stage]}佣金已结算，未重复入账`,
+  notRecorded: (stage: DealStage) => `请先记录该客户的${STAGE_NAMES[stage]}日期和成交总价`,
+  textOutdated: '楼盘佣金说明早于最新的佣金规则：请先更新佣金说明，或确认经纪人看到的说明无误',
+  badDay: '请选择正确的成交日期',
+  futureDay: '成交日期不能晚于今天',
+  dayBeforeReport: '成交日期不能早于报备日期',
+  signedBeforeDeposit: '签约日期不能早于小订日期',
+  depositAfterSigning: '小订日期不能晚于签约日期',
+  dealSettled: (stage: DealStage) => `该客户的${STAGE_NAMES[stage]}已结算，成交信息不能再改`,
+  dealUnchanged: '成交信息没有变化',
+  dealRaced: '该阶段刚被他人记录，请刷新后查看',
+  dealRecorded: (stage: DealStage) => `已记录${STAGE_NAMES[stage]}`,
   noWithdrawal: '提现记录不存在',
   decided: '该提现已处理',
   noReason: '请填写驳回原因',
@@ -43,10 +56,12 @@ export const MONEY_MSG = {
   badRange: '请选择正确的日期范围',
   amountByRule: '该客户适用佣金规则，金额由规则计算，请勿填写金额',
   ruleChanged: '佣金规则已变更，请重新打开结算查看',
-  noDealPrice: '请输入成交总价',
   badDealPrice: '请输入正确的成交总价',
   dealPriceTooSmall: '成交总价过低，按规则计算的佣金不足0.01元',
 } as const
+
+const STAGE_NAMES: Record<DealStage, string> = { 3: '小订', 4: '签约' }
+const DEAL_STAGES: DealStage[] = [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed]
 
 export const WITHDRAWAL_REJECTED = {
   title: '提现未通过',
@@ -80,14 +95,21 @@ const settleBody = {
   type: 'object',
   required: ['customerId', 'stage'],
   properties: {
-    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 }, dealPrice: yuanSchema,
+    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 },
+    confirmedText: { type: 'string', maxLength: 1000 },
   },
 } as const
 
 const quoteQuery = {
   type: 'object',
   required: ['customerId', 'stage'],
-  properties: { customerId: idSchema, stage: stageSchema, dealPrice: { type: 'string', maxLength: 32 } },
+  properties: { customerId: idSchema, stage: stageSchema },
+} as const
+
+const dealBody = {
+  type: 'object',
+  required: ['customerId', 'stage', 'day', 'price'],
+  properties: { customerId: idSchema, stage: stageSchema, day: { type: 'string', pattern: DAY_PATTERN }, price: yuanSchema },
 } as const
 
 const decideBody = {
@@ -103,53 +125,111 @@ const rangeQuery = {
   properties: { from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN } },
 } as const
 
-/** What a record settled at a stage credits: the rule's amount, or the operator's where no rule applies. */
+/** What a stage settled credits: the rule's amount, or the operator's where no rule applies. */
 export interface Commission {
   cents: number
   rule: LoadedRule | undefined
   dealPriceCents: number | null
 }
 
-/** The deal price a rate rule needs, in cents, or the reason it is refused. */
-function dealPriceOf(input: string | number | undefined): number {
-  const price = input === undefined ? { refused: 'empty' as const } : parseYuan(input)
-  if ('refused' in price) throw new EnvelopeError(price.refused === 'empty' ? MONEY_MSG.noDealPrice : MONEY_MSG.badDealPrice)
-  if (price.cents > MAX_DEAL_PRICE_CENTS) throw new EnvelopeError(MONEY_MSG.badDealPrice)
-  return price.cents
+/** A stage as recorded. */
+interface Deal {
+  deal_day: string
+  price_cents: number
 }
 
-/** The amount by the rule that applies; a rate rule without a deal price has no amount yet (undefined). */
-function byRule(rule: LoadedRule, dealPrice: string | number | undefined, needPrice: boolean): Commission | undefined {
-  if (rule.kind === 'fixed') return { cents: rule.amount_cents ?? 0, rule, dealPriceCents: null }
-  if (!needPrice && (dealPrice === undefined || String(dealPrice).trim() === '')) return undefined
-  const dealPriceCents = dealPriceOf(dealPrice)
-  const cents = rateOf(dealPriceCents, rule.rate_bp ?? 0)
+const CST_OFFSET_MS = 8 * 60 * 60 * 1000
+/** The China calendar day of an instant, "YYYY-MM-DD". */
+const chinaDayOf = (instant: Date | string) => new Date(new Date(instant).getTime() + CST_OFFSET_MS).toISOString().slice(0, 10)
+
+/** The amount by the rule that applies; a rate is of the stage's recorded deal price (none recorded: no amount yet). */
+function byRule(rule: LoadedRule, deal: Deal | undefined): Commission | undefined {
+  if (rule.kind === 'fixed') return { cents: rule.amount_cents ?? 0, rule, dealPriceCents: deal?.price_cents ?? null }
+  if (!deal) return undefined
+  const cents = rateOf(deal.price_cents, rule.rate_bp ?? 0)
   if (cents <= 0) throw new EnvelopeError(MONEY_MSG.dealPriceTooSmall)
-  return { cents, rule, dealPriceCents }
+  return { cents, rule, dealPriceCents: deal.price_cents }
 }
 
 /**
  * The commission of a settlement. Where a rule applies the backend computes it: an amount sent along is
  * refused, and so is a rule other than the one the operator was shown (changed or removed meanwhile).
  */
-function commissionOf(rule: LoadedRule | undefined, body: SettleBody): Commission {
+function commissionOf(rule: LoadedRule | undefined, body: SettleBody, deal: Deal): Commission {
   const sentAmount = body.amount !== undefined && String(body.amount).trim() !== ''
   if (rule) {
     if (sentAmount) throw new EnvelopeError(MONEY_MSG.amountByRule)
     if (body.ruleId !== rule.id || body.ruleRevision !== rule.revision) throw new EnvelopeError(MONEY_MSG.ruleChanged)
-    return byRule(rule, body.dealPrice, true)!
+    return byRule(rule, deal)!
   }
   if (body.ruleId !== undefined) throw new EnvelopeError(MONEY_MSG.ruleChanged)
   const amount = parseYuan(body.amount ?? '')
   if ('refused' in amount) throw new EnvelopeError(MONEY_MSG.badAmount)
-  return { cents: amount.cents, rule: undefined, dealPriceCents: null }
+  return { cents: amount.cents, rule: undefined, dealPriceCents: deal.price_cents }
 }
 
-const settlingColumns = ['id', 'property_id', 'layout_id', 'broker_id', 'stage', 'commission_status', 'valid_status'] as const
+const settlingColumns = ['id', 'property_id', 'layout_id', 'broker_id', 'stage', 'commission_status', 'valid_status', 'created_at'] as const
 
-/** Settles one record; a record settled before answers with its settlement and credits nothing. */
+const dealOf = (db: Db, customerId: number, stage: DealStage) =>
+  db.selectFrom('deal_stage').select(['deal_day', 'price_cents']).where('customer_id', '=', customerId).where('stage', '=', stage).executeTakeFirst()
+const settlementOf = (db: Db, customerId: number, stage: DealStage) =>
+  db.selectFrom('settlement').select(['amount_cents', 'rule_id']).where('customer_id', '=', customerId).where('stage', '=', stage).executeTakeFirst()
+
+/**
+ * Records a stage as it happened, or corrects it until it is settled; moves the record's stage forward (never
+ * back: a small deposit filled in after the signing leaves it signed). Credits nothing.
+ */
+export async function recordDeal(db: Db, actor: Actor, body: RecordDealBody, inScope: (propertyId: number) => void, now: Date): Promise<DealStageRow> {
+  const { stage } = body
+  const day = body.day
+  if (Number.isNaN(Date.parse(`${day}T00:00:00Z`)) || new Date(`${day}T00:00:00Z`).toISOString().slice(0, 10) !== day) throw new EnvelopeError(MONEY_MSG.badDay)
+  if (day > chinaDayOf(now)) throw new EnvelopeError(MONEY_MSG.futureDay)
+  const price = parseYuan(body.price)
+  if ('refused' in price || price.cents > MAX_DEAL_PRICE_CENTS) throw new EnvelopeError(MONEY_MSG.badDealPrice)
+  try {
+    return await db.transaction().execute(async trx => {
+      const c = await trx.selectFrom('customer').select(settlingColumns).where('id', '=', body.customerId).executeTakeFirst()
+      if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
+      inScope(c.property_id)
+      if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidDeal)
+      if (day < chinaDayOf(c.created_at)) throw new EnvelopeError(MONEY_MSG.dayBeforeReport)
+      const other = await dealOf(trx, c.id, stage === 3 ? 4 : 3)
+      if (other && stage === 4 && day < other.deal_day) throw new EnvelopeError(MONEY_MSG.signedBeforeDeposit)
+      if (other && stage === 3 && day > other.deal_day) throw new EnvelopeError(MONEY_MSG.depositAfterSigning)
+      const before = await dealOf(trx, c.id, stage)
+      const at = now.toISOString()
+      if (before) {
+        if (await settlementOf(trx, c.id, stage)) throw new EnvelopeError(MONEY_MSG.dealSettled(stage))
+        if (before.deal_day === day && before.price_cents === price.cents) throw new EnvelopeError(MONEY_MSG.dealUnchanged)
+        await trx.updateTable('deal_stage').set({ deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at })
+          .where('customer_id', '=', c.id).where('stage', '=', stage).execute()
+      } else {
+        await trx.insertInto('deal_stage').values({ customer_id: c.id, stage, deal_day: day, price_cents: price.cents, operator_id: actor.operatorId ?? 0, recorded_at: at }).execute()
+      }
+      const nextStage = Math.max(c.stage, stage)
+      // The agent's list marks the record changed; the consultant's profile locks once it is signed.
+      await trx.updateTable('customer').set({ stage: nextStage, broker_unseen: c.broker_id === null ? 0 : 1, updated_at: at }).where('id', '=', c.id).execute()
+      await audit(trx, actor, {
+        action: 'customer.dealStage', targetType: 'customer', targetId: c.id,
+        before: { stage: c.stage, deal: before ? { stage, day: before.deal_day, priceCents: before.price_cents } : null },
+        after: { stage: nextStage, deal: { stage, day, priceCents: price.cents } },
+      }, now)
+      return { stage, day, price: yuanText(price.cents), settledAmount: '' }
+    })
+  } catch (e) {
+    // Two operators recording the same stage at once: the unique row let one through.
+    if (isUniqueViolation(e)) throw new EnvelopeError(MONEY_MSG.dealRaced)
+    throw e
+  }
+}
+
+/**
+ * Settles one recorded stage of a record: its rule's amount (or the operator's, without a rule) credited once.
+ * A stage settled before is refused, and so is a commission text agents read that dates from before the newest
+ * rule change, unless the operator confirms that very text.
+ */
 export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (propertyId: number) => void, now: Date): Promise<SettleResult> {
-  const existing = () => db.selectFrom('settlement').select(['amount_cents', 'rule_id']).where('customer_id', '=', body.customerId).executeTakeFirst()
+  const { stage } = body
   try {
     return await db.transaction().execute(async trx => {
       const c = await trx.selectFrom('customer').select(settlingColumns).where('id', '=', body.customerId).executeTakeFirst()
@@ -157,48 +237,54 @@ export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (p
       inScope(c.property_id)
       if (c.broker_id === null) throw new EnvelopeError(MONEY_MSG.noAgent)
       await lockAccount(trx, c.broker_id, now)
-      const before = await trx.selectFrom('settlement').select(['amount_cents', 'rule_id']).where('customer_id', '=', c.id).executeTakeFirst()
-      if (before) return { customerId: c.id, amount: yuanText(before.amount_cents), ruleId: before.rule_id, already: true }
+      if (await settlementOf(trx, c.id, stage)) throw new EnvelopeError(MONEY_MSG.alreadySettled(stage))
       if (c.valid_status === 1) throw new EnvelopeError(MONEY_MSG.invalidCustomer)
-      if (body.stage < c.stage) throw new EnvelopeError(MONEY_MSG.stageBack)
+      const deal = await dealOf(trx, c.id, stage)
+      if (!deal) throw new EnvelopeError(MONEY_MSG.notRecorded(stage))
+      const text = await commissionTextOf(trx, c.property_id)
+      if (text.outdated && body.confirmedText !== text.text) throw new EnvelopeError(MONEY_MSG.textOutdated)
       // Read in this transaction, so the amount comes from the rule as it stands when the money moves.
-      const { cents, rule, dealPriceCents } = commissionOf(pickRule(await rulesOf(trx, [c.property_id]), c, body.stage), body)
+      const { cents, rule, dealPriceCents } = commissionOf(pickRule(await rulesOf(trx, [c.property_id]), c, stage), body, deal)
+      if (text.outdated) await confirmCommissionText(trx, actor, c.property_id, text.text, now)
       const at = now.toISOString()
       const property = await trx.selectFrom('property').select('name').where('id', '=', c.property_id).executeTakeFirstOrThrow()
-      const entryId = await creditEarning(trx, c.broker_id, cents, `${property.name}客户佣金`, now)
+      const entryId = await creditEarning(trx, c.broker_id, cents, `${property.name}客户${STAGE_NAMES[stage]}佣金`, now)
       const ruleValue = rule ? (rule.kind === 'fixed' ? rule.amount_cents : rule.rate_bp) : null
       await trx.insertInto('settlement').values({
-        customer_id: c.id, member_id: c.broker_id, amount_cents: cents, entry_id: entryId, operator_id: actor.operatorId ?? 0, created_at: at,
+        customer_id: c.id, stage, member_id: c.broker_id, amount_cents: cents, entry_id: entryId, operator_id: actor.operatorId ?? 0, created_at: at,
         rule_id: rule?.id ?? null, rule_kind: rule?.kind ?? null, rule_value: ruleValue, deal_price_cents: dealPriceCents,
       }).execute()
-      await trx.updateTable('customer').set({ stage: body.stage, commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
+      await trx.updateTable('customer').set({ commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
       await audit(trx, actor, {
         action: 'customer.settle', targetType: 'customer', targetId: c.id,
         before: { stage: c.stage, commissionStatus: c.commission_status },
         after: {
-          stage: body.stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId,
-          rule: rule ? toRule(rule) : null, dealPriceCents,
+          stage, commissionStatus: 2, amountCents: cents, agentId: c.broker_id, entryId,
+          rule: rule ? toRule(rule) : null, dealPriceCents, dealDay: deal.deal_day, commissionText: text.text,
         },
       }, now)
-      return { customerId: c.id, amount: yuanText(cents), ruleId: rule?.id ?? null, already: false }
+      return { customerId: c.id, stage, amount: yuanText(cents), ruleId: rule?.id ?? null }
     })
   } catch (e) {
     // Two clicks racing: the unique settlement row let one through and rolled the other back whole.
-    const won = isUniqueViolation(e) ? await existing() : undefined
-    if (won) return { customerId: body.customerId, amount: yuanText(won.amount_cents), ruleId: won.rule_id, already: true }
+    if (isUniqueViolation(e)) throw new EnvelopeError(MONEY_MSG.alreadySettled(stage))
     throw e
   }
 }
 
-/** What the settle dialog shows for a record and stage: the rule that applies now and its amount, if known yet. */
+/** What the settle dialog shows for a record and stage: the deal recorded, the rule that applies now and its amount. */
 async function quote(db: Db, q: SettleQuoteQuery, inScope: (propertyId: number) => void): Promise<SettleQuote> {
   const c = await db.selectFrom('customer').select(settlingColumns).where('id', '=', q.customerId).executeTakeFirst()
   if (!c) throw new EnvelopeError(MONEY_MSG.noCustomer)
   inScope(c.property_id)
+  const deal = await dealOf(db, c.id, q.stage)
+  const settled = (await settlementOf(db, c.id, q.stage)) !== undefined
   const rule = pickRule(await rulesOf(db, [c.property_id]), c, q.stage)
-  if (!rule) return { rule: null, amount: '' }
-  const computed = byRule(rule, q.dealPrice, false)
-  return { rule: toRule(rule), amount: computed ? yuanText(computed.cents) : '' }
+  const computed = rule ? byRule(rule, deal) : undefined
+  return {
+    rule: rule ? toRule(rule) : null, amount: computed ? yuanText(computed.cents) : '',
+    deal: deal ? { day: deal.deal_day, price: yuanText(deal.price_cents) } : null, settled, commissionText: await commissionTextOf(db, c.property_id),
+  }
 }
 
 interface WithdrawalEntry {
@@ -261,25 +347,44 @@ export default async function money(fastify: FastifyInstance) {
       .innerJoin('property as p', 'p.id', 'c.property_id')
       .leftJoin('member as a', 'a.id', 'c.broker_id')
       .leftJoin('member as k', 'k.id', 'c.counsellor_id')
-      .leftJoin('settlement as s', 's.customer_id', 'c.id')
       .select(['c.id', 'c.property_id', 'c.layout_id', 'p.name as property_name', 'c.customer_name', 'c.phone_enc', 'a.name as agent_name', 'a.phone as agent_phone',
-        'k.name as counsellor_name', 'c.stage', 'c.commission_status', 's.amount_cents', 'c.updated_at'])
+        'k.name as counsellor_name', 'c.stage', 'c.commission_status', 'c.updated_at'])
     if (propertyId) query = query.where('c.property_id', '=', propertyId)
     const scope = scopeOf(req)
     if (scope) query = query.where('c.property_id', 'in', scope.length ? scope : [-1])
-    if (settled === 'yes') query = query.where('s.id', 'is not', null)
-    if (settled === 'no') query = query.where('s.id', 'is', null).where('c.broker_id', 'is not', null)
+    if (settled === 'yes') query = query.where(eb => eb.exists(eb.selectFrom('settlement as s').select('s.id').whereRef('s.customer_id', '=', 'c.id')))
+    // Nothing settled yet, or a recorded stage without its settlement.
+    if (settled === 'no') {
+      query = query.where('c.broker_id', 'is not', null).where(eb => eb.or([
+        eb.not(eb.exists(eb.selectFrom('settlement as s').select('s.id').whereRef('s.customer_id', '=', 'c.id'))),
+        eb.exists(eb.selectFrom('deal_stage as d').select('d.id').whereRef('d.customer_id', '=', 'c.id')
+          .where(e2 => e2.not(e2.exists(e2.selectFrom('settlement as s2').select('s2.id').whereRef('s2.customer_id', '=', 'd.customer_id').whereRef('s2.stage', '=', 'd.stage'))))),
+      ]))
+    }
     if (q?.trim()) query = query.where('c.customer_name', '=', q.trim())
     const rows = await query.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT).execute()
-    const rules = await rulesOf(db, [...new Set(rows.filter(r => r.amount_cents === null).map(r => r.property_id))])
-    const applying = (r: (typeof rows)[number]) => r.amount_cents !== null ? [] : [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed]
-      .flatMap(stage => { const rule = pickRule(rules, r, stage); return rule ? [toRule(rule)] : [] })
-    const list: CustomerRow[] = rows.map(r => ({
-      id: r.id, propertyId: r.property_id, propertyName: r.property_name, customerName: r.customer_name,
-      phone: maskPhone(phoneOf(key, r.phone_enc)), agentName: r.agent_name ?? '', agentPhone: r.agent_phone ?? '',
-      counsellorName: r.counsellor_name ?? '', stage: r.stage, commissionStatus: r.commission_status,
-      settledAmount: r.amount_cents === null ? '' : yuanText(r.amount_cents), rules: applying(r), updatedAt: r.updated_at,
-    }))
+    const ids = rows.length ? rows.map(r => r.id) : [-1]
+    const deals = await db.selectFrom('deal_stage').select(['customer_id', 'stage', 'deal_day', 'price_cents']).where('customer_id', 'in', ids).execute()
+    const settlements = await db.selectFrom('settlement').select(['customer_id', 'stage', 'amount_cents']).where('customer_id', 'in', ids).execute()
+    const rules = await rulesOf(db, [...new Set(rows.map(r => r.property_id))])
+    const list: CustomerRow[] = rows.map(r => {
+      const own = settlements.filter(s => s.customer_id === r.id)
+      const total = own.reduce((sum, s) => sum + s.amount_cents, 0)
+      return {
+        id: r.id, propertyId: r.property_id, propertyName: r.property_name, customerName: r.customer_name,
+        phone: maskPhone(phoneOf(key, r.phone_enc)), agentName: r.agent_name ?? '', agentPhone: r.agent_phone ?? '',
+        counsellorName: r.counsellor_name ?? '', stage: r.stage, commissionStatus: r.commission_status,
+        settledAmount: own.length ? yuanText(total) : '',
+        rules: DEAL_STAGES.filter(stage => !own.some(s => s.stage === stage))
+          .flatMap(stage => { const rule = pickRule(rules, r, stage); return rule ? [toRule(rule)] : [] }),
+        deals: DEAL_STAGES.map(stage => {
+          const d = deals.find(x => x.customer_id === r.id && x.stage === stage)
+          const paid = own.find(s => s.stage === stage)
+          return { stage, day: d?.deal_day ?? '', price: d ? yuanText(d.price_cents) : '', settledAmount: paid ? yuanText(paid.amount_cents) : '' }
+        }),
+        updatedAt: r.updated_at,
+      }
+    })
     return ok(list)
   })
 
@@ -294,16 +399,20 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.settleQuote, {
-    schema: { querystring: quoteQuery }, config: { console: 'customers.settle', invalidMsg: { dealPrice: MONEY_MSG.badDealPrice } },
+    schema: { querystring: quoteQuery }, config: { console: 'customers.settle' },
   }, async req => ok(await quote(db, req.query, id => assertScope(req, id))))
+
+  app.post(consolePaths.recordDeal, {
+    schema: { body: dealBody }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
+  }, async req => {
+    const row = await recordDeal(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
+    return ok(row, MONEY_MSG.dealRecorded(row.stage))
+  })
 
   app.post(consolePaths.settle, {
     schema: { body: settleBody },
-    config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, dealPrice: MONEY_MSG.badDealPrice, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
-  }, async req => {
-    const result = await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
-    return ok(result, result.already ? MONEY_MSG.alreadySettled : MONEY_MSG.settled)
-  })
+    config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
+  }, async req => ok(await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now()), MONEY_MSG.settled))
 
   app.get(consolePaths.withdrawals, {
     schema: { querystring: withdrawalQuery }, config: { console: 'withdrawals.read' },

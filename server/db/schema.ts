@@ -135,6 +135,10 @@ export interface RegistrationTable {
   remark: string
   created_at: string
   decided_at: string | null
+  /** The reason of a refusal (0017-deal-stages), shown at sign-in. */
+  refusal_reason: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1: the refused phone may apply again. */
+  may_reapply: ColumnType<number, number | undefined, number>
 }
 
 export interface BankCardTable {
@@ -486,6 +490,8 @@ export interface SettlementTable {
   /** The rule's cents (fixed) or basis points (rate) at the time. */
   rule_value: ColumnType<number | null, number | null | undefined, number | null>
   deal_price_cents: ColumnType<number | null, number | null | undefined, number | null>
+  /** The stage settled (0017-deal-stages): one settlement per record and stage. */
+  stage: number
 }
 
 export type PayoutStatus = 'paying' | 'paid' | 'failed' | 'rejected'
@@ -616,6 +622,29 @@ export interface CircleReportTable {
   resolved_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
+// ── deal stages (0017-deal-stages): stages recorded apart from settling, commission text against the rules ──
+
+/** A record's small deposit (3) or signing (4), as it happened. */
+export interface DealStageTable {
+  id: Generated<number>
+  customer_id: number
+  stage: number
+  /** China calendar day, "YYYY-MM-DD". */
+  deal_day: string
+  price_cents: number
+  operator_id: number
+  recorded_at: string
+}
+
+/** The property's commission text against its rules: outdated while `outdated_text` is what agents still read. */
+export interface CommissionTextReviewTable {
+  property_id: number
+  rules_changed_at: string
+  outdated_text: string | null
+  confirmed_at: string | null
+  confirmed_by: number | null
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -662,6 +691,9 @@ export interface Database {
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
   settlement: SettlementTable
+  // deal stages
+  deal_stage: DealStageTable
+  commission_text_review: CommissionTextReviewTable
   payout: PayoutTable
   // estate circle likes and comments, research articles
   dynamic_praise: DynamicPraiseTable

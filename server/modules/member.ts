@@ -5,7 +5,7 @@ import type { SignInRecord } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { verifyNothing, verifyPassword } from '../crypto'
 import { fail, ok } from '../envelope'
-import { findMemberByPhone, toProfile } from '../repo/members'
+import { findMemberByPhone, refusalOf, toProfile, type Refusal } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
 import { envelopeOf, memberProfile, signInRecord } from '../replies'
 import { NO_QUERY, phoneSchema } from '../schemas'
@@ -26,6 +26,12 @@ export const LOGIN_MSG = {
   loggedIn: '登录成功',
   loggedOut: '退出成功',
 } as const
+
+/** The refusal with its reason, and what the applicant may do next. */
+export function refusedLoginMsg(r: Refusal): string {
+  const reason = r.reason ? `，原因：${r.reason}` : ''
+  return `${LOGIN_MSG.refused}${reason}。${r.mayReapply ? '您可以重新注册' : '如有疑问请联系客服'}`
+}
 
 const loginBody = {
   type: 'object',
@@ -62,7 +68,7 @@ export default async function member(fastify: FastifyInstance) {
     if (!found || !good) return fail(LOGIN_MSG.wrong)
     await succeeded(db, ticket)
     if (found.status === 'pending') return fail(LOGIN_MSG.pending)
-    if (found.status === 'refused') return fail(LOGIN_MSG.refused)
+    if (found.status === 'refused') return fail(refusedLoginMsg(await refusalOf(db, found.id)))
     if (found.disabled_at) return fail(LOGIN_MSG.disabled)
 
     const token = await openSession(db, found.id, now, settings.sessionDays)

@@ -5,7 +5,9 @@ import { DEMO_ACCOUNTS } from '../seed/index'
 import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS } from '../repo/smsCodes'
 import { makeTestApp, type TestAppOptions } from '../testing'
 import { FIND_MSG, REG_MSG, SANDBOX_SMS_PATH, SEND_MSG } from './registration'
-import { LOGIN_MSG } from './member'
+import { LOGIN_MSG, refusedLoginMsg } from './member'
+import { decideRegistration } from '../console/members'
+import { writeSettings } from '../repo/settings'
 
 /** Counts the password hashes made, to see that refused attempts make none. */
 const hashes = vi.hoisted(() => ({ made: 0 }))
@@ -154,7 +156,7 @@ describe('reg', () => {
     try {
       await h.send(NEW_PHONE, 0)
       const code = (await h.lastCode(NEW_PHONE))!
-      expect(await h.post(paths.reg, application(code))).toEqual({ code: 0, msg: REG_MSG.submitted, data: null })
+      expect(await h.post(paths.reg, application(code))).toEqual({ code: 0, msg: REG_MSG.submitted, data: { status: 'pending' } })
       const member = await h.t.db.selectFrom('member').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
       expect(member).toMatchObject({ name: '陈小北', member_type: 0, status: 'pending', id_card_number: null })
       expect(await h.t.db.selectFrom('registration').select('remark').where('member_id', '=', member.id).executeTakeFirst()).toEqual({ remark: '西湖门店' })
@@ -173,6 +175,46 @@ describe('reg', () => {
       await h.send(NEW_PHONE, 0)
       expect(await h.post(paths.reg, application((await h.lastCode(NEW_PHONE))!, { remark: '' }))).toMatchObject({ code: 0, msg: REG_MSG.approved })
       expect((await h.post(paths.login, { phone: NEW_PHONE, password: 'secret-1' })).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('lets a refused phone apply again only where its refusal allows it, and says why it cannot', async () => {
+    const h = await appWith()
+    try {
+      const operator = { operatorId: null, username: 'test', ip: '127.0.0.1' }
+      const refuse = async (phone: string, mayReapply: boolean) => {
+        const m = await h.t.db.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+        expect(await decideRegistration(h.t.db, operator, m, 'refuse', '资料不全', h.t.clock.now(), mayReapply)).toBe(true)
+        return m.id
+      }
+      // Review switched on in the console: the new application waits again.
+      await writeSettings(h.t.db, { reviewRegistrations: 1 })
+      const login = (phone: string, password: string) => h.post(paths.login, { phone, password })
+
+      const closed = await h.post(paths.reg, application('000000', { phone: '13600000002' }))
+      expect(closed.code).toBe(1)
+      await h.send('13600000002', 0)
+      expect((await h.post(paths.reg, application((await h.lastCode('13600000002'))!, { phone: '13600000002' }))).data).toEqual({ status: 'pending' })
+      await refuse('13600000002', false)
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      expect(await h.send('13600000002', 0)).toMatchObject({ code: 1, msg: REG_MSG.refusedBecause('资料不全') })
+      expect((await login('13600000002', 'secret-1')).msg).toBe(refusedLoginMsg({ reason: '资料不全', mayReapply: false }))
+      expect((await login('13600000002', 'secret-1')).msg).toContain('原因：资料不全')
+
+      const id = await refuse(pendingAgent.phone, true)
+      expect((await login(pendingAgent.phone, pendingAgent.password)).msg).toBe(refusedLoginMsg({ reason: '资料不全', mayReapply: true }))
+      expect((await h.send(pendingAgent.phone, 0)).code).toBe(0)
+      const again = application((await h.lastCode(pendingAgent.phone))!, { phone: pendingAgent.phone, name: '陈小南', password: 'another-2', remark: '北门店' })
+      expect(await h.post(paths.reg, again)).toEqual({ code: 0, msg: REG_MSG.submitted, data: { status: 'pending' } })
+      // The same account, its application renewed; the refusal is gone and so is the permission to apply again.
+      expect(await h.t.db.selectFrom('member').select(['id', 'name', 'status']).where('phone', '=', pendingAgent.phone).execute()).toEqual([{ id, name: '陈小南', status: 'pending' }])
+      expect(await h.t.db.selectFrom('registration').select(['remark', 'refusal_reason', 'may_reapply', 'decided_at']).where('member_id', '=', id).executeTakeFirst())
+        .toEqual({ remark: '北门店', refusal_reason: null, may_reapply: 0, decided_at: null })
+      expect((await login(pendingAgent.phone, 'another-2')).msg).toBe(LOGIN_MSG.pending)
+      h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      expect(await h.send(pendingAgent.phone, 0)).toMatchObject({ code: 1, msg: REG_MSG.pending })
     } finally {
       await h.t.close()
     }

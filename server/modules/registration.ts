@@ -6,15 +6,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { SMS_PURPOSE, type SmsPurpose } from '../../contract/registration'
+import { SMS_PURPOSE, type RegReply, type SmsPurpose } from '../../contract/registration'
 import { isIdCardNumber } from '../../contract/bankcard'
 import { encrypt, hashPassword } from '../crypto'
 import { isUniqueViolation } from '../dbErrors'
 import { fail, ok, signInRequired } from '../envelope'
-import type { MemberStatus } from '../db/schema'
+import type { Db } from '../db/index'
+import type { Member } from '../db/schema'
 import { escapeHtml } from '../html'
 import { clearFailures } from '../repo/attempts'
-import { findMemberByPhone, ID_CARD_CONTEXT, insertMember } from '../repo/members'
+import { findMemberByPhone, ID_CARD_CONTEXT, insertMember, refusalOf } from '../repo/members'
+import { readSettings, reviewsRegistrations } from '../repo/settings'
 import { closeMemberSessions } from '../repo/sessions'
 import { issueCode, readOutbox, SMS_CODE_TTL_MS, tryCode, useCode, writeOutbox } from '../repo/smsCodes'
 import { phoneSchema } from '../schemas'
@@ -58,6 +60,7 @@ export const REG_MSG = {
   registered: '该手机号已注册',
   pending: '该手机号已提交注册，请等待审核',
   refused: '该手机号的注册申请未通过，请联系客服',
+  refusedBecause: (reason: string) => `该手机号的注册申请未通过（原因：${reason}），请联系客服`,
   submitted: '已提交审核',
   approved: '注册成功',
 } as const
@@ -105,8 +108,13 @@ const findBody = {
   properties: { phone: phoneSchema, password, code },
 } as const
 
-function statusMsg(status: MemberStatus): string {
-  return status === 'pending' ? REG_MSG.pending : status === 'refused' ? REG_MSG.refused : REG_MSG.registered
+/** Why a phone cannot apply, or undefined: a refused phone the operator let apply again may. */
+async function refusalToApply(db: Db, m: Member): Promise<string | undefined> {
+  if (m.status === 'pending') return REG_MSG.pending
+  if (m.status !== 'refused') return REG_MSG.registered
+  const refusal = await refusalOf(db, m.id)
+  if (refusal.mayReapply && !m.disabled_at) return undefined
+  return refusal.reason ? REG_MSG.refusedBecause(refusal.reason) : REG_MSG.refused
 }
 
 function smsText(purpose: SmsPurpose, code: string): string {
@@ -133,7 +141,8 @@ export default async function registration(fastify: FastifyInstance) {
     let deliver = true
     if (purpose === SMS_PURPOSE.register) {
       const existing = await findMemberByPhone(db, phone)
-      if (existing) return fail(statusMsg(existing.status))
+      const refusal = existing && (await refusalToApply(db, existing))
+      if (refusal) return fail(refusal)
     } else if (purpose === SMS_PURPOSE.reset) {
       // An unknown phone gets the same answer and the same limits; only the SMS stays unsent.
       deliver = (await findMemberByPhone(db, phone)) !== undefined
@@ -177,21 +186,34 @@ export default async function registration(fastify: FastifyInstance) {
     const codeId = await checkCode('reg', { phone, code: given, ip: req.ip }, REG_MSG.throttled, req.log)
     if (codeId === undefined) return fail(REG_MSG.badCode)
     const existing = await findMemberByPhone(db, phone)
-    if (existing) return fail(statusMsg(existing.status))
+    const refusal = existing && (await refusalToApply(db, existing))
+    if (refusal) return fail(refusal)
 
     const passwordHash = await hashPassword(plain)
     const now = app.clock.now()
-    const approved = settings.demo
-    let accepted: boolean
+    const approved = !reviewsRegistrations((await readSettings(db, ['reviewRegistrations'])).reviewRegistrations)
+    const status = approved ? 'active' : 'pending'
+    let accepted: boolean | 'taken'
     try {
       accepted = await db.transaction().execute(async trx => {
         if (!(await useCode(trx, codeId, now))) return false
+        if (existing) {
+          // A refused phone applying again: the application replaces the refused one on the same account.
+          const renewed = await trx.updateTable('member').set({
+            password_hash: passwordHash, name, status, id_card_number: idCardNumber ? encrypt(key, idCardNumber, ID_CARD_CONTEXT) : null,
+          }).where('id', '=', existing.id).where('status', '=', 'refused').executeTakeFirst()
+          if (renewed.numUpdatedRows === 0n) return 'taken' as const
+          const application = { remark: remark.trim(), created_at: now.toISOString(), decided_at: approved ? now.toISOString() : null, refusal_reason: null, may_reapply: 0 }
+          await trx.insertInto('registration').values({ member_id: existing.id, ...application })
+            .onConflict(oc => oc.column('member_id').doUpdateSet(application)).execute()
+          return true
+        }
         const memberId = await insertMember(trx, {
           phone,
           password_hash: passwordHash,
           name,
           member_type: 0,
-          status: approved ? 'active' : 'pending',
+          status,
           id_card_number: idCardNumber ? encrypt(key, idCardNumber, ID_CARD_CONTEXT) : null,
           created_at: now.toISOString(),
         })
@@ -208,9 +230,11 @@ export default async function registration(fastify: FastifyInstance) {
       if (isUniqueViolation(e)) return fail(REG_MSG.registered)
       throw e
     }
+    if (accepted === 'taken') return fail(REG_MSG.registered)
     if (!accepted) return fail(REG_MSG.badCode)
-    req.log.info({ approved }, 'agent registered')
-    return ok(null, approved ? REG_MSG.approved : REG_MSG.submitted)
+    req.log.info({ approved, again: existing !== undefined }, 'agent registered')
+    const reply: RegReply = { status }
+    return ok(reply, approved ? REG_MSG.approved : REG_MSG.submitted)
   })
 
   app.post(paths.find, {

@@ -19,6 +19,17 @@ export async function insertMember(db: Db, member: NewMember): Promise<number> {
   return row.id
 }
 
+/** Why an agent's application was refused, and whether the phone may apply again. */
+export interface Refusal {
+  reason: string
+  mayReapply: boolean
+}
+
+export async function refusalOf(db: Db, memberId: number): Promise<Refusal> {
+  const r = await db.selectFrom('registration').select(['refusal_reason', 'may_reapply']).where('member_id', '=', memberId).executeTakeFirst()
+  return { reason: r?.refusal_reason ?? '', mayReapply: r?.may_reapply === 1 }
+}
+
 const ID_CARD_SHOWN_HEAD = 3
 const ID_CARD_SHOWN_TAIL = 4
 

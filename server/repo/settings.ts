@@ -13,6 +13,8 @@ export const SETTING_KEYS = [
   // customers: days a reported phone stays with its first agent; the encrypted receipt signing key
   'customerProtectionDays',
   'receiptSigningKey',
+  // registration: 1 (or unset) a new agent waits for review, 0 approved at once
+  'reviewRegistrations',
 ] as const
 export type SettingKey = (typeof SETTING_KEYS)[number]
 
@@ -21,6 +23,9 @@ export async function readSettings<K extends SettingKey>(db: Db, keys: readonly 
   const rows = await db.selectFrom('system_setting').select(['key', 'value']).where('key', 'in', keys).execute()
   return Object.fromEntries(rows.map(r => [r.key, r.value])) as Partial<Record<K, string>>
 }
+
+/** Whether new registrations wait for review: unless switched off, they do. */
+export const reviewsRegistrations = (value: string | undefined): boolean => value !== '0'
 
 /** Inserts or replaces the given settings. */
 export async function writeSettings(db: Db, values: Partial<Record<SettingKey, string | number>>): Promise<void> {

@@ -38,6 +38,8 @@ export async function seedCore({ db, settings, now, ids }: SeedContext): Promise
     useExplain: USE_EXPLAIN_HTML,
     aboutUs: ABOUT_US_HTML,
     userAgreement: USER_AGREEMENT_HTML,
+    // The demo lets a tester sign in right after registering; the console switches review on.
+    ...(settings.demo ? { reviewRegistrations: 0 } : {}),
   })
 
   await db.insertInto('advertisement').values({ img: '/ads/splash.svg', text_title: '春季新盘 · 推荐有礼', text: AD_TEXT_HTML, enabled: 1, created_at: created }).execute()

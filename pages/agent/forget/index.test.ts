@@ -42,7 +42,7 @@ describe('password reset: the send control', () => {
     await button(w, '发送验证').trigger('click')
     await kit.settle()
     expect(kit.http.to(paths.send).map(r => r.data)).toEqual([{ phone: '', type: 1 }])
-    expect(kit.ui.lastToast).toMatchObject({ title: '发送失败', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: '手机号格式错误', icon: 'none' })
     vi.advanceTimersByTime(5000)
     await kit.settle()
     await button(w, '54秒重试').trigger('click')

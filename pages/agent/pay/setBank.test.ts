@@ -114,12 +114,12 @@ describe('binding form: the send control', () => {
     expect(kit.http.to(paths.send)).toHaveLength(1)
   })
 
-  it('shows 发送失败 on a refusal', async () => {
+  it('shows the backend\'s reason on a refusal', async () => {
     kit.http.fail(paths.send, '验证码发送过于频繁，请稍后再试')
     const w = await open()
     await button(w, '发送验证').trigger('click')
     await kit.settle()
-    expect(kit.ui.lastToast).toMatchObject({ title: '发送失败', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: '验证码发送过于频繁，请稍后再试', icon: 'none' })
   })
 })
 

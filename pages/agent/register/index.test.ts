@@ -62,13 +62,16 @@ describe('registration: the send control', () => {
     expect(button(w, '发送验证').exists()).toBe(true)
   })
 
-  it('shows 发送失败 when the backend refuses, and the countdown runs on', async () => {
-    kit.http.fail(paths.send, '该手机号已注册')
+  it.each([
+    ['the backend\'s reason when it refuses', '该手机号的注册申请未通过（原因：资料不全），请联系客服', '该手机号的注册申请未通过（原因：资料不全），请联系客服'],
+    ['发送失败 when no reply came', undefined, '发送失败'],
+  ])('shows %s, and the countdown runs on', async (_, refusal, shown) => {
+    if (refusal) kit.http.fail(paths.send, refusal)
     const w = await open()
     await fill(w, { phone: '13800000001' })
     await button(w, '发送验证').trigger('click')
     await kit.settle()
-    expect(kit.ui.lastToast).toMatchObject({ title: '发送失败', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: shown, icon: 'none' })
     expect(button(w, /秒重试$/).text()).toBe('59秒重试')
   })
 })
@@ -91,9 +94,18 @@ describe('registration: submit', () => {
     expect(kit.http.to(paths.reg)).toEqual([])
   })
 
+  it('says 注册成功 where the account is open at once', async () => {
+    kit.http.ok(paths.reg, { status: 'active' })
+    const w = await open()
+    await fill(w, complete)
+    await button(w, '注册').trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '注册成功', icon: 'success' })
+  })
+
   it('sends the application with an empty identity number and source, then opens login 1500 ms after 已提交审核', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-    kit.http.ok(paths.reg, null)
+    kit.http.ok(paths.reg, { status: 'pending' })
     const w = await open()
     await fill(w, complete)
     await button(w, '注册').trigger('click')

@@ -25,6 +25,8 @@ import * as commissionRules from './0015-commission-rules'
 import * as reports from './0014-reports'
 // handling of the feedback inbox
 import * as feedbackHandling from './0016-feedback-handling'
+// deal stages, commission text against the rules, refusal reasons
+import * as dealStages from './0017-deal-stages'
 // a walk-in protects its phone like a first report
 import * as walkInProtection from './0018-walk-in-protection'
 
@@ -51,6 +53,8 @@ export const migrations: Record<string, Migration> = {
   '0015-commission-rules': commissionRules,
   // handling of the feedback inbox
   '0016-feedback-handling': feedbackHandling,
+  // deal stages, commission text against the rules, refusal reasons
+  '0017-deal-stages': dealStages,
   // a walk-in protects its phone like a first report
   '0018-walk-in-protection': walkInProtection,
 }
