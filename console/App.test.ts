@@ -19,7 +19,7 @@ function quietBackend() {
 /** The content section's own reads, for the tests that type into it. */
 const contentBackend = () => quietBackend()
   .onGet(consolePaths.settings, {
-    version: 'V2.1.6', ifBootAdvertisement: 0, ailpay: 0, wechat: 0, customerProtectionDays: 30,
+    version: 'V2.1.6', ifBootAdvertisement: 0, ailpay: 0, wechat: 0, customerProtectionDays: 30, reviewRegistrations: 1,
     userAgreement: '', privacyAgreement: '', aboutUs: '', useExplain: '', adImg: '', adTitle: '', adText: '',
   } satisfies ConsoleSettings)
   .onGet(consolePaths.updateRelease, {

@@ -24,7 +24,7 @@ function backend(houses: HouseRow[]): FakeConsole {
     .onGet(consolePaths.properties, [{ id: 3, name: '云栖府', cityName: '潍坊市' }])
     .onGet(consolePaths.property, property)
     .onGet(consolePaths.houses, houses)
-    .onGet(consolePaths.commissionRules, { rules: [], layouts: [] } satisfies CommissionRules)
+    .onGet(consolePaths.commissionRules, { rules: [], layouts: [], text: { text: '', outdated: false, suggested: '' } } satisfies CommissionRules)
     .onPost(consolePaths.openHouses, said('已更新揭榜状态', { changed: 1 }))
     .onPost(consolePaths.saveProperty, said('保存成功', property))
 }
