@@ -1,5 +1,5 @@
 import { keepLocalFile, type LocalFile } from '../device/files'
-import type { ChooseImageOptions } from '../device/images'
+import type { ChooseImageOptions, PictureRedrawer, RedrawOptions } from '../device/images'
 
 /** A scripted image chooser: each choice takes the next scripted answer; with none left it is cancelled. */
 export class FakeImageChooser {
@@ -20,5 +20,29 @@ export class FakeImageChooser {
   readonly choose = (o: ChooseImageOptions): Promise<LocalFile[]> => {
     this.calls.push(o)
     return Promise.resolve((this.answers.shift() ?? []).slice(0, o.count))
+  }
+}
+
+/**
+ * A stand-in for the canvas that redraws pictures (happy-dom has none). By default a redrawn picture is a small
+ * JPEG; `result` sets what the next redraws give, `unreadable` makes them fail as for a file that is no picture.
+ */
+export class FakePictureRedrawer {
+  readonly calls: { picture: Blob; options: RedrawOptions }[] = []
+  private next: () => Promise<Blob> = () => Promise.resolve(new Blob(['redrawn'], { type: 'image/jpeg' }))
+
+  result(bytes: number): this {
+    this.next = () => Promise.resolve(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }))
+    return this
+  }
+
+  unreadable(): this {
+    this.next = () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError'))
+    return this
+  }
+
+  readonly redraw: PictureRedrawer = (picture, options) => {
+    this.calls.push({ picture, options })
+    return this.next()
   }
 }
