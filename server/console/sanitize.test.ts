@@ -9,3 +9,13 @@ describe('sanitizeRichText', () => {
     expect(sanitizeRichText(stored)).toBe(stored)
   })
 })
+
+describe('sanitizeRichText reads markup as a browser does', () => {
+  // Cases the app's test DOM (happy-dom) parses unlike browsers, so they are not in the shared table.
+  it.each([
+    ['a stray closing p is an empty paragraph, and a new item closes the last', '<ul><li>a<li>b</p>', '<ul><li>a</li><li>b<p></p></li></ul>'],
+    ['a tag name starts with a letter, else it is text', '<constructor>x</constructor><__proto__>', 'x&lt;__proto__&gt;'],
+  ])('%s', (_, input, stored) => {
+    expect(sanitizeRichText(input)).toBe(stored)
+  })
+})
