@@ -37,13 +37,14 @@ export const HOSTILE_RICH_TEXT: readonly RichTextCase[] = [
   { name: 'refuses protocol-relative links, backslashed ones too', input: '<img src="//evil.example/x.png"><a href="/\\evil.example">x</a>', stored: '<img><a>x</a>' },
   {
     name: 'keeps web links and our own paths, opening links apart whatever the writer set',
-    input: '<a href="https://example.com/a?b=1&amp;c=2" target="_self" rel="opener">x</a><img src=" /uploads/a.png " alt="户型">',
+    input: '<a href="https://example.com/a?b=1&amp;c=2" target="_self" rel="opener">x</a><img src=" /uploads/a.png " alt=" 户型 ">',
     stored: '<a href="https://example.com/a?b=1&amp;c=2" rel="noopener noreferrer" target="_blank">x</a><img src="/uploads/a.png" alt="户型">',
   },
   { name: 'escapes stray brackets and drops unknown tags, keeping their text', input: '1 < 2 <foo>bar</foo> <svg onload=alert(1)>', stored: '1 &lt; 2 bar ' },
   { name: 'closes what was left open and ignores stray closings', input: '<ul><li>a<li><b>b</i>', stored: '<ul><li>a</li><li><b>b</b></li></ul>' },
   { name: 'drops comments', input: '<!-- <script>x</script> -->ok<!-->', stored: 'ok' },
   { name: 'quotes attribute values it writes', input: `<img alt='"><script>' src=/a.png>`, stored: '<img alt="&quot;&gt;&lt;script&gt;" src="/a.png">' },
+  { name: 'text that reads like the end of a tag stays text', input: '<p>1 /> 2</p><img alt="/>" src="/a.png">', stored: '<p>1 /&gt; 2</p><img alt="/&gt;" src="/a.png">' },
   { name: 'treats names of object members as unknown', input: '<constructor>x</constructor><toString>y<p constructor="x" __proto__="y" hasOwnProperty="1">a</p>', stored: 'xy<p>a</p>' },
   { name: 'a tag broken up by another', input: '<scr<script>ipt>alert(1)</script>', stored: 'ipt&gt;alert(1)' },
   {
