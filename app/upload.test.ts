@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { deferred, envelope, fakeKit, type KitFakes } from '@kit/testing'
-import { keepLocalFile } from '@kit/device'
+import { keepLocalFile, setPictureRedrawer } from '@kit/device'
 import { paths } from '@contract/paths'
 import { session } from './session'
 import { NETWORK_FAILURE_TEXT } from './feedback'
@@ -99,6 +99,21 @@ describe('uploadPicture shrinks large pictures first', () => {
     await uploadPicture(sized(2 * MIB, 'tight.jpg'))
     expect(sent().file.size).toBe(2 * MIB)
     expect(sent().fileName).toBe('tight.jpg')
+  })
+
+  it('redraws the pictures of a batch one at a time, each holding a full-size bitmap', async () => {
+    kit.http.ok(paths.uploadimg, { src: 's' })
+    let drawing = 0
+    let most = 0
+    setPictureRedrawer(async () => {
+      most = Math.max(most, ++drawing)
+      await new Promise((resolve) => setTimeout(resolve))
+      drawing -= 1
+      return new Blob(['small'])
+    })
+    await uploadPictures([sized(2 * MIB, '1.jpg'), sized(2 * MIB, '2.jpg'), sized(2 * MIB, '3.jpg')])
+    expect(most).toBe(1)
+    expect(kit.http.uploads.map((u) => u.file.size)).toEqual([5, 5, 5])
   })
 
   it('sends nothing for a large file that cannot be drawn, and says it cannot be read', async () => {

@@ -36,7 +36,7 @@ export const UPLOAD_FAILED_TEXT = '图片上传失败，请稍后再试'
 
 /**
  * How pictures go out: up to `keepBytes` as they are; larger ones redrawn as a JPEG with the long edge at most
- * `maxSide` (a 12-megapixel photo of 5 MB or more comes to well under 1 MB). GIFs go as they are, since a
+ * `maxSide` (a 12-megapixel photo of 5 MB or more comes to a fraction of that). GIFs go as they are, since a
  * redraw would keep one frame of an animation.
  */
 export const UPLOAD_SHRINK = { keepBytes: 1024 * 1024, maxSide: 2048, quality: 0.85 } as const

@@ -63,8 +63,13 @@ export function setPictureRedrawer(next: PictureRedrawer | null): void {
   redrawer = next ?? canvasRedrawer
 }
 
+let lastRedraw: Promise<unknown> = Promise.resolve()
+
+/** Redraws one picture at a time: each holds a full-size bitmap (48 MB for a camera photo) while it is drawn. */
 export function redrawPicture(picture: Blob, o: RedrawOptions): Promise<Blob> {
-  return redrawer(picture, o)
+  const done = lastRedraw.then(() => redrawer(picture, o))
+  lastRedraw = done.catch(() => undefined)
+  return done
 }
 
 const webChooser: ImageChooser = (o) => new Promise((resolve) => {
