@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { HOSTILE_RICH_TEXT } from '@test/hostileRichText'
 import { cleanRichText } from './richtext'
+
+/** What the box shows of stored text; links' opening apart is the backend's to add when it stores them. */
+function asEdited(stored: string): string {
+  const box = document.createElement('div')
+  box.innerHTML = stored
+  box.querySelectorAll('a').forEach((a) => { a.removeAttribute('rel'); a.removeAttribute('target') })
+  return box.innerHTML
+}
 
 describe('stored rich text shown in an editor', () => {
   it.each([
@@ -13,5 +22,12 @@ describe('stored rich text shown in an editor', () => {
     ['nothing', '', ''],
   ])('%s', (_, stored, shown) => {
     expect(cleanRichText(stored)).toBe(shown)
+  })
+})
+
+describe('the hostile inputs the backend cleans', () => {
+  it.each(HOSTILE_RICH_TEXT.map(c => [c.name, c] as const))('%s: the box shows what the backend keeps', (_, { input, stored }) => {
+    expect(cleanRichText(input)).toBe(asEdited(stored))
+    expect(cleanRichText(stored)).toBe(asEdited(stored))
   })
 })

@@ -30,6 +30,7 @@ function cleanChildren(parent: Element): void {
     for (const { name, value } of [...element.attributes]) {
       // The only attributes kept are addresses (href, src) and alt, a plain text.
       if (!attributes.includes(name) || (name !== 'alt' && !RICH_TEXT_URL.test(value.trim()))) element.removeAttribute(name)
+      else if (value !== value.trim()) element.setAttribute(name, value.trim())
     }
     cleanChildren(element)
   }

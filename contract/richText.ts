@@ -9,8 +9,8 @@ export const RICH_TEXT_TAGS: Readonly<Record<string, readonly string[]>> = {
   a: ['href'], img: ['src', 'alt'],
 }
 
-/** Their content is code, never text. */
-export const RICH_TEXT_DROPPED = new Set(['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'textarea', 'select'])
+/** Their content is code or foreign markup, never text. */
+export const RICH_TEXT_DROPPED = new Set(['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'textarea', 'select', 'svg', 'math'])
 
-/** Web links, and our own uploads and pictures by path. */
-export const RICH_TEXT_URL = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>`]*$/i
+/** Web links, and our own uploads and pictures by path. No backslash: browsers read `/\host` as `//host`. */
+export const RICH_TEXT_URL = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>`\\]*$/i

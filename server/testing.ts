@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { Envelope, SignInRecord } from '../contract/records'
@@ -94,6 +95,15 @@ export function multipartBody(parts: FormPart[]): Buffer {
     ]),
     Buffer.from(`--${MULTIPART_BOUNDARY}--\r\n`),
   ])
+}
+
+/**
+ * A body that arrives in pieces, cut after each of the given byte offsets: how a socket delivers it, where one
+ * piece can end exactly at a limit.
+ */
+export function inPieces(body: Buffer, ...cuts: number[]): Readable {
+  const at = [0, ...cuts.filter(c => c > 0 && c < body.length).sort((a, b) => a - b), body.length]
+  return Readable.from(at.slice(1).map((end, i) => body.subarray(at[i], end)))
 }
 
 /** A 1 × 1 PNG. */

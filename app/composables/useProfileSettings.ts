@@ -11,7 +11,7 @@ import { useSuccessPause } from './useSuccessPause'
 import api, { change } from '../api'
 import { failureText, logFailure, toastFailure } from '../feedback'
 import { fetchProfile } from '../member'
-import { UploadFailure, uploadPicture } from '../upload'
+import { UploadFailure, uploadFailureText, uploadPicture } from '../upload'
 
 /** The app-wide event by which the cropping page hands back the cropped picture's local path. */
 export const AVATAR_CROPPED_EVENT = 'uAvatarCropper'
@@ -52,7 +52,7 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
       (src) => { headImg.value = src },
       (e: unknown) => {
         logFailure(e)
-        toast({ title: (e instanceof UploadFailure && e.msg) || AVATAR_UPLOAD_FAILED_TEXT, icon: 'none' })
+        toast({ title: e instanceof UploadFailure ? uploadFailureText(e, AVATAR_UPLOAD_FAILED_TEXT) : AVATAR_UPLOAD_FAILED_TEXT, icon: 'none' })
       },
     ).finally(() => {
       uploading.value = null

@@ -27,16 +27,54 @@ export type ImageChooser = (o: ChooseImageOptions) => Promise<LocalFile[]>
 export const COMPRESSED_SIDE_PX = 1600
 const COMPRESSED_QUALITY = 0.8
 
-async function compress(file: File): Promise<Blob> {
-  const bitmap = await createImageBitmap(file)
-  const scale = Math.min(1, COMPRESSED_SIDE_PX / Math.max(bitmap.width, bitmap.height))
-  const canvas = document.createElement('canvas')
-  canvas.width = Math.round(bitmap.width * scale)
-  canvas.height = Math.round(bitmap.height * scale)
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-  bitmap.close()
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY))
-  return blob ?? file
+export interface RedrawOptions {
+  /** Longest side of the result, in pixels; a smaller picture keeps its size. */
+  maxSide: number
+  /** JPEG quality, 0 to 1. */
+  quality: number
+}
+
+/**
+ * Decodes a picture and draws it anew as a JPEG within `maxSide`, turned as the camera said. Rejects when the
+ * browser cannot read it as a picture.
+ */
+export type PictureRedrawer = (picture: Blob, o: RedrawOptions) => Promise<Blob>
+
+const canvasRedrawer: PictureRedrawer = async (picture, o) => {
+  const bitmap = await createImageBitmap(picture)
+  try {
+    const scale = Math.min(1, o.maxSide / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('no 2d canvas')
+    // JPEG has no transparency: what was clear turns white, not black.
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', o.quality))
+    if (!blob) throw new Error('canvas gave no picture')
+    return blob
+  } finally {
+    bitmap.close()
+  }
+}
+
+let redrawer: PictureRedrawer = canvasRedrawer
+
+/** Tests install a fake (happy-dom has no canvas); null goes back to the browser's. */
+export function setPictureRedrawer(next: PictureRedrawer | null): void {
+  redrawer = next ?? canvasRedrawer
+}
+
+let lastRedraw: Promise<unknown> = Promise.resolve()
+
+/** Redraws one picture at a time: each holds a full-size bitmap (48 MB for a camera photo) while it is drawn. */
+export function redrawPicture(picture: Blob, o: RedrawOptions): Promise<Blob> {
+  const done = lastRedraw.then(() => redrawer(picture, o))
+  lastRedraw = done.catch(() => undefined)
+  return done
 }
 
 const webChooser: ImageChooser = (o) => new Promise((resolve) => {
@@ -59,7 +97,7 @@ const webChooser: ImageChooser = (o) => new Promise((resolve) => {
     void Promise.all(chosen.map(async (f) => {
       if (!onlyCompressed) return keepLocalFile(f, f.name)
       try {
-        return keepLocalFile(await compress(f), f.name)
+        return keepLocalFile(await redrawPicture(f, { maxSide: COMPRESSED_SIDE_PX, quality: COMPRESSED_QUALITY }), f.name)
       } catch (e) {
         // A picture the browser cannot decode goes as it is; the backend judges it.
         error('compress failed', e)

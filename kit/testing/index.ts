@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { setAudioFactory } from '../device/audio'
 import { setDialler } from '../device/dial'
-import { setImageChooser } from '../device/images'
+import { setImageChooser, setPictureRedrawer } from '../device/images'
 import { setTransport } from '../http'
 import { setLogSink, type LogLine } from '../log'
 import PageHost from '../nav/PageHost.vue'
@@ -11,13 +11,13 @@ import { clear } from '../storage'
 import { setFeedbackImpl } from '../ui'
 import { FakeAudio } from './audio'
 import { FakeFeedback } from './feedback'
-import { FakeImageChooser } from './images'
+import { FakeImageChooser, FakePictureRedrawer } from './images'
 import { FakeTransport } from './transport'
 
 export { FakeTransport, envelope, deferred } from './transport'
 export { FakeFeedback } from './feedback'
 export { FakeAudio } from './audio'
-export { FakeImageChooser } from './images'
+export { FakeImageChooser, FakePictureRedrawer } from './images'
 export { PHONE_ZONES, phoneZone, type PhoneZone } from './zone'
 
 export interface KitFakes {
@@ -25,6 +25,8 @@ export interface KitFakes {
   ui: FakeFeedback
   audio: FakeAudio
   images: FakeImageChooser
+  /** Redraws pictures in place of the canvas. */
+  pictures: FakePictureRedrawer
   logs: LogLine[]
   dialled: string[]
   /** Mounts the page stack host with the given pages registered and opens `url`. */
@@ -47,12 +49,14 @@ export function fakeKit(): KitFakes {
   const ui = new FakeFeedback()
   const audio = new FakeAudio()
   const images = new FakeImageChooser()
+  const pictures = new FakePictureRedrawer()
   const logs: LogLine[] = []
   const dialled: string[] = []
   setTransport(http)
   setFeedbackImpl(ui)
   setAudioFactory(audio.create)
   setImageChooser(images.choose)
+  setPictureRedrawer(pictures.redraw)
   setDialler((p) => { dialled.push(p); return Promise.resolve(true) })
   setLogSink((l) => logs.push(l))
   const settle = async () => {
@@ -62,7 +66,7 @@ export function fakeKit(): KitFakes {
     }
   }
   return {
-    http, ui, audio, images, logs, dialled, settle,
+    http, ui, audio, images, pictures, logs, dialled, settle,
     stack: () => entries.map((e) => e.path),
     async open(url, pages = []) {
       registerPages(pages)

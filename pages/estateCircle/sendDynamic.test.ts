@@ -105,7 +105,7 @@ describe('posting', () => {
     expect(sent()).toEqual([])
   })
 
-  it('one failed upload of three posts nothing, says "提交失败", and keeps the text and the pictures', async () => {
+  it('one failed upload of three posts nothing, says "提交失败" with which and why, and keeps the text and the pictures', async () => {
     let n = 0
     kit.http.on(paths.uploadimg, () => (++n === 2 ? envelope(null, 1, '图片不能超过 5MB') : envelope({ src: `/uploads/${n}.png` })))
     const w = await mountSend()
@@ -114,7 +114,7 @@ describe('posting', () => {
     await kit.settle()
     await w.get('textarea').setValue('三张图')
     await publish(w)
-    expect(kit.ui.lastToast).toMatchObject({ title: '提交失败', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: '提交失败，第2张图片未能上传：图片不能超过 5MB', icon: 'none' })
     expect(sent()).toEqual([])
     expect(tiles(w)).toHaveLength(3)
     expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('三张图')

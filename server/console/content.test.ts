@@ -5,12 +5,12 @@ import type { DynamicRecord } from '../../contract/property'
 import type { SystemSettings } from '../../contract/records'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import sharp from 'sharp'
-import { makeTestApp, multipartBody, MULTIPART_BOUNDARY, type TestApp } from '../testing'
+import { inPieces, makeTestApp, multipartBody, MULTIPART_BOUNDARY, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { CONTENT_MSG } from './content'
 import { GUARD_MSG } from './guard'
 import { addOperator, signIn, type OperatorClient } from './testing'
-import { UPLOAD_MSG } from '../modules/upload'
+import { tooLargeMsg, UPLOAD_MSG } from '../modules/upload'
 import { REG_MSG } from '../modules/registration'
 
 let t: TestApp
@@ -112,5 +112,17 @@ describe('console pictures', () => {
     expect((await upload(admin, Buffer.from('<svg onload=alert(1)>'), 'image/svg+xml')).msg).toBe(UPLOAD_MSG.notPicture)
     await addOperator(t, 'fin', 'finance')
     expect((await upload(await signIn(t, 'fin'), png)).msg).toBe(GUARD_MSG.forbidden)
+  })
+
+  it('says a picture over the limit is too large, even when it arrives in pieces that end at the limit', async () => {
+    const limit = t.settings.uploadLimitBytes
+    const png = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#336699' } }).png().toBuffer()
+    const body = Buffer.concat([png, Buffer.alloc(limit + 1 - png.length, 0x41)])
+    const payload = multipartBody([{ name: 'file', filename: 'p.png', type: 'image/png', body }])
+    const reply = await admin.call({
+      method: 'POST', url: t.url(consolePaths.upload), headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+      payload: inPieces(payload, payload.indexOf(png) + limit),
+    })
+    expect(reply).toEqual({ code: 1, msg: tooLargeMsg(limit), data: null })
   })
 })

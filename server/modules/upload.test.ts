@@ -7,7 +7,7 @@ import { paths } from '../../contract/paths'
 import type { Envelope } from '../../contract/records'
 import type { UploadReply } from '../../contract/upload'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { makeTestApp, multipartBody as form, MULTIPART_BOUNDARY as BOUNDARY, type TestApp } from '../testing'
+import { inPieces, makeTestApp, multipartBody as form, MULTIPART_BOUNDARY as BOUNDARY, type TestApp } from '../testing'
 import { tooLargeMsg, UPLOAD_MSG } from './upload'
 
 const LIMIT_BYTES = 256 * 1024
@@ -85,6 +85,52 @@ describe('uploadimg accepts pictures', () => {
     const res = await upload(smuggled, { type: 'image/png' })
     const stored = (await t.app.inject({ method: 'GET', url: `/uploads/${nameOf(res.data!.src)}` })).rawPayload
     expect(stored.includes(Buffer.from('<script>'))).toBe(false)
+  })
+})
+
+describe('uploadimg and the size limit', () => {
+  /** The form with the file, in one piece or in the pieces `cuts` gives (offsets into the file's bytes). */
+  const sendIn = (file: Buffer, cuts: (fileBytes: number) => number[]) => {
+    const payload = form([{ name: 'file', filename: 'photo.jpg', type: 'image/jpeg', body: file }])
+    const start = payload.indexOf(file)
+    return t.app.inject({
+      method: 'POST', url: t.url(paths.uploadimg), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, token },
+      payload: inPieces(payload, ...cuts(file.length).map(c => start + c)),
+    })
+  }
+  const padded = async (format: 'png' | 'jpeg', bytes: number) => {
+    const data = await picture(format)
+    return Buffer.concat([data, Buffer.alloc(bytes - data.length, 0x41)])
+  }
+  /** A photo whose own data is over the limit: noise does not compress. */
+  const bigPhoto = () => sharp({ create: { width: 700, height: 700, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 95 }).toBuffer()
+
+  const files: [string, () => Promise<Buffer>][] = [
+    ['a photo over the limit', bigPhoto],
+    ['a picture padded one byte over', () => padded('png', LIMIT_BYTES + 1)],
+    ['a picture padded far over', () => padded('jpeg', LIMIT_BYTES * 3)],
+    ['garbage behind a picture signature', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(LIMIT_BYTES + 1000, 0x41)])],
+    ['no picture at all', async () => Buffer.alloc(LIMIT_BYTES + 1, 0x41)],
+  ]
+  const deliveries: [string, (n: number) => number[]][] = [
+    ['in one piece', () => []],
+    // The piece that ends at the limit is what slipped through: the part then ends cut, with no error.
+    ['cut exactly at the limit', () => [LIMIT_BYTES]],
+    ['in 64 KiB pieces', n => Array.from({ length: Math.ceil(n / 65536) }, (_, i) => i * 65536)],
+  ]
+
+  it.each(files.flatMap(([f, file]) => deliveries.map(([d, cuts]) => [`${f}, ${d}`, file, cuts] as const)))('%s: always "too large"', async (_, file, cuts) => {
+    const data = await file()
+    expect(data.length).toBeGreaterThan(LIMIT_BYTES)
+    const before = storedFiles()
+    expect((await sendIn(data, cuts)).json()).toEqual({ code: 1, msg: tooLargeMsg(LIMIT_BYTES), data: null })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('takes a picture of exactly the limit, even in a piece that ends there', async () => {
+    const res = (await sendIn(await padded('png', LIMIT_BYTES), () => [LIMIT_BYTES])).json() as Envelope<UploadReply | null>
+    expect(res).toMatchObject({ code: 0, data: { src: expect.any(String) } })
   })
 })
 

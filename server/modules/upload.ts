@@ -28,11 +28,16 @@ export const tooLargeMsg = (limitBytes: number): string => `图片不能超过 $
 
 export const isCode = (e: unknown, ...codes: string[]) => typeof e === 'object' && e !== null && codes.includes((e as { code?: string }).code ?? '')
 
-/** The bytes of the first file part, within the size limit. */
+/**
+ * The bytes of the first file part, within the size limit. The plugin throws when the limit is crossed inside a
+ * chunk, but when a chunk ends exactly at the limit the part just ends, cut: only its `truncated` flag tells, and
+ * without it the cut picture would reach the decoder (refused as no picture, or stored cut).
+ */
 async function fileOf(req: FastifyRequest, limitBytes: number): Promise<Buffer> {
   try {
     const part = await req.file()
     const data = part ? await part.toBuffer() : undefined
+    if (part?.file.truncated) throw new EnvelopeError(tooLargeMsg(limitBytes))
     if (!data?.length) throw new EnvelopeError(UPLOAD_MSG.noFile)
     return data
   } catch (e) {

@@ -111,7 +111,7 @@ describe('the feedback page', () => {
     expect(kit.stack()).toEqual(['pages/below'])
   })
 
-  it('a failed screenshot upload says which, sends nothing, and keeps the text and the screenshots', async () => {
+  it('a failed screenshot upload says which and why, sends nothing, and keeps the text and the screenshots', async () => {
     let n = 0
     kit.http.on(paths.uploadimg, () => (++n === 2 ? envelope(null, 1, '仅支持图片') : envelope({ src: `u${n}` })))
     kit.images.pick('a.png', 'b.png', 'c.png')
@@ -119,7 +119,7 @@ describe('the feedback page', () => {
     await tap(button('添加截图'))
     await type(FIFTEEN)
     await submit()
-    expect(kit.ui.lastToast).toMatchObject({ title: '提交失败，第2张截图未能上传', icon: 'none' })
+    expect(kit.ui.lastToast).toMatchObject({ title: '提交失败，第2张截图未能上传：仅支持图片', icon: 'none' })
     expect(kit.http.to(paths.feedback)).toEqual([])
     expect(document.querySelector('textarea')?.value).toBe(FIFTEEN)
     expect(tiles()).toHaveLength(3)
