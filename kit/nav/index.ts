@@ -3,3 +3,4 @@ export type { Animation, NavOptions, PageDefinition, PageMeta, PageEntry } from 
 export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage, useBackLayer } from './lifecycle'
 export { parsePageUrl, withQuery } from './url'
 export { default as PageHost } from './PageHost.vue'
+export type { LoadFailure } from './pageCode'
