@@ -5,7 +5,7 @@ import { log } from '@kit/log'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
 import { logFailure } from '../feedback'
-import { STORAGE_KEY_HOME_CITY, STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
+import { STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
 
 /** The region shown when neither a stored choice nor the phone's position names one. */
 export const DEFAULT_PROVINCE = '山东省'
@@ -125,9 +125,8 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     if (!city) return
     const sameCity = stored?.city === city.name
     if (!sameCity || stored.i !== i || stored.j !== j) {
-      const choice: HomeIndex = { oneindex: i, twoindex: j }
+      const choice: HomeIndex = { oneindex: i, twoindex: j, city: city.name }
       storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
-      storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
     }
     region.value = { provinceIndex: i, cityIndex: j, province, city }
     if (!sameCity) opts.onConfirm(region.value)
@@ -152,20 +151,19 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     })
   }
 
-  /** The stored choice with its city name, when both are stored (a stored choice wins over the location). */
-  function storedChoice(): StoredChoice | undefined {
-    const saved = storage.get(STORAGE_KEY_HOME_INDEX)
-    const city = storage.get(STORAGE_KEY_HOME_CITY)
-    const positions = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
-    const i = storedNumber(positions.oneindex)
-    const j = storedNumber(positions.twoindex)
+  /** The stored choice with its city name, when the record holds both (a stored choice wins over the location). */
+  function storedChoice(saved: unknown): StoredChoice | undefined {
+    const record = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
+    const i = storedNumber(record.oneindex)
+    const j = storedNumber(record.twoindex)
+    const city = record.city
     return i !== undefined && j !== undefined && typeof city === 'string' && city ? { i, j, city } : undefined
   }
 
   async function start(): Promise<boolean> {
     // Read once: what the page starts from is the choice stored now, whatever happens to the storage meanwhile.
     const stored = storage.get(STORAGE_KEY_HOME_INDEX)
-    const early = opts.onStoredCity ? storedChoice() : undefined
+    const early = opts.onStoredCity ? storedChoice(stored) : undefined
     if (early) opts.onStoredCity?.(early.city)
     // A stored choice wins, so the position is asked only when none is stored, alongside the tree; a stored
     // choice that turns out not to fit the tree asks for it afterwards.
