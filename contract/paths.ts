@@ -74,16 +74,7 @@ export const paths = {
   sendDynamic: '/velmora/estatecircle/sendDynamic',
   estateresearchList: '/velmora/estateresearch/list',
   getEstateresearch: '/velmora/estateresearch',
-  buildingUnveiled2: '/velmora/floor/selectBuildingNumber',
-  unitUnveiled2: '/velmora/floor/selectSingleCodeElement',
-  houseUnveiled2: '/velmora/floor/selectHouseNumber',
-  memberclass: '/member/memberclass',
-  h5wxpay: '/pay/paywxconfig/h5pay',
-  h5pay: '/pay/payaliconfig/h5pay',
-  one1: '/sys/region/one1',
-  one2: '/sys/region/one2',
   noLoginMoreDynamic: '/velmora/estatecircle/moreDynamic',
-  deleteComment: '/velmora/estatecirclecomment/delete',
   // reports of the estate circle
   report: '/velmora/estatecirclereport/report',
 } as const
