@@ -320,10 +320,11 @@ describe('the receipt chain', () => {
     }
   })
 
-  it('answers an unknown or malformed receipt id with a 404 page', async () => {
-    for (const id of ['nothing-here', '<script>']) {
-      const page = await t.app.inject({ method: 'GET', url: `/receipt/${encodeURIComponent(id)}` })
-      expect(page.statusCode).toBe(404)
+  it('answers an unknown or malformed receipt id, of any length, with a 404 page', async () => {
+    for (const id of ['nothing-here', '<script>', 'a'.repeat(65), 'a'.repeat(101), 'b'.repeat(5000), 'a/b', '']) {
+      const page = await t.app.inject({ method: 'GET', url: `/receipt/${encodeURIComponent(id).replace('%2F', '/')}` })
+      expect(page.statusCode, id.slice(0, 10)).toBe(404)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
       expect(page.body).toContain('回执不存在')
     }
   })

@@ -24,7 +24,7 @@ import {
 import { checkReceipt, receiptKeys } from '../repo/receipts'
 import { readSettings } from '../repo/settings'
 import { idSchema, NO_QUERY } from '../schemas'
-import { RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
+import { isReceiptId, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
 
 const idQuery = (name: string) => ({ type: 'object', required: [name], properties: { [name]: idSchema } }) as const
@@ -57,7 +57,6 @@ const myCustomerQuery = {
 } as const
 
 const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
-const receiptParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const
 
 const judgementQuery = (name: string) => ({
   type: 'object', required: [name, 'status'], properties: { [name]: idSchema, status: { type: 'string', enum: ['0', '1'] } },
@@ -227,11 +226,12 @@ export default async function customer(app: FastifyInstance) {
     schema: { querystring: houseQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await ownHouses(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber, req.query.singleCodeElement)))
 
-  app.get<{ Params: { id: string } }>(`${RECEIPT_PAGE_PATH}/:id`, {
-    schema: { params: receiptParams },
+  // The rest of the path whatever its length: an id no receipt can have still gets the page that says so.
+  app.get<{ Params: { '*': string } }>(`${RECEIPT_PAGE_PATH}/*`, {
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
-    const view = /^[A-Za-z0-9_-]{1,64}$/.test(req.params.id) ? await checkReceipt(db, key, req.params.id) : undefined
+    const id = req.params['*']
+    const view = isReceiptId(id) ? await checkReceipt(db, key, id) : undefined
     return sendPage(reply.header('cache-control', 'no-store'), view ? 200 : 404, renderReceiptPage(view))
   })
 }
