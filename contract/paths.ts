@@ -47,6 +47,7 @@ export const paths = {
   mycustomer: '/velmora/customer/mycustomer',
   updatetype: '/velmora/customer/updateType',
   delectBrokerDelete: '/velmora/customer/brokerDelete',
+  restoreBrokerDelete: '/velmora/customer/brokerRestore',
   talk: '/velmora/task/talk',
   customerrating: '/velmora/customerrating/all',
   intention: '/velmora/customer/intention',

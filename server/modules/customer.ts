@@ -1,7 +1,7 @@
 /**
  * Backend module "customer": what the recommendation form offers (`getCounsellor`, `houseType`), reporting a
  * customer (`broSave`) with its signed receipt, the reader's records (`mycustomer`, `customerdata`,
- * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`), the public
+ * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`) and its undo (`restoreBrokerDelete`), the public
  * receipt page beside the API, and the consultant's work: counts (`customerCount`), ratings (`customerrating`),
  * the validity judgement (`invalid`), intention, walk-ins (`couSave`), the profile (`changedata`) and the
  * houses of the consultant's own property (`buildingUnveiled1`, `unitUnveiled1`, `houseUnveiled1`).
@@ -15,7 +15,7 @@ import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
-  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker,
+  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, DEFAULT_PROTECTION_DAYS, deleteForBroker, restoreForBroker,
   layoutsOf, listCustomers, markSeen, normalisePhone, recommend, type Reader,
 } from '../repo/customers'
 import {
@@ -157,6 +157,13 @@ export default async function customer(app: FastifyInstance) {
   }, async req => {
     await deleteForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
     return ok(null, CUSTOMER_MSG.deleted)
+  })
+
+  app.post<{ Body: CustomerIdBody }>(paths.restoreBrokerDelete, {
+    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await restoreForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
+    return ok(null, CUSTOMER_MSG.restored)
   })
 
   // ── the consultant's work ──
