@@ -75,3 +75,8 @@ export function useLoad<A extends unknown[], T>(load: (...args: A) => Promise<T>
     set,
   }
 }
+
+/** The phase of a part of a loaded list (one tab, a search): loading and failure as the load's, else by what it holds. */
+export function phaseOf(load: LoadPhase, shown: number): LoadPhase {
+  return load === 'loading' || load === 'failed' ? load : shown > 0 ? 'ready' : 'empty'
+}
