@@ -4,7 +4,7 @@ import { locate } from '@kit/device/location'
 import { log } from '@kit/log'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
-import { logFailure } from '../feedback'
+import { failureText, logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
 import { STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
 
 /** The region shown when neither a stored choice nor the phone's position names one. */
@@ -99,6 +99,8 @@ export interface RegionChoice {
   region: Readonly<Ref<Region | null>>
   /** True while the start waits for the phone's position. */
   locating: Readonly<Ref<boolean>>
+  /** Why the last start could not have the tree (the backend's msg, or the network message); '' otherwise. */
+  failure: Readonly<Ref<string>>
   /** Loads the tree and confirms the start region; false when the tree could not be had. */
   start(): Promise<boolean>
   /** Confirms a choice from the picker; positions outside the tree are ignored. */
@@ -110,6 +112,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   const tree = shallowRef<readonly RegionProvince[]>([])
   const region = shallowRef<Region | null>(null)
   const locating = shallowRef(false)
+  const failure = shallowRef('')
   const waitMs = opts.locationWaitMs ?? LOCATION_WAIT_MS
   let waitTimer: ReturnType<typeof setTimeout> | undefined
   let gone = false
@@ -169,10 +172,12 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     // choice that turns out not to fit the tree asks for it afterwards.
     const position = storedPair(stored) ? undefined : whereAmI()
     let list: RegionProvince[]
+    failure.value = ''
     try {
       list = await api.get(getaddress)
     } catch (e) {
       logFailure(e)
+      failure.value = failureText(e) ?? NETWORK_FAILURE_TEXT
       return false
     }
     tree.value = Array.isArray(list) ? list : []
@@ -185,5 +190,5 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     return true
   }
 
-  return { tree, region, locating: readonly(locating), start, confirm: (i, j) => choose(i, j) }
+  return { tree, region, locating: readonly(locating), failure: readonly(failure), start, confirm: (i, j) => choose(i, j) }
 }

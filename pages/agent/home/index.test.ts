@@ -164,8 +164,8 @@ describe('the start region', () => {
     expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0, city: '郑州市' })
   })
 
-  it('without the tree there is no region, no search and no news', async () => {
-    kit.http.fail(paths.getaddress, '服务器繁忙')
+  it('without the tree there is no region, no search and no news, and the list says why with 重试', async () => {
+    kit.http.fail(paths.getaddress, '服务器繁忙', 1, { once: true })
     const w = await openHome()
     expect(header(w)).toBe('')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
@@ -173,6 +173,30 @@ describe('the start region', () => {
     await w.get('.search-header__go').trigger('click')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
     expect(kit.ui.toasts).toEqual([])
+    expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
+    expect(w.text()).not.toContain('暂无楼盘')
+
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(header(w)).not.toBe('')
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
+  })
+
+  it('says it is loading until the first list comes, and why when it does not, with 重试', async () => {
+    const list = deferred()
+    kit.http.on(paths.noLoginGetProperty, list.promise, { once: true })
+    const w = await openHome()
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无楼盘')
+    list.resolve({ errMsg: 'request:fail' })
+    await kit.settle()
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    expect(kit.ui.toasts).toEqual([])
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
   })
 
   it('confirming the picker stores the choice and loads the new city', async () => {
