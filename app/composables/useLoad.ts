@@ -16,8 +16,6 @@ export interface Load<A extends unknown[], T> {
   phase: Readonly<Ref<LoadPhase>>
   /** The failure's words: the backend's msg, or the network message. */
   failure: Readonly<Ref<string>>
-  /** A request is on its way. */
-  busy: Readonly<Ref<boolean>>
   /** Loads with these arguments; the newest call's reply wins. */
   run(...args: A): Promise<void>
   /** Loads again with the arguments of the last run (重试, and every show). */
@@ -38,7 +36,6 @@ export function useLoad<A extends unknown[], T>(load: (...args: A) => Promise<T>
   const data = shallowRef<T>()
   const phase = shallowRef<LoadPhase>('loading')
   const failure = shallowRef('')
-  const busy = shallowRef(false)
   const newest = latest(load)
   let last: A | undefined
 
@@ -50,17 +47,14 @@ export function useLoad<A extends unknown[], T>(load: (...args: A) => Promise<T>
   async function run(...args: A): Promise<void> {
     last = args
     if (phase.value === 'failed') phase.value = 'loading'
-    busy.value = true
     try {
       const reply = await newest(...args)
       if (!reply.fresh) return
       set(reply.value)
-      busy.value = false
     } catch (e) {
       logFailure(e)
       failure.value = failureText(e) ?? NETWORK_FAILURE_TEXT
       phase.value = 'failed'
-      busy.value = false
     }
   }
 
@@ -69,7 +63,6 @@ export function useLoad<A extends unknown[], T>(load: (...args: A) => Promise<T>
     data,
     phase: readonly(phase),
     failure: readonly(failure),
-    busy: readonly(busy),
     run,
     reload: () => (last ? run(...last) : run(...([] as unknown as A))),
     set,
