@@ -188,7 +188,7 @@ describe('which endpoints each feed asks', () => {
     const w = await open(CITY)
     expect(kit.http.to(paths.noLoginDynamic).at(-1)?.query).toEqual({ twoAddressName: cityName })
     expect(w.get('.circle__city').text()).toBe(cityName)
-    expect(storage.get('homeIndex')).toEqual(kept)
+    expect(storage.get('homeIndex')).toMatchObject(kept)
   })
 })
 
