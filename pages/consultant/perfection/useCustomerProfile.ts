@@ -147,3 +147,5 @@ export function useCustomerProfile() {
     answerOf: (field: ProfileField) => (work[field] ?? null) as string | null,
   }
 }
+
+export type CustomerProfile = ReturnType<typeof useCustomerProfile>

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { CUSTOMER_STAGE } from '@contract/customer'
 import type { Choice } from '@components/ChoiceRow.vue'
-import type { useCustomerProfile } from './useCustomerProfile'
+import type { CustomerProfile } from './useCustomerProfile'
 
 export const STAGES: readonly Choice[] = [{ label: '意向', value: CUSTOMER_STAGE.valid }, { label: '已看房', value: CUSTOMER_STAGE.viewed }]
 
@@ -9,7 +9,7 @@ export const STAGES: readonly Choice[] = [{ label: '意向', value: CUSTOMER_STA
  * The dialog behind the title's stage and house lines: the stage, then the building, unit and house. It opens
  * only below the small-deposit stage; closing it saves at once for a record already past the report.
  */
-export function useStageDialog(profile: ReturnType<typeof useCustomerProfile>) {
+export function useStageDialog(profile: CustomerProfile) {
   const { houses } = profile
   const shown = shallowRef(false)
 
