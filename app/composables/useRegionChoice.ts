@@ -1,7 +1,8 @@
-import { onScopeDispose, readonly, shallowRef, type Ref } from 'vue'
+import { computed, onScopeDispose, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { RegionCity, RegionProvince } from '@contract/region'
 import { locate } from '@kit/device/location'
 import { log } from '@kit/log'
+import type { LinkedOption } from '@kit/ui/LinkedPicker.vue'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
 import { failureText, logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
@@ -105,6 +106,9 @@ export interface RegionChoice {
   start(): Promise<boolean>
   /** Confirms a choice from the picker; positions outside the tree are ignored. */
   confirm(provinceIndex: number, cityIndex: number): void
+  /** The tree as the province-and-city picker lists it, and where that picker starts: on the confirmed region. */
+  pickerOptions: ComputedRef<LinkedOption[]>
+  pickerValue: ComputedRef<[number, number]>
 }
 
 /** The province and city choice shared by the agent home and the estate circle feeds, kept in "homeIndex". */
@@ -190,5 +194,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     return true
   }
 
-  return { tree, region, locating: readonly(locating), failure: readonly(failure), start, confirm: (i, j) => choose(i, j) }
+  const pickerOptions = computed<LinkedOption[]>(() => tree.value.map((p) => ({ text: p.name, children: p.children.map((c) => ({ text: c.name })) })))
+  const pickerValue = computed<[number, number]>(() => [region.value?.provinceIndex ?? 0, region.value?.cityIndex ?? 0])
+  return { tree, region, locating: readonly(locating), failure: readonly(failure), start, confirm: (i, j) => choose(i, j), pickerOptions, pickerValue }
 }

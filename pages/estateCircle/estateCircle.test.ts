@@ -354,6 +354,9 @@ describe('comments', () => {
     kit.http.fail(paths.sendComment, '服务器繁忙，请稍后再试', 1, { once: true })
     const w = await open(CITY)
     await startComment(w)
+    await kit.settle()
+    // The box opens ready to type.
+    expect(document.activeElement).toBe(w.get('textarea').element)
     await w.get('textarea').setValue(' 好房 ')
     await w.get('.circle__bar').trigger('submit')
     await kit.settle()
