@@ -4,6 +4,21 @@
  * the `x-csrf-token` header.
  */
 
+import type { FromSchema } from 'json-schema-to-ts'
+
+/*
+ * The records the console's backend sends are JSON schemas: the backend serialises each reply through its
+ * schema (a field not listed here never leaves the server) and both sides take their types from them.
+ * Objects are closed (`additionalProperties: false`) so the derived types are exact.
+ */
+const text = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const bool = { type: 'boolean' } as const
+const textOrNull = { type: 'string', nullable: true } as const
+const intOrNull = { type: 'integer', nullable: true } as const
+const texts = { type: 'array', items: text } as const
+const ints = { type: 'array', items: int } as const
+
 export const CONSOLE_BASE = '/console'
 export const CSRF_HEADER = 'x-csrf-token'
 
@@ -66,7 +81,9 @@ export const consolePaths = {
   answerFeedback: '/console/feedback/answer',
 } as const
 
-export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
+export const OPERATOR_ROLES = ['admin', 'manager', 'finance', 'moderator'] as const
+export type OperatorRole = typeof OPERATOR_ROLES[number]
+const roleSchema = { type: 'string', enum: OPERATOR_ROLES } as const
 
 /**
  * What each role may do. The backend checks every route against it; the console only uses it to hide what
@@ -118,37 +135,45 @@ export interface SignInBody {
   code: string
 }
 
-export interface OperatorSelf {
-  id: number
-  username: string
-  name: string
-  role: OperatorRole
-  /** The properties a property manager looks after; empty for other roles. */
-  propertyIds: number[]
-  /** Send it back in the `x-csrf-token` header with every change. */
-  csrfToken: string
-}
+export const operatorSelfSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'name', 'role', 'propertyIds', 'csrfToken'],
+  properties: {
+    id: int, username: text, name: text, role: roleSchema,
+    /** The properties a property manager looks after; empty for other roles. */
+    propertyIds: ints,
+    /** Send it back in the `x-csrf-token` header with every change. */
+    csrfToken: text,
+  },
+} as const
+export type OperatorSelf = FromSchema<typeof operatorSelfSchema>
 
-export type MemberState = 'active' | 'pending' | 'refused' | 'disabled'
+export const MEMBER_STATES = ['active', 'pending', 'refused', 'disabled'] as const
+export type MemberState = typeof MEMBER_STATES[number]
 
-export interface MemberRow {
-  id: number
-  phone: string
-  name: string
-  /** 0 agent; 1 and more consultant. */
-  memberType: number
-  state: MemberState
-  /** A consultant's property. */
-  propertyId: number | null
-  propertyName: string
-  /** A pending agent's note of the application. */
-  remark: string
-  /** A refused application's reason; "" otherwise. */
-  refusalReason: string
-  /** A refused phone may apply again. */
-  mayReapply: boolean
-  createdAt: string
-}
+export const memberRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'phone', 'name', 'memberType', 'state', 'propertyId', 'propertyName', 'remark', 'refusalReason', 'mayReapply', 'createdAt'],
+  properties: {
+    id: int, phone: text, name: text,
+    /** 0 agent; 1 and more consultant. */
+    memberType: int,
+    state: { type: 'string', enum: MEMBER_STATES },
+    /** A consultant's property. */
+    propertyId: intOrNull,
+    propertyName: text,
+    /** A pending agent's note of the application. */
+    remark: text,
+    /** A refused application's reason; "" otherwise. */
+    refusalReason: text,
+    /** A refused phone may apply again. */
+    mayReapply: bool,
+    createdAt: text,
+  },
+} as const
+export type MemberRow = FromSchema<typeof memberRowSchema>
 
 export interface MemberSearch {
   q?: string
@@ -175,45 +200,133 @@ export interface AssignBody {
   propertyId: number
 }
 
-export interface PropertyOption {
-  id: number
-  name: string
-  cityName: string
-}
+export const propertyOptionSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'name', 'cityName'], properties: { id: int, name: text, cityName: text },
+} as const
+export type PropertyOption = FromSchema<typeof propertyOptionSchema>
 
-export interface CustomerRow {
-  id: number
-  propertyId: number
-  propertyName: string
-  customerName: string
-  /** Masked; `reveal` shows one whole. */
-  phone: string
-  agentName: string
-  agentPhone: string
-  counsellorName: string
-  stage: number
-  commissionStatus: number
-  /** Yuan text of all commission settled on the record; "" while nothing is. */
-  settledAmount: string
-  /** The rules that would apply to the stages not settled yet, one per stage at most (small deposit first). */
-  rules: CommissionRule[]
-  /** The small deposit and the signing, in that order, recorded or not. */
-  deals: DealStageRow[]
-  updatedAt: string
-}
-
-export type DealStage = 3 | 4
+export const DEAL_STAGES = [3, 4] as const
+export type DealStage = typeof DEAL_STAGES[number]
+const dealStageSchema = { type: 'integer', enum: DEAL_STAGES } as const
 
 /** One deal stage of a record: when it happened and at what price, and what its settlement credited. */
-export interface DealStageRow {
-  stage: DealStage
-  /** "YYYY-MM-DD" (China); "" while not recorded. */
-  day: string
-  /** Yuan of the deal price; "" while not recorded. */
-  price: string
-  /** Yuan credited for this stage; "" while unsettled. */
-  settledAmount: string
+export const dealStageRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['stage', 'day', 'price', 'settledAmount'],
+  properties: {
+    stage: dealStageSchema,
+    /** "YYYY-MM-DD" (China); "" while not recorded. */
+    day: text,
+    /** Yuan of the deal price; "" while not recorded. */
+    price: text,
+    /** Yuan credited for this stage; "" while unsettled. */
+    settledAmount: text,
+  },
+} as const
+export type DealStageRow = FromSchema<typeof dealStageRowSchema>
+
+/** The recommendation commission text agents read on the property, against the property's rules. */
+export const commissionTextStateSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['text', 'outdated', 'suggested'],
+  properties: {
+    /** What agents are shown now. */
+    text,
+    /** The rules changed after this text was last written or confirmed. */
+    outdated: bool,
+    /** A text that states the rules as they are; "" without rules. */
+    suggested: text,
+  },
+} as const
+export type CommissionTextState = FromSchema<typeof commissionTextStateSchema>
+
+// ── commission rules per property ────────────────────────────────────────────────────────────────────────────
+
+export const COMMISSION_RULE_KINDS = ['fixed', 'rate'] as const
+export type CommissionRuleKind = typeof COMMISSION_RULE_KINDS[number]
+
+/**
+ * What settling a record credits at one property and stage: a fixed amount, or a rate of the deal price
+ * rounded half up to the cent. A rule of the customer's layout wins over the property's rule.
+ */
+export const commissionRuleSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'propertyId', 'layoutId', 'layoutName', 'stage', 'kind', 'amount', 'rate', 'revision'],
+  properties: {
+    id: int, propertyId: int,
+    /** Null: every layout of the property. */
+    layoutId: intOrNull,
+    /** "" for every layout. */
+    layoutName: text,
+    stage: dealStageSchema,
+    kind: { type: 'string', enum: COMMISSION_RULE_KINDS },
+    /** Yuan of a fixed rule; "" for a rate. */
+    amount: text,
+    /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
+    rate: text,
+    /** Raised by every change of the rule. */
+    revision: int,
+  },
+} as const
+export type CommissionRule = FromSchema<typeof commissionRuleSchema>
+
+export interface CommissionRuleForm {
+  /** Absent: a new rule. */
+  id?: number
+  propertyId: number
+  layoutId: number | null
+  stage: 3 | 4
+  kind: CommissionRuleKind
+  /** Yuan, for a fixed rule. */
+  amount?: string
+  /** Per cent, at most two decimals, for a rate rule. */
+  rate?: string
 }
+
+export const layoutOptionSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'name'], properties: { id: int, name: text },
+} as const
+export type LayoutOption = FromSchema<typeof layoutOptionSchema>
+
+export const commissionRulesSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rules', 'layouts', 'text'],
+  properties: {
+    rules: { type: 'array', items: commissionRuleSchema },
+    /** The property's layouts, for a rule of one layout. */
+    layouts: { type: 'array', items: layoutOptionSchema },
+    text: commissionTextStateSchema,
+  },
+} as const
+export type CommissionRules = FromSchema<typeof commissionRulesSchema>
+
+export const customerRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'propertyId', 'propertyName', 'customerName', 'phone', 'agentName', 'agentPhone', 'counsellorName', 'stage',
+    'commissionStatus', 'settledAmount', 'rules', 'deals', 'updatedAt'],
+  properties: {
+    id: int, propertyId: int, propertyName: text, customerName: text,
+    /** Masked; `reveal` shows one whole. */
+    phone: text,
+    agentName: text, agentPhone: text, counsellorName: text, stage: int, commissionStatus: int,
+    /** Yuan text of all commission settled on the record; "" while nothing is. */
+    settledAmount: text,
+    /** The rules that would apply to the stages not settled yet, one per stage at most (small deposit first). */
+    rules: { type: 'array', items: commissionRuleSchema },
+    /** The small deposit and the signing, in that order, recorded or not. */
+    deals: { type: 'array', items: dealStageRowSchema },
+    updatedAt: text,
+  },
+} as const
+export type CustomerRow = FromSchema<typeof customerRowSchema>
+
+/** A whole phone number, shown on request (and audited). */
+export const revealedPhoneSchema = { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: text } } as const
 
 /** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
 export interface RecordDealBody {
@@ -241,40 +354,40 @@ export interface SettleBody {
   confirmedText?: string
 }
 
-export interface SettleResult {
-  customerId: number
-  stage: DealStage
-  amount: string
-  /** The rule the amount was computed from; null: the operator's amount. */
-  ruleId: number | null
-}
+export const settleResultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage', 'amount', 'ruleId'],
+  properties: {
+    customerId: int, stage: dealStageSchema, amount: text,
+    /** The rule the amount was computed from; null: the operator's amount. */
+    ruleId: intOrNull,
+  },
+} as const
+export type SettleResult = FromSchema<typeof settleResultSchema>
 
 /** What settling a record at a stage would credit: the rule that applies and, where known, the amount. */
-export interface SettleQuote {
-  rule: CommissionRule | null
-  /** Yuan; "" without a rule, or until the stage is recorded. A rate applies to the recorded deal price. */
-  amount: string
-  /** The stage as recorded; null: not recorded yet (it cannot be settled). */
-  deal: { day: string; price: string } | null
-  /** True when this stage has been settled. */
-  settled: boolean
-  /** The property's commission text against its rules. */
-  commissionText: CommissionTextState
-}
+export const settleQuoteSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rule', 'amount', 'deal', 'settled', 'commissionText'],
+  properties: {
+    rule: { ...commissionRuleSchema, nullable: true },
+    /** Yuan; "" without a rule, or until the stage is recorded. A rate applies to the recorded deal price. */
+    amount: text,
+    /** The stage as recorded; null: not recorded yet (it cannot be settled). */
+    deal: { type: 'object', nullable: true, additionalProperties: false, required: ['day', 'price'], properties: { day: text, price: text } },
+    /** True when this stage has been settled. */
+    settled: bool,
+    /** The property's commission text against its rules. */
+    commissionText: commissionTextStateSchema,
+  },
+} as const
+export type SettleQuote = FromSchema<typeof settleQuoteSchema>
 
 export interface SettleQuoteQuery {
   customerId: number
   stage: 3 | 4
-}
-
-/** The recommendation commission text agents read on the property, against the property's rules. */
-export interface CommissionTextState {
-  /** What agents are shown now. */
-  text: string
-  /** The rules changed after this text was last written or confirmed. */
-  outdated: boolean
-  /** A text that states the rules as they are; "" without rules. */
-  suggested: string
 }
 
 /** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
@@ -284,75 +397,30 @@ export interface CommissionTextBody {
 }
 
 /** A saved or removed rule, and where the commission text agents read stands now. */
-export interface SavedCommissionRule {
-  rule: CommissionRule | null
-  text: CommissionTextState
-}
+export const savedCommissionRuleSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rule', 'text'],
+  properties: { rule: { ...commissionRuleSchema, nullable: true }, text: commissionTextStateSchema },
+} as const
+export type SavedCommissionRule = FromSchema<typeof savedCommissionRuleSchema>
 
-// ── commission rules per property ────────────────────────────────────────────────────────────────────────────
+export const PAYOUT_STATES = ['pending', 'paying', 'paid', 'failed', 'rejected'] as const
+export type PayoutState = typeof PAYOUT_STATES[number]
 
-export type CommissionRuleKind = 'fixed' | 'rate'
+export const withdrawalRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['entryId', 'memberId', 'memberName', 'memberPhone', 'amount', 'describe', 'state', 'reference', 'reason', 'createdAt'],
+  properties: {
+    entryId: int, memberId: int, memberName: text, memberPhone: text, amount: text, describe: text,
+    state: { type: 'string', enum: PAYOUT_STATES }, reference: text, reason: text, createdAt: text,
+  },
+} as const
+export type WithdrawalRow = FromSchema<typeof withdrawalRowSchema>
 
-/**
- * What settling a record credits at one property and stage: a fixed amount, or a rate of the deal price
- * rounded half up to the cent. A rule of the customer's layout wins over the property's rule.
- */
-export interface CommissionRule {
-  id: number
-  propertyId: number
-  /** Null: every layout of the property. */
-  layoutId: number | null
-  /** "" for every layout. */
-  layoutName: string
-  stage: 3 | 4
-  kind: CommissionRuleKind
-  /** Yuan of a fixed rule; "" for a rate. */
-  amount: string
-  /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
-  rate: string
-  /** Raised by every change of the rule. */
-  revision: number
-}
-
-export interface CommissionRuleForm {
-  /** Absent: a new rule. */
-  id?: number
-  propertyId: number
-  layoutId: number | null
-  stage: 3 | 4
-  kind: CommissionRuleKind
-  /** Yuan, for a fixed rule. */
-  amount?: string
-  /** Per cent, at most two decimals, for a rate rule. */
-  rate?: string
-}
-
-export interface LayoutOption {
-  id: number
-  name: string
-}
-
-export interface CommissionRules {
-  rules: CommissionRule[]
-  /** The property's layouts, for a rule of one layout. */
-  layouts: LayoutOption[]
-  text: CommissionTextState
-}
-
-export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'
-
-export interface WithdrawalRow {
-  entryId: number
-  memberId: number
-  memberName: string
-  memberPhone: string
-  amount: string
-  describe: string
-  state: PayoutState
-  reference: string
-  reason: string
-  createdAt: string
-}
+/** A withdrawal paid out: the payout service's reference. */
+export const payoutReferenceSchema = { type: 'object', additionalProperties: false, required: ['reference'], properties: { reference: text } } as const
 
 export interface DecideWithdrawalBody {
   entryId: number
@@ -360,17 +428,18 @@ export interface DecideWithdrawalBody {
   reason?: string
 }
 
-export interface AuditRow {
-  id: number
-  actor: string
-  action: string
-  targetType: string
-  targetId: string
-  ip: string
-  before: unknown
-  after: unknown
-  createdAt: string
-}
+export const auditRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'actor', 'action', 'targetType', 'targetId', 'ip', 'before', 'after', 'createdAt'],
+  properties: {
+    id: int, actor: text, action: text, targetType: text, targetId: text, ip: text,
+    /** Whatever the action recorded, as it was written. */
+    before: {}, after: {},
+    createdAt: text,
+  },
+} as const
+export type AuditRow = FromSchema<typeof auditRowSchema>
 
 export interface AuditSearch {
   action?: string
@@ -385,39 +454,37 @@ export interface AuditSearch {
 }
 
 /** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
-export interface PropertyForm {
-  /** Absent: a new property. */
-  id?: number
-  name: string
-  provinceName: string
-  cityName: string
-  /** Picture URL of the card and of shares. */
-  thumbnail: string
-  /** Carousel picture URLs separated by commas. */
-  mainFloor: string
-  /** Plain lead text. */
-  realEstateContent: string
-  realEstateContent2: string
-  propagandaContent: string
-  introductionRules: string
-  announceAgreement: string
-  wxTitle: string
-  wxText: string
-  phone: string
-  /** Signed-in agents see the commission texts. */
-  showCommission: boolean
-  recommendedCommission: string
-  noSelfRecommendationCommission: string
-  selfRecommendationCommission: string
-  /** "我要揭榜" is open: agents may take up its open houses. */
-  canAnnounce: boolean
-  /** Yuan. */
-  pledge: string
-  sort: number
-  /** Listed in the app. */
-  enabled: boolean
-  tags: string[]
-}
+export const propertyFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'provinceName', 'cityName', 'thumbnail', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent',
+    'introductionRules', 'announceAgreement', 'wxTitle', 'wxText', 'phone', 'showCommission', 'recommendedCommission',
+    'noSelfRecommendationCommission', 'selfRecommendationCommission', 'canAnnounce', 'pledge', 'sort', 'enabled', 'tags'],
+  properties: {
+    /** Absent: a new property. */
+    id: int,
+    name: text, provinceName: text, cityName: text,
+    /** Picture URL of the card and of shares. */
+    thumbnail: text,
+    /** Carousel picture URLs separated by commas. */
+    mainFloor: text,
+    /** Plain lead text. */
+    realEstateContent: text,
+    realEstateContent2: text, propagandaContent: text, introductionRules: text, announceAgreement: text, wxTitle: text, wxText: text, phone: text,
+    /** Signed-in agents see the commission texts. */
+    showCommission: bool,
+    recommendedCommission: text, noSelfRecommendationCommission: text, selfRecommendationCommission: text,
+    /** "我要揭榜" is open: agents may take up its open houses. */
+    canAnnounce: bool,
+    /** Yuan. */
+    pledge: text,
+    sort: int,
+    /** Listed in the app. */
+    enabled: bool,
+    tags: texts,
+  },
+} as const
+export type PropertyForm = FromSchema<typeof propertyFormSchema>
 
 /** A property saved from the console. */
 export interface SavePropertyBody extends PropertyForm {
@@ -428,17 +495,24 @@ export interface SavePropertyBody extends PropertyForm {
   cancelHeld?: boolean
 }
 
-export interface HouseRow {
-  id: number
-  buildingNumber: string
-  unitNumber: string
-  houseNumber: string
-  isOpen: boolean
-  /** An announcement holds it (waiting for its pledge, or being unveiled). */
-  held: boolean
-  /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
-  pledgePaid: boolean
-}
+export const houseRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'buildingNumber', 'unitNumber', 'houseNumber', 'isOpen', 'held', 'pledgePaid'],
+  properties: {
+    id: int, buildingNumber: text, unitNumber: text, houseNumber: text, isOpen: bool,
+    /** An announcement holds it (waiting for its pledge, or being unveiled). */
+    held: bool,
+    /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
+    pledgePaid: bool,
+  },
+} as const
+export type HouseRow = FromSchema<typeof houseRowSchema>
+
+/** How many houses a pattern made. */
+export const housesCreatedSchema = { type: 'object', additionalProperties: false, required: ['created'], properties: { created: int } } as const
+/** How many houses were opened or closed. */
+export const housesChangedSchema = { type: 'object', additionalProperties: false, required: ['changed'], properties: { changed: int } } as const
 
 /** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
 export interface BulkHousesBody {
@@ -464,26 +538,28 @@ export interface OpenHousesBody {
 }
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
-export interface ConsoleSettings {
-  /** The version text the app compares its own with. */
-  version: string
-  /** Show the start-up advertisement. */
-  ifBootAdvertisement: number
-  /** Payment switches: Alipay, WeChat Pay. */
-  ailpay: number
-  wechat: number
-  customerProtectionDays: number
-  /** 1: a new agent waits for review before signing in; 0: approved at once. */
-  reviewRegistrations: number
-  userAgreement: string
-  privacyAgreement: string
-  aboutUs: string
-  useExplain: string
-  /** The start-up advertisement. */
-  adImg: string
-  adTitle: string
-  adText: string
-}
+export const consoleSettingsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays', 'reviewRegistrations', 'userAgreement',
+    'privacyAgreement', 'aboutUs', 'useExplain', 'adImg', 'adTitle', 'adText'],
+  properties: {
+    /** The version text the app compares its own with. */
+    version: text,
+    /** Show the start-up advertisement. */
+    ifBootAdvertisement: int,
+    /** Payment switches: Alipay, WeChat Pay. */
+    ailpay: int,
+    wechat: int,
+    customerProtectionDays: int,
+    /** 1: a new agent waits for review before signing in; 0: approved at once. */
+    reviewRegistrations: int,
+    userAgreement: text, privacyAgreement: text, aboutUs: text, useExplain: text,
+    /** The start-up advertisement. */
+    adImg: text, adTitle: text, adText: text,
+  },
+} as const
+export type ConsoleSettings = FromSchema<typeof consoleSettingsSchema>
 
 export type MessageAudience = 'member' | 'agents' | 'consultants' | 'city'
 
@@ -505,22 +581,30 @@ export interface PublishNewsBody {
   images: string[]
 }
 
+/** How many members a message reached. */
+export const messageSentSchema = { type: 'object', additionalProperties: false, required: ['recipients'], properties: { recipients: int } } as const
+/** The published news item. */
+export const newsPublishedSchema = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: int } } as const
+/** An uploaded picture's URL. */
+export const uploadedSchema = { type: 'object', additionalProperties: false, required: ['src'], properties: { src: text } } as const
+
 /** One entry of the members' feedback inbox, newest first. */
-export interface FeedbackRow {
-  id: number
-  memberName: string
-  memberPhone: string
-  description: string
-  /** Screenshot URLs. */
-  images: string[]
-  createdAt: string
-  /** When it was marked handled, and by which operator (their name); null while open. */
-  handledAt: string | null
-  handledBy: string | null
-  /** The answer the member got as a system message, plain text; null when none was sent. */
-  answer: string | null
-  answeredAt: string | null
-}
+export const feedbackRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'memberName', 'memberPhone', 'description', 'images', 'createdAt', 'handledAt', 'handledBy', 'answer', 'answeredAt'],
+  properties: {
+    id: int, memberName: text, memberPhone: text, description: text,
+    /** Screenshot URLs. */
+    images: texts,
+    createdAt: text,
+    /** When it was marked handled, and by which operator (their name); null while open. */
+    handledAt: textOrNull, handledBy: textOrNull,
+    /** The answer the member got as a system message, plain text; null when none was sent. */
+    answer: textOrNull, answeredAt: textOrNull,
+  },
+} as const
+export type FeedbackRow = FromSchema<typeof feedbackRowSchema>
 
 /** Which entries of the inbox to list: the open ones, the handled ones, or (absent) all. */
 export type FeedbackState = 'open' | 'handled'
@@ -533,15 +617,13 @@ export interface AnswerFeedbackBody {
 
 export const FEEDBACK_ANSWER_MAX_CHARS = 1000
 
-export interface OperatorRow {
-  id: number
-  username: string
-  name: string
-  role: OperatorRole
-  propertyIds: number[]
-  disabled: boolean
-  createdAt: string
-}
+export const operatorRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'name', 'role', 'propertyIds', 'disabled', 'createdAt'],
+  properties: { id: int, username: text, name: text, role: roleSchema, propertyIds: ints, disabled: bool, createdAt: text },
+} as const
+export type OperatorRow = FromSchema<typeof operatorRowSchema>
 
 export interface CreateOperatorBody {
   username: string
@@ -554,42 +636,52 @@ export interface CreateOperatorBody {
 }
 
 /** Shown once: the new operator adds it to an authenticator app. */
-export interface OperatorEnrolment {
-  id: number
-  secret: string
-  uri: string
-}
+export const operatorEnrolmentSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'secret', 'uri'], properties: { id: int, secret: text, uri: text },
+} as const
+export type OperatorEnrolment = FromSchema<typeof operatorEnrolmentSchema>
 
 // ── moderation of the estate circle ──────────────────────────────────────────────────────────────────────────
 
-export interface ModerationComment {
-  id: number
-  memberName: string
-  content: string
-  createdAt: string
-  /** Null while shown in the app. */
-  hiddenAt: string | null
-}
+export const moderationCommentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'memberName', 'content', 'createdAt', 'hiddenAt'],
+  properties: {
+    id: int, memberName: text, content: text, createdAt: text,
+    /** Null while shown in the app. */
+    hiddenAt: textOrNull,
+  },
+} as const
+export type ModerationComment = FromSchema<typeof moderationCommentSchema>
 
 /** What a moderator reads of a post or a comment, wherever the console lists it. */
-export interface ModeratedContent {
-  cityName: string
+const moderatedContentProperties = {
+  cityName: text,
   /** "系统消息" for the system's news. */
-  authorName: string
-  authorPhone: string
-  content: string
+  authorName: text,
+  authorPhone: text,
+  content: text,
   /** A post's pictures; none for a comment. */
-  images: string[]
-  createdAt: string
+  images: texts,
+  createdAt: text,
   /** Null while shown in the app. */
-  hiddenAt: string | null
-}
+  hiddenAt: textOrNull,
+} as const
+const moderatedContentRequired = ['cityName', 'authorName', 'authorPhone', 'content', 'images', 'createdAt', 'hiddenAt'] as const
+export const moderatedContentSchema = {
+  type: 'object', additionalProperties: false, required: moderatedContentRequired, properties: moderatedContentProperties,
+} as const
+export type ModeratedContent = FromSchema<typeof moderatedContentSchema>
 
 /** A dynamic as a moderator sees it: hidden or not, with every comment, oldest first. */
-export interface ModerationDynamic extends ModeratedContent {
-  id: number
-  comments: ModerationComment[]
-}
+export const moderationDynamicSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...moderatedContentRequired, 'id', 'comments'],
+  properties: { ...moderatedContentProperties, id: int, comments: { type: 'array', items: moderationCommentSchema } },
+} as const
+export type ModerationDynamic = FromSchema<typeof moderationDynamicSchema>
 
 export interface ModerationSearch {
   cityName?: string
@@ -606,54 +698,75 @@ export interface HideBody {
 // ── the app update package ───────────────────────────────────────────────────────────────────────────────────
 
 /** The package the app downloads at its update URL. */
-export interface UpdatePackageInfo {
-  /** The file name it was uploaded under; "zelvane.apk" for the built-in stand-in. */
-  name: string
-  size: number
-  /** SHA-256, lower-case hex, as the app compares it. */
-  sha256: string
-  /** Both null for the built-in stand-in, served until a package is uploaded. */
-  uploadedAt: string | null
-  uploadedBy: string | null
-}
+export const updatePackageInfoSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'size', 'sha256', 'uploadedAt', 'uploadedBy'],
+  properties: {
+    /** The file name it was uploaded under; "zelvane.apk" for the built-in stand-in. */
+    name: text,
+    size: int,
+    /** SHA-256, lower-case hex, as the app compares it. */
+    sha256: text,
+    /** Both null for the built-in stand-in, served until a package is uploaded. */
+    uploadedAt: textOrNull, uploadedBy: textOrNull,
+  },
+} as const
+export type UpdatePackageInfo = FromSchema<typeof updatePackageInfoSchema>
 
 /**
  * The version text and the package, which change together: `publishUpdate` takes a multipart body with the
  * field "version" and the file part "file" (a zip archive, as an Android package is, of at most `limitBytes`).
  */
-export interface UpdateRelease {
-  version: string
-  package: UpdatePackageInfo
-  limitBytes: number
-}
+export const updateReleaseSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'package', 'limitBytes'],
+  properties: { version: text, package: updatePackageInfoSchema, limitBytes: int },
+} as const
+export type UpdateRelease = FromSchema<typeof updateReleaseSchema>
 
 // ── members' reports of posts and comments ───────────────────────────────────────────────────────────────────
 
 /** How many reports of one target gave one reason. */
-export interface ReasonCount {
-  /** A value of REPORT_REASONS (contract/circle). */
-  reason: string
-  count: number
-}
+export const reasonCountSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['reason', 'count'],
+  properties: {
+    /** A value of REPORT_REASONS (contract/circle). */
+    reason: text,
+    count: int,
+  },
+} as const
+export type ReasonCount = FromSchema<typeof reasonCountSchema>
 
 /** A post or a comment with open reports, as the moderator's queue lists it. */
-export interface ReportedTarget extends ModeratedContent {
-  /** "dynamic:12" or "comment:40": unique within the queue. */
-  key: string
-  targetType: 'dynamic' | 'comment'
-  targetId: number
-  /** The post itself, or the post the comment belongs to. */
-  dynamicId: number
-  /** For a comment: its post is hidden, so the app shows neither. */
-  dynamicHiddenAt: string | null
-  reportCount: number
-  reasons: ReasonCount[]
-  /** The reporters' notes, newest first (the latest few). */
-  remarks: string[]
-  latestReportAt: string
-  /** Send it back as `after` for the next page. */
-  cursor: string
-}
+export const reportedTargetSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...moderatedContentRequired, 'key', 'targetType', 'targetId', 'dynamicId', 'dynamicHiddenAt', 'reportCount', 'reasons', 'remarks',
+    'latestReportAt', 'cursor'],
+  properties: {
+    ...moderatedContentProperties,
+    /** "dynamic:12" or "comment:40": unique within the queue. */
+    key: text,
+    targetType: { type: 'string', enum: ['dynamic', 'comment'] },
+    targetId: int,
+    /** The post itself, or the post the comment belongs to. */
+    dynamicId: int,
+    /** For a comment: its post is hidden, so the app shows neither. */
+    dynamicHiddenAt: textOrNull,
+    reportCount: int,
+    reasons: { type: 'array', items: reasonCountSchema },
+    /** The reporters' notes, newest first (the latest few). */
+    remarks: texts,
+    latestReportAt: text,
+    /** Send it back as `after` for the next page. */
+    cursor: text,
+  },
+} as const
+export type ReportedTarget = FromSchema<typeof reportedTargetSchema>
 
 export interface ReportSearch {
   /** The `cursor` of the last target shown (the next page). */
@@ -668,31 +781,39 @@ export interface ResolveReportsBody {
 }
 
 /** What a resolution changed. */
-export interface ResolveResult {
-  /** Open reports it resolved. */
-  resolved: number
-  hiddenAt: string | null
-}
+export const resolveResultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['resolved', 'hiddenAt'],
+  properties: {
+    /** Open reports it resolved. */
+    resolved: int,
+    hiddenAt: textOrNull,
+  },
+} as const
+export type ResolveResult = FromSchema<typeof resolveResultSchema>
 
 // ── research articles ────────────────────────────────────────────────────────────────────────────────────────
 
 /** Where an article stands in the app: listed, waiting for its publication time, or taken down. */
-export type ResearchState = 'published' | 'scheduled' | 'withdrawn'
+export const RESEARCH_STATES = ['published', 'scheduled', 'withdrawn'] as const
+export type ResearchState = typeof RESEARCH_STATES[number]
 
 /** Titles longer than this are refused. */
 export const RESEARCH_TITLE_MAX = 60
 
 /** One article as the console lists it, newest publication first, withdrawn and scheduled ones included. */
-export interface ResearchRow {
-  id: number
-  title: string
-  img: string
-  phone: string
-  publishedAt: string
-  state: ResearchState
-  /** Send it back as `after` for the next page. */
-  cursor: string
-}
+export const researchRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'title', 'img', 'phone', 'publishedAt', 'state', 'cursor'],
+  properties: {
+    id: int, title: text, img: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES },
+    /** Send it back as `after` for the next page. */
+    cursor: text,
+  },
+} as const
+export type ResearchRow = FromSchema<typeof researchRowSchema>
 
 export interface ResearchSearch {
   /** The `cursor` of the last row shown (the next page). */
@@ -717,10 +838,13 @@ export interface ResearchForm {
 }
 
 /** An article as saved, with where it stands. */
-export interface ResearchDetail extends Required<Omit<ResearchForm, 'publishAt'>> {
-  publishedAt: string
-  state: ResearchState
-}
+export const researchDetailSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'title', 'img', 'content', 'phone', 'publishedAt', 'state'],
+  properties: { id: int, title: text, img: text, content: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES } },
+} as const
+export type ResearchDetail = FromSchema<typeof researchDetailSchema>
 
 /** Withdraws (`enabled: false`) or puts back one article. */
 export interface EnableResearchBody {
