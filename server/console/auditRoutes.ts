@@ -1,7 +1,8 @@
 /** Reading the audit log. There is deliberately no route that changes or removes a row. */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths } from '../../contract/console'
+import { consolePaths, auditRowSchema } from '../../contract/console'
+import { listOf } from './replies'
 import { ok } from '../envelope'
 import { searchAudit } from './audit'
 import { DAY_PATTERN } from './dates'
@@ -18,6 +19,6 @@ const auditQuery = {
 
 export default async function auditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(consolePaths.audit, { schema: { querystring: auditQuery }, config: { console: 'audit.read' } },
+  app.get(consolePaths.audit, { schema: { querystring: auditQuery, response: listOf(auditRowSchema) }, config: { console: 'audit.read' } },
     async req => ok(await searchAudit(app.db, req.query)))
 }

@@ -10,9 +10,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import {
-  consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule,
-} from '../../contract/console'
+import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule, commissionRulesSchema, commissionTextStateSchema, savedCommissionRuleSchema } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import type { Db } from '../db/index'
 import type { CommissionRuleTable } from '../db/schema'
@@ -170,7 +169,7 @@ export default async function commission(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.commissionRules, {
-    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'commission.read' },
+    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } }, response: envelopeOf(commissionRulesSchema) }, config: { console: 'commission.read' },
   }, async req => {
     const { propertyId } = req.query
     assertScope(req, propertyId)
@@ -182,7 +181,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.saveCommissionRule, {
-    schema: { body: ruleBody }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
+    schema: { body: ruleBody, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
   }, async req => {
     const f = req.body
     assertScope(req, f.propertyId)
@@ -226,7 +225,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.removeCommissionRule, {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } }, config: { console: 'commission.edit' },
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit' },
   }, async req => {
     const now = app.clock.now()
     const removed = await db.transaction().execute(async trx => {
@@ -247,6 +246,7 @@ export default async function commission(fastify: FastifyInstance) {
   app.post(consolePaths.commissionText, {
     schema: {
       body: { type: 'object', required: ['propertyId', 'text'], properties: { propertyId: idSchema, text: { type: 'string', maxLength: COMMISSION_TEXT_MAX } } },
+      response: envelopeOf(commissionTextStateSchema),
     },
     config: { console: 'commission.edit', tooLongMsg: { text: COMMISSION_MSG.longText } },
   }, async req => {

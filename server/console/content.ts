@@ -7,7 +7,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
-import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease } from '../../contract/console'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -182,9 +183,9 @@ export default async function content(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.settings, { config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
+  app.get(consolePaths.settings, { schema: { response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
 
-  app.post(consolePaths.saveSettings, { schema: { body: settingsBody }, config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.saveSettings, { schema: { body: settingsBody, response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async req => {
     const now = app.clock.now()
     const b = req.body
     const saved = await db.transaction().execute(async trx => {
@@ -216,10 +217,10 @@ export default async function content(fastify: FastifyInstance) {
 
   const releaseOf = (r: Release): UpdateRelease => ({ version: r.version ?? '', package: packageInfo(r), limitBytes: app.settings.updatePackageLimitBytes })
 
-  app.get(consolePaths.updateRelease, { config: { console: 'settings.edit' } }, async () => ok(releaseOf(await currentRelease(db))))
+  app.get(consolePaths.updateRelease, { schema: { response: envelopeOf(updateReleaseSchema) }, config: { console: 'settings.edit' } }, async () => ok(releaseOf(await currentRelease(db))))
 
   // The package and its version text switch in one transaction; the file is in place before the setting names it.
-  app.post(consolePaths.publishUpdate, { config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.publishUpdate, { schema: { response: envelopeOf(updateReleaseSchema) }, config: { console: 'settings.edit' } }, async req => {
     const { uploadDir, updatePackageLimitBytes } = app.settings
     const { version, file, name } = await receiveRelease(req, uploadDir, updatePackageLimitBytes)
     const now = app.clock.now()
@@ -248,7 +249,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok(releaseOf(switched.after), UPDATE_MSG.published)
   })
 
-  app.post(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.sendMessage, { schema: { body: messageBody, response: envelopeOf(messageSentSchema) }, config: { console: 'content.publish' } }, async req => {
     const title = req.body.title.trim()
     const html = sanitizeRichText(req.body.content).trim()
     if (!title) return fail(CONTENT_MSG.noTitle)
@@ -270,7 +271,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok({ recipients: sent }, CONTENT_MSG.sent(sent))
   })
 
-  app.post(consolePaths.publishNews, { schema: { body: newsBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.publishNews, { schema: { body: newsBody, response: envelopeOf(newsPublishedSchema) }, config: { console: 'content.publish' } }, async req => {
     const city = req.body.cityName.trim()
     const text = req.body.content.trim()
     if (!isCity(city)) return fail(CONTENT_MSG.badCity)
@@ -288,7 +289,7 @@ export default async function content(fastify: FastifyInstance) {
   })
 
   // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.
-  app.post(consolePaths.upload, { config: { console: 'signedIn' } }, async req => {
+  app.post(consolePaths.upload, { schema: { response: envelopeOf(uploadedSchema) }, config: { console: 'signedIn' } }, async req => {
     const role = req.operator.row.role
     if (!can(role, 'properties.edit') && !can(role, 'content.publish')) return fail(GUARD_MSG.forbidden)
     const name = await writePicture(app.settings.uploadDir, await receivePicture(req, app.settings.uploadLimitBytes))

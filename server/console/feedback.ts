@@ -5,7 +5,8 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow } from '../../contract/console'
+import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
@@ -82,7 +83,7 @@ export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.feedback, { schema: { querystring: listQuery }, config: { console: 'feedback.read' } }, async req => {
+  app.get(consolePaths.feedback, { schema: { querystring: listQuery, response: listOf(feedbackRowSchema) }, config: { console: 'feedback.read' } }, async req => {
     let q = inboxQuery(db)
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
@@ -90,7 +91,7 @@ export default async function feedback(fastify: FastifyInstance) {
     return ok(await withPictures(db, await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()))
   })
 
-  app.post(consolePaths.handleFeedback, { schema: { body: handleBody }, config: { console: 'feedback.handle' } }, async req => {
+  app.post(consolePaths.handleFeedback, { schema: { body: handleBody, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle' } }, async req => {
     const now = app.clock.now().toISOString()
     const entry = await db.transaction().execute(async trx => {
       const f = await feedbackOrFail(trx, req.body.feedbackId)
@@ -105,7 +106,7 @@ export default async function feedback(fastify: FastifyInstance) {
 
   // Answering handles the entry too: an answered entry is not left waiting in the open list.
   app.post(consolePaths.answerFeedback, {
-    schema: { body: answerBody }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
+    schema: { body: answerBody, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
   }, async req => {
     const answer = req.body.answer.trim()
     if (!answer) return fail(FEEDBACK_MSG.noAnswer)

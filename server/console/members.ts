@@ -7,7 +7,8 @@
 import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
+import { consolePaths, type MemberRow, type MemberState, type PropertyOption, memberRowSchema, propertyOptionSchema } from '../../contract/console'
+import { NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -110,7 +111,7 @@ export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
+  app.get(consolePaths.members, { schema: { querystring: searchQuery, response: listOf(memberRowSchema) }, config: { console: 'members.read' } }, async req => {
     const { q, role, state } = req.query
     let query = db.selectFrom('member')
       .leftJoin('property', 'property.id', 'member.building_id')
@@ -142,7 +143,7 @@ export default async function members(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.review, {
-    schema: { body: reviewBody }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
+    schema: { body: reviewBody, response: NO_DATA }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
   }, async req => {
     const { memberId, decision } = req.body
     const reason = req.body.reason?.trim() ?? ''
@@ -153,7 +154,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
   })
 
-  app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
+  app.post(consolePaths.disable, { schema: { body: disableBody, response: NO_DATA }, config: { console: 'members.disable' } }, async req => {
     const { memberId, disabled } = req.body
     const now = app.clock.now()
     await db.transaction().execute(async trx => {
@@ -171,7 +172,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, disabled ? MEMBER_MSG.disabled : MEMBER_MSG.enabled)
   })
 
-  app.post(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
+  app.post(consolePaths.assign, { schema: { body: assignBody, response: NO_DATA }, config: { console: 'consultants.assign' } }, async req => {
     const { memberId, propertyId } = req.body
     await db.transaction().execute(async trx => {
       const m = await memberOrFail(trx, memberId)
@@ -189,7 +190,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, MEMBER_MSG.assigned)
   })
 
-  app.get(consolePaths.properties, { config: { console: 'signedIn' } }, async req => {
+  app.get(consolePaths.properties, { schema: { response: listOf(propertyOptionSchema) }, config: { console: 'signedIn' } }, async req => {
     let q = db.selectFrom('property').select(['id', 'name', 'city_name'])
     const scope = scopeOf(req)
     if (scope) q = q.where('id', 'in', scope.length ? scope : [-1])

@@ -7,10 +7,8 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import {
-  consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery,
-  type SettleResult, type WithdrawalRow,
-} from '../../contract/console'
+import { consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow, customerRowSchema, dealStageRowSchema, payoutReferenceSchema, revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalRowSchema } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
@@ -333,6 +331,11 @@ function csvCell(value: string | number): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
+/** The ledger answers a CSV file, or the envelope of a failure. */
+const csvOrFailure = {
+  200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
+} as const
+
 export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
@@ -340,7 +343,7 @@ export default async function money(fastify: FastifyInstance) {
   const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
 
   app.get(consolePaths.customers, {
-    schema: { querystring: customerQuery }, config: { console: 'customers.read' },
+    schema: { querystring: customerQuery, response: listOf(customerRowSchema) }, config: { console: 'customers.read' },
   }, async req => {
     const { propertyId, settled, q } = req.query
     let query = db.selectFrom('customer as c')
@@ -389,7 +392,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.reveal, {
-    schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } } }, config: { console: 'customers.reveal' },
+    schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } }, response: envelopeOf(revealedPhoneSchema) }, config: { console: 'customers.reveal' },
   }, async req => {
     const c = await db.selectFrom('customer').select(['id', 'property_id', 'phone_enc']).where('id', '=', req.body.customerId).executeTakeFirst()
     if (!c) return fail(MONEY_MSG.noCustomer)
@@ -399,23 +402,23 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.settleQuote, {
-    schema: { querystring: quoteQuery }, config: { console: 'customers.settle' },
+    schema: { querystring: quoteQuery, response: envelopeOf(settleQuoteSchema) }, config: { console: 'customers.settle' },
   }, async req => ok(await quote(db, req.query, id => assertScope(req, id))))
 
   app.post(consolePaths.recordDeal, {
-    schema: { body: dealBody }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
+    schema: { body: dealBody, response: envelopeOf(dealStageRowSchema) }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
   }, async req => {
     const row = await recordDeal(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
     return ok(row, MONEY_MSG.dealRecorded(row.stage))
   })
 
   app.post(consolePaths.settle, {
-    schema: { body: settleBody },
+    schema: { body: settleBody, response: envelopeOf(settleResultSchema) },
     config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
   }, async req => ok(await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now()), MONEY_MSG.settled))
 
   app.get(consolePaths.withdrawals, {
-    schema: { querystring: withdrawalQuery }, config: { console: 'withdrawals.read' },
+    schema: { querystring: withdrawalQuery, response: listOf(withdrawalRowSchema) }, config: { console: 'withdrawals.read' },
   }, async req => {
     const state = req.query.state ?? 'pending'
     let query = db.selectFrom('account_entry as e')
@@ -433,7 +436,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.approveWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideBody, response: envelopeOf(payoutReferenceSchema) }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const actor = actorOf(req)
     const e = await withdrawalEntry(db, req.body.entryId)
@@ -467,7 +470,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.rejectWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideBody, response: NO_DATA }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const reason = req.body.reason?.trim() ?? ''
     if (!reason) return fail(MONEY_MSG.noReason)
@@ -495,7 +498,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.ledgerCsv, {
-    schema: { querystring: rangeQuery }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
+    schema: { querystring: rangeQuery, response: csvOrFailure }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
   }, async (req, reply) => {
     const { from, to } = req.query
     if (from > to) return fail(MONEY_MSG.badRange)

@@ -5,7 +5,8 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type OperatorEnrolment, type OperatorRow } from '../../contract/console'
+import { consolePaths, type OperatorEnrolment, type OperatorRow, operatorEnrolmentSchema, operatorRowSchema } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf } from './replies'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { idSchema } from '../schemas'
 import { audit } from './audit'
@@ -47,7 +48,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.get(consolePaths.operators, { config: { console: 'operators.manage' } }, async () => {
+  app.get(consolePaths.operators, { schema: { response: listOf(operatorRowSchema) }, config: { console: 'operators.manage' } }, async () => {
     const rows = await db.selectFrom('operator').select(['id', 'username', 'name', 'role', 'disabled_at', 'created_at']).orderBy('id').execute()
     const scopes = await db.selectFrom('operator_property').select(['operator_id', 'property_id']).orderBy('property_id').execute()
     return ok(rows.map((o): OperatorRow => ({
@@ -57,7 +58,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.createOperator, {
-    schema: { body: createBody }, config: { console: 'operators.manage', invalidMsg: { username: OPERATOR_MSG.badUsername } },
+    schema: { body: createBody, response: envelopeOf(operatorEnrolmentSchema) }, config: { console: 'operators.manage', invalidMsg: { username: OPERATOR_MSG.badUsername } },
   }, async req => {
     const { username, role, password } = req.body
     const name = req.body.name.trim()
@@ -77,7 +78,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     return ok(reply, OPERATOR_MSG.created)
   })
 
-  app.post(consolePaths.disableOperator, { schema: { body: disableBody }, config: { console: 'operators.manage' } }, async req => {
+  app.post(consolePaths.disableOperator, { schema: { body: disableBody, response: NO_DATA }, config: { console: 'operators.manage' } }, async req => {
     const { operatorId, disabled } = req.body
     if (disabled && operatorId === req.operator.row.id) return fail(OPERATOR_MSG.notSelf)
     const now = app.clock.now()

@@ -8,7 +8,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ANNOUNCE_TYPE } from '../../contract/announcement'
-import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
+import { consolePaths, type HouseRow, type PropertyForm, houseRowSchema, housesChangedSchema, housesCreatedSchema, propertyFormSchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import type { Property, PropertyTable } from '../db/schema'
@@ -160,7 +161,7 @@ export default async function properties(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.property, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } }, config: { console: 'properties.edit' },
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeOf(propertyFormSchema) }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.id)
     const p = await propertyOrFail(db, req.query.id)
@@ -168,7 +169,7 @@ export default async function properties(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.saveProperty, {
-    schema: { body: propertyBody }, config: { console: 'properties.edit', invalidMsg: { pledge: PROPERTY_MSG.badPledge, name: PROPERTY_MSG.noName } },
+    schema: { body: propertyBody, response: envelopeOf(propertyFormSchema) }, config: { console: 'properties.edit', invalidMsg: { pledge: PROPERTY_MSG.badPledge, name: PROPERTY_MSG.noName } },
   }, async req => {
     const { id } = req.body
     if (id === undefined && !can(req.operator.row.role, 'properties.create')) return fail(GUARD_MSG.forbidden)
@@ -211,7 +212,7 @@ export default async function properties(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.houses, {
-    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'properties.edit' },
+    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } }, response: listOf(houseRowSchema) }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.propertyId)
     // Holds that ended by time are freed first, so the marks show what an agent holds now.
@@ -225,7 +226,7 @@ export default async function properties(fastify: FastifyInstance) {
     })))
   })
 
-  app.post(consolePaths.bulkHouses, { schema: { body: bulkBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.bulkHouses, { schema: { body: bulkBody, response: envelopeOf(housesCreatedSchema) }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, unitCount, floorFrom, floorTo, perFloor, open } = req.body
     assertScope(req, propertyId)
     const buildings = [...new Set(req.body.buildings.map(b => b.trim()).filter(Boolean))]
@@ -255,7 +256,7 @@ export default async function properties(fastify: FastifyInstance) {
     return ok({ created: made }, PROPERTY_MSG.created(made, total - made))
   })
 
-  app.post(consolePaths.openHouses, { schema: { body: openBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.openHouses, { schema: { body: openBody, response: envelopeOf(housesChangedSchema) }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, open, cancelHeld = false } = req.body
     assertScope(req, propertyId)
     const ids = [...new Set(req.body.houseIds)]

@@ -6,7 +6,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult } from '../../contract/console'
+import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult, reportedTargetSchema, resolveResultSchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
@@ -84,7 +85,7 @@ export default async function reports(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.reports, { schema: { querystring: listQuery }, config: { console: 'circle.moderate' } }, async req => {
+  app.get(consolePaths.reports, { schema: { querystring: listQuery, response: listOf(reportedTargetSchema) }, config: { console: 'circle.moderate' } }, async req => {
     let after: { count: number; lastId: number } | undefined
     if (req.query.after) {
       const m = CURSOR.exec(req.query.after)
@@ -145,7 +146,7 @@ export default async function reports(fastify: FastifyInstance) {
     return ok(rows)
   })
 
-  app.post(consolePaths.resolveReports, { schema: { body: resolveBody }, config: { console: 'circle.moderate' } }, async req => {
+  app.post(consolePaths.resolveReports, { schema: { body: resolveBody, response: envelopeOf(resolveResultSchema) }, config: { console: 'circle.moderate' } }, async req => {
     const { targetType, targetId, decision } = req.body
     const now = app.clock.now()
     const actor = actorOf(req)

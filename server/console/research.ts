@@ -8,7 +8,8 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState } from '../../contract/console'
+import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState, researchDetailSchema, researchRowSchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import type { ResearchArticleTable } from '../db/schema'
@@ -102,7 +103,7 @@ export default async function research(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.research, {
-    schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64 } }, additionalProperties: false } },
+    schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64 } }, additionalProperties: false }, response: listOf(researchRowSchema) },
     config: { console: 'content.publish', invalidMsg: { after: BAD_CURSOR_MSG } },
   }, async req => {
     const after = parseCursor(req.query.after)
@@ -116,12 +117,12 @@ export default async function research(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.researchArticle, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeOf(researchDetailSchema) },
     config: { console: 'content.publish', invalidMsg: { id: RESEARCH_CONSOLE_MSG.noArticle } },
   }, async req => ok(detailOf(await articleOrFail(db, req.query.id), app.clock.now())))
 
   app.post(consolePaths.saveResearch, {
-    schema: { body: saveBody },
+    schema: { body: saveBody, response: envelopeOf(researchDetailSchema) },
     config: {
       console: 'content.publish',
       invalidMsg: { publishAt: RESEARCH_CONSOLE_MSG.badTime, id: RESEARCH_CONSOLE_MSG.noArticle },
@@ -163,7 +164,7 @@ export default async function research(fastify: FastifyInstance) {
     return ok(saved, saved.state === 'scheduled' ? RESEARCH_CONSOLE_MSG.scheduled : RESEARCH_CONSOLE_MSG.saved)
   })
 
-  app.post(consolePaths.enableResearch, { schema: { body: enableBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.enableResearch, { schema: { body: enableBody, response: envelopeOf(researchDetailSchema) }, config: { console: 'content.publish' } }, async req => {
     const { id, enabled } = req.body
     const now = app.clock.now()
     const saved = await db.transaction().execute(async trx => {
