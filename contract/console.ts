@@ -18,6 +18,8 @@ const textOrNull = { type: 'string', nullable: true } as const
 const intOrNull = { type: 'integer', nullable: true } as const
 const texts = { type: 'array', items: text } as const
 const ints = { type: 'array', items: int } as const
+/** A switch: 1 on, 0 off. */
+const onOff = { type: 'integer', enum: [0, 1] } as const
 
 export const CONSOLE_BASE = '/console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -547,13 +549,13 @@ export const consoleSettingsSchema = {
     /** The version text the app compares its own with. */
     version: text,
     /** Show the start-up advertisement. */
-    ifBootAdvertisement: int,
+    ifBootAdvertisement: onOff,
     /** Payment switches: Alipay, WeChat Pay. */
-    ailpay: int,
-    wechat: int,
+    ailpay: onOff,
+    wechat: onOff,
     customerProtectionDays: int,
     /** 1: a new agent waits for review before signing in; 0: approved at once. */
-    reviewRegistrations: int,
+    reviewRegistrations: onOff,
     userAgreement: text, privacyAgreement: text, aboutUs: text, useExplain: text,
     /** The start-up advertisement. */
     adImg: text, adTitle: text, adText: text,

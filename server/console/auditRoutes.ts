@@ -1,8 +1,9 @@
 /** Reading the audit log. There is deliberately no route that changes or removes a row. */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, auditRowSchema } from '../../contract/console'
-import { listOf } from './replies'
+import { consolePaths, auditRowSchema, type AuditSearch } from '../../contract/console'
+import { listOf, type Fits } from './replies'
 import { ok } from '../envelope'
 import { searchAudit } from './audit'
 import { DAY_PATTERN } from './dates'
@@ -16,6 +17,9 @@ const auditQuery = {
     before: { type: 'integer', minimum: 1 },
   },
 } as const
+
+// What the console sends is what these schemas accept.
+const _auditSearchFits: Fits<AuditSearch, FromSchema<typeof auditQuery>> = true
 
 export default async function auditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -7,11 +7,12 @@
  * change marks that text outdated until it is replaced (the screen offers one stating the rules) or confirmed;
  * settling refuses an outdated text the operator has not confirmed, so agents are not paid terms they were not shown.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule, commissionRulesSchema, commissionTextStateSchema, savedCommissionRuleSchema } from '../../contract/console'
-import { envelopeOf } from './replies'
+import { envelopeOf, type Fits } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import type { Db } from '../db/index'
 import type { CommissionRuleTable } from '../db/schema'
@@ -163,6 +164,9 @@ async function ruleById(db: Db, id: number): Promise<LoadedRule | undefined> {
   return db.selectFrom('commission_rule as r').leftJoin('apartment_layout as l', 'l.id', 'r.layout_id')
     .select(ruleColumns).where('r.id', '=', id).executeTakeFirst()
 }
+
+// What the console sends is what these schemas accept.
+const _commissionRuleFormFits: Fits<CommissionRuleForm, FromSchema<typeof ruleBody>> = true
 
 export default async function commission(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

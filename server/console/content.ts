@@ -4,11 +4,12 @@
  * city, and the system news of a city (the feedback inbox is feedback.ts). Documents, messages and the advertisement's
  * text are cleaned on save; every change is one transaction with its audit row.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
-import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema } from '../../contract/console'
-import { envelopeOf } from './replies'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema, type PublishNewsBody } from '../../contract/console'
+import { envelopeOf, type Fits } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -89,9 +90,11 @@ async function currentSettings(db: Db): Promise<ConsoleSettings> {
   const version = await db.selectFrom('system_setting').select('value').where('key', '=', VERSION_SETTING_KEY).executeTakeFirst()
   const ad = await db.selectFrom('advertisement').select(['img', 'text_title', 'text']).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
   const int = (v: string | undefined, d: number) => (v === undefined || Number.isNaN(Number(v)) ? d : Number(v))
+  // A switch goes back as the 0 or 1 the save accepts, whatever an older writer stored.
+  const onOff = (v: string | undefined, d: 0 | 1) => (int(v, d) ? 1 : 0)
   return {
     version: version?.value ?? '',
-    ifBootAdvertisement: int(s.ifBootAdvertisement, 0), ailpay: int(s.ailpay, 1), wechat: int(s.wechat, 1),
+    ifBootAdvertisement: onOff(s.ifBootAdvertisement, 0), ailpay: onOff(s.ailpay, 1), wechat: onOff(s.wechat, 1),
     customerProtectionDays: int(s.customerProtectionDays, 30),
     reviewRegistrations: reviewsRegistrations(s.reviewRegistrations) ? 1 : 0,
     userAgreement: s.userAgreement ?? '', privacyAgreement: s.privacyAgreement ?? '', aboutUs: s.aboutUs ?? '', useExplain: s.useExplain ?? '',
@@ -178,6 +181,11 @@ const auditedRelease = (r: Release) => {
   const { name, size, sha256 } = packageInfo(r)
   return { version: r.version ?? '', name, size, sha256 }
 }
+
+// What the console sends is what these schemas accept.
+const _consoleSettingsFits: Fits<ConsoleSettings, FromSchema<typeof settingsBody>> = true
+const _sendMessageBodyFits: Fits<SendMessageBody, FromSchema<typeof messageBody>> = true
+const _publishNewsBodyFits: Fits<PublishNewsBody, FromSchema<typeof newsBody>> = true
 
 export default async function content(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -3,10 +3,11 @@
  * the member as a system message. Each of these is one transaction with its audit row, and each is taken only
  * from the state it changes, so two operators at the same entry do it once and the other is told.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema, type AnswerFeedbackBody } from '../../contract/console'
+import { envelopeOf, listOf, type Fits } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
@@ -78,6 +79,9 @@ async function withPictures(db: Db, rows: InboxRow[]): Promise<FeedbackRow[]> {
 /** One entry as it stands now, for the reply of a change. */
 const entryOf = async (db: Db, id: number): Promise<FeedbackRow> =>
   (await withPictures(db, [await inboxQuery(db).where('feedback.id', '=', id).executeTakeFirstOrThrow()]))[0]
+
+// What the console sends is what these schemas accept.
+const _answerFeedbackBodyFits: Fits<AnswerFeedbackBody, FromSchema<typeof answerBody>> = true
 
 export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -5,10 +5,11 @@
  * consultant to a property. Every change is one transaction with its audit row.
  */
 import { sql } from 'kysely'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type MemberRow, type MemberState, type PropertyOption, memberRowSchema, propertyOptionSchema } from '../../contract/console'
-import { NO_DATA, listOf } from './replies'
+import { consolePaths, type MemberRow, type MemberState, type PropertyOption, memberRowSchema, propertyOptionSchema, type MemberSearch, type ReviewBody, type DisableBody, type AssignBody } from '../../contract/console'
+import { NO_DATA, listOf, type Fits } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -106,6 +107,12 @@ const reviewBody = {
 
 const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
 const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
+
+// What the console sends is what these schemas accept.
+const _memberSearchFits: Fits<MemberSearch, FromSchema<typeof searchQuery>> = true
+const _reviewBodyFits: Fits<ReviewBody, FromSchema<typeof reviewBody>> = true
+const _disableBodyFits: Fits<DisableBody, FromSchema<typeof disableBody>> = true
+const _assignBodyFits: Fits<AssignBody, FromSchema<typeof assignBody>> = true
 
 export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -3,12 +3,13 @@
  * and hiding or restoring one dynamic or one comment. Each change is one transaction with its audit row.
  * Members' reports of them are queued in ./reports.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult, moderationDynamicSchema } from '../../contract/console'
-import { NO_DATA, listOf } from './replies'
+import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult, moderationDynamicSchema, type ModerationSearch, type HideBody } from '../../contract/console'
+import { NO_DATA, listOf, type Fits } from './replies'
 import type { Database } from '../db/schema'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
@@ -33,6 +34,10 @@ const listQuery = {
 const hideBody = {
   type: 'object', required: ['id', 'hidden'], properties: { id: idSchema, hidden: { type: 'boolean' } }, additionalProperties: false,
 } as const
+
+// What the console sends is what these schemas accept.
+const _moderationSearchFits: Fits<ModerationSearch, FromSchema<typeof listQuery>> = true
+const _hideBodyFits: Fits<HideBody, FromSchema<typeof hideBody>> = true
 
 export default async function moderation(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -5,10 +5,11 @@
  * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
  * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow, customerRowSchema, dealStageRowSchema, payoutReferenceSchema, revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalRowSchema } from '../../contract/console'
-import { NO_DATA, envelopeOf, listOf } from './replies'
+import { consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow, customerRowSchema, dealStageRowSchema, payoutReferenceSchema, revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalRowSchema, type DecideWithdrawalBody } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf, type Fits } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
@@ -335,6 +336,12 @@ function csvCell(value: string | number): string {
 const csvOrFailure = {
   200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
 } as const
+
+// What the console sends is what these schemas accept.
+const _settleBodyFits: Fits<SettleBody, FromSchema<typeof settleBody>> = true
+const _recordDealBodyFits: Fits<RecordDealBody, FromSchema<typeof dealBody>> = true
+const _settleQuoteQueryFits: Fits<SettleQuoteQuery, FromSchema<typeof quoteQuery>> = true
+const _decideWithdrawalBodyFits: Fits<DecideWithdrawalBody, FromSchema<typeof decideBody>> = true
 
 export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

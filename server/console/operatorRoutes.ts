@@ -3,10 +3,11 @@
  * answered once), and disabling one, which ends their sessions at once. An administrator cannot disable
  * themselves, so the console never loses its last way in by a slip.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type OperatorEnrolment, type OperatorRow, operatorEnrolmentSchema, operatorRowSchema } from '../../contract/console'
-import { NO_DATA, envelopeOf, listOf } from './replies'
+import { consolePaths, type OperatorEnrolment, type OperatorRow, operatorEnrolmentSchema, operatorRowSchema, type CreateOperatorBody } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf, type Fits } from './replies'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { idSchema } from '../schemas'
 import { audit } from './audit'
@@ -43,6 +44,9 @@ const createBody = {
 } as const
 
 const disableBody = { type: 'object', required: ['operatorId', 'disabled'], properties: { operatorId: idSchema, disabled: { type: 'boolean' } } } as const
+
+// What the console sends is what these schemas accept.
+const _createOperatorBodyFits: Fits<CreateOperatorBody, FromSchema<typeof createBody>> = true
 
 export default async function operatorRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

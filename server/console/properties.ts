@@ -5,11 +5,12 @@
  * taken down until its announcement ends, unless the operator cancels the announcement (never a paid one).
  * Each change is one transaction with its audit row, which keeps the fields that changed.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ANNOUNCE_TYPE } from '../../contract/announcement'
-import { consolePaths, type HouseRow, type PropertyForm, houseRowSchema, housesChangedSchema, housesCreatedSchema, propertyFormSchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import { consolePaths, type HouseRow, type PropertyForm, houseRowSchema, housesChangedSchema, housesCreatedSchema, propertyFormSchema, type SavePropertyBody, type BulkHousesBody, type OpenHousesBody } from '../../contract/console'
+import { envelopeOf, listOf, type Fits } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import type { Property, PropertyTable } from '../db/schema'
@@ -155,6 +156,11 @@ async function propertyOrFail(db: Db, id: number): Promise<Property> {
   if (!p) throw new EnvelopeError(PROPERTY_MSG.noProperty)
   return p
 }
+
+// What the console sends is what these schemas accept.
+const _savePropertyBodyFits: Fits<SavePropertyBody, FromSchema<typeof propertyBody>> = true
+const _bulkHousesBodyFits: Fits<BulkHousesBody, FromSchema<typeof bulkBody>> = true
+const _openHousesBodyFits: Fits<OpenHousesBody, FromSchema<typeof openBody>> = true
 
 export default async function properties(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -11,3 +11,9 @@ export const NO_DATA = envelopeOf({ type: 'null' })
 export const listOf = <const S extends object>(item: S) => envelopeOf({ type: 'array', items: item })
 
 export { envelopeOf }
+
+/**
+ * Compile-time check that a request record of contract/console.ts (what the console sends) is what the route's
+ * schema accepts, so the two cannot drift apart: `const _fits: Fits<ReviewBody, FromSchema<typeof reviewBody>> = true`.
+ */
+export type Fits<Sent, Accepted> = { [K in keyof Sent]: Sent[K] } extends Accepted ? true : never

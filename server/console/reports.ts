@@ -3,11 +3,12 @@
  * among equals, the most recently reported first. A moderator hides the target (its open reports resolve as
  * hidden) or dismisses the reports; each resolution is one transaction with its audit row.
  */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult, reportedTargetSchema, resolveResultSchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult, reportedTargetSchema, resolveResultSchema, type ReportSearch, type ResolveReportsBody } from '../../contract/console'
+import { envelopeOf, listOf, type Fits } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
@@ -80,6 +81,10 @@ async function targetsOf(db: Db, dynamicIds: number[], commentIds: number[]): Pr
   }
   return shown
 }
+
+// What the console sends is what these schemas accept.
+const _reportSearchFits: Fits<ReportSearch, FromSchema<typeof listQuery>> = true
+const _resolveReportsBodyFits: Fits<ResolveReportsBody, FromSchema<typeof resolveBody>> = true
 
 export default async function reports(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

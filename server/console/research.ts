@@ -6,10 +6,11 @@
  */
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState, researchDetailSchema, researchRowSchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState, researchDetailSchema, researchRowSchema, type ResearchForm, type EnableResearchBody } from '../../contract/console'
+import { envelopeOf, listOf, type Fits } from './replies'
 import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import type { ResearchArticleTable } from '../db/schema'
@@ -97,6 +98,10 @@ function publicationTime(publishAt: string | null | undefined, isNew: boolean, n
   if (at <= now.getTime()) throw new EnvelopeError(RESEARCH_CONSOLE_MSG.pastTime)
   return new Date(at).toISOString()
 }
+
+// What the console sends is what these schemas accept.
+const _researchFormFits: Fits<ResearchForm, FromSchema<typeof saveBody>> = true
+const _enableResearchBodyFits: Fits<EnableResearchBody, FromSchema<typeof enableBody>> = true
 
 export default async function research(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()

@@ -1,8 +1,9 @@
 /** Console sign-in (password and authenticator code, throttled like the app's login), sign-out, and who am I. */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type OperatorSelf, operatorSelfSchema } from '../../contract/console'
-import { NO_DATA, envelopeOf } from './replies'
+import { consolePaths, type OperatorSelf, operatorSelfSchema, type SignInBody } from '../../contract/console'
+import { NO_DATA, envelopeOf, type Fits } from './replies'
 import { verifyNothing, verifyPassword } from '../crypto'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -46,6 +47,9 @@ async function auditThrottled(db: Db, username: string, ip: string, windowMinute
 function self(app: FastifyInstance, op: Operator, token: string, propertyIds: number[]): OperatorSelf {
   return { id: op.id, username: op.username, name: op.name, role: op.role, propertyIds, csrfToken: csrfOf(app.settings.dataKey, token) }
 }
+
+// What the console sends is what these schemas accept.
+const _signInBodyFits: Fits<SignInBody, FromSchema<typeof signInBody>> = true
 
 export default async function session(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
