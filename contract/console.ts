@@ -5,6 +5,7 @@
  */
 
 import type { FromSchema } from 'json-schema-to-ts'
+import { VERSION_MAX_LENGTH } from './appVersion'
 
 /*
  * The records the console's backend sends are JSON schemas: the backend serialises each reply through its
@@ -130,13 +131,6 @@ export const ROLE_NAMES: Record<OperatorRole, string> = {
   moderator: '审核员',
 }
 
-export interface SignInBody {
-  username: string
-  password: string
-  /** The six digits of the authenticator app. */
-  code: string
-}
-
 export const operatorSelfSchema = {
   type: 'object',
   additionalProperties: false,
@@ -176,31 +170,6 @@ export const memberRowSchema = {
   },
 } as const
 export type MemberRow = FromSchema<typeof memberRowSchema>
-
-export interface MemberSearch {
-  q?: string
-  role?: 'agent' | 'consultant'
-  state?: MemberState
-}
-
-export interface ReviewBody {
-  memberId: number
-  decision: 'approve' | 'refuse'
-  /** Required when refusing: the agent reads it in a system message and at sign-in. */
-  reason?: string
-  /** When refusing: the phone may apply again (the refused account is replaced by the new application). */
-  mayReapply?: boolean
-}
-
-export interface DisableBody {
-  memberId: number
-  disabled: boolean
-}
-
-export interface AssignBody {
-  memberId: number
-  propertyId: number
-}
 
 export const propertyOptionSchema = {
   type: 'object', additionalProperties: false, required: ['id', 'name', 'cityName'], properties: { id: int, name: text, cityName: text },
@@ -275,19 +244,6 @@ export const commissionRuleSchema = {
 } as const
 export type CommissionRule = FromSchema<typeof commissionRuleSchema>
 
-export interface CommissionRuleForm {
-  /** Absent: a new rule. */
-  id?: number
-  propertyId: number
-  layoutId: number | null
-  stage: 3 | 4
-  kind: CommissionRuleKind
-  /** Yuan, for a fixed rule. */
-  amount?: string
-  /** Per cent, at most two decimals, for a rate rule. */
-  rate?: string
-}
-
 export const layoutOptionSchema = {
   type: 'object', additionalProperties: false, required: ['id', 'name'], properties: { id: int, name: text },
 } as const
@@ -330,32 +286,6 @@ export type CustomerRow = FromSchema<typeof customerRowSchema>
 /** A whole phone number, shown on request (and audited). */
 export const revealedPhoneSchema = { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: text } } as const
 
-/** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
-export interface RecordDealBody {
-  customerId: number
-  stage: DealStage
-  /** "YYYY-MM-DD", China; not in the future. */
-  day: string
-  /** Yuan, the deal price (成交总价). */
-  price: string | number
-}
-
-export interface SettleBody {
-  customerId: number
-  /** 3 small deposit or 4 signed. */
-  stage: 3 | 4
-  /** Yuan; only where no rule applies (the backend refuses it otherwise). */
-  amount?: string | number
-  /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
-  ruleId?: number
-  ruleRevision?: number
-  /**
-   * The commission text agents are shown, as the operator confirmed it: needed while that text is older than
-   * the property's newest rule change.
-   */
-  confirmedText?: string
-}
-
 export const settleResultSchema = {
   type: 'object',
   additionalProperties: false,
@@ -387,17 +317,6 @@ export const settleQuoteSchema = {
 } as const
 export type SettleQuote = FromSchema<typeof settleQuoteSchema>
 
-export interface SettleQuoteQuery {
-  customerId: number
-  stage: 3 | 4
-}
-
-/** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
-export interface CommissionTextBody {
-  propertyId: number
-  text: string
-}
-
 /** A saved or removed rule, and where the commission text agents read stands now. */
 export const savedCommissionRuleSchema = {
   type: 'object',
@@ -424,12 +343,6 @@ export type WithdrawalRow = FromSchema<typeof withdrawalRowSchema>
 /** A withdrawal paid out: the payout service's reference. */
 export const payoutReferenceSchema = { type: 'object', additionalProperties: false, required: ['reference'], properties: { reference: text } } as const
 
-export interface DecideWithdrawalBody {
-  entryId: number
-  /** Required when rejecting. */
-  reason?: string
-}
-
 export const auditRowSchema = {
   type: 'object',
   additionalProperties: false,
@@ -442,18 +355,6 @@ export const auditRowSchema = {
   },
 } as const
 export type AuditRow = FromSchema<typeof auditRowSchema>
-
-export interface AuditSearch {
-  action?: string
-  actor?: string
-  targetType?: string
-  targetId?: string
-  /** "YYYY-MM-DD", China Standard Time, inclusive. */
-  from?: string
-  to?: string
-  /** Rows older than this id (the next page). */
-  before?: number
-}
 
 /** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
 export const propertyFormSchema = {
@@ -488,15 +389,6 @@ export const propertyFormSchema = {
 } as const
 export type PropertyForm = FromSchema<typeof propertyFormSchema>
 
-/** A property saved from the console. */
-export interface SavePropertyBody extends PropertyForm {
-  /**
-   * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
-   * (each agent gets a message). Without it such a save is refused.
-   */
-  cancelHeld?: boolean
-}
-
 export const houseRowSchema = {
   type: 'object',
   additionalProperties: false,
@@ -515,29 +407,6 @@ export type HouseRow = FromSchema<typeof houseRowSchema>
 export const housesCreatedSchema = { type: 'object', additionalProperties: false, required: ['created'], properties: { created: int } } as const
 /** How many houses were opened or closed. */
 export const housesChangedSchema = { type: 'object', additionalProperties: false, required: ['changed'], properties: { changed: int } } as const
-
-/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
-export interface BulkHousesBody {
-  propertyId: number
-  buildings: string[]
-  unitCount: number
-  floorFrom: number
-  floorTo: number
-  perFloor: number
-  /** Put the new houses up for unveiling at once. */
-  open: boolean
-}
-
-export interface OpenHousesBody {
-  propertyId: number
-  houseIds: number[]
-  open: boolean
-  /**
-   * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
-   * close is refused; an announcement whose pledge is paid is never cancelled here.
-   */
-  cancelHeld?: boolean
-}
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
 export const consoleSettingsSchema = {
@@ -563,25 +432,8 @@ export const consoleSettingsSchema = {
 } as const
 export type ConsoleSettings = FromSchema<typeof consoleSettingsSchema>
 
-export type MessageAudience = 'member' | 'agents' | 'consultants' | 'city'
-
-export interface SendMessageBody {
-  audience: MessageAudience
-  /** For 'member'. */
-  phone?: string
-  /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
-  cityName?: string
-  title: string
-  /** HTML, cleaned when sent. */
-  content: string
-}
-
-export interface PublishNewsBody {
-  cityName: string
-  content: string
-  /** Picture URLs. */
-  images: string[]
-}
+export const MESSAGE_AUDIENCES = ['member', 'agents', 'consultants', 'city'] as const
+export type MessageAudience = typeof MESSAGE_AUDIENCES[number]
 
 /** How many members a message reached. */
 export const messageSentSchema = { type: 'object', additionalProperties: false, required: ['recipients'], properties: { recipients: int } } as const
@@ -609,13 +461,8 @@ export const feedbackRowSchema = {
 export type FeedbackRow = FromSchema<typeof feedbackRowSchema>
 
 /** Which entries of the inbox to list: the open ones, the handled ones, or (absent) all. */
-export type FeedbackState = 'open' | 'handled'
-
-export interface AnswerFeedbackBody {
-  feedbackId: number
-  /** Plain text, up to FEEDBACK_ANSWER_MAX_CHARS; line breaks are kept. */
-  answer: string
-}
+export const FEEDBACK_STATES = ['open', 'handled'] as const
+export type FeedbackState = typeof FEEDBACK_STATES[number]
 
 export const FEEDBACK_ANSWER_MAX_CHARS = 1000
 
@@ -626,16 +473,6 @@ export const operatorRowSchema = {
   properties: { id: int, username: text, name: text, role: roleSchema, propertyIds: ints, disabled: bool, createdAt: text },
 } as const
 export type OperatorRow = FromSchema<typeof operatorRowSchema>
-
-export interface CreateOperatorBody {
-  username: string
-  name: string
-  role: OperatorRole
-  /** At least 12 characters, letters mixed with digits or signs. */
-  password: string
-  /** A property manager's properties. */
-  propertyIds: number[]
-}
 
 /** Shown once: the new operator adds it to an authenticator app. */
 export const operatorEnrolmentSchema = {
@@ -684,18 +521,6 @@ export const moderationDynamicSchema = {
   properties: { ...moderatedContentProperties, id: int, comments: { type: 'array', items: moderationCommentSchema } },
 } as const
 export type ModerationDynamic = FromSchema<typeof moderationDynamicSchema>
-
-export interface ModerationSearch {
-  cityName?: string
-  /** Dynamics older than this id (the next page). */
-  before?: number
-}
-
-/** Hides (`hidden: true`) or restores one dynamic or one comment. */
-export interface HideBody {
-  id: number
-  hidden: boolean
-}
 
 // ── the app update package ───────────────────────────────────────────────────────────────────────────────────
 
@@ -770,18 +595,6 @@ export const reportedTargetSchema = {
 } as const
 export type ReportedTarget = FromSchema<typeof reportedTargetSchema>
 
-export interface ReportSearch {
-  /** The `cursor` of the last target shown (the next page). */
-  after?: string
-}
-
-/** Resolves a target's open reports: hide it (the reports resolve as hidden), or dismiss them ("驳回"). */
-export interface ResolveReportsBody {
-  targetType: 'dynamic' | 'comment'
-  targetId: number
-  decision: 'hide' | 'dismiss'
-}
-
 /** What a resolution changed. */
 export const resolveResultSchema = {
   type: 'object',
@@ -817,28 +630,6 @@ export const researchRowSchema = {
 } as const
 export type ResearchRow = FromSchema<typeof researchRowSchema>
 
-export interface ResearchSearch {
-  /** The `cursor` of the last row shown (the next page). */
-  after?: string
-}
-
-/** An article as the console edits it; `content` is HTML, cleaned when saved. */
-export interface ResearchForm {
-  /** Absent: a new article. */
-  id?: number
-  title: string
-  /** A picture uploaded through the console; an article may keep the cover it has. */
-  img: string
-  content: string
-  /** "" for none. */
-  phone: string
-  /**
-   * When the app starts listing it: null now, an ISO time later than now, absent now for a new article and
-   * unchanged for an edit.
-   */
-  publishAt?: string | null
-}
-
 /** An article as saved, with where it stands. */
 export const researchDetailSchema = {
   type: 'object',
@@ -848,8 +639,411 @@ export const researchDetailSchema = {
 } as const
 export type ResearchDetail = FromSchema<typeof researchDetailSchema>
 
+// ── what the console sends ───────────────────────────────────────────────────────────────────────────────────
+/*
+ * Bodies and queries of the console's routes: the backend validates each request against its schema, and the
+ * console writes its requests with the types derived from the same schemas.
+ */
+
+/** An id: a positive whole number that fits an id column (the backend's id limit). */
+export const CONSOLE_ID_MAX = 2_147_483_647
+const id = { type: 'integer', minimum: 1, maximum: CONSOLE_ID_MAX } as const
+/** Yuan as a text ("12.50") or a number; the backend reads at most two decimals. */
+const yuan = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const
+/** "YYYY-MM-DD". */
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+const day = { type: 'string', pattern: DAY_PATTERN } as const
+const stageInput = { type: 'integer', enum: DEAL_STAGES } as const
+const flag = { type: 'boolean' } as const
+const shortText = { type: 'string', maxLength: 100 } as const
+/** A reason given for a refusal or a rejection. */
+export const REASON_MAX_CHARS = 200
+/** Operators' usernames: lower-case letters first, then letters, digits and . _ -. */
+export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
+export const PASSWORD_MAX_CHARS = 128
+/** The property's commission text agents read. */
+export const COMMISSION_TEXT_MAX = 200
+/** An instant with its offset, as the console sends it; four-digit years keep the stored texts in order. */
+const INSTANT = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$'
+
+export const signInBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password', 'code'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS },
+    /** The six digits of the authenticator app. */
+    code: { type: 'string', maxLength: 16 },
+  },
+} as const
+export type SignInBody = FromSchema<typeof signInBodySchema>
+
+export const memberSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    q: { type: 'string', maxLength: 50 },
+    role: { type: 'string', enum: ['agent', 'consultant'] },
+    state: { type: 'string', enum: MEMBER_STATES },
+  },
+} as const
+export type MemberSearch = FromSchema<typeof memberSearchSchema>
+
+export const reviewBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['memberId', 'decision'],
+  properties: {
+    memberId: id,
+    decision: { type: 'string', enum: ['approve', 'refuse'] },
+    /** Required when refusing: the agent reads it in a system message and at sign-in. */
+    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+    /** When refusing: the phone may apply again (the refused account is replaced by the new application). */
+    mayReapply: flag,
+  },
+} as const
+export type ReviewBody = FromSchema<typeof reviewBodySchema>
+
+export const disableBodySchema = {
+  type: 'object', additionalProperties: false, required: ['memberId', 'disabled'], properties: { memberId: id, disabled: flag },
+} as const
+export type DisableBody = FromSchema<typeof disableBodySchema>
+
+export const assignBodySchema = {
+  type: 'object', additionalProperties: false, required: ['memberId', 'propertyId'], properties: { memberId: id, propertyId: id },
+} as const
+export type AssignBody = FromSchema<typeof assignBodySchema>
+
+export const customerSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { propertyId: id, settled: { type: 'string', enum: ['yes', 'no'] }, q: { type: 'string', maxLength: 50 } },
+} as const
+
+export const customerIdBodySchema = { type: 'object', additionalProperties: false, required: ['customerId'], properties: { customerId: id } } as const
+
+/** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
+export const recordDealBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage', 'day', 'price'],
+  properties: {
+    customerId: id, stage: stageInput,
+    /** "YYYY-MM-DD", China; not in the future. */
+    day,
+    /** Yuan, the deal price (成交总价). */
+    price: yuan,
+  },
+} as const
+export type RecordDealBody = FromSchema<typeof recordDealBodySchema>
+
+export const settleBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage'],
+  properties: {
+    customerId: id,
+    /** 3 small deposit or 4 signed. */
+    stage: stageInput,
+    /** Yuan; only where no rule applies (the backend refuses it otherwise). */
+    amount: yuan,
+    /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
+    ruleId: id,
+    ruleRevision: { type: 'integer', minimum: 1 },
+    /**
+     * The commission text agents are shown, as the operator confirmed it: needed while that text is older than
+     * the property's newest rule change.
+     */
+    confirmedText: { type: 'string', maxLength: 1000 },
+  },
+} as const
+export type SettleBody = FromSchema<typeof settleBodySchema>
+
+export const settleQuoteQuerySchema = {
+  type: 'object', additionalProperties: false, required: ['customerId', 'stage'], properties: { customerId: id, stage: stageInput },
+} as const
+export type SettleQuoteQuery = FromSchema<typeof settleQuoteQuerySchema>
+
+export const withdrawalSearchSchema = { type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: PAYOUT_STATES } } } as const
+
+export const decideWithdrawalBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['entryId'],
+  properties: {
+    entryId: id,
+    /** Required when rejecting. */
+    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+  },
+} as const
+export type DecideWithdrawalBody = FromSchema<typeof decideWithdrawalBodySchema>
+
+/** The ledger's days, China time, both included. */
+export const ledgerRangeSchema = { type: 'object', additionalProperties: false, required: ['from', 'to'], properties: { from: day, to: day } } as const
+
+export const propertyIdQuerySchema = { type: 'object', additionalProperties: false, required: ['propertyId'], properties: { propertyId: id } } as const
+export const idQuerySchema = { type: 'object', additionalProperties: false, required: ['id'], properties: { id } } as const
+export const idBodySchema = idQuerySchema
+
+/** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
+export const commissionTextBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'text'],
+  properties: { propertyId: id, text: { type: 'string', maxLength: COMMISSION_TEXT_MAX } },
+} as const
+export type CommissionTextBody = FromSchema<typeof commissionTextBodySchema>
+
+export const commissionRuleFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'layoutId', 'stage', 'kind'],
+  properties: {
+    /** Absent: a new rule. */
+    id,
+    propertyId: id,
+    layoutId: { anyOf: [id, { type: 'null' }] },
+    stage: stageInput,
+    kind: { type: 'string', enum: COMMISSION_RULE_KINDS },
+    /** Yuan, for a fixed rule. */
+    amount: { type: 'string', maxLength: 32 },
+    /** Per cent, at most two decimals, for a rate rule. */
+    rate: { type: 'string', maxLength: 16 },
+  },
+} as const
+export type CommissionRuleForm = FromSchema<typeof commissionRuleFormSchema>
+
+export const auditSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    action: shortText, actor: shortText, targetType: shortText, targetId: shortText,
+    /** "YYYY-MM-DD", China Standard Time, inclusive. */
+    from: day, to: day,
+    /** Rows older than this id (the next page). */
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type AuditSearch = FromSchema<typeof auditSearchSchema>
+
+/** A property as the console saves it: the whole form; only a new property has no id. */
+const line = { type: 'string', maxLength: 200 } as const
+const rich = { type: 'string', maxLength: 200_000 } as const
+export const savePropertyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: propertyFormSchema.required,
+  properties: {
+    id,
+    name: { type: 'string', maxLength: 100 },
+    provinceName: line, cityName: line,
+    thumbnail: { type: 'string', maxLength: 1000 }, mainFloor: { type: 'string', maxLength: 10_000 },
+    realEstateContent: { type: 'string', maxLength: 2000 },
+    realEstateContent2: rich, propagandaContent: rich, introductionRules: rich, announceAgreement: rich, wxText: rich,
+    wxTitle: line, phone: { type: 'string', maxLength: 30 },
+    showCommission: flag,
+    recommendedCommission: line, noSelfRecommendationCommission: line, selfRecommendationCommission: line,
+    canAnnounce: flag,
+    pledge: { type: 'string', maxLength: 32 },
+    sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
+    enabled: flag,
+    tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    /**
+     * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
+     * (each agent gets a message). Without it such a save is refused.
+     */
+    cancelHeld: flag,
+  },
+} as const
+export type SavePropertyBody = FromSchema<typeof savePropertyBodySchema>
+
+/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
+export const bulkHousesBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'buildings', 'unitCount', 'floorFrom', 'floorTo', 'perFloor', 'open'],
+  properties: {
+    propertyId: id,
+    buildings: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    unitCount: { type: 'integer', minimum: 1, maximum: 20 },
+    floorFrom: { type: 'integer', minimum: -5, maximum: 200 },
+    floorTo: { type: 'integer', minimum: -5, maximum: 200 },
+    perFloor: { type: 'integer', minimum: 1, maximum: 99 },
+    /** Put the new houses up for unveiling at once. */
+    open: flag,
+  },
+} as const
+export type BulkHousesBody = FromSchema<typeof bulkHousesBodySchema>
+
+export const openHousesBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'houseIds', 'open'],
+  properties: {
+    propertyId: id, houseIds: { type: 'array', minItems: 1, maxItems: 5000, items: id }, open: flag,
+    /**
+     * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
+     * close is refused; an announcement whose pledge is paid is never cancelled here.
+     */
+    cancelHeld: flag,
+  },
+} as const
+export type OpenHousesBody = FromSchema<typeof openHousesBodySchema>
+
+/** A change of the settings: the fields sent are saved, the others kept. */
+const doc = { type: 'string', maxLength: 200_000 } as const
+export const settingsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
+    ifBootAdvertisement: onOff, ailpay: onOff, wechat: onOff,
+    customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
+    reviewRegistrations: onOff,
+    userAgreement: doc, privacyAgreement: doc, aboutUs: doc, useExplain: doc,
+    adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: doc,
+  },
+} as const
+
+export const sendMessageBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['audience', 'title', 'content'],
+  properties: {
+    audience: { type: 'string', enum: MESSAGE_AUDIENCES },
+    /** For 'member'. */
+    phone: { type: 'string', maxLength: 20 },
+    /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
+    cityName: { type: 'string', maxLength: 50 },
+    title: { type: 'string', maxLength: 100 },
+    /** HTML, cleaned when sent. */
+    content: { type: 'string', maxLength: 20_000 },
+  },
+} as const
+export type SendMessageBody = FromSchema<typeof sendMessageBodySchema>
+
+export const publishNewsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['cityName', 'content', 'images'],
+  properties: {
+    cityName: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 },
+    /** Picture URLs. */
+    images: { type: 'array', maxItems: 9, items: { type: 'string', pattern: '^(https?://|/(?!/))\\S+$', maxLength: 1000 } },
+  },
+} as const
+export type PublishNewsBody = FromSchema<typeof publishNewsBodySchema>
+
+export const feedbackSearchSchema = {
+  type: 'object', additionalProperties: false, properties: { before: { type: 'integer', minimum: 1 }, state: { type: 'string', enum: FEEDBACK_STATES } },
+} as const
+export const handleFeedbackBodySchema = { type: 'object', additionalProperties: false, required: ['feedbackId'], properties: { feedbackId: id } } as const
+export const answerFeedbackBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['feedbackId', 'answer'],
+  properties: {
+    feedbackId: id,
+    /** Plain text, up to FEEDBACK_ANSWER_MAX_CHARS; line breaks are kept. */
+    answer: { type: 'string', maxLength: FEEDBACK_ANSWER_MAX_CHARS },
+  },
+} as const
+export type AnswerFeedbackBody = FromSchema<typeof answerFeedbackBodySchema>
+
+export const createOperatorBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'name', 'role', 'password', 'propertyIds'],
+  properties: {
+    username: { type: 'string', pattern: USERNAME_PATTERN },
+    name: { type: 'string', maxLength: 50 },
+    role: roleSchema,
+    /** At least 12 characters, letters mixed with digits or signs. */
+    password: { type: 'string', maxLength: PASSWORD_MAX_CHARS },
+    /** A property manager's properties. */
+    propertyIds: { type: 'array', maxItems: 100, items: id },
+  },
+} as const
+export type CreateOperatorBody = FromSchema<typeof createOperatorBodySchema>
+
+export const disableOperatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['operatorId', 'disabled'], properties: { operatorId: id, disabled: flag },
+} as const
+
+export const moderationSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    cityName: { type: 'string', maxLength: 50 },
+    /** Dynamics older than this id (the next page). */
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type ModerationSearch = FromSchema<typeof moderationSearchSchema>
+
+/** Hides (`hidden: true`) or restores one dynamic or one comment. */
+export const hideBodySchema = { type: 'object', additionalProperties: false, required: ['id', 'hidden'], properties: { id, hidden: flag } } as const
+export type HideBody = FromSchema<typeof hideBodySchema>
+
+export const reportSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    /** The `cursor` of the last target shown (the next page). */
+    after: { type: 'string', maxLength: 40 },
+  },
+} as const
+export type ReportSearch = FromSchema<typeof reportSearchSchema>
+
+/** Resolves a target's open reports: hide it (the reports resolve as hidden), or dismiss them ("驳回"). */
+export const resolveReportsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['targetType', 'targetId', 'decision'],
+  properties: {
+    targetType: { type: 'string', enum: ['dynamic', 'comment'] },
+    targetId: id,
+    decision: { type: 'string', enum: ['hide', 'dismiss'] },
+  },
+} as const
+export type ResolveReportsBody = FromSchema<typeof resolveReportsBodySchema>
+
+export const researchSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    /** The `cursor` of the last row shown (the next page). */
+    after: { type: 'string', maxLength: 64 },
+  },
+} as const
+export type ResearchSearch = FromSchema<typeof researchSearchSchema>
+
+/** An article as the console edits it; `content` is HTML, cleaned when saved. */
+export const researchFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['title', 'img', 'content', 'phone'],
+  properties: {
+    /** Absent: a new article. */
+    id,
+    title: { type: 'string', maxLength: RESEARCH_TITLE_MAX },
+    /** A picture uploaded through the console; an article may keep the cover it has. */
+    img: { type: 'string', maxLength: 1000 },
+    content: { type: 'string', maxLength: 200_000 },
+    /** "" for none. */
+    phone: { type: 'string', maxLength: 30 },
+    /**
+     * When the app starts listing it: null now, an ISO time later than now, absent now for a new article and
+     * unchanged for an edit.
+     */
+    publishAt: { anyOf: [{ type: 'null' }, { type: 'string', pattern: INSTANT }] },
+  },
+} as const
+export type ResearchForm = FromSchema<typeof researchFormSchema>
+
 /** Withdraws (`enabled: false`) or puts back one article. */
-export interface EnableResearchBody {
-  id: number
-  enabled: boolean
-}
+export const enableResearchBodySchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'enabled'], properties: { id, enabled: flag },
+} as const
+export type EnableResearchBody = FromSchema<typeof enableResearchBodySchema>

@@ -7,24 +7,21 @@
  * change marks that text outdated until it is replaced (the screen offers one stating the rules) or confirmed;
  * settling refuses an outdated text the operator has not confirmed, so agents are not paid terms they were not shown.
  */
-import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule, commissionRulesSchema, commissionTextStateSchema, savedCommissionRuleSchema } from '../../contract/console'
-import { envelopeOf, type Fits } from './replies'
+import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule, commissionRulesSchema, commissionTextStateSchema, savedCommissionRuleSchema, commissionRuleFormSchema, propertyIdQuerySchema, idBodySchema, commissionTextBodySchema, COMMISSION_TEXT_MAX } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import type { Db } from '../db/index'
 import type { CommissionRuleTable } from '../db/schema'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { parseYuan, yuanText } from '../money'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope } from './guard'
 
 /** The property form's limit of the text. */
-export const COMMISSION_TEXT_MAX = 200
 
 export const COMMISSION_MSG = {
   noProperty: '楼盘不存在',
@@ -90,20 +87,6 @@ export function toRule(r: LoadedRule): CommissionRule {
   }
 }
 
-const ruleBody = {
-  type: 'object',
-  required: ['propertyId', 'layoutId', 'stage', 'kind'],
-  properties: {
-    id: idSchema,
-    propertyId: idSchema,
-    layoutId: { anyOf: [idSchema, { type: 'null' }] },
-    stage: { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] },
-    kind: { type: 'string', enum: ['fixed', 'rate'] },
-    amount: { type: 'string', maxLength: 32 },
-    rate: { type: 'string', maxLength: 16 },
-  },
-} as const
-
 /** The terms a form sets, or the reason they cannot be. */
 function termsOf(f: CommissionRuleForm): { amount_cents: number | null; rate_bp: number | null } {
   if (f.kind === 'rate') {
@@ -165,15 +148,12 @@ async function ruleById(db: Db, id: number): Promise<LoadedRule | undefined> {
     .select(ruleColumns).where('r.id', '=', id).executeTakeFirst()
 }
 
-// What the console sends is what these schemas accept.
-const _commissionRuleFormFits: Fits<CommissionRuleForm, FromSchema<typeof ruleBody>> = true
-
 export default async function commission(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(consolePaths.commissionRules, {
-    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } }, response: envelopeOf(commissionRulesSchema) }, config: { console: 'commission.read' },
+    schema: { querystring: propertyIdQuerySchema, response: envelopeOf(commissionRulesSchema) }, config: { console: 'commission.read' },
   }, async req => {
     const { propertyId } = req.query
     assertScope(req, propertyId)
@@ -185,7 +165,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.saveCommissionRule, {
-    schema: { body: ruleBody, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
+    schema: { body: commissionRuleFormSchema, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
   }, async req => {
     const f = req.body
     assertScope(req, f.propertyId)
@@ -229,7 +209,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.removeCommissionRule, {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit' },
+    schema: { body: idBodySchema, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit' },
   }, async req => {
     const now = app.clock.now()
     const removed = await db.transaction().execute(async trx => {
@@ -249,7 +229,7 @@ export default async function commission(fastify: FastifyInstance) {
 
   app.post(consolePaths.commissionText, {
     schema: {
-      body: { type: 'object', required: ['propertyId', 'text'], properties: { propertyId: idSchema, text: { type: 'string', maxLength: COMMISSION_TEXT_MAX } } },
+      body: commissionTextBodySchema,
       response: envelopeOf(commissionTextStateSchema),
     },
     config: { console: 'commission.edit', tooLongMsg: { text: COMMISSION_MSG.longText } },

@@ -4,12 +4,11 @@
  * city, and the system news of a city (the feedback inbox is feedback.ts). Documents, messages and the advertisement's
  * text are cleaned on save; every change is one transaction with its audit row.
  */
-import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
-import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema, type PublishNewsBody } from '../../contract/console'
-import { envelopeOf, type Fits } from './replies'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema, settingsBodySchema, sendMessageBodySchema, publishNewsBodySchema } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -46,40 +45,6 @@ export const UPDATE_MSG = {
   longVersion: `版本号不能超过${VERSION_MAX_LENGTH}个字符`,
   badVersion: VERSION_MSG.badForm,
   conflict: '更新包刚被其他人更换，请刷新后重试',
-} as const
-
-const SWITCH = { type: 'integer', enum: [0, 1] } as const
-const DOC = { type: 'string', maxLength: 200_000 } as const
-const settingsBody = {
-  type: 'object',
-  properties: {
-    version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
-    ifBootAdvertisement: SWITCH, ailpay: SWITCH, wechat: SWITCH,
-    customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
-    reviewRegistrations: SWITCH,
-    userAgreement: DOC, privacyAgreement: DOC, aboutUs: DOC, useExplain: DOC,
-    adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: DOC,
-  },
-  additionalProperties: false,
-} as const
-
-const messageBody = {
-  type: 'object',
-  required: ['audience', 'title', 'content'],
-  properties: {
-    audience: { type: 'string', enum: ['member', 'agents', 'consultants', 'city'] },
-    phone: { type: 'string', maxLength: 20 }, cityName: { type: 'string', maxLength: 50 },
-    title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 20_000 },
-  },
-} as const
-
-const newsBody = {
-  type: 'object',
-  required: ['cityName', 'content', 'images'],
-  properties: {
-    cityName: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 },
-    images: { type: 'array', maxItems: 9, items: { type: 'string', pattern: '^(https?://|/(?!/))\\S+$', maxLength: 1000 } },
-  },
 } as const
 
 const DOCUMENT_KEYS = ['userAgreement', 'privacyAgreement', 'aboutUs', 'useExplain'] as const
@@ -182,18 +147,13 @@ const auditedRelease = (r: Release) => {
   return { version: r.version ?? '', name, size, sha256 }
 }
 
-// What the console sends is what these schemas accept.
-const _consoleSettingsFits: Fits<ConsoleSettings, FromSchema<typeof settingsBody>> = true
-const _sendMessageBodyFits: Fits<SendMessageBody, FromSchema<typeof messageBody>> = true
-const _publishNewsBodyFits: Fits<PublishNewsBody, FromSchema<typeof newsBody>> = true
-
 export default async function content(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(consolePaths.settings, { schema: { response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
 
-  app.post(consolePaths.saveSettings, { schema: { body: settingsBody, response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.saveSettings, { schema: { body: settingsBodySchema, response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async req => {
     const now = app.clock.now()
     const b = req.body
     const saved = await db.transaction().execute(async trx => {
@@ -257,7 +217,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok(releaseOf(switched.after), UPDATE_MSG.published)
   })
 
-  app.post(consolePaths.sendMessage, { schema: { body: messageBody, response: envelopeOf(messageSentSchema) }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.sendMessage, { schema: { body: sendMessageBodySchema, response: envelopeOf(messageSentSchema) }, config: { console: 'content.publish' } }, async req => {
     const title = req.body.title.trim()
     const html = sanitizeRichText(req.body.content).trim()
     if (!title) return fail(CONTENT_MSG.noTitle)
@@ -279,7 +239,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok({ recipients: sent }, CONTENT_MSG.sent(sent))
   })
 
-  app.post(consolePaths.publishNews, { schema: { body: newsBody, response: envelopeOf(newsPublishedSchema) }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.publishNews, { schema: { body: publishNewsBodySchema, response: envelopeOf(newsPublishedSchema) }, config: { console: 'content.publish' } }, async req => {
     const city = req.body.cityName.trim()
     const text = req.body.content.trim()
     if (!isCity(city)) return fail(CONTENT_MSG.badCity)

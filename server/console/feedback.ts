@@ -3,15 +3,13 @@
  * the member as a system message. Each of these is one transaction with its audit row, and each is taken only
  * from the state it changes, so two operators at the same entry do it once and the other is told.
  */
-import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema, type AnswerFeedbackBody } from '../../contract/console'
-import { envelopeOf, listOf, type Fits } from './replies'
+import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema, feedbackSearchSchema, handleFeedbackBodySchema, answerFeedbackBodySchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { idSchema } from '../schemas'
 import { audit } from './audit'
 import { actorOf } from './guard'
 
@@ -35,18 +33,6 @@ export const ANSWER_MESSAGE = {
     const lines = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>')
     return `<p>您的反馈：${lines(quoted)}</p><p>回复：${lines(answer)}</p>`
   },
-} as const
-
-const listQuery = {
-  type: 'object',
-  properties: { before: { type: 'integer', minimum: 1 }, state: { type: 'string', enum: ['open', 'handled'] } },
-} as const
-
-const handleBody = { type: 'object', required: ['feedbackId'], properties: { feedbackId: idSchema } } as const
-const answerBody = {
-  type: 'object',
-  required: ['feedbackId', 'answer'],
-  properties: { feedbackId: idSchema, answer: { type: 'string', maxLength: FEEDBACK_ANSWER_MAX_CHARS } },
 } as const
 
 async function feedbackOrFail(db: Db, id: number) {
@@ -80,14 +66,11 @@ async function withPictures(db: Db, rows: InboxRow[]): Promise<FeedbackRow[]> {
 const entryOf = async (db: Db, id: number): Promise<FeedbackRow> =>
   (await withPictures(db, [await inboxQuery(db).where('feedback.id', '=', id).executeTakeFirstOrThrow()]))[0]
 
-// What the console sends is what these schemas accept.
-const _answerFeedbackBodyFits: Fits<AnswerFeedbackBody, FromSchema<typeof answerBody>> = true
-
 export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.feedback, { schema: { querystring: listQuery, response: listOf(feedbackRowSchema) }, config: { console: 'feedback.read' } }, async req => {
+  app.get(consolePaths.feedback, { schema: { querystring: feedbackSearchSchema, response: listOf(feedbackRowSchema) }, config: { console: 'feedback.read' } }, async req => {
     let q = inboxQuery(db)
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
@@ -95,7 +78,7 @@ export default async function feedback(fastify: FastifyInstance) {
     return ok(await withPictures(db, await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()))
   })
 
-  app.post(consolePaths.handleFeedback, { schema: { body: handleBody, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle' } }, async req => {
+  app.post(consolePaths.handleFeedback, { schema: { body: handleFeedbackBodySchema, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle' } }, async req => {
     const now = app.clock.now().toISOString()
     const entry = await db.transaction().execute(async trx => {
       const f = await feedbackOrFail(trx, req.body.feedbackId)
@@ -110,7 +93,7 @@ export default async function feedback(fastify: FastifyInstance) {
 
   // Answering handles the entry too: an answered entry is not left waiting in the open list.
   app.post(consolePaths.answerFeedback, {
-    schema: { body: answerBody, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
+    schema: { body: answerFeedbackBodySchema, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
   }, async req => {
     const answer = req.body.answer.trim()
     if (!answer) return fail(FEEDBACK_MSG.noAnswer)

@@ -2,6 +2,8 @@
  * Response schemas of the console's routes: the envelope around the records of contract/console.ts. Replies are
  * serialised through them, so a field a handler forgets to leave out never reaches the browser.
  */
+import { CONSOLE_ID_MAX } from '../../contract/console'
+import type { ID_MAX } from '../input'
 import { envelopeOf } from '../replies'
 
 /** A change that answers nothing but its message. */
@@ -12,8 +14,5 @@ export const listOf = <const S extends object>(item: S) => envelopeOf({ type: 'a
 
 export { envelopeOf }
 
-/**
- * Compile-time check that a request record of contract/console.ts (what the console sends) is what the route's
- * schema accepts, so the two cannot drift apart: `const _fits: Fits<ReviewBody, FromSchema<typeof reviewBody>> = true`.
- */
-export type Fits<Sent, Accepted> = { [K in keyof Sent]: Sent[K] } extends Accepted ? true : never
+/** The console's id limit is the backend's. */
+const _sameIdLimit: typeof CONSOLE_ID_MAX extends typeof ID_MAX ? true : never = true

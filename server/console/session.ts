@@ -1,32 +1,21 @@
 /** Console sign-in (password and authenticator code, throttled like the app's login), sign-out, and who am I. */
-import type { FromSchema } from 'json-schema-to-ts'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type OperatorSelf, operatorSelfSchema, type SignInBody } from '../../contract/console'
-import { NO_DATA, envelopeOf, type Fits } from './replies'
+import { consolePaths, type OperatorSelf, operatorSelfSchema, signInBodySchema } from '../../contract/console'
+import { NO_DATA, envelopeOf } from './replies'
 import { verifyNothing, verifyPassword } from '../crypto'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { admit, succeeded, unjudged, type Ticket } from '../throttle'
 import { audit } from './audit'
 import { actorOf, setSessionCookie } from './guard'
-import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, PASSWORD_MAX_CHARS, propertyIdsOf, type Operator } from './operators'
+import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, propertyIdsOf, type Operator } from './operators'
 
 export const SIGN_IN_MSG = {
   wrong: '账号、密码或动态验证码错误',
   throttled: '尝试次数过多，请稍后再试',
   signedIn: '登录成功',
   signedOut: '已退出登录',
-} as const
-
-const signInBody = {
-  type: 'object',
-  required: ['username', 'password', 'code'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS },
-    code: { type: 'string', maxLength: 16 },
-  },
 } as const
 
 /** Why a sign-in was refused, as the audit log records it. */
@@ -48,14 +37,11 @@ function self(app: FastifyInstance, op: Operator, token: string, propertyIds: nu
   return { id: op.id, username: op.username, name: op.name, role: op.role, propertyIds, csrfToken: csrfOf(app.settings.dataKey, token) }
 }
 
-// What the console sends is what these schemas accept.
-const _signInBodyFits: Fits<SignInBody, FromSchema<typeof signInBody>> = true
-
 export default async function session(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.post(consolePaths.signIn, { schema: { body: signInBody, response: envelopeOf(operatorSelfSchema) }, config: { console: 'public' } }, async (req, reply) => {
+  app.post(consolePaths.signIn, { schema: { body: signInBodySchema, response: envelopeOf(operatorSelfSchema) }, config: { console: 'public' } }, async (req, reply) => {
     const { username, password, code } = req.body
     const now = app.clock.now()
     let ticket: Ticket
