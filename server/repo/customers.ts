@@ -8,12 +8,13 @@
  * protects its phone the same way, with no agent holding the protection.
  */
 import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import {
   CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
   type CustomerStage,
 } from '../../contract/customer'
 import { decrypt, encrypt, subkey } from '../crypto'
+import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor, type Cursor } from '../cursor'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
@@ -229,6 +230,37 @@ export interface CustomerFilter {
   name?: string
   customerLevelId?: number
   recommenderType?: number
+  /** One stage only. */
+  stage?: number
+  /** Only records past the report (stages 1 to 4), as the consultant's customer list shows them. */
+  confirmed?: boolean
+}
+
+/** A page of the list: at most `limit` records after the one whose `cursor` is given (none: from the top). */
+export interface CustomerPageRequest {
+  after?: ListCursor
+  limit: number
+}
+
+/**
+ * Where a record stands in the list: a consultant's customers without intention sink below the others
+ * (`sunk` 1), then newest first by time and id; an agent's list has no sunk part.
+ */
+export interface ListCursor extends Cursor {
+  sunk: 0 | 1
+}
+
+const LIST_CURSOR = /^([01])_(.+)$/
+
+/** "0_2025-03-01T06:00:00.000Z_42": the sunk mark, then the time and id as the shared cursor spells them. */
+export const listCursorText = (sunk: 0 | 1, at: string, id: number) => `${sunk}_${cursorText(at, id)}`
+
+/** The cursor in `text`; undefined for none (the first page). */
+export function parseListCursor(text: string | undefined): ListCursor | undefined {
+  if (text === undefined || text === '') return undefined
+  const m = LIST_CURSOR.exec(text)
+  if (!m) throw new EnvelopeError(BAD_CURSOR_MSG)
+  return { sunk: m[1] === '1' ? 1 : 0, ...parseCursor(m[2])! }
 }
 
 /** The first instant of a "YYYY-MM" month of service time and of the month after, as stored texts. */
@@ -338,15 +370,41 @@ export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
   if (f.name) q = q.where(sql<boolean>`lower(${sql.ref('c.customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
   if (f.customerLevelId !== undefined) q = q.where('c.customer_level_id', '=', f.customerLevelId)
   if (f.recommenderType !== undefined) q = q.where('c.recommender_type', '=', f.recommenderType)
-  if (!isAgent(reader)) q = q.orderBy(sql`coalesce(${sql.ref('c.intention_status')}, 0)`)
+  if (f.stage !== undefined) q = q.where('c.stage', '=', f.stage)
+  if (f.confirmed) q = q.where('c.stage', '>=', CUSTOMER_STAGE.valid)
+  if (!isAgent(reader)) q = q.orderBy(sunkOf)
   return q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
 }
 
-/** `now` places each record in the daily call plan (repo/talks.ts). */
-export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date()): Promise<CustomerRecord[]> {
-  const [rows, stages] = await Promise.all([customerListQuery(db, reader, f).execute(), stageNames(db)])
+const sunkOf = sql<number>`coalesce(${sql.ref('c.intention_status')}, 0)`
+
+/** Everything below `c` in the reader's order. */
+function below(reader: Reader, c: ListCursor): Expression<SqlBool> {
+  const older = olderThan('c.created_at', 'c.id', c)
+  if (isAgent(reader)) return older
+  return sql<SqlBool>`((${sunkOf} = ${c.sunk} and ${older}) or ${sunkOf} > ${c.sunk})`
+}
+
+/**
+ * `now` places each record in the daily call plan (repo/talks.ts). With a page, each record carries its
+ * `cursor`, and the records of the page are those after `page.after` in the list's order: records added
+ * meanwhile are newer, so they go above what was already read and never shift a later page.
+ */
+export async function listCustomers(
+  db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date(), page?: CustomerPageRequest,
+): Promise<CustomerRecord[]> {
+  let q = customerListQuery(db, reader, f)
+  if (page) q = q.limit(page.limit)
+  if (page?.after) q = q.where(below(reader, page.after))
+  const [rows, stages] = await Promise.all([q.execute(), stageNames(db)])
   const today = serviceDay(now)
-  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
+  return rows.map((r) => {
+    const record = toRecord(r, reader, dataKey, stages, today)
+    if (!page) return record
+    // The same value the order reads: coalesce(intention_status, 0).
+    const sunk = !isAgent(reader) && r.intention_status === 1 ? 1 : 0
+    return { ...record, cursor: listCursorText(sunk, r.created_at, r.id) }
+  })
 }
 
 export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number, now = new Date()): Promise<CustomerRecord> {
