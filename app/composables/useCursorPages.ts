@@ -16,7 +16,7 @@ export interface CursorPages<T> {
   ended: Readonly<Ref<boolean>>
   /**
    * The first page again; the records shown stay until it comes, so a reload on show does not blink.
-   * `before` (the filters' own options) runs first, and its failure is the first page's failure.
+   * `before` (the filters' own options) runs beside it, and its failure is the first page's failure.
    */
   reload(before?: () => Promise<unknown>): void
   /** The page after the last record shown, unless one is on its way or the list has ended. */
@@ -57,7 +57,9 @@ export function useCursorPages<T extends { id: number; cursor?: string }>(page: 
   function reload(before?: () => Promise<unknown>): void {
     const mine = ++generation
     loadingMore.value = false
-    const first = before ? before().then(() => (mine === generation ? page('') : null)) : page('')
+    // Both at once: the first page does not wait on what `before` brings, only its failure does. `before`
+    // starts first, so what it changes at once (a filter set back) is in the page's query.
+    const first = before ? Promise.all([before(), page('')]).then(([, list]) => list) : page('')
     first.then((list) => {
       if (mine !== generation) return
       failure.value = ''

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
 import { back, push, top } from '@kit/nav'
@@ -66,15 +66,18 @@ describe('the pages', () => {
     })
   }
   const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
+  /** The cards of a page are drawn a few per frame. */
+  const cardsDrawn = (w: VueWrapper, n: number) => vi.waitFor(() => expect(names(w)).toHaveLength(n))
 
   it('shows the first page, then each next one at the bottom, after the last card, until a short page ends it', async () => {
     desk(45)
     const w = await open()
-    expect(names(w)).toHaveLength(20)
+    await cardsDrawn(w, 20)
     expect(lastQuery()).toMatchObject({ limit: '20', after: '' })
     await reachBottom()
     expect(lastQuery().after).toBe('0_2025-03-01T00:00:00.000Z_981')
     await reachBottom()
+    await cardsDrawn(w, 45)
     expect(names(w)).toEqual(Array.from({ length: 45 }, (_, i) => `客户${i}`))
     const asked = kit.http.to(paths.mycustomer).length
     await reachBottom()
@@ -119,7 +122,7 @@ describe('the pages', () => {
     back()
     await kit.settle()
     expect(lastQuery().after).toBe('')
-    expect(names(w)).toHaveLength(20)
+    await cardsDrawn(w, 20)
   })
 
   it('says it is loading until the first page comes, then that there is none', async () => {
@@ -150,11 +153,12 @@ describe('the pages', () => {
     desk(45)
     const w = await open()
     kit.http.on(paths.mycustomer, { errMsg: 'request:fail' }, { once: true })
+    await cardsDrawn(w, 20)
     await reachBottom()
-    expect(names(w)).toHaveLength(20)
     expect(kit.ui.lastToast).toMatchObject({ title: '网络异常，请稍后再试' })
+    expect(names(w)).toHaveLength(20)
     await reachBottom()
-    expect(names(w)).toHaveLength(40)
+    await cardsDrawn(w, 40)
   })
 })
 
@@ -213,10 +217,10 @@ describe('the filters', () => {
     expect(lastQuery()).toMatchObject({ name: '刘', recommenderType: '0' })
   })
 
-  it('loads no list while the ratings fail', async () => {
+  it('shows no list while the ratings fail, but why', async () => {
     kit.http.fail(paths.customerrating, '出错了')
     const w = await open()
-    expect(kit.http.to(paths.mycustomer)).toHaveLength(0)
+    expect(names(w)).toEqual([])
     expect(w.get('[role="alert"]').text()).toContain('出错了')
   })
 })

@@ -32,9 +32,10 @@ export function useCustomerFilters() {
    * is loaded with; the other filters, the tab and the search stay.
    */
   async function resetRating(): Promise<void> {
+    // At once, so a list asked for beside the ratings is asked with "不限" too.
+    rating.value = ANY_RATING
     const list: CustomerRating[] = (await api.get(customerrating)) ?? []
     ratingOptions.value = [ANY_RATING, ...list]
-    rating.value = ANY_RATING
   }
 
   const query = computed((): MyCustomerQuery => ({
