@@ -88,6 +88,7 @@ describe('the pages', () => {
   it('asks for one next page however often the bottom is reached while it is on its way', async () => {
     desk(45)
     const w = await open()
+    await cardsDrawn(w, 20)
     const late = deferred()
     kit.http.on(paths.mycustomer, () => late.promise, { once: true })
     top()?.run('reachBottom')
@@ -97,6 +98,7 @@ describe('the pages', () => {
     late.resolve(envelope([customer({ id: 5, customerName: '迟到', cursor: '0_2025-02-01T00:00:00.000Z_5' })]))
     await kit.settle()
     expect(kit.http.to(paths.mycustomer).filter((r) => (r.data as { after: string }).after !== '')).toHaveLength(1)
+    await cardsDrawn(w, 21)
     expect(names(w).at(-1)).toBe('迟到')
   })
 
@@ -146,6 +148,7 @@ describe('the pages', () => {
     await w.get('[role="alert"] button').trigger('click')
     await kit.settle()
     expect(w.find('[role="alert"]').exists()).toBe(false)
+    await cardsDrawn(w, 5)
     expect(names(w)).toEqual(['阶段0', '阶段1', '阶段2', '阶段3', '阶段4'])
   })
 
