@@ -271,7 +271,7 @@ export function monthRange(month: string): [from: string, to: string] {
 }
 
 function records(db: Db, reader: Reader) {
-  let q = db.selectFrom('customer as c')
+  const q = db.selectFrom('customer as c')
     .innerJoin('customer_serial as s', 's.id', 'c.serial_id')
     .innerJoin('property as p', 'p.id', 'c.property_id')
     .innerJoin('member as co', 'co.id', 'c.counsellor_id')
@@ -288,10 +288,14 @@ function records(db: Db, reader: Reader) {
       'b.name as broker_name', 'b.phone as broker_phone', 'r.public_id as receipt_id', 'r.received_at as receipt_at',
       'c.last_talk_at', 'cr.name as level_name',
     ])
-  q = isAgent(reader)
-    ? q.where('c.broker_id', '=', reader.id).where('c.broker_deleted_at', 'is', null)
-    : q.where('c.counsellor_id', '=', reader.id)
-  return q
+  return q.where(readerSees(reader))
+}
+
+/** The records `reader` sees, of the customer table as `c`. */
+function readerSees(reader: Reader): Expression<SqlBool> {
+  return isAgent(reader)
+    ? sql<SqlBool>`(${sql.ref('c.broker_id')} = ${reader.id} and ${sql.ref('c.broker_deleted_at')} is null)`
+    : sql<SqlBool>`${sql.ref('c.counsellor_id')} = ${reader.id}`
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof records>['executeTakeFirstOrThrow']>>
@@ -362,19 +366,28 @@ function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, s
  * The month narrows through the reader's index on (reader, created_at).
  */
 export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
-  let q = records(db, reader)
+  const q = records(db, reader).where(narrowedBy(f))
+  return isAgent(reader) ? newestFirst(q) : newestFirst(q.orderBy(sunkOf))
+}
+
+/** What the filter keeps, of the customer table as `c`. */
+function narrowedBy(f: CustomerFilter): Expression<SqlBool> {
+  const c = (column: string) => sql.ref(`c.${column}`)
+  const parts = [sql<SqlBool>`1 = 1`]
   if (f.month) {
     const [from, to] = monthRange(f.month)
-    q = q.where('c.created_at', '>=', from).where('c.created_at', '<', to)
+    parts.push(sql<SqlBool>`${c('created_at')} >= ${from} and ${c('created_at')} < ${to}`)
   }
-  if (f.name) q = q.where(sql<boolean>`lower(${sql.ref('c.customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
-  if (f.customerLevelId !== undefined) q = q.where('c.customer_level_id', '=', f.customerLevelId)
-  if (f.recommenderType !== undefined) q = q.where('c.recommender_type', '=', f.recommenderType)
-  if (f.stage !== undefined) q = q.where('c.stage', '=', f.stage)
-  if (f.confirmed) q = q.where('c.stage', '>=', CUSTOMER_STAGE.valid)
-  if (!isAgent(reader)) q = q.orderBy(sunkOf)
-  return q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+  if (f.name) parts.push(sql<SqlBool>`lower(${c('customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
+  if (f.customerLevelId !== undefined) parts.push(sql<SqlBool>`${c('customer_level_id')} = ${f.customerLevelId}`)
+  if (f.recommenderType !== undefined) parts.push(sql<SqlBool>`${c('recommender_type')} = ${f.recommenderType}`)
+  if (f.stage !== undefined) parts.push(sql<SqlBool>`${c('stage')} = ${f.stage}`)
+  if (f.confirmed) parts.push(sql<SqlBool>`${c('stage')} >= ${CUSTOMER_STAGE.valid}`)
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
 }
+
+const newestFirst = <Q extends { orderBy: (e: ReturnType<typeof sql.ref>, d: 'desc') => Q }>(q: Q): Q =>
+  q.orderBy(sql.ref('c.created_at'), 'desc').orderBy(sql.ref('c.id'), 'desc')
 
 const sunkOf = sql<number>`coalesce(${sql.ref('c.intention_status')}, 0)`
 
@@ -394,8 +407,14 @@ export async function listCustomers(
   db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date(), page?: CustomerPageRequest,
 ): Promise<CustomerRecord[]> {
   let q = customerListQuery(db, reader, f)
-  if (page) q = q.limit(page.limit)
-  if (page?.after) q = q.where(below(reader, page.after))
+  if (page) {
+    // The page is cut from the customer table alone, so only its own records are joined and decrypted.
+    let ids = db.selectFrom('customer as c').select('c.id').where(readerSees(reader)).where(narrowedBy(f))
+    if (!isAgent(reader)) ids = ids.orderBy(sunkOf)
+    ids = newestFirst(ids).limit(page.limit)
+    if (page.after) ids = ids.where(below(reader, page.after))
+    q = q.where('c.id', 'in', ids)
+  }
   const [rows, stages] = await Promise.all([q.execute(), stageNames(db)])
   const today = serviceDay(now)
   return rows.map((r) => {
