@@ -8,20 +8,25 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { CommunityQuery, HouseQuery, UnitQuery } from '../../contract/announcement'
-import type { BroSaveBody, ChangeDataBody, CouSaveBody, CustomerIdBody, IntentionQuery, InvalidQuery, MyCustomerQuery } from '../../contract/customer'
+import {
+  MY_CUSTOMER_PAGE_MAX, type BroSaveBody, type ChangeDataBody, type CouSaveBody, type CustomerIdBody, type IntentionQuery, type InvalidQuery,
+  type MyCustomerQuery,
+} from '../../contract/customer'
 import type { MemberId } from '../../contract/records'
 import { paths } from '../../contract/paths'
+import { BAD_CURSOR_MSG } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker, restoreForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
+  layoutsOf, listCustomers, markSeen, normalisePhone, parseListCursor, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,
 } from '../repo/customerWork'
 import { checkReceipt, receiptKeys } from '../repo/receipts'
+import { envelopeOf } from '../replies'
 import { idSchema, NO_QUERY } from '../schemas'
 import { isReceiptId, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
@@ -52,8 +57,38 @@ const myCustomerQuery = {
     recommenderType: { type: 'string', enum: ['', '0', '1'] },
     name: { type: 'string', maxLength: 100 },
     date: { type: 'string', pattern: '^([0-9]{4}-(0[1-9]|1[0-2]))?$' },
+    houseType: { type: 'string', pattern: '^[0-4]?$' },
+    confirmed: { type: 'string', enum: ['', '0', '1'] },
+    limit: { type: 'string', pattern: '^[0-9]{0,3}$' },
+    after: { type: 'string', maxLength: 64 },
   },
 } as const
+
+const text = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const textOrNull = { type: 'string', nullable: true } as const
+const intOrNull = { type: 'integer', nullable: true } as const
+
+/** A customer record as contract/customer.ts spells it; `cursor` only in a paged list. */
+const customerRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'usersn', 'customerName', 'phone', 'houseType'],
+  properties: {
+    id: int, usersn: text, customerName: text, phone: text, createDate: text, buildid: int, buildName: text,
+    intendedHouseTypeArea: text, existingHouseTypeArea: { type: ['number', 'string'] }, houseId: intOrNull,
+    counsellorId: int, counsellorName: text, counsellorPhone: text, brokerName: text, brokerPhone: text,
+    recommenderType: int, recommenderTypeName: text, recommendCount: int, houseType: int, houseTypeName: text,
+    validStatus: intOrNull, intentionStatus: intOrNull, commissionStatus: int, updateType: int, talkType: int,
+    intervalTime: int, everyDayStatus: int, customerlevelid: intOrNull, customerlevelName: text,
+    age: textOrNull, gender: textOrNull, occupation: textOrNull, economicCapability: textOrNull, vehicle: textOrNull,
+    familyComposition: textOrNull, access: textOrNull, buyingMotivation: textOrNull, intention: textOrNull,
+    suitableProducts: textOrNull, address: textOrNull, remark: textOrNull, buildingNumber: textOrNull,
+    singleCodeElement: textOrNull, houseNumber: textOrNull, houseNumberId: intOrNull, reportTime: text, receiptId: text,
+    cursor: text,
+  },
+} as const
+const customerList = { type: 'array', items: customerRecordSchema } as const
 
 const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 
@@ -77,6 +112,8 @@ const couSaveBody = {
 } as const
 // The page sends its whole working record; only `id` is needed here, the repository reads what it may change.
 const changeDataBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+
+const PAGE_SIZE_MSG = `每页条数应在1到${MY_CUSTOMER_PAGE_MAX}之间`
 
 const optionalNumber = (v: string | number | undefined) => (v === undefined || v === '' ? undefined : Number(v))
 
@@ -119,17 +156,25 @@ export default async function customer(app: FastifyInstance) {
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
   })
 
+  // Without `limit` the reply is the whole list, as callers that predate paging expect.
   app.get<{ Querystring: MyCustomerQuery }>(paths.mycustomer, {
-    schema: { querystring: myCustomerQuery }, config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长' } },
+    schema: { querystring: myCustomerQuery, response: envelopeOf(customerList) },
+    config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长', limit: PAGE_SIZE_MSG, after: BAD_CURSOR_MSG, houseType: '客户状态不存在' } },
   }, async req => {
     const q = req.query
     assertOwnMember(req.member, q.memberId)
+    const limit = optionalNumber(q.limit)
+    if (limit !== undefined && (limit < 1 || limit > MY_CUSTOMER_PAGE_MAX)) throw new EnvelopeError(PAGE_SIZE_MSG)
+    const after = parseListCursor(q.after)
+    if (after && limit === undefined) throw new EnvelopeError(PAGE_SIZE_MSG)
     return ok(await listCustomers(db, key, reader(req.member), {
       month: q.date || undefined,
       name: q.name || undefined,
       customerLevelId: optionalNumber(q.customerlevelId),
       recommenderType: optionalNumber(q.recommenderType),
-    }, app.clock.now()))
+      stage: optionalNumber(q.houseType),
+      confirmed: q.confirmed === '1',
+    }, app.clock.now(), limit === undefined ? undefined : { limit, after }))
   })
 
   app.get<{ Querystring: { id: number } }>(paths.customerdata, {
