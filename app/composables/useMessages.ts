@@ -1,10 +1,14 @@
 /** The system messages of both roles: the list that reloads on every show, and one message being read. */
 import { readonly, shallowRef, type Ref } from 'vue'
-import type { MessageDetail, MessageRecord } from '@contract/message'
+import { MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '@contract/message'
 import { onLoad, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
 import { logFailure, toastFailure } from '../feedback'
 import { session } from '../session'
+
+/** Only the text "0" marks an unread message. */
+export const hasUnread = (messages: readonly Pick<MessageRecord, 'status'>[] | null | undefined): boolean =>
+  Array.isArray(messages) && messages.some((m) => m.status === MESSAGE_UNREAD)
 
 export interface MessageList {
   records: Readonly<Ref<readonly MessageRecord[]>>
