@@ -9,12 +9,15 @@
  * and their setters do nothing.
  */
 
+/** The width of the design every screen is drawn on, in design pixels; it fills the viewport's width. */
+export const DESIGN_WIDTH_DP = 750
+
 /** The constants; times in milliseconds. Also the unit table of `computeDate.calculation`. */
 export const TOOLKIT_DEFAULTS = Object.freeze({
   /** a large design width */
   lg: 1920,
   /** the design width: the base of `px2vw` */
-  sm: 750,
+  sm: DESIGN_WIDTH_DP,
   second: 1000,
   minute: 60_000,
   hour: 3_600_000,
@@ -128,7 +131,7 @@ export interface Toolkit {
   /** Design pixels (or a text such as "30px") in viewport-width units for a design `base` wide. */
   px2vw(px: number | string, base?: number | string): number
   /** A CSS length for `n` design pixels, for styles that have to be computed in script. */
-  dp(n: number): string
+  dp(n: number | string): string
 
   readonly width: number
   readonly height: number
