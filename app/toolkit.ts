@@ -9,6 +9,8 @@
  * and their setters do nothing.
  */
 
+import { PHONE_PATTERN as PHONE_SOURCE } from '@contract/phone'
+
 /** The width of the design every screen is drawn on, in design pixels; it fills the viewport's width. */
 export const DESIGN_WIDTH_DP = 750
 
@@ -30,7 +32,8 @@ export type DateUnit = keyof ToolkitDefaults
 export const UID_ALPHABET = 'qwertyuiopasdfghjklzxcvbnm1234567890QWERTYUIOPSADFGHJKLZXCVBNM'
 const UID_DEFAULT_LENGTH = 15
 
-export const PHONE_PATTERN = /^((0\d{2,3}-\d{7,8})|(1\d{10}))$/
+/** The service's own phone rule, so a form never passes a number the backend refuses. */
+export const PHONE_PATTERN = new RegExp(PHONE_SOURCE)
 export const MAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/
 // Kept character for character as published, "|" inside the classes included: a "|" that slips
 // through the pattern is not a digit, so the check-character sum rejects it.

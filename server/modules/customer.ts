@@ -11,12 +11,13 @@ import type { CommunityQuery, HouseQuery, UnitQuery } from '../../contract/annou
 import type { BroSaveBody, ChangeDataBody, CouSaveBody, CustomerIdBody, IntentionQuery, InvalidQuery, MyCustomerQuery } from '../../contract/customer'
 import type { MemberId } from '../../contract/records'
 import { paths } from '../../contract/paths'
+import { normalisePhone } from '../../contract/phone'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
+  layoutsOf, listCustomers, markSeen, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,

@@ -45,7 +45,6 @@ export const CUSTOMER_NAME_MAX = 50
 export const DEFAULT_PROTECTION_DAYS = 30
 const DAY_MS = 24 * 60 * 60 * 1000
 export const PHONE_CONTEXT = 'customer.phone'
-const MOBILE = /^1[3-9]\d{9}$/
 
 /** The refusal for a phone another agent reported first: the date of that report, never who made it. */
 export const protectedMsg = (reportedAt: string) => `该客户已于${displayDate(reportedAt).slice(0, 10)}被报备到此楼盘，保护期内不能重复报备`
@@ -61,12 +60,6 @@ export async function protectionDaysOf(db: Db): Promise<number> {
   const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
   const days = Number(customerProtectionDays)
   return Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS
-}
-
-/** Full-width digits (typed on some keyboards) read as the same phone; anything else must be a mobile number. */
-export function normalisePhone(text: string): string | undefined {
-  const phone = text.normalize('NFKC')
-  return MOBILE.test(phone) ? phone : undefined
 }
 
 /** Phones decrypted lately, per data key: lists read the same records again and again, and a sealed value never changes. */
