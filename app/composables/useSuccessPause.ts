@@ -6,17 +6,25 @@ import { toast } from '@kit/ui'
 export const SUCCESS_PAUSE_MS = 1500
 
 /**
- * After a successful operation: shows the success toast, then moves on once the member has read it. The
- * wait ends with the page, so a page left in the meantime never navigates from below.
+ * A wait before the page moves on, so the member sees what happened first. It ends with the page, so a page
+ * left in the meantime never navigates from below; a new wait replaces one still running.
  */
-export function useSuccessPause(pauseMs = SUCCESS_PAUSE_MS): (title: string, next: () => void) => void {
+export function usePagePause(pauseMs: number): (next: () => void) => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   const stop = () => clearTimeout(timer)
   onUnload(stop)
   onScopeDispose(stop)
-  return (title, next) => {
-    toast({ title, icon: 'success' })
+  return (next) => {
     stop()
     timer = setTimeout(next, pauseMs)
+  }
+}
+
+/** After a successful operation: shows the success toast, then moves on once the member has read it. */
+export function useSuccessPause(pauseMs = SUCCESS_PAUSE_MS): (title: string, next: () => void) => void {
+  const pause = usePagePause(pauseMs)
+  return (title, next) => {
+    toast({ title, icon: 'success' })
+    pause(next)
   }
 }
