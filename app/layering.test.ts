@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: process.cwd() })
+// The first lint loads the parsers and plugins, which can take seconds on a busy machine: not any one case's time.
+beforeAll(() => eslint.lintText('', { filePath: 'pages/agent/x/x.vue' }), 60_000)
 
 /** The rule ids ESLint reports for this source at this path. */
 async function rulesHit(filePath: string, code: string): Promise<(string | null)[]> {
