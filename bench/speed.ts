@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { LIST_ROWS, measureBackend } from './backend'
+import { largeCityRows } from './home'
 import { buildBaseline, measureScreens, serveStatic } from './screens'
 import { buildServer, launchChromium, median, printRows, ROOT, startBackend } from './support'
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const starterServer = await serveStatic(dists.starter)
   const browser = await launchChromium()
   const s = await measureScreens(browser, backend, { empty: emptyServer.origin, starter: starterServer.origin }, RUNS)
+  const largeCity = await largeCityRows(browser, backend.origin, backend.dbFile, RUNS)
   await browser.close()
   emptyServer.close()
   starterServer.close()
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     ['splash visible', `${s.splash.toFixed(0)} ms (empty Vue page ${s.empty.toFixed(0)} ms, ratio ${ratio(s.splash, s.empty)})`, 'ratio ≤ 1.5'],
     ['agent home: first card after the identity tap', `${firstCard.toFixed(0)} ms (starter's route change ${s.starterPush.toFixed(0)} ms, ratio ${ratio(firstCard, s.starterPush)})`, 'ratio ≤ 2'],
     [`guest property list of ${LIST_ROWS}`, `${b.guestList.rps.toFixed(0)} req/s (${LIST_ROWS} SQLite rows ${b.rows.rps.toFixed(0)} req/s, ratio ${ratio(b.guestList.rps, b.rows.rps)})`, 'ratio ≥ 1'],
+    ...largeCity,
     ['server memory after start (RSS)', `${b.startMiB.toFixed(0)} MiB (plain Fastify server ${b.baselineStartMiB.toFixed(0)} MiB, ratio ${ratio(b.startMiB, b.baselineStartMiB)})`, 'ratio ≤ 1.5'],
     ['server memory after the loads (RSS)', `${b.backendMiB.toFixed(0)} MiB (plain Fastify server ${b.baselineMiB.toFixed(0)} MiB, ratio ${ratio(b.backendMiB, b.baselineMiB)})`, 'ratio ≤ 1.5'],
   ])
