@@ -1,4 +1,4 @@
-import { computed, nextTick, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, onScopeDispose, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
 import { isAtBottom } from '@kit/nav'
 
 /** Cards a phone screen holds and a few more, so the first step fills the screen and scrolling has a lead. */
@@ -34,11 +34,23 @@ export function useDrawnAsScrolled<T>(source: Readonly<Ref<readonly T[]>>, o: Sc
   const drawn = shallowRef(0)
   let fresh = true
 
+  let frame = 0
+  let task: ReturnType<typeof setTimeout> | undefined
+  // Looked at once what is drawn has been painted: measuring before would hold the first cards back.
   function fillScreen(): void {
-    void nextTick(() => {
-      if (drawn.value < source.value.length && atBottom()) more()
+    if (frame || task) return
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      task = setTimeout(() => {
+        task = undefined
+        if (drawn.value < source.value.length && atBottom()) more()
+      }, 0)
     })
   }
+  onScopeDispose(() => {
+    cancelAnimationFrame(frame)
+    clearTimeout(task)
+  })
 
   function more(): void {
     if (drawn.value >= source.value.length) return

@@ -581,7 +581,7 @@ describe('a long list', () => {
   it('with cards too short to fill the screen, draws on until the screen is full', async () => {
     layOut(60)
     const w = await openHome()
-    expect(titles(w).length * 60).toBeGreaterThan(SCREEN_PX + 50)
+    await vi.waitFor(() => expect(titles(w).length * 60).toBeGreaterThan(SCREEN_PX + 50))
     expect(titles(w).length).toBeLessThan(CITY.length)
   })
 
