@@ -551,12 +551,8 @@ describe('a long list', () => {
       .mockImplementation(() => document.querySelectorAll('[data-testid="property-card"]').length * cardPx)
   }
   const scrollTo = async (y: number) => { scrollY = y; window.dispatchEvent(new Event('scroll')); await kit.settle() }
-  /** Scrolls down to the end of what is drawn, as a finger does, from a little above it. */
-  async function scrollToEnd(): Promise<void> {
-    const end = document.documentElement.scrollHeight - SCREEN_PX
-    await scrollTo(Math.max(0, end - 200))
-    await scrollTo(end)
-  }
+  /** Scrolls down to the end of what is drawn in one move, as a fling does. */
+  const scrollToEnd = () => scrollTo(document.documentElement.scrollHeight - SCREEN_PX)
   async function scrollThrough(w: VueWrapper): Promise<void> {
     for (let drawn = -1; drawn !== titles(w).length;) {
       drawn = titles(w).length
