@@ -5,13 +5,13 @@
  * cookie's token; the CSRF token is derived from the session token, so it needs no storage of its own.
  */
 import { createHmac } from 'node:crypto'
-import { Secret, TOTP } from 'otpauth'
 import { PASSWORD_MAX_CHARS, USERNAME_PATTERN, type OperatorRole } from '../../contract/console'
 import { decrypt, encrypt, hashPassword, hashToken, newToken } from '../crypto'
 import type { Db } from '../db/index'
 import type { OperatorTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { audit, type Actor } from './audit'
+import { requirePackage } from '../lazy'
 
 export type Operator = Selectable<OperatorTable>
 
@@ -37,12 +37,17 @@ export function passwordProblem(password: string): string | undefined {
   return strongPassword(password) ? undefined : `password must have ${PASSWORD_MIN_CHARS} to ${PASSWORD_MAX_CHARS} characters, mixing letters with digits or signs`
 }
 
-const totpOf = (secretBase32: string, username: string) =>
-  new TOTP({ issuer: TOTP_ISSUER, label: username, secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S })
+// Only operators signing in and being created need the authenticator's codes.
+const otp = requirePackage<typeof import('otpauth')>('otpauth')
+
+const totpOf = (secretBase32: string, username: string) => {
+  const { Secret, TOTP } = otp()
+  return new TOTP({ issuer: TOTP_ISSUER, label: username, secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S })
+}
 
 /** The current code of a secret (the enrolment check and tests compute it the way an authenticator does). */
 export const totpCode = (secretBase32: string, at: Date) =>
-  TOTP.generate({ secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, timestamp: at.getTime() })
+  otp().TOTP.generate({ secret: otp().Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, timestamp: at.getTime() })
 
 export interface NewOperator {
   username: string
@@ -62,7 +67,7 @@ export interface Enrolment {
 
 /** Creates an operator with a fresh TOTP secret; the secret is shown once (the enrolment) and stored encrypted. */
 export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, now: Date): Promise<Enrolment> {
-  const secret = new Secret({ size: 20 }).base32
+  const secret = new (otp().Secret)({ size: 20 }).base32
   const row = await db.insertInto('operator').values({
     username: o.username,
     name: o.name,

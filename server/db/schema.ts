@@ -226,6 +226,12 @@ export interface PropertyTagTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
+/** Counters moved by triggers on every write to what a list shows ('property': properties and their tags). */
+export interface ListVersionTable {
+  name: string
+  version: number
+}
+
 /** A dynamic of the estate circle; the system's news has no member. */
 export interface DynamicTable {
   id: Generated<number>
@@ -665,6 +671,7 @@ export interface Database {
   // properties and the estate circle
   property: PropertyTable
   property_tag: PropertyTagTable
+  list_version: ListVersionTable
   dynamic: DynamicTable
   dynamic_image: DynamicImageTable
   // unveiling
