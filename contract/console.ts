@@ -64,6 +64,13 @@ export const consolePaths = {
   // working through the feedback inbox
   handleFeedback: '/console/feedback/handle',
   answerFeedback: '/console/feedback/answer',
+  // correcting or withdrawing a house made by mistake
+  saveHouse: '/console/houses/save',
+  removeHouse: '/console/houses/remove',
+  // an operator's own password and authenticator
+  changePassword: '/console/me/password',
+  newAuthenticator: '/console/me/authenticator',
+  confirmAuthenticator: '/console/me/authenticator/confirm',
 } as const
 
 export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
@@ -438,6 +445,14 @@ export interface HouseRow {
   held: boolean
   /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
   pledgePaid: boolean
+}
+
+/** A house corrected by hand: its building, unit and number. */
+export interface SaveHouseBody {
+  houseId: number
+  buildingNumber: string
+  unitNumber: string
+  houseNumber: string
 }
 
 /** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */

@@ -11,3 +11,10 @@ export function chinaDayStart(day: string, plusDays: number): string {
   if (Number.isNaN(midnightUtc)) throw new RangeError(`not a date: ${day}`)
   return new Date(midnightUtc - CST_OFFSET_MS + plusDays * DAY_MS).toISOString()
 }
+
+/** An instant as China's wall-clock time, "YYYY-MM-DD HH:mm:ss": what an operator reads beside a range of China days. */
+export function chinaTimeText(instant: string): string {
+  const at = Date.parse(instant)
+  if (Number.isNaN(at)) throw new RangeError(`not an instant: ${instant}`)
+  return new Date(at + CST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -19,8 +19,10 @@ import reports from './reports'
 import research from './research'
 // the members' feedback inbox
 import feedback from './feedback'
+// correcting a house made by mistake
+import houses from './houses'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses]) await app.register(routes)
 }
