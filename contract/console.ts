@@ -373,11 +373,72 @@ export interface AuditRow {
   action: string
   targetType: string
   targetId: string
+  /** Whom or what the row is about, by name (member, operator, property, house…), or null when nothing names it. */
+  targetName: string | null
   ip: string
   before: unknown
   after: unknown
   createdAt: string
 }
+
+/** Every action the audit log records, in words: the filter offers these and each row shows its own. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'member.approve': '通过注册',
+  'member.refuse': '拒绝注册',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'consultant.assign': '分配置业顾问楼盘',
+  'customer.dealStage': '记录成交阶段',
+  'customer.settle': '结算客户佣金',
+  'customer.revealPhone': '查看客户电话',
+  'withdrawal.request': '申请提现',
+  'withdrawal.paid': '提现已打款',
+  'withdrawal.payoutFailed': '提现打款失败',
+  'withdrawal.reject': '驳回提现',
+  'ledger.export': '导出流水',
+  'pledge.paid': '支付保证金',
+  'property.create': '新建楼盘',
+  'property.update': '修改楼盘',
+  'property.commissionText': '修改佣金说明',
+  'house.bulkCreate': '批量生成房源',
+  'house.open': '开放揭榜',
+  'house.close': '关闭揭榜',
+  'house.update': '更正房源',
+  'house.remove': '删除房源',
+  'commissionRule.create': '新建佣金规则',
+  'commissionRule.update': '修改佣金规则',
+  'commissionRule.remove': '删除佣金规则',
+  'commissionText.confirm': '确认佣金说明',
+  'settings.update': '修改系统设置',
+  'update.publish': '发布更新包',
+  'message.send': '发送系统消息',
+  'news.publish': '发布资讯',
+  'picture.upload': '上传图片',
+  'dynamic.hide': '隐藏动态',
+  'dynamic.restore': '恢复动态',
+  'comment.hide': '隐藏评论',
+  'comment.restore': '恢复评论',
+  'dynamic.dismissReports': '驳回动态举报',
+  'comment.dismissReports': '驳回评论举报',
+  'research.create': '新建研究文章',
+  'research.update': '修改研究文章',
+  'research.withdraw': '下架研究文章',
+  'research.restore': '恢复研究文章',
+  'feedback.handle': '处理反馈',
+  'feedback.answer': '回复反馈',
+  'operator.create': '新建操作员',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.password': '修改本人密码',
+  'operator.authenticator': '更换本人身份验证器',
+  'operator.signIn': '登录控制台',
+  'operator.signOut': '退出控制台',
+  'operator.signInRefused': '登录被拒',
+  'operator.signInThrottled': '登录尝试过多',
+}
+
+/** An action in words; one the table does not know yet shows as recorded. */
+export const auditActionText = (action: string): string => AUDIT_ACTIONS[action] ?? action
 
 export interface AuditSearch {
   action?: string
