@@ -636,6 +636,20 @@ export interface OperatorEnrolment {
   uri: string
 }
 
+/** A new authenticator key of one's own, waiting for a code from it; `ticket` goes back with that code. */
+export interface NewAuthenticator {
+  secret: string
+  uri: string
+  ticket: string
+}
+
+export interface ChangePasswordBody {
+  currentPassword: string
+  /** A code of the authenticator in use. */
+  code: string
+  newPassword: string
+}
+
 // ── moderation of the estate circle ──────────────────────────────────────────────────────────────────────────
 
 export interface ModerationComment {
