@@ -95,6 +95,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await desk.getByLabel('初始密码').fill('finance-pass-2025')
   await desk.getByRole('button', { name: '创建' }).click()
   await expect(desk.getByRole('status').filter({ hasText: '密钥：' })).toContainText(/密钥：[A-Z2-7]{32}/)
+  await expect(desk.getByRole('img', { name: '身份验证器二维码' })).toBeVisible()
   await expect(desk.getByRole('cell', { name: 'qian.fin' })).toBeVisible()
 
   // Everything above is in the audit log.
@@ -102,10 +103,12 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid', 'operator.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
-  await desk.getByLabel('操作', { exact: true }).fill('customer.settle')
+  await desk.getByLabel('操作', { exact: true }).selectOption({ label: '结算客户佣金' })
   await desk.getByRole('button', { name: '查询' }).click()
   await expect(desk.locator('[data-action]')).toHaveCount(1)
-  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 1500000')
+  await expect(desk.locator('[data-action]')).toContainText('结算客户佣金')
+  await expect(desk.locator('[data-action] .changed').first()).toBeVisible()
+  await expect(desk.locator('[data-action]')).toContainText('amountCents: 1500000')
   await desk.screenshot({ path: 'test-results/console-audit.png' })
 
   expect(errors).toEqual([])
@@ -319,7 +322,7 @@ test('an agent reports a post from the feed; the moderator hides it from the rep
 
   // Both resolutions are in the audit log; the hide resolved the report.
   await desk.getByRole('link', { name: '审计日志' }).click()
-  await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('"openReports": 1')
+  await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('openReports: 1')
   await expect(desk.locator('[data-action="dynamic.restore"]').first()).toBeVisible()
   expect(errors).toEqual([])
 })
@@ -379,7 +382,7 @@ test('an operator answers a member\'s feedback; the member reads the answer in t
   await expect(page.locator('[data-page="pages/agent/message/page/page"]')).toContainText('您的反馈：提现三天还没到账回复：已为您加急处理，今天内到账。')
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  await desk.getByLabel('操作', { exact: true }).fill('feedback.answer')
+  await desk.getByLabel('操作', { exact: true }).selectOption('feedback.answer')
   await desk.getByRole('button', { name: '查询' }).click()
   await expect(desk.locator('tbody')).toContainText('已为您加急处理')
   expect(errors).toEqual([])

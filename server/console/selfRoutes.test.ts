@@ -3,6 +3,7 @@ import { consolePaths, type NewAuthenticator } from '../../contract/console'
 import { makeTestApp, type TestApp } from '../testing'
 import { TOTP_PERIOD_S, totpCode } from './operators'
 import { PENDING_KEY_MINUTES, SELF_MSG } from './selfRoutes'
+import { SIGN_IN_MSG } from './session'
 import { addOperator, secretOf, signIn, TEST_PASSWORD, type OperatorClient } from './testing'
 
 let t: TestApp
@@ -37,6 +38,14 @@ describe('changing one\'s own password', () => {
     }
     expect(await auditOf('operator.password', 'pw.refused')).toEqual([])
     await expect(signIn(t, 'pw.refused')).resolves.toBeTruthy()
+  })
+
+  it('counts wrong passwords with the sign-in\'s throttle, so an open session is no way to guess', async () => {
+    const { here } = await twoSessions('pw.guess')
+    const change = (currentPassword: string) => here.call({ method: 'POST', url: t.url(consolePaths.changePassword), payload: { currentPassword, code: '000000', newPassword: NEW_PASSWORD } })
+    for (let i = 0; i < t.settings.throttle.perPhoneAndAddress; i++) expect((await change(`wrong-horse-${i}`)).msg).toBe(SELF_MSG.wrong)
+    expect((await change(TEST_PASSWORD)).msg).toBe(SIGN_IN_MSG.throttled)
+    expect((await here.call({ method: 'POST', url: t.url(consolePaths.newAuthenticator), payload: { currentPassword: TEST_PASSWORD } })).msg).toBe(SIGN_IN_MSG.throttled)
   })
 
   it('changes it, ends the other sessions but this one, and is audited', async () => {

@@ -3,7 +3,8 @@
  * authenticator. Replacing the authenticator asks for the password, then shows a new key; the key takes effect
  * only once a code from it is confirmed, so an operator who loses the page keeps the authenticator they have.
  * The key waiting for its code travels sealed to this operator and briefly valid, so nothing is stored for it.
- * Both changes are audited and end the operator's other sessions, where someone else may be signed in.
+ * Both changes are audited and end the operator's other sessions, where someone else may be signed in. The
+ * password is checked under the sign-in's throttle, so a session left open is no way to guess it.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -13,8 +14,10 @@ import { decrypt, encrypt, hashPassword, verifyPassword } from '../crypto'
 import type { Db } from '../db/index'
 import { fail, ok } from '../envelope'
 import { envelopeOf } from '../replies'
+import { admit, succeeded } from '../throttle'
 import { audit } from './audit'
 import { actorOf } from './guard'
+import { SIGN_IN_MSG } from './session'
 import { acceptTotp, acceptTotpOf, otpauthUri, PASSWORD_MAX_CHARS, strongPassword, TOTP_CONTEXT } from './operators'
 
 export const SELF_MSG = {
@@ -46,6 +49,17 @@ const newKeyReply = {
 } as const
 const nothing = envelopeOf({ type: 'null' })
 
+/** The operator's password (and, when given, a fresh code) checked as the sign-in checks them, throttled with it. */
+async function provesSelf(app: FastifyInstance, req: FastifyRequest, password: string, code?: string): Promise<boolean> {
+  const { db, settings } = app
+  const me = req.operator.row
+  const now = app.clock.now()
+  const ticket = await admit(db, settings.throttle, { action: 'console', phone: me.username, ip: req.ip }, now, SIGN_IN_MSG.throttled, req.log)
+  const good = await verifyPassword(password, me.password_hash) && (code === undefined || await acceptTotp(db, settings.dataKey, me, code, now))
+  if (good) await succeeded(db, ticket)
+  return good
+}
+
 /** Ends every session of the operator but the one making the change; answers how many ended. */
 async function endOtherSessions(trx: Db, req: FastifyRequest): Promise<number> {
   const ended = await trx.deleteFrom('operator_session').where('operator_id', '=', req.operator.row.id).where('id', '!=', req.operator.sessionId).executeTakeFirst()
@@ -60,9 +74,7 @@ export default async function selfRoutes(fastify: FastifyInstance) {
     const { currentPassword, newPassword } = req.body
     const me = req.operator.row
     const now = app.clock.now()
-    if (!(await verifyPassword(currentPassword, me.password_hash)) || !(await acceptTotp(db, settings.dataKey, me, req.body.code, now))) {
-      return fail(SELF_MSG.wrong)
-    }
+    if (!(await provesSelf(app, req, currentPassword, req.body.code))) return fail(SELF_MSG.wrong)
     if (!strongPassword(newPassword)) return fail(SELF_MSG.weakPassword)
     if (newPassword === currentPassword) return fail(SELF_MSG.samePassword)
     const hash = await hashPassword(newPassword)
@@ -76,7 +88,7 @@ export default async function selfRoutes(fastify: FastifyInstance) {
 
   app.post(consolePaths.newAuthenticator, { schema: { body: newKeyBody, response: envelopeOf(newKeyReply) } }, async req => {
     const me = req.operator.row
-    if (!(await verifyPassword(req.body.currentPassword, me.password_hash))) return fail(SELF_MSG.wrongPassword)
+    if (!(await provesSelf(app, req, req.body.currentPassword))) return fail(SELF_MSG.wrongPassword)
     const secret = new Secret({ size: 20 }).base32
     const ticket = encrypt(settings.dataKey, JSON.stringify({ operatorId: me.id, issuedAt: app.clock.now().getTime(), secret }), PENDING_CONTEXT)
     const reply: NewAuthenticator = { secret, uri: otpauthUri(secret, me.username), ticket }
