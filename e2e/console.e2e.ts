@@ -188,6 +188,20 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(desk.locator('.house.open')).toHaveCount(4)
   await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
 
+  // A house made by mistake: one chosen house is corrected, another withdrawn after a confirmation.
+  for (const n of ['1801', '1802', '1803', '1804']) await desk.getByLabel(`1号楼 1单元 ${n}`).uncheck()
+  await desk.getByLabel('2号楼 1单元 101', { exact: true }).check()
+  await desk.getByLabel('更正房号').fill('101A')
+  await desk.screenshot({ path: 'test-results/console-house-fix.png' })
+  await desk.getByRole('button', { name: '保存更正' }).click()
+  await expect(desk.getByText('房源已更正')).toBeVisible()
+  await expect(desk.getByLabel('2号楼 1单元 101A')).toBeVisible()
+  await desk.getByLabel('2号楼 1单元 102', { exact: true }).check()
+  await desk.getByRole('button', { name: '删除房源' }).click()
+  await desk.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('房源已删除')).toBeVisible()
+  await expect(desk.getByLabel('2号楼 1单元 102', { exact: true })).toHaveCount(0)
+
   // Its commission on signing: agents read the terms in the 推荐佣金 text, so the rules screen offers one that
   // states the rule, and the property form takes it.
   const rules = desk.locator('[data-section="commission-rules"]')
@@ -261,7 +275,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(page.getByText('订单已关闭')).toBeVisible()
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'house.close', 'news.publish', 'research.create']) {
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'house.update', 'house.remove', 'house.close', 'news.publish', 'research.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
 
