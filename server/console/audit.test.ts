@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, type AuditRow, type PropertyForm } from '../../contract/console'
+import { AUDIT_ACTIONS, consolePaths, type AuditRow, type PropertyForm } from '../../contract/console'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { audit } from './audit'
@@ -97,6 +99,20 @@ describe('the audit log records what happened, only that', () => {
 })
 
 describe('reading the audit log', () => {
+  it('has words for every action the backend writes', () => {
+    const sources = readdirSync('server', { recursive: true, encoding: 'utf8' }).filter(f => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    const written = new Set<string>()
+    for (const file of sources) {
+      for (const [, rest] of readFileSync(join('server', file), 'utf8').matchAll(/action: ([^\n]*)/g)) {
+        for (const [, action] of rest.matchAll(/'([a-z][a-zA-Z]*\.[a-zA-Z]+)'/g)) written.add(action)
+      }
+    }
+    // Actions built from a part: registrations decided, posts and comments hidden, restored or their reports dismissed.
+    for (const action of ['member.approve', 'member.refuse', ...['dynamic', 'comment'].flatMap(k => [`${k}.hide`, `${k}.restore`, `${k}.dismissReports`])]) written.add(action)
+    expect(written.size).toBeGreaterThan(40)
+    expect([...written].filter(a => !AUDIT_ACTIONS[a])).toEqual([])
+  })
+
   const search = (query: Record<string, string>) => op.admin.call<AuditRow[]>({ method: 'GET', url: t.url(consolePaths.audit), query })
 
   it('names whom each row is about, and nothing where no record has a name', async () => {
