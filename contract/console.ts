@@ -19,6 +19,9 @@ const textOrNull = { type: 'string', nullable: true } as const
 const intOrNull = { type: 'integer', nullable: true } as const
 const texts = { type: 'array', items: text } as const
 const ints = { type: 'array', items: int } as const
+
+/** The longest password an operator may set. */
+export const PASSWORD_MAX_CHARS = 128
 /** A switch: 1 on, 0 off. */
 const onOff = { type: 'integer', enum: [0, 1] } as const
 
@@ -82,6 +85,13 @@ export const consolePaths = {
   // working through the feedback inbox
   handleFeedback: '/console/feedback/handle',
   answerFeedback: '/console/feedback/answer',
+  // correcting or withdrawing a house made by mistake
+  saveHouse: '/console/houses/save',
+  removeHouse: '/console/houses/remove',
+  // an operator's own password and authenticator
+  changePassword: '/console/me/password',
+  newAuthenticator: '/console/me/authenticator',
+  confirmAuthenticator: '/console/me/authenticator/confirm',
 } as const
 
 export const OPERATOR_ROLES = ['admin', 'manager', 'finance', 'moderator'] as const
@@ -346,15 +356,77 @@ export const payoutReferenceSchema = { type: 'object', additionalProperties: fal
 export const auditRowSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['id', 'actor', 'action', 'targetType', 'targetId', 'ip', 'before', 'after', 'createdAt'],
+  required: ['id', 'actor', 'action', 'targetType', 'targetId', 'targetName', 'ip', 'before', 'after', 'createdAt'],
   properties: {
-    id: int, actor: text, action: text, targetType: text, targetId: text, ip: text,
+    id: int, actor: text, action: text, targetType: text, targetId: text,
+    /** Whom or what the row is about, by name (member, operator, property, house…), or null when nothing names it. */
+    targetName: textOrNull,
+    ip: text,
     /** Whatever the action recorded, as it was written. */
     before: {}, after: {},
     createdAt: text,
   },
 } as const
 export type AuditRow = FromSchema<typeof auditRowSchema>
+
+/** Every action the audit log records, in words: the filter offers these and each row shows its own. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'member.approve': '通过注册',
+  'member.refuse': '拒绝注册',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'consultant.assign': '分配置业顾问楼盘',
+  'customer.dealStage': '记录成交阶段',
+  'customer.settle': '结算客户佣金',
+  'customer.revealPhone': '查看客户电话',
+  'withdrawal.request': '申请提现',
+  'withdrawal.paid': '提现已打款',
+  'withdrawal.payoutFailed': '提现打款失败',
+  'withdrawal.reject': '驳回提现',
+  'ledger.export': '导出流水',
+  'pledge.paid': '支付保证金',
+  'property.create': '新建楼盘',
+  'property.update': '修改楼盘',
+  'property.commissionText': '修改佣金说明',
+  'house.bulkCreate': '批量生成房源',
+  'house.open': '开放揭榜',
+  'house.close': '关闭揭榜',
+  'house.update': '更正房源',
+  'house.remove': '删除房源',
+  'commissionRule.create': '新建佣金规则',
+  'commissionRule.update': '修改佣金规则',
+  'commissionRule.remove': '删除佣金规则',
+  'commissionText.confirm': '确认佣金说明',
+  'settings.update': '修改系统设置',
+  'update.publish': '发布更新包',
+  'message.send': '发送系统消息',
+  'news.publish': '发布资讯',
+  'picture.upload': '上传图片',
+  'dynamic.hide': '隐藏动态',
+  'dynamic.restore': '恢复动态',
+  'comment.hide': '隐藏评论',
+  'comment.restore': '恢复评论',
+  'dynamic.dismissReports': '驳回动态举报',
+  'comment.dismissReports': '驳回评论举报',
+  'research.create': '新建研究文章',
+  'research.update': '修改研究文章',
+  'research.withdraw': '下架研究文章',
+  'research.restore': '恢复研究文章',
+  'feedback.handle': '处理反馈',
+  'feedback.answer': '回复反馈',
+  'operator.create': '新建操作员',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.password': '修改本人密码',
+  'operator.authenticator': '更换本人身份验证器',
+  'operator.signIn': '登录控制台',
+  'operator.signOut': '退出控制台',
+  'operator.signInRefused': '登录被拒',
+  'operator.signInThrottled': '登录尝试过多',
+}
+
+/** An action in words; one the table does not know yet shows as recorded. */
+export const auditActionText = (action: string): string => AUDIT_ACTIONS[action] ?? action
 
 /** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
 export const propertyFormSchema = {
@@ -407,6 +479,19 @@ export type HouseRow = FromSchema<typeof houseRowSchema>
 export const housesCreatedSchema = { type: 'object', additionalProperties: false, required: ['created'], properties: { created: int } } as const
 /** How many houses were opened or closed. */
 export const housesChangedSchema = { type: 'object', additionalProperties: false, required: ['changed'], properties: { changed: int } } as const
+
+/** A house corrected by hand: its building, unit and number. */
+const housePart = { type: 'string', maxLength: 50 } as const
+export const saveHouseBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['houseId', 'buildingNumber', 'unitNumber', 'houseNumber'],
+  properties: { houseId: { type: 'integer', minimum: 1 }, buildingNumber: housePart, unitNumber: housePart, houseNumber: housePart },
+} as const
+export type SaveHouseBody = FromSchema<typeof saveHouseBodySchema>
+export const removeHouseBodySchema = {
+  type: 'object', additionalProperties: false, required: ['houseId'], properties: { houseId: { type: 'integer', minimum: 1 } },
+} as const
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
 export const consoleSettingsSchema = {
@@ -479,6 +564,33 @@ export const operatorEnrolmentSchema = {
   type: 'object', additionalProperties: false, required: ['id', 'secret', 'uri'], properties: { id: int, secret: text, uri: text },
 } as const
 export type OperatorEnrolment = FromSchema<typeof operatorEnrolmentSchema>
+
+/** A new authenticator key of one's own, waiting for a code from it; `ticket` goes back with that code. */
+export const newAuthenticatorSchema = {
+  type: 'object', additionalProperties: false, required: ['secret', 'uri', 'ticket'], properties: { secret: text, uri: text, ticket: text },
+} as const
+export type NewAuthenticator = FromSchema<typeof newAuthenticatorSchema>
+
+const ownPassword = { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS } as const
+const ownCode = { type: 'string', maxLength: 16 } as const
+export const changePasswordBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['currentPassword', 'code', 'newPassword'],
+  properties: {
+    currentPassword: ownPassword,
+    /** A code of the authenticator in use. */
+    code: ownCode,
+    newPassword: ownPassword,
+  },
+} as const
+export type ChangePasswordBody = FromSchema<typeof changePasswordBodySchema>
+export const newAuthenticatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['currentPassword'], properties: { currentPassword: ownPassword },
+} as const
+export const confirmAuthenticatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['ticket', 'code'], properties: { ticket: { type: 'string', maxLength: 1000 }, code: ownCode },
+} as const
 
 // ── moderation of the estate circle ──────────────────────────────────────────────────────────────────────────
 
@@ -660,7 +772,6 @@ const shortText = { type: 'string', maxLength: 100 } as const
 export const REASON_MAX_CHARS = 200
 /** Operators' usernames: lower-case letters first, then letters, digits and . _ -. */
 export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
-export const PASSWORD_MAX_CHARS = 128
 /** The property's commission text agents read. */
 export const COMMISSION_TEXT_MAX = 200
 /** An instant with its offset, as the console sends it; four-digit years keep the stored texts in order. */

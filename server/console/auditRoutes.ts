@@ -3,11 +3,18 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { consolePaths, auditRowSchema, auditSearchSchema } from '../../contract/console'
 import { listOf } from './replies'
-import { ok } from '../envelope'
+import { fail, ok } from '../envelope'
 import { searchAudit } from './audit'
+
+export const AUDIT_MSG = {
+  badRange: '开始日期不能晚于结束日期',
+} as const
 
 export default async function auditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(consolePaths.audit, { schema: { querystring: auditSearchSchema, response: listOf(auditRowSchema) }, config: { console: 'audit.read' } },
-    async req => ok(await searchAudit(app.db, req.query)))
+  app.get(consolePaths.audit, { schema: { querystring: auditSearchSchema, response: listOf(auditRowSchema) }, config: { console: 'audit.read' } }, async req => {
+    const { from, to } = req.query
+    if (from && to && from > to) return fail(AUDIT_MSG.badRange)
+    return ok(await searchAudit(app.db, req.query))
+  })
 }

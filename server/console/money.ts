@@ -23,7 +23,7 @@ import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
 import { audit, type Actor } from './audit'
 import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
-import { chinaDayStart } from './dates'
+import { chinaDayStart, chinaTimeText } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor, type PayoutResult } from './payout'
 
@@ -460,9 +460,10 @@ export default async function money(fastify: FastifyInstance) {
       .where('e.created_at', '>=', chinaDayStart(from, 0)).where('e.created_at', '<', chinaDayStart(to, 1))
       .orderBy('e.created_at').orderBy('e.id').execute()
     await audit(db, actorOf(req), { action: 'ledger.export', targetType: 'ledger', targetId: `${from}..${to}`, after: { rows: rows.length } }, app.clock.now())
+    // The time is China's, like the range of days it was asked for.
     const lines = [['id', 'time', 'memberId', 'name', 'phone', 'kind', 'amount', 'describe'].join(',')]
     for (const r of rows) {
-      lines.push([r.id, r.created_at, r.member_id, csvCell(r.name), csvCell(r.phone), r.kind, yuanText(r.amount_cents), csvCell(r.describe)].map(String).join(','))
+      lines.push([r.id, chinaTimeText(r.created_at), r.member_id, csvCell(r.name), csvCell(r.phone), r.kind, yuanText(r.amount_cents), csvCell(r.describe)].map(String).join(','))
     }
     void reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="ledger-${from}-${to}.csv"`)
     // A byte-order mark, so spreadsheet programs read the Chinese texts as UTF-8.

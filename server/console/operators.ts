@@ -45,6 +45,16 @@ const totpOf = (secretBase32: string, username: string) => {
   return new TOTP({ issuer: TOTP_ISSUER, label: username, secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S })
 }
 
+/** The otpauth:// URI of a secret, which an authenticator reads from a QR code. */
+export const otpauthUri = (secretBase32: string, username: string) => totpOf(secretBase32, username).toString()
+
+/** The TOTP step `code` belongs to for this secret at `now` (one step of drift either way), or null. */
+export function acceptTotpOf(secretBase32: string, username: string, code: string, now: Date): number | null {
+  if (!/^\d{6}$/.test(code)) return null
+  const delta = totpOf(secretBase32, username).validate({ token: code, timestamp: now.getTime(), window: 1 })
+  return delta === null ? null : Math.floor(now.getTime() / 1000 / TOTP_PERIOD_S) + delta
+}
+
 /** The current code of a secret (the enrolment check and tests compute it the way an authenticator does). */
 export const totpCode = (secretBase32: string, at: Date) =>
   otp().TOTP.generate({ secret: otp().Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, timestamp: at.getTime() })
@@ -65,9 +75,12 @@ export interface Enrolment {
   uri: string
 }
 
+/** A fresh TOTP secret, base32. */
+export const newTotpSecret = (): string => new (otp().Secret)({ size: 20 }).base32
+
 /** Creates an operator with a fresh TOTP secret; the secret is shown once (the enrolment) and stored encrypted. */
 export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, now: Date): Promise<Enrolment> {
-  const secret = new (otp().Secret)({ size: 20 }).base32
+  const secret = newTotpSecret()
   const row = await db.insertInto('operator').values({
     username: o.username,
     name: o.name,
@@ -79,7 +92,7 @@ export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, no
   for (const propertyId of o.propertyIds ?? []) {
     await db.insertInto('operator_property').values({ operator_id: row.id, property_id: propertyId }).execute()
   }
-  return { id: row.id, secret, uri: totpOf(secret, o.username).toString() }
+  return { id: row.id, secret, uri: otpauthUri(secret, o.username) }
 }
 
 /** Creates the operator and its audit row, in the caller's transaction. */
@@ -106,11 +119,8 @@ export async function propertyIdsOf(db: Db, operatorId: number): Promise<number[
  * same code get one success.
  */
 export async function acceptTotp(db: Db, dataKey: Buffer, op: Operator, code: string, now: Date): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false
-  const secret = decrypt(dataKey, op.totp_secret, TOTP_CONTEXT)
-  const delta = totpOf(secret, op.username).validate({ token: code, timestamp: now.getTime(), window: 1 })
-  if (delta === null) return false
-  const step = Math.floor(now.getTime() / 1000 / TOTP_PERIOD_S) + delta
+  const step = acceptTotpOf(decrypt(dataKey, op.totp_secret, TOTP_CONTEXT), op.username, code, now)
+  if (step === null) return false
   const claimed = await db.updateTable('operator').set({ totp_last_step: step })
     .where('id', '=', op.id).where('totp_last_step', '<', step).executeTakeFirst()
   return claimed.numUpdatedRows > 0n
