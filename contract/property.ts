@@ -2,6 +2,8 @@
  * Properties (housing developments) as the agent home and the property detail read them, with the two other
  * records those screens need: the city's system news for the ticker and the app version record.
  */
+import type { FromSchema } from 'json-schema-to-ts'
+import { bool, int, text, textOrNull, texts } from './wire'
 
 export interface PropertyTag {
   id: number
@@ -69,36 +71,49 @@ export interface PropertyIdQuery {
 }
 
 /** One comment under a dynamic, oldest first. */
-export interface CommentRecord {
-  /** What a report of the comment names as its target. */
-  id: number
-  fromName: string
-  content: string
-  /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
-  mine: boolean
-}
+export const commentRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'fromName', 'content', 'mine'],
+  properties: {
+    /** What a report of the comment names as its target. */
+    id: int,
+    fromName: text,
+    content: text,
+    /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
+    mine: bool,
+  },
+} as const
+export type CommentRecord = FromSchema<typeof commentRecordSchema>
 
 /**
  * A dynamic of the estate circle (the news ticker reads only `content`). System news carries no author:
  * `headImg` is null and `phone` empty.
  */
-export interface DynamicRecord {
-  id: number
-  headImg: string | null
-  creatorName: string
-  /** A time label as people say it ("3天前"). */
-  timed: string
-  content: string
-  imgList: string[]
-  phone: string
-  isThumbs: boolean
-  praiseList: unknown[]
-  commentList: CommentRecord[]
-  /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
-  mine: boolean
-  /** The paging cursor, sent back unchanged to ask for the records after this one. */
-  createDate: string
-}
+export const dynamicRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'headImg', 'creatorName', 'timed', 'content', 'imgList', 'phone', 'isThumbs', 'praiseList', 'commentList', 'mine', 'createDate'],
+  properties: {
+    id: int,
+    headImg: textOrNull,
+    creatorName: text,
+    /** A time label as people say it ("3天前"). */
+    timed: text,
+    content: text,
+    imgList: texts,
+    phone: text,
+    isThumbs: bool,
+    /** One entry per like: the screens count them. */
+    praiseList: { type: 'array', items: { type: 'object', additionalProperties: false, properties: { id: int } } },
+    commentList: { type: 'array', items: commentRecordSchema },
+    /** The signed-in reader wrote it (no "举报" on one's own); false for a visitor. */
+    mine: bool,
+    /** The paging cursor, sent back unchanged to ask for the records after this one. */
+    createDate: text,
+  },
+} as const
+export type DynamicRecord = FromSchema<typeof dynamicRecordSchema>
 
 export interface CityQuery {
   twoAddressName: string

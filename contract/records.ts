@@ -1,4 +1,6 @@
 /** Wire records shared by the app and the backend. Field names are the backend's own. */
+import type { FromSchema } from 'json-schema-to-ts'
+import { int, intOrText, text, textOrNull } from './wire'
 
 /** Every backend reply body. `code` 0 is success, 401 means the token was missing or refused. */
 export interface Envelope<T = unknown> {
@@ -33,20 +35,17 @@ export interface MemberProfileQuery {
 }
 
 /** The signed-in member's own record (`userMember`). */
-export interface MemberProfile {
-  id: MemberId
-  name: string
-  phone: string
-  headImg?: string | null
-  idCardNumber?: string | null
-  buildingId?: MemberId | null
-  type: number
-  memberType: number
-  residueCount?: number
-  announcementCancelDate?: string | null
-  brokerCustomerCount?: number
-  brokerCustomerFincount?: number
-}
+export const memberProfileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'phone', 'type', 'memberType'],
+  properties: {
+    id: intOrText, name: text, phone: text, headImg: textOrNull, idCardNumber: textOrNull,
+    buildingId: { type: ['integer', 'string', 'null'] }, type: int, memberType: int, residueCount: int,
+    announcementCancelDate: textOrNull, brokerCustomerCount: int, brokerCustomerFincount: int,
+  },
+} as const
+export type MemberProfile = FromSchema<typeof memberProfileSchema>
 
 /** The system settings record (`getSitting`). */
 export interface SystemSettings {

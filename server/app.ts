@@ -31,6 +31,8 @@ export interface AppDeps {
   clock?: Clock
   /** Where log lines go (default stdout); tests pass a collector to check what gets logged. */
   logStream?: { write(line: string): void }
+  /** Runs on the bare instance before any route exists: tests watch routes and replies here. */
+  prepare?: (app: FastifyInstance) => void
 }
 
 declare module 'fastify' {
@@ -82,6 +84,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     clientErrorHandler: replyToBrokenRequest,
   })
+  deps.prepare?.(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)

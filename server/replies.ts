@@ -30,17 +30,6 @@ export const signInRecord = {
   properties: { id: intOrText, token: text, memberType: intOrText, name: text, phone: text },
 } as const
 
-export const memberProfile = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['id', 'name', 'phone', 'type', 'memberType'],
-  properties: {
-    id: intOrText, name: text, phone: text, headImg: textOrNull, idCardNumber: textOrNull,
-    buildingId: { type: ['integer', 'string'], nullable: true }, type: int, memberType: int, residueCount: int,
-    announcementCancelDate: textOrNull, brokerCustomerCount: int, brokerCustomerFincount: int,
-  },
-} as const
-
 export const systemSettings = {
   type: 'object',
     additionalProperties: false,
