@@ -115,3 +115,99 @@ export const messageDetail = {
   required: ['id', 'messageTitle', 'messageContent', 'createDate'],
   properties: { id: int, messageTitle: text, messageContent: text, createDate: text },
 } as const
+
+// ── the other records, each beside nothing else; the personal ones live in contract/ as schemas ──
+
+const texts = { type: 'array', items: text } as const
+const bool = { type: 'boolean' } as const
+
+/** An answer without content. */
+export const nothing = { type: 'null' } as const
+
+export const textList = texts
+
+/** `{ "<house number>": <house id> }`: the houses open to unveil (announcement and the consultant's own). */
+export const openHouses = { type: 'object', additionalProperties: int } as const
+
+export const advertisement = {
+  type: 'object', additionalProperties: false, required: ['img', 'textTitle', 'text'], properties: { img: text, textTitle: text, text },
+} as const
+
+export const messageStatus = {
+  type: 'object', additionalProperties: false, required: ['messageStatus'], properties: { messageStatus: intOrText },
+} as const
+
+export const dictEntries = {
+  type: 'array',
+  items: { type: 'object', additionalProperties: false, required: ['id', 'dictLabel', 'dictValue'], properties: { id: int, dictLabel: text, dictValue: text } },
+} as const
+
+const regionCity = { type: 'object', additionalProperties: false, required: ['code', 'name'], properties: { code: text, name: text } } as const
+export const regionTree = {
+  type: 'array',
+  items: {
+    type: 'object', additionalProperties: false, required: ['code', 'name', 'children'],
+    properties: { code: text, name: text, children: { type: 'array', items: regionCity } },
+  },
+} as const
+
+export const announcementDetail = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['buildingName', 'floorName', 'unitName', 'roomName', 'peopleCount', 'houseType', 'product', 'grade', 'houseStatus', 'commissionStatus'],
+  properties: {
+    buildingName: text, floorName: text, unitName: text, roomName: text, peopleCount: int, houseType: text, product: text, grade: text,
+    houseStatus: int, commissionStatus: int,
+  },
+} as const
+
+export const researchList = {
+  type: 'array',
+  items: {
+    type: 'object', additionalProperties: false, required: ['id', 'title', 'img', 'phone', 'createDate'],
+    properties: { id: int, title: text, img: text, phone: textOrNull, createDate: text },
+  },
+} as const
+
+export const researchArticle = {
+  type: 'object', additionalProperties: false, required: ['id', 'title', 'img', 'content', 'phone'],
+  properties: { id: int, title: text, img: text, content: text, phone: textOrNull },
+} as const
+
+export const uploadReply = { type: 'object', additionalProperties: false, required: ['src'], properties: { src: text } } as const
+
+export const versionRecord = {
+  type: 'object', additionalProperties: false, required: ['version', 'sha256'], properties: { version: text, sha256: text },
+} as const
+
+export const regReply = {
+  type: 'object', additionalProperties: false, required: ['status'], properties: { status: { type: 'string', enum: ['pending', 'active'] } },
+} as const
+
+export const wxPayOrder = {
+  type: 'object', additionalProperties: false, required: ['appId', 'prepayId', 'timeStamp', 'nonceStr', 'packAge', 'paySign'],
+  properties: { appId: text, prepayId: text, timeStamp: text, nonceStr: text, packAge: text, paySign: text },
+} as const
+
+export const aliPayOrder = { type: 'object', additionalProperties: false, required: ['body'], properties: { body: text } } as const
+
+export const praiseReply = {
+  type: 'object', additionalProperties: false, required: ['isThumbs', 'praiseCount'], properties: { isThumbs: bool, praiseCount: int },
+} as const
+
+export const newId = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: int } } as const
+
+/**
+ * A route that answers a page or a file of the given content type; a failure on the way still answers the
+ * envelope, as JSON.
+ */
+export function pageOrEnvelope<const T extends string>(contentType: T) {
+  return {
+    200: {
+      content: {
+        [contentType]: { schema: { type: 'string' } },
+        'application/json': { schema: envelopeOf(nothing)[200] },
+      } as { [K in T]: { schema: { type: 'string' } } } & { 'application/json': { schema: ReturnType<typeof envelopeOf<typeof nothing>>[200] } },
+    },
+  } as const
+}

@@ -1,20 +1,233 @@
+/**
+ * Every route answers through a response schema, and the schema says what the handler really hands out: each
+ * route's reply on the demo data is compared with the handler's own result, as plain JSON would write it. A
+ * field the schema forgets is dropped by the serializer and a null it does not allow turns into "" or 0; both
+ * break a page without an error anywhere, and both fail here.
+ */
+import { isDeepStrictEqual } from 'node:util'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { paths } from '../contract/paths'
+import { DEMO_OPERATOR } from './console/demo'
+import { signIn, type OperatorClient } from './console/testing'
+import { DEMO_ACCOUNTS } from './seed/index'
 import { makeTestApp, type TestApp } from './testing'
 
+/**
+ * Route prefixes whose schemas are still being written on another branch. This list must end empty: once
+ * they are merged, remove the prefix and every route is held to the same rule.
+ */
+const STILL_TO_DO = ['/console/']
+
+type Route = RouteOptions & { prefix: string; routePath: string }
+type Who = 'visitor' | 'agent' | 'consultant'
+
+interface Call {
+  who: Who
+  method?: 'GET' | 'POST'
+  /** The path as registered (`:id` and all); the default is the route's own. */
+  url?: string
+  query?: Record<string, string | number>
+  body?: Record<string, unknown>
+  /** The reply is a page or a file, not the envelope. */
+  raw?: boolean
+}
+
 let t: TestApp
-const routes: RouteOptions[] = []
+const routes: Route[] = []
+/** The handler's result of the latest request, as JSON.stringify writes it. */
+let unserialised: string | undefined
+
+const tokens: Partial<Record<Who, string>> = {}
+let operator: OperatorClient
+let ids: Record<'agent' | 'consultant' | 'property' | 'announcement' | 'customer' | 'message' | 'research' | 'consultantProperty' | 'layout' | 'dynamic' | 'unjudged', number>
+let usersn: string
+let receiptId: string
+let city: string
+let building: string
+let unit: string
 
 beforeAll(async () => {
-  t = await makeTestApp({ prepare: app => app.addHook('onRoute', r => { routes.push(r) }) })
+  t = await makeTestApp({
+    prepare: app => {
+      app.addHook('onRoute', route => { routes.push(route as Route) })
+      app.addHook('preSerialization', async (_req, _reply, payload) => {
+        unserialised = JSON.stringify(payload)
+        return payload
+      })
+    },
+  })
+  tokens.agent = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+  tokens.consultant = await t.loginAs(DEMO_ACCOUNTS.consultant.phone)
+  operator = await signIn(t, DEMO_OPERATOR.username, DEMO_OPERATOR.password)
+  const agent = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
+  const consultant = await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone)
+  const first = <T>(rows: T[], what: string): T => {
+    if (!rows[0]) throw new Error(`the demo data holds no ${what}`)
+    return rows[0]
+  }
+  const customer = first(await t.db.selectFrom('customer as c').innerJoin('customer_serial as s', 's.id', 'c.serial_id')
+    .innerJoin('report_receipt as r', 'r.customer_id', 'c.id').select(['c.id', 's.usersn', 'r.public_id', 'c.property_id'])
+    .where('c.broker_id', '=', agent).where('c.counsellor_id', '=', consultant).orderBy('c.id').limit(1).execute(), 'reported customer')
+  const house = first(await t.db.selectFrom('house').select(['property_id', 'building_number', 'unit_number'])
+    .where('property_id', '=', customer.property_id).orderBy('id').limit(1).execute(), 'house')
+  const property = first(await t.db.selectFrom('property').select(['id', 'city_name']).where('id', '=', customer.property_id).execute(), 'property')
+  ids = {
+    agent, consultant, property: property.id, customer: customer.id, consultantProperty: customer.property_id,
+    announcement: first(await t.db.selectFrom('announcement').select('id').where('member_id', '=', agent).orderBy('id').limit(1).execute(), 'unveiling').id,
+    message: first(await t.db.selectFrom('message').select('id').where('member_id', '=', agent).orderBy('id').limit(1).execute(), 'message').id,
+    layout: first(await t.db.selectFrom('apartment_layout').select('id').where('property_id', '=', property.id).orderBy('id').limit(1).execute(), 'layout').id,
+    dynamic: first(await t.db.selectFrom('dynamic').select('id').where('city_name', '=', property.city_name).where('member_id', 'is not', null)
+      .orderBy('id').limit(1).execute(), 'dynamic').id,
+    unjudged: first(await t.db.selectFrom('customer').select('id').where('counsellor_id', '=', consultant).where('stage', '=', 0)
+      .where('valid_status', 'is', null).where('broker_id', 'is not', null).orderBy('id').limit(1).execute(), 'recommendation to judge').id,
+    research: first(await t.db.selectFrom('research_article').select('id').orderBy('id').limit(1).execute(), 'article').id,
+  }
+  usersn = customer.usersn
+  receiptId = customer.public_id
+  city = property.city_name
+  building = house.building_number
+  unit = house.unit_number
 })
 afterAll(() => t.close())
 
-describe('list', () => {
-  it('prints', () => {
-    for (const r of routes) {
-      const resp = (r.schema as { response?: Record<string, unknown> } | undefined)?.response
-      console.log(String(r.method), r.url, r.prefix, resp ? 'HAS' : 'NONE')
+const apiPath = (r: Route) => (r.url.startsWith(t.settings.apiPrefix) ? r.url.slice(t.settings.apiPrefix.length) : r.url)
+const appRoutes = () => routes.filter(r => r.prefix === t.settings.apiPrefix && r.method !== 'HEAD')
+const stillToDo = (r: Route) => STILL_TO_DO.some(p => apiPath(r).startsWith(p))
+const has200 = (r: Route) => {
+  const response = (r.schema as { response?: Record<string, unknown> } | undefined)?.response
+  return response !== undefined && (response[200] !== undefined || response['2xx'] !== undefined)
+}
+
+/** How each route of the app is called on the demo data: what the screens send. */
+function calls(): Record<string, Call[]> {
+  const agent = { who: 'agent' } as const
+  const consultant = { who: 'consultant' } as const
+  const visitor = { who: 'visitor' } as const
+  const mine = (who: 'agent' | 'consultant', name = 'memberId') => ({ who, query: { [name]: ids[who] } })
+  const community = { communityId: ids.property }
+  const feed = [{ ...agent, query: { twoAddressName: city } }]
+  return {
+    [paths.getAdvertising]: [visitor],
+    [paths.goodaccountwater]: [mine('agent')],
+    [paths.pledge]: [{ ...agent, query: { announcementId: ids.announcement } }],
+    [paths.getCounsellor]: [{ ...agent, query: { buildingId: ids.property } }],
+    [paths.getMyCard]: [mine('agent')],
+    [`${paths.messagealtersone}/:id`]: [{ ...agent, url: `${paths.messagealtersone}/${ids.message}` }],
+    [paths.messagealters]: [mine('agent')],
+    [paths.messageStatus]: [agent, consultant],
+    ['/sandbox/sms']: [{ ...visitor, raw: true }],
+    [paths.announcementDict]: [visitor],
+    [paths.badge]: [visitor],
+    [paths.bankCard]: [visitor],
+    [paths.dict]: [{ ...visitor, query: { type: 'gender' } }],
+    [paths.dicthouse]: [visitor],
+    [paths.getaddress]: [visitor],
+    [paths.userMember]: [agent, consultant, { ...agent, query: { idCard: 'whole' } }],
+    [paths.buildingUnveiled]: [{ ...agent, query: community }],
+    [paths.announcement]: [mine('agent')],
+    [paths.announcementdetail]: [{ ...agent, query: { announcementId: ids.announcement } }],
+    [paths.houseUnveiled]: [{ ...agent, query: { ...community, buildingNumber: building, singleCodeElement: unit } }],
+    [paths.unitUnveiled]: [{ ...agent, query: { ...community, buildingNumber: building } }],
+    [paths.houseType]: [{ ...agent, query: community }],
+    [paths.houseAgreement]: [{ ...agent, query: { id: ids.property } }],
+    [paths.getPropertyMessage]: [{ ...agent, query: { id: ids.property } }, { ...visitor, query: { id: ids.property } }],
+    [paths.getProperty]: [agent, { ...agent, query: { twoAddressName: city } }],
+    [paths.noLoginGetProperty]: [visitor],
+    [paths.customerCount]: [mine('consultant')],
+    [paths.customerdata]: [{ ...agent, query: { id: ids.customer } }, { ...consultant, query: { id: ids.customer } }],
+    [paths.intention]: [{ ...consultant, query: { customerId: ids.customer, status: '0' } }],
+    [paths.invalid]: [{ ...consultant, query: { customerId: ids.unjudged, status: '0' } }],
+    [paths.mycustomer]: [mine('agent'), mine('consultant')],
+    [paths.mycustomerdata]: [{ ...agent, query: { usersn } }, { ...consultant, query: { usersn } }],
+    [paths.customerrating]: [consultant],
+    [paths.dynamic]: feed,
+    [paths.noLoginDynamic]: [{ ...visitor, query: { twoAddressName: city } }],
+    [paths.moreDynamic]: [{ ...agent, query: { twoAddressName: city, date: '9999-12-31T00:00:00.000Z_1' } }],
+    [paths.sysDynamic]: [{ ...visitor, query: { twoAddressName: city } }],
+    [paths.sysMoreDynamic]: [{ ...visitor, query: { twoAddressName: city, date: '9999-12-31T00:00:00.000Z_1' } }],
+    [paths.myDynamic]: [mine('agent', 'id')],
+    [paths.myMoreDynamic]: [{ ...agent, query: { id: ids.agent, date: '9999-12-31T00:00:00.000Z_1' } }],
+    [`${paths.getEstateresearch}/:id`]: [{ ...visitor, url: `${paths.getEstateresearch}/${ids.research}` }],
+    [paths.estateresearchList]: [visitor],
+    [paths.buildingUnveiled1]: [{ ...consultant, query: { communityId: ids.consultantProperty } }],
+    [paths.unitUnveiled1]: [{ ...consultant, query: { communityId: ids.consultantProperty, buildingNumber: building } }],
+    [paths.houseUnveiled1]: [{ ...consultant, query: { communityId: ids.consultantProperty, buildingNumber: building, singleCodeElement: unit } }],
+    [paths.goodaccount]: [mine('agent')],
+    [paths.getSitting]: [visitor],
+    [paths.agreement]: [visitor],
+    [paths.version]: [visitor],
+    ['/download.html']: [{ ...visitor, query: { id: ids.property }, raw: true }],
+    ['/receipt/:id']: [{ ...visitor, url: `/receipt/${receiptId}`, raw: true }],
+    ['/update/zelvane.apk']: [{ ...visitor, raw: true }],
+    // Writes that answer a record, safe on the demo data.
+    [paths.broSave]: [{
+      ...agent, method: 'POST',
+      body: { buildid: ids.property, houseId: ids.layout, counsellorId: ids.consultant, brokerId: ids.agent, customerName: '核对', phone: '13712345678' },
+    }],
+    [paths.praise]: [{ ...agent, method: 'POST', body: { userId: ids.agent, dynamicId: ids.dynamic, isThumbs: true } }],
+    [paths.updatetype]: [{ ...agent, method: 'POST', body: { id: ids.customer } }],
+  }
+}
+
+describe('response schemas', () => {
+  it('every route the app registers answers through a 200 response schema', () => {
+    const app = appRoutes()
+    expect(app.length).toBeGreaterThan(50)
+    const without = app.filter(r => !stillToDo(r) && !has200(r)).map(r => `${String(r.method)} ${apiPath(r)}`)
+    expect(without).toEqual([])
+  })
+
+  it('every GET route of the app has its call on the demo data here', () => {
+    const known = calls()
+    const missing = appRoutes().filter(r => r.method === 'GET' && !stillToDo(r) && !(apiPath(r) in known)).map(apiPath)
+    expect(missing).toEqual([])
+  })
+})
+
+describe('the replies through their schemas', () => {
+  /** The app's routes with a call, each call once. */
+  const cases = () => {
+    const known = calls()
+    return appRoutes().filter(r => apiPath(r) in known).flatMap(r => known[apiPath(r)].map(c => ({ route: r, call: c })))
+  }
+
+  it('say on the demo data what the handlers hand out, field by field and null by null', async () => {
+    const differences: string[] = []
+    const refused: string[] = []
+    for (const { route, call } of cases()) {
+      const method = call.method ?? 'GET'
+      if (route.method !== method) continue
+      const path = call.url ?? apiPath(route)
+      unserialised = undefined
+      const token = call.who === 'visitor' ? undefined : tokens[call.who]
+      const res = await t.app.inject({
+        method, url: route.prefix && !route.url.startsWith(route.prefix) ? path : t.url(path), query: call.query && Object.fromEntries(Object.entries(call.query).map(([k, v]) => [k, String(v)])),
+        ...(call.body ? { payload: call.body } : {}), headers: token ? { token } : {},
+      })
+      const label = `${method} ${path} as ${call.who}`
+      if (call.raw) {
+        if (res.statusCode !== 200) refused.push(`${label}: HTTP ${res.statusCode}`)
+        continue
+      }
+      const reply = res.json() as { code: number; msg: string }
+      if (reply.code !== 0) refused.push(`${label}: ${reply.msg}`)
+      if (unserialised === undefined) differences.push(`${label}: the handler's result was not seen`)
+      else if (!isDeepStrictEqual(reply, JSON.parse(unserialised))) differences.push(`${label}:\n  sent ${res.body}\n  made ${unserialised}`)
     }
+    // Every call succeeds, so each schema is held against a real record rather than a failure's null.
+    expect(refused).toEqual([])
+    expect(differences).toEqual([])
+  })
+
+  it('hold for the console routes too, called as the demo operator', async () => {
+    const differences: string[] = []
+    for (const route of routes.filter(r => r.prefix === t.settings.apiPrefix && r.method === 'GET' && apiPath(r).startsWith('/console/') && !r.url.includes(':'))) {
+      unserialised = undefined
+      const res = await t.app.inject({ method: 'GET', url: route.url, headers: { cookie: operator.cookie } })
+      if (unserialised === undefined || !res.headers['content-type']?.toString().includes('json')) continue
+      if (!isDeepStrictEqual(res.json(), JSON.parse(unserialised))) differences.push(`${apiPath(route)}: sent ${res.body} made ${unserialised}`)
+    }
+    expect(differences).toEqual([])
   })
 })

@@ -7,7 +7,7 @@ import { verifyNothing, verifyPassword } from '../crypto'
 import { fail, ok } from '../envelope'
 import { findMemberByPhone, refusalOf, toProfile, type Refusal } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
-import { envelopeOf, signInRecord } from '../replies'
+import { envelopeOf, nothing, signInRecord } from '../replies'
 import { NO_QUERY, phoneSchema } from '../schemas'
 import { admit, succeeded, unjudged } from '../throttle'
 
@@ -76,7 +76,7 @@ export default async function member(fastify: FastifyInstance) {
     return ok(record, LOGIN_MSG.loggedIn)
   })
 
-  app.post(paths.memlogout, { schema: { querystring: NO_QUERY } }, async req => {
+  app.post(paths.memlogout, { schema: { querystring: NO_QUERY, response: envelopeOf(nothing) } }, async req => {
     await closeSession(db, req.member.sessionId)
     return ok(null, LOGIN_MSG.loggedOut)
   })
