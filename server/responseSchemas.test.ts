@@ -94,6 +94,7 @@ afterAll(() => t.close())
 const apiPath = (r: Route) => (r.url.startsWith(t.settings.apiPrefix) ? r.url.slice(t.settings.apiPrefix.length) : r.url)
 const appRoutes = () => routes.filter(r => r.prefix === t.settings.apiPrefix && r.method !== 'HEAD')
 const stillToDo = (r: Route) => STILL_TO_DO.some(p => apiPath(r).startsWith(p))
+const texts = (query: Record<string, string | number> | undefined) => Object.fromEntries(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)]))
 const has200 = (r: Route) => {
   const response = (r.schema as { response?: Record<string, unknown> } | undefined)?.response
   return response !== undefined && (response[200] !== undefined || response['2xx'] !== undefined)
@@ -202,8 +203,12 @@ describe('the replies through their schemas', () => {
       unserialised = undefined
       const token = call.who === 'visitor' ? undefined : tokens[call.who]
       const res = await t.app.inject({
-        method, url: route.prefix && !route.url.startsWith(route.prefix) ? path : t.url(path), query: call.query && Object.fromEntries(Object.entries(call.query).map(([k, v]) => [k, String(v)])),
-        ...(call.body ? { payload: call.body } : {}), headers: token ? { token } : {},
+        method,
+        // Pages beside the API (the receipt, the share page, the update package) are served without its prefix.
+        url: route.url.startsWith(t.settings.apiPrefix) ? t.url(path) : path,
+        query: texts(call.query),
+        ...(call.body ? { payload: call.body } : {}),
+        headers: token ? { token } : {},
       })
       const label = `${method} ${path} as ${call.who}`
       if (call.raw) {
@@ -221,13 +226,26 @@ describe('the replies through their schemas', () => {
   })
 
   it('hold for the console routes too, called as the demo operator', async () => {
+    const today = t.clock.now().toISOString().slice(0, 10)
+    const queries: Record<string, Record<string, string | number>> = {
+      '/console/customers/quote': { customerId: ids.customer, stage: 3 },
+      '/console/ledger.csv': { from: today, to: today },
+      '/console/property': { id: ids.property },
+      '/console/houses': { propertyId: ids.property },
+      '/console/commission-rules': { propertyId: ids.property },
+      '/console/research/article': { id: ids.research },
+    }
     const differences: string[] = []
+    const refused: string[] = []
     for (const route of routes.filter(r => r.prefix === t.settings.apiPrefix && r.method === 'GET' && apiPath(r).startsWith('/console/') && !r.url.includes(':'))) {
       unserialised = undefined
-      const res = await t.app.inject({ method: 'GET', url: route.url, headers: { cookie: operator.cookie } })
-      if (unserialised === undefined || !res.headers['content-type']?.toString().includes('json')) continue
-      if (!isDeepStrictEqual(res.json(), JSON.parse(unserialised))) differences.push(`${apiPath(route)}: sent ${res.body} made ${unserialised}`)
+      const res = await t.app.inject({ method: 'GET', url: route.url, query: texts(queries[apiPath(route)]), headers: { cookie: operator.cookie } })
+      if (!res.headers['content-type']?.toString().includes('json')) continue
+      const reply = res.json() as { code: number; msg: string }
+      if (reply.code !== 0) refused.push(`${apiPath(route)}: ${reply.msg}`)
+      if (unserialised !== undefined && !isDeepStrictEqual(reply, JSON.parse(unserialised))) differences.push(`${apiPath(route)}:\n  sent ${res.body}\n  made ${unserialised}`)
     }
+    expect(refused).toEqual([])
     expect(differences).toEqual([])
   })
 })
