@@ -5,33 +5,45 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import { bool, int, text, textOrNull, texts } from './wire'
 
-export interface PropertyTag {
-  id: number
-  name: string
-}
+export const propertyTagSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name'],
+  properties: {
+    id: int,
+    name: text,
+  },
+} as const
+export type PropertyTag = FromSchema<typeof propertyTagSchema>
 
 /** One card of the property list (`getProperty`, `noLoginGetProperty`). */
-export interface PropertyListItem {
-  id: number
-  name: string
-  /** Picture URL at the top of the card and sent with a share. */
-  propertyThumbnail: string
-  /** Short description; the card cuts it at 55 characters. */
-  realEstateContent: string
-  tagsList: PropertyTag[]
-  /** 1: the commission lines are shown. Always 0 for visitors without a sign-in. */
-  showCommissionStatus: number
-  /** Commission texts, shown as they come. Only signed-in members receive them. */
-  recommendedCommission?: string
-  noSelfRecommendationCommission?: string
-  selfRecommendationCommission?: string
-  /** The property's sales phone; null or "" when it has none. */
-  phone: string | null
-  /** 0: a house of this property can be unveiled now. */
-  canAnnounceStatus: number
-  /** The city the property lies in. */
-  twoAddressName: string
-}
+export const propertyListItemSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'propertyThumbnail', 'realEstateContent', 'tagsList', 'showCommissionStatus', 'phone', 'canAnnounceStatus', 'twoAddressName'],
+  properties: {
+    id: int,
+    name: text,
+    /** Picture URL at the top of the card and sent with a share. */
+    propertyThumbnail: text,
+    /** Short description; the card cuts it at 55 characters. */
+    realEstateContent: text,
+    tagsList: { type: 'array', items: propertyTagSchema },
+    /** 1: the commission lines are shown. Always 0 for visitors without a sign-in. */
+    showCommissionStatus: int,
+    /** Commission texts, shown as they come. Only signed-in members receive them. */
+    recommendedCommission: text,
+    noSelfRecommendationCommission: text,
+    selfRecommendationCommission: text,
+    /** The property's sales phone; null or "" when it has none. */
+    phone: textOrNull,
+    /** 0: a house of this property can be unveiled now. */
+    canAnnounceStatus: int,
+    /** The city the property lies in. */
+    twoAddressName: text,
+  },
+} as const
+export type PropertyListItem = FromSchema<typeof propertyListItemSchema>
 
 /** The property search: `name` is matched as plain text anywhere in the name; both may be left out. */
 export interface PropertySearchQuery {
@@ -40,31 +52,37 @@ export interface PropertySearchQuery {
 }
 
 /** The property record (`getPropertyMessage`). */
-export interface PropertyRecord {
-  id: number
-  name: string
-  /** Page title in promotion mode. */
-  wxTitle: string
-  /** Carousel picture URLs separated by commas; white space around them means nothing. */
-  mainFloor: string
-  /** Lead text; its line breaks are kept. */
-  realEstateContent: string
-  /** HTML under the lead text. */
-  realEstateContent2: string
-  /** HTML body of the page. */
-  propagandaContent: string
-  /** HTML body in promotion mode. */
-  wxText: string
-  propertyThumbnail: string
-  /** The unveiling rules of the property (HTML). */
-  introductionRules: string
-  /** The unveiling agreement of the property (HTML; the field is spelled so on the wire). */
-  announceAgreemen: string
-  /** Province and city the property lies in. */
-  oneAddressName: string
-  twoAddressName: string
-  phone: string | null
-}
+export const propertyRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'wxTitle', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent', 'wxText', 'propertyThumbnail', 'introductionRules', 'announceAgreemen', 'oneAddressName', 'twoAddressName', 'phone'],
+  properties: {
+    id: int,
+    name: text,
+    /** Page title in promotion mode. */
+    wxTitle: text,
+    /** Carousel picture URLs separated by commas; white space around them means nothing. */
+    mainFloor: text,
+    /** Lead text; its line breaks are kept. */
+    realEstateContent: text,
+    /** HTML under the lead text. */
+    realEstateContent2: text,
+    /** HTML body of the page. */
+    propagandaContent: text,
+    /** HTML body in promotion mode. */
+    wxText: text,
+    propertyThumbnail: text,
+    /** The unveiling rules of the property (HTML). */
+    introductionRules: text,
+    /** The unveiling agreement of the property (HTML; the field is spelled so on the wire). */
+    announceAgreemen: text,
+    /** Province and city the property lies in. */
+    oneAddressName: text,
+    twoAddressName: text,
+    phone: textOrNull,
+  },
+} as const
+export type PropertyRecord = FromSchema<typeof propertyRecordSchema>
 
 export interface PropertyIdQuery {
   id: number | string
@@ -120,10 +138,16 @@ export interface CityQuery {
 }
 
 /** The `version` reply: the current app version and the SHA-256 (hex) of the update package. */
-export interface VersionRecord {
-  version: string
-  sha256: string
-}
+export const versionRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'sha256'],
+  properties: {
+    version: text,
+    sha256: text,
+  },
+} as const
+export type VersionRecord = FromSchema<typeof versionRecordSchema>
 
 declare module './endpoints' {
   interface Endpoints {
