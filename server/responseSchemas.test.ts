@@ -20,7 +20,7 @@ import { makeTestApp, type TestApp } from './testing'
 const STILL_TO_DO = ['/console/']
 
 type Route = RouteOptions & { prefix: string; routePath: string }
-type Who = 'visitor' | 'agent' | 'consultant'
+type Who = 'visitor' | 'agent' | 'consultant' | 'operator'
 
 interface Call {
   who: Who
@@ -38,7 +38,7 @@ const routes: Route[] = []
 /** The handler's result of the latest request, as JSON.stringify writes it. */
 let unserialised: string | undefined
 
-const tokens: Partial<Record<Who, string>> = {}
+const tokens: Partial<Record<'agent' | 'consultant', string>> = {}
 let operator: OperatorClient
 let ids: Record<'agent' | 'consultant' | 'property' | 'announcement' | 'customer' | 'message' | 'research' | 'consultantProperty' | 'layout' | 'dynamic' | 'unjudged', number>
 let usersn: string
@@ -105,6 +105,8 @@ function calls(): Record<string, Call[]> {
   const agent = { who: 'agent' } as const
   const consultant = { who: 'consultant' } as const
   const visitor = { who: 'visitor' } as const
+  const operator = { who: 'operator' } as const
+  const today = t.clock.now().toISOString().slice(0, 10)
   const mine = (who: 'agent' | 'consultant', name = 'memberId') => ({ who, query: { [name]: ids[who] } })
   const community = { communityId: ids.property }
   const feed = [{ ...agent, query: { twoAddressName: city } }]
@@ -168,7 +170,21 @@ function calls(): Record<string, Call[]> {
     }],
     [paths.praise]: [{ ...agent, method: 'POST', body: { userId: ids.agent, dynamicId: ids.dynamic, isThumbs: true } }],
     [paths.updatetype]: [{ ...agent, method: 'POST', body: { id: ids.customer } }],
+    // The console's reads that need a parameter; every other one is called without (see `callsOf`).
+    '/console/customers/quote': [{ ...operator, query: { customerId: ids.customer, stage: 3 } }],
+    '/console/ledger.csv': [{ ...operator, query: { from: today, to: today }, raw: true }],
+    '/console/property': [{ ...operator, query: { id: ids.property } }],
+    '/console/houses': [{ ...operator, query: { propertyId: ids.property } }],
+    '/console/commission-rules': [{ ...operator, query: { propertyId: ids.property } }],
+    '/console/research/article': [{ ...operator, query: { id: ids.research } }],
   }
+}
+
+const isConsole = (r: Route) => apiPath(r).startsWith('/console/')
+
+/** The calls of a route: its own, or for a read of the console one without parameters. */
+function callsOf(r: Route, known: Record<string, Call[]>): Call[] {
+  return known[apiPath(r)] ?? (isConsole(r) && r.method === 'GET' ? [{ who: 'operator' }] : [])
 }
 
 describe('response schemas', () => {
@@ -179,21 +195,21 @@ describe('response schemas', () => {
     expect(without).toEqual([])
   })
 
-  it('every GET route of the app has its call on the demo data here', () => {
+  it('every GET route has its call on the demo data here', () => {
     const known = calls()
-    const missing = appRoutes().filter(r => r.method === 'GET' && !stillToDo(r) && !(apiPath(r) in known)).map(apiPath)
+    const missing = appRoutes().filter(r => r.method === 'GET' && callsOf(r, known).length === 0).map(apiPath)
     expect(missing).toEqual([])
   })
 })
 
 describe('the replies through their schemas', () => {
-  /** The app's routes with a call, each call once. */
+  /** Each route with each of its calls. */
   const cases = () => {
     const known = calls()
-    return appRoutes().filter(r => apiPath(r) in known).flatMap(r => known[apiPath(r)].map(c => ({ route: r, call: c })))
+    return appRoutes().flatMap(r => callsOf(r, known).map(c => ({ route: r, call: c })))
   }
 
-  it('say on the demo data what the handlers hand out, field by field and null by null', async () => {
+  it('say on the demo data what the handlers hand out, field by field and null by null, app and console alike', async () => {
     const differences: string[] = []
     const refused: string[] = []
     for (const { route, call } of cases()) {
@@ -201,14 +217,14 @@ describe('the replies through their schemas', () => {
       if (route.method !== method) continue
       const path = call.url ?? apiPath(route)
       unserialised = undefined
-      const token = call.who === 'visitor' ? undefined : tokens[call.who]
+      const headers = call.who === 'operator' ? { cookie: operator.cookie } : call.who === 'visitor' ? {} : { token: tokens[call.who] ?? '' }
       const res = await t.app.inject({
         method,
         // Pages beside the API (the receipt, the share page, the update package) are served without its prefix.
         url: route.url.startsWith(t.settings.apiPrefix) ? t.url(path) : path,
         query: texts(call.query),
         ...(call.body ? { payload: call.body } : {}),
-        headers: token ? { token } : {},
+        headers,
       })
       const label = `${method} ${path} as ${call.who}`
       if (call.raw) {
@@ -221,30 +237,6 @@ describe('the replies through their schemas', () => {
       else if (!isDeepStrictEqual(reply, JSON.parse(unserialised))) differences.push(`${label}:\n  sent ${res.body}\n  made ${unserialised}`)
     }
     // Every call succeeds, so each schema is held against a real record rather than a failure's null.
-    expect(refused).toEqual([])
-    expect(differences).toEqual([])
-  })
-
-  it('hold for the console routes too, called as the demo operator', async () => {
-    const today = t.clock.now().toISOString().slice(0, 10)
-    const queries: Record<string, Record<string, string | number>> = {
-      '/console/customers/quote': { customerId: ids.customer, stage: 3 },
-      '/console/ledger.csv': { from: today, to: today },
-      '/console/property': { id: ids.property },
-      '/console/houses': { propertyId: ids.property },
-      '/console/commission-rules': { propertyId: ids.property },
-      '/console/research/article': { id: ids.research },
-    }
-    const differences: string[] = []
-    const refused: string[] = []
-    for (const route of routes.filter(r => r.prefix === t.settings.apiPrefix && r.method === 'GET' && apiPath(r).startsWith('/console/') && !r.url.includes(':'))) {
-      unserialised = undefined
-      const res = await t.app.inject({ method: 'GET', url: route.url, query: texts(queries[apiPath(route)]), headers: { cookie: operator.cookie } })
-      if (!res.headers['content-type']?.toString().includes('json')) continue
-      const reply = res.json() as { code: number; msg: string }
-      if (reply.code !== 0) refused.push(`${apiPath(route)}: ${reply.msg}`)
-      if (unserialised !== undefined && !isDeepStrictEqual(reply, JSON.parse(unserialised))) differences.push(`${apiPath(route)}:\n  sent ${res.body}\n  made ${unserialised}`)
-    }
     expect(refused).toEqual([])
     expect(differences).toEqual([])
   })
