@@ -7,6 +7,7 @@
 import { isDeepStrictEqual } from 'node:util'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PROFILE_DICTS } from '../contract/customer'
 import { paths } from '../contract/paths'
 import { DEMO_OPERATOR } from './console/demo'
 import { signIn, type OperatorClient } from './console/testing'
@@ -40,7 +41,9 @@ let unserialised: string | undefined
 
 const tokens: Partial<Record<'agent' | 'consultant', string>> = {}
 let operator: OperatorClient
-let ids: Record<'agent' | 'consultant' | 'property' | 'announcement' | 'customer' | 'message' | 'research' | 'consultantProperty' | 'layout' | 'dynamic' | 'unjudged', number>
+let ids: Record<'agent' | 'consultant' | 'property' | 'announcement' | 'customer' | 'message' | 'research' | 'consultantProperty' | 'layout' | 'dynamic' | 'unjudged' | 'judged', number>
+/** A complete profile of the judged customer, as the consultant's form sends it. */
+let profile: Record<string, string | number>
 let usersn: string
 let receiptId: string
 let city: string
@@ -81,7 +84,15 @@ beforeAll(async () => {
       .orderBy('id').limit(1).execute(), 'dynamic').id,
     unjudged: first(await t.db.selectFrom('customer').select('id').where('counsellor_id', '=', consultant).where('stage', '=', 0)
       .where('valid_status', 'is', null).where('broker_id', 'is not', null).orderBy('id').limit(1).execute(), 'recommendation to judge').id,
+    judged: first(await t.db.selectFrom('customer').select('id').where('counsellor_id', '=', consultant).where('stage', 'in', [0, 1, 2])
+      .where(eb => eb.or([eb('broker_id', 'is', null), eb('valid_status', '=', 0)])).orderBy('id').limit(1).execute(), 'customer to complete').id,
     research: first(await t.db.selectFrom('research_article').select('id').orderBy('id').limit(1).execute(), 'article').id,
+  }
+  const answers = await t.db.selectFrom('dict_entry').select(['type', 'value']).where('type', 'in', PROFILE_DICTS.map(d => d.type)).orderBy('id').execute()
+  const rating = first(await t.db.selectFrom('customer_rating').select('id').orderBy('id').limit(1).execute(), 'rating')
+  profile = {
+    ...Object.fromEntries(PROFILE_DICTS.map(d => [d.field, first(answers.filter(a => a.type === d.type), d.type).value])),
+    customerlevelid: rating.id, houseType: 1, address: '', remark: '',
   }
   usersn = customer.usersn
   receiptId = customer.public_id
@@ -168,6 +179,12 @@ function calls(): Record<string, Call[]> {
       ...agent, method: 'POST',
       body: { buildid: ids.property, houseId: ids.layout, counsellorId: ids.consultant, brokerId: ids.agent, customerName: '核对', phone: '13712345678' },
     }],
+    [paths.couSave]: [{
+      ...consultant, method: 'POST',
+      body: { buildid: ids.property, houseId: ids.layout, counsellorId: ids.consultant, customerName: '到访', phone: '13712345679' },
+    }],
+    [paths.changedata]: [{ ...consultant, method: 'POST', body: { ...profile, id: ids.judged } }],
+    [paths.sendDynamic]: [{ ...agent, method: 'POST', body: { userId: ids.agent, content: '核对', dynamicType: 1, imgList: [], twoAddressName: city } }],
     [paths.praise]: [{ ...agent, method: 'POST', body: { userId: ids.agent, dynamicId: ids.dynamic, isThumbs: true } }],
     [paths.updatetype]: [{ ...agent, method: 'POST', body: { id: ids.customer } }],
     // The console's reads that need a parameter; every other one is called without (see `callsOf`).
