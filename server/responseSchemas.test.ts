@@ -52,7 +52,7 @@ let unit: string
 
 beforeAll(async () => {
   t = await makeTestApp({
-    prepare: app => {
+    beforeRoutes: app => {
       app.addHook('onRoute', route => { routes.push(route as Route) })
       app.addHook('preSerialization', async (_req, _reply, payload) => {
         unserialised = JSON.stringify(payload)
