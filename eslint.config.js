@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
+import importCycles from './scripts/lint/importCycles.js'
 
 const TO_API = 'Reach the backend through @app/api.'
 const TO_STORAGE = 'Use @kit/storage.'
@@ -42,6 +43,10 @@ export default defineConfigWithVueTs(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    plugins: { zelvane: { rules: { 'import-cycles': importCycles } } },
+    rules: { 'zelvane/import-cycles': 'error' },
   },
   {
     files: ['pages/**', 'components/**'],

@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import { keepAssets } from './scripts/keepAssets.ts'
 import { precompress } from './scripts/precompress.ts'
 import vue from '@vitejs/plugin-vue'
 
@@ -15,19 +16,20 @@ export const alias = {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), keepAssets(), precompress()],
   resolve: { alias },
   // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
   publicDir: 'public',
   build: {
-    outDir: 'dist', target: 'es2020', assetsInlineLimit: 0,
+    // Emptied by keepAssets() instead, which leaves the earlier deployments' hashed files for a while.
+    outDir: 'dist', target: 'es2020', assetsInlineLimit: 0, emptyOutDir: false,
   },
   // The operator console is an app of its own at /console/, sharing only contract/ with the phone app. Each is
   // bundled by itself, so the phone's first screen never loads a chunk cut to fit both (Vue as the console uses it).
   environments: {
     client: { build: { rollupOptions: { input: { app: dir('./index.html') } } } },
-    // Built second, into the same folder: the app's build empties it.
-    console: { consumer: 'client', build: { emptyOutDir: false, rollupOptions: { input: { console: dir('./console/index.html') } } } },
+    // Built second, into the same folder.
+    console: { consumer: 'client', build: { rollupOptions: { input: { console: dir('./console/index.html') } } } },
   },
   builder: {
     async buildApp(builder) {

@@ -4,12 +4,13 @@ import { log } from '@kit/log'
 import api, { messageStatus } from './api'
 import { chimeFor, hasNews, playFor } from './chime'
 import { logFailure } from './feedback'
-import { session } from './session'
+import { moveHomeCity, session } from './session'
 
 /** The application object's handlers. */
 export function onLaunch(): void {
   log('App Launch')
   lockOrientation('portrait-primary')
+  moveHomeCity().catch(logFailure)
 }
 
 /** Each return to the foreground: ask for news and chime for the member's role. */

@@ -6,13 +6,29 @@ export const STORAGE_KEY_TOKEN = 'token'
 export const STORAGE_KEY_USER_HISTORY = 'userHistory'
 export const STORAGE_KEY_HAS_IN = 'hasIn'
 export const STORAGE_KEY_HOME_INDEX = 'homeIndex'
-/** The city name of the stored choice, so the next start can load it before the region tree arrives. */
-export const STORAGE_KEY_HOME_CITY = 'homeCity'
+/** Where earlier versions kept the chosen city's name beside "homeIndex"; read once, into it, and removed. */
+const FORMER_KEY_HOME_CITY = 'homeCity'
 
 /** The stored region choice shared by the agent home and the estate circle. */
 export interface HomeIndex {
   oneindex: number
   twoindex: number
+  /** The chosen city's name, so the next start can load it before the region tree arrives. */
+  city?: string
+}
+
+/**
+ * Moves a city name stored by an earlier version under its own key into the "homeIndex" record (unless the
+ * record names one already), and removes that key. Without a record the name means nothing and just goes.
+ */
+export async function moveHomeCity(): Promise<void> {
+  const city = storage.get(FORMER_KEY_HOME_CITY)
+  if (city === '') return
+  const index = storage.get<HomeIndex>(STORAGE_KEY_HOME_INDEX)
+  if (index && typeof index === 'object' && !index.city && typeof city === 'string' && city) {
+    await storage.set(STORAGE_KEY_HOME_INDEX, { ...index, city })
+  }
+  storage.remove(FORMER_KEY_HOME_CITY)
 }
 
 function record(): Partial<SignInRecord> {

@@ -1,20 +1,35 @@
 /** How the console tells the operator what happened: the backend's msg in a toast, a network failure in words. */
 import { showConfirmDialog, showToast, type DialogOptions } from 'vant'
-import { shallowRef } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { ConsoleError } from './api'
 import { dialogName } from './components/namedDialog'
+
+/**
+ * A short message. The library draws a toast as an unnamed dialog; once drawn it becomes a polite status
+ * message, so screen readers announce it and no nameless dialog is left on the screen.
+ */
+export function toast(message: string): void {
+  showToast({ message, wordBreak: 'break-word' })
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
+}
 
 export function toastFailure(e: unknown): void {
   if (e instanceof ConsoleError) {
     // A lost session returns to the sign-in screen, which says so itself.
-    if (e.code !== 401) showToast({ message: e.message, wordBreak: 'break-word' })
+    if (e.code !== 401) toast(e.message)
     return
   }
   console.error(e)
-  showToast('操作失败，请稍后重试')
+  toast('操作失败，请稍后重试')
 }
 
-export const toastSuccess = (message: string) => showToast(message)
+export const toastSuccess = toast
 
 const CONFIRM_TITLE = '请确认'
 

@@ -231,6 +231,8 @@ declare module './endpoints' {
     mycustomer: { params: MyCustomerQuery; data: CustomerRecord[] }
     updatetype: { params: CustomerIdBody; data: null }
     delectBrokerDelete: { params: CustomerIdBody; data: null }
+    /** Takes back the agent's deletion of this recommendation, within a minute of it. */
+    restoreBrokerDelete: { params: CustomerIdBody; data: null }
     customerrating: { params: undefined; data: CustomerRating[] }
     customerCount: { params: { memberId: MemberId }; data: CustomerCounts }
     talk: { params: TalkBody; data: null }

@@ -199,7 +199,7 @@ test('the operator console\'s sign-in and every section pass it', async ({ backe
   expect(errors).toEqual([])
 })
 
-test('the console\'s refusal, confirmation and settle dialogs are named and pass it', async ({ backend, browser }) => {
+test('the console\'s refusal, confirmation, deal and settle dialogs are named and pass it', async ({ backend, browser }) => {
   const errors: string[] = []
   const desk = await signInToConsole(browser, backend, errors)
   await desk.keyboard.press('Tab')
@@ -222,8 +222,18 @@ test('the console\'s refusal, confirmation and settle dialogs are named and pass
   await confirm.getByRole('button', { name: '取消' }).click()
   await expect(confirm).toBeHidden()
 
+  // A stage is recorded before it can be settled: both dialogs are checked.
   await desk.getByRole('link', { name: '客户结算' }).click()
-  await desk.locator('[data-customer]').getByRole('button', { name: '结算', exact: true }).first().click()
+  const row = desk.locator('[data-customer]').filter({ hasText: DEMO_ACCOUNTS.agent.name }).filter({ hasText: '陈女士' })
+  await row.getByRole('button', { name: '记录成交' }).click()
+  const deal = desk.getByRole('dialog', { name: '记录成交' })
+  await expect(deal).toBeVisible()
+  await expectNoSeriousViolations(desk, 'the console\'s deal dialog')
+  await deal.getByLabel('成交阶段').selectOption('4')
+  await deal.getByPlaceholder('例如 1500000').fill('1500000')
+  await deal.getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('已记录签约')).toBeVisible()
+  await row.getByRole('button', { name: '结算', exact: true }).click()
   const settle = desk.getByRole('dialog', { name: '结算佣金' })
   await expect(settle).toBeVisible()
   await expectNoSeriousViolations(desk, 'the console\'s settle dialog')

@@ -94,7 +94,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await desk.getByLabel('角色').selectOption('finance')
   await desk.getByLabel('初始密码').fill('finance-pass-2025')
   await desk.getByRole('button', { name: '创建' }).click()
-  await expect(desk.getByRole('status')).toContainText(/密钥：[A-Z2-7]{32}/)
+  await expect(desk.getByRole('status').filter({ hasText: '密钥：' })).toContainText(/密钥：[A-Z2-7]{32}/)
   await expect(desk.getByRole('cell', { name: 'qian.fin' })).toBeVisible()
 
   // Everything above is in the audit log.

@@ -111,3 +111,16 @@ test('deleting a recommendation says 删除成功 and the card is gone', async (
   // the consultant keeps the record
   expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '赵女士' AND broker_deleted_at IS NOT NULL")).toEqual([{ n: 1 }])
 })
+
+test('撤销 right after 删除客户 puts the recommendation back, on the list and on the backend', async ({ page, backend }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('我的', { exact: true }).tap()
+  await at(page, 'pages/agent/personal/personal').getByRole('button', { name: '我的推荐' }).tap()
+  const card = myList(page).getByTestId('customer-card').filter({ hasText: '赵女士' })
+  await card.getByRole('button', { name: '删除客户' }).tap()
+  await expect(card).toHaveCount(0)
+  await myList(page).getByTestId('undo-bar').getByRole('button', { name: '撤销' }).tap()
+  await expect(card).toHaveCount(1)
+  await expect(myList(page).getByTestId('undo-bar')).toHaveCount(0)
+  expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '赵女士' AND broker_deleted_at IS NULL")).toEqual([{ n: 1 }])
+})

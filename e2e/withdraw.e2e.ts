@@ -59,7 +59,8 @@ test('a new agent registers with the code from the SMS sandbox and, approved by 
   await expect(form.getByRole('button', { name: /^\d+秒重试$/ })).toBeVisible()
   await form.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(page, backend.origin, phone))
   await form.getByRole('button', { name: '注册', exact: true }).tap()
-  await expect(page.getByText('已提交审核')).toBeVisible()
+  // The demo opens new accounts at once, so the phone says so rather than that the account awaits review.
+  await expect(page.getByText('注册成功')).toBeVisible()
 
   await expect(at(page, LOGIN).last()).toBeVisible()
   await logIn(page, phone, 'my-secret-1')

@@ -14,12 +14,6 @@ import { signIn, type OperatorClient } from './console/testing'
 import { DEMO_ACCOUNTS } from './seed/index'
 import { makeTestApp, type TestApp } from './testing'
 
-/**
- * Route prefixes whose schemas are still being written on another branch. This list must end empty: once
- * they are merged, remove the prefix and every route is held to the same rule.
- */
-const STILL_TO_DO = ['/console/']
-
 type Route = RouteOptions & { prefix: string; routePath: string }
 type Who = 'visitor' | 'agent' | 'consultant' | 'operator'
 
@@ -104,7 +98,6 @@ afterAll(() => t.close())
 
 const apiPath = (r: Route) => (r.url.startsWith(t.settings.apiPrefix) ? r.url.slice(t.settings.apiPrefix.length) : r.url)
 const appRoutes = () => routes.filter(r => r.prefix === t.settings.apiPrefix && r.method !== 'HEAD')
-const stillToDo = (r: Route) => STILL_TO_DO.some(p => apiPath(r).startsWith(p))
 const texts = (query: Record<string, string | number> | undefined) => Object.fromEntries(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)]))
 const has200 = (r: Route) => {
   const response = (r.schema as { response?: Record<string, unknown> } | undefined)?.response
@@ -172,7 +165,7 @@ function calls(): Record<string, Call[]> {
     [paths.agreement]: [visitor],
     [paths.version]: [visitor],
     ['/download.html']: [{ ...visitor, query: { id: ids.property }, raw: true }],
-    ['/receipt/:id']: [{ ...visitor, url: `/receipt/${receiptId}`, raw: true }],
+    ['/receipt/*']: [{ ...visitor, url: `/receipt/${receiptId}`, raw: true }],
     ['/update/zelvane.apk']: [{ ...visitor, raw: true }],
     // Writes that answer a record, safe on the demo data.
     [paths.broSave]: [{
@@ -208,7 +201,7 @@ describe('response schemas', () => {
   it('every route the app registers answers through a 200 response schema', () => {
     const app = appRoutes()
     expect(app.length).toBeGreaterThan(50)
-    const without = app.filter(r => !stillToDo(r) && !has200(r)).map(r => `${String(r.method)} ${apiPath(r)}`)
+    const without = app.filter(r => !has200(r)).map(r => `${String(r.method)} ${apiPath(r)}`)
     expect(without).toEqual([])
   })
 

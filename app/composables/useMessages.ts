@@ -1,15 +1,21 @@
 /** The system messages of both roles: the list that reloads on every show, and one message being read. */
-import { readonly, shallowRef, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import type { MessageDetail, MessageRecord } from '@contract/message'
 import { onLoad, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
-import { logFailure, toastFailure } from '../feedback'
+import { logFailure } from '../feedback'
 import { session } from '../session'
+import { useLoad, type LoadPhase } from './useLoad'
 
-export interface MessageList {
+/** What a message page is doing, for `LoadState`. */
+export interface MessageLoad {
+  phase: Readonly<Ref<LoadPhase>>
+  failure: Readonly<Ref<string>>
+  retry: () => void
+}
+
+export interface MessageList extends MessageLoad {
   records: Readonly<Ref<readonly MessageRecord[]>>
-  /** A first reply arrived (an empty list then says so). */
-  loaded: Readonly<Ref<boolean>>
   open: (m: MessageRecord) => void
 }
 
@@ -17,33 +23,29 @@ export interface MessageList {
 export function useMessageList(detailPage: string): MessageList {
   // Read once: the list belongs to the member who opened it.
   const memberId = session.id()
-  const records = shallowRef<MessageRecord[]>([])
-  const loaded = shallowRef(false)
-  let ticket = 0
-
-  onShow(() => {
-    const mine = ++ticket
-    api.get(messagealters, { memberId }).then((list) => {
-      if (mine !== ticket) return
-      records.value = Array.isArray(list) ? list : []
-      loaded.value = true
-    }, toastFailure)
-  })
+  const { data, phase, failure, run } = useLoad(() => api.get(messagealters, { memberId }).then((list) => (Array.isArray(list) ? list : [])))
+  onShow(() => { void run() })
 
   return {
-    records: readonly(records) as Readonly<Ref<readonly MessageRecord[]>>,
-    loaded: readonly(loaded),
+    records: computed(() => data.value ?? []),
+    phase,
+    failure,
+    retry: () => { void run() },
     open: (m) => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
   }
 }
 
+export interface MessageDetailLoad extends MessageLoad {
+  detail: Readonly<Ref<MessageDetail | undefined>>
+}
+
 /** The message of the page's query, loaded once; opening it tells the backend it was read. */
-export function useMessageDetail(): Readonly<Ref<MessageDetail | undefined>> {
-  const detail = shallowRef<MessageDetail>()
+export function useMessageDetail(): MessageDetailLoad {
+  const { data, phase, failure, run, reload } = useLoad((messageId: string) => api.get(method.segment(messagealtersone, messageId)))
   onLoad(({ messageId = '', receiveId = '' }) => {
-    api.get(method.segment(messagealtersone, messageId)).then((d) => { if (d) detail.value = d }, toastFailure)
+    void run(messageId)
     // The read mark is the backend's; a failure leaves the message unread and its dot in the list.
     api.post(messagealtersread, { receiveId, messageId }).catch(logFailure)
   })
-  return readonly(detail) as Readonly<Ref<MessageDetail | undefined>>
+  return { detail: computed(() => data.value ?? undefined), phase, failure, retry: () => { void reload() } }
 }

@@ -59,8 +59,7 @@ describe('useProgressLadder', () => {
     kit.http.ok(paths.dicthouse, HOUSE_DICT, { once: true })
     const ladder = effectScope().run(() => useProgressLadder(1))!
     await ladder.load()
-    await ladder.load()
+    await expect(ladder.load()).rejects.toBeTruthy()
     expect(ladder.steps.value).toHaveLength(6)
-    expect(kit.logs.some((l) => l.kind === 'error')).toBe(true)
   })
 })

@@ -1,7 +1,6 @@
 import { computed, shallowRef, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 import type { DictEntry } from '@contract/dict'
 import api, { dicthouse } from '../api'
-import { logFailure } from '../feedback'
 
 /** The step put on top of the house dictionary: the commission can be settled. */
 export const SETTLEABLE_STEP = { dictLabel: '可结算', dictValue: '5' } as const
@@ -55,7 +54,7 @@ export function displayedStage(r: { houseType: unknown; validStatus: unknown; co
 
 export interface ProgressLadder {
   steps: ComputedRef<LitStep[]>
-  /** Fetches the house dictionary; a failure is only logged and the ladder stays as it was. */
+  /** Fetches the house dictionary; on a failure the ladder stays as it was and the promise rejects. */
   load(): Promise<void>
 }
 
@@ -63,12 +62,8 @@ export interface ProgressLadder {
 export function useProgressLadder(status: MaybeRefOrGetter<number | string | null | undefined>): ProgressLadder {
   const ladder = shallowRef<LadderStep[]>([])
   async function load(): Promise<void> {
-    try {
-      const entries = await api.get(dicthouse)
-      ladder.value = progressLadder(Array.isArray(entries) ? entries : [])
-    } catch (e) {
-      logFailure(e)
-    }
+    const entries = await api.get(dicthouse)
+    ladder.value = progressLadder(Array.isArray(entries) ? entries : [])
   }
   const steps = computed(() => {
     const raw = toValue(status)

@@ -1,11 +1,12 @@
-import { onScopeDispose, readonly, shallowRef, type Ref } from 'vue'
+import { computed, onScopeDispose, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { RegionCity, RegionProvince } from '@contract/region'
 import { locate } from '@kit/device/location'
 import { log } from '@kit/log'
+import type { LinkedOption } from '@kit/ui/LinkedPicker.vue'
 import { storage } from '@kit/storage'
 import api, { getaddress } from '../api'
-import { logFailure } from '../feedback'
-import { STORAGE_KEY_HOME_CITY, STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
+import { failureText, logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
+import { STORAGE_KEY_HOME_INDEX, type HomeIndex } from '../session'
 
 /** The region shown when neither a stored choice nor the phone's position names one. */
 export const DEFAULT_PROVINCE = '山东省'
@@ -99,10 +100,15 @@ export interface RegionChoice {
   region: Readonly<Ref<Region | null>>
   /** True while the start waits for the phone's position. */
   locating: Readonly<Ref<boolean>>
+  /** Why the last start could not have the tree (the backend's msg, or the network message); '' otherwise. */
+  failure: Readonly<Ref<string>>
   /** Loads the tree and confirms the start region; false when the tree could not be had. */
   start(): Promise<boolean>
   /** Confirms a choice from the picker; positions outside the tree are ignored. */
   confirm(provinceIndex: number, cityIndex: number): void
+  /** The tree as the province-and-city picker lists it, and where that picker starts: on the confirmed region. */
+  pickerOptions: ComputedRef<LinkedOption[]>
+  pickerValue: ComputedRef<[number, number]>
 }
 
 /** The province and city choice shared by the agent home and the estate circle feeds, kept in "homeIndex". */
@@ -110,6 +116,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
   const tree = shallowRef<readonly RegionProvince[]>([])
   const region = shallowRef<Region | null>(null)
   const locating = shallowRef(false)
+  const failure = shallowRef('')
   const waitMs = opts.locationWaitMs ?? LOCATION_WAIT_MS
   let waitTimer: ReturnType<typeof setTimeout> | undefined
   let gone = false
@@ -125,9 +132,8 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     if (!city) return
     const sameCity = stored?.city === city.name
     if (!sameCity || stored.i !== i || stored.j !== j) {
-      const choice: HomeIndex = { oneindex: i, twoindex: j }
+      const choice: HomeIndex = { oneindex: i, twoindex: j, city: city.name }
       storage.set(STORAGE_KEY_HOME_INDEX, choice).catch(logFailure)
-      storage.set(STORAGE_KEY_HOME_CITY, city.name).catch(logFailure)
     }
     region.value = { provinceIndex: i, cityIndex: j, province, city }
     if (!sameCity) opts.onConfirm(region.value)
@@ -152,29 +158,30 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     })
   }
 
-  /** The stored choice with its city name, when both are stored (a stored choice wins over the location). */
-  function storedChoice(): StoredChoice | undefined {
-    const saved = storage.get(STORAGE_KEY_HOME_INDEX)
-    const city = storage.get(STORAGE_KEY_HOME_CITY)
-    const positions = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
-    const i = storedNumber(positions.oneindex)
-    const j = storedNumber(positions.twoindex)
+  /** The stored choice with its city name, when the record holds both (a stored choice wins over the location). */
+  function storedChoice(saved: unknown): StoredChoice | undefined {
+    const record = saved && typeof saved === 'object' ? (saved as Partial<Record<keyof HomeIndex, unknown>>) : {}
+    const i = storedNumber(record.oneindex)
+    const j = storedNumber(record.twoindex)
+    const city = record.city
     return i !== undefined && j !== undefined && typeof city === 'string' && city ? { i, j, city } : undefined
   }
 
   async function start(): Promise<boolean> {
     // Read once: what the page starts from is the choice stored now, whatever happens to the storage meanwhile.
     const stored = storage.get(STORAGE_KEY_HOME_INDEX)
-    const early = opts.onStoredCity ? storedChoice() : undefined
+    const early = opts.onStoredCity ? storedChoice(stored) : undefined
     if (early) opts.onStoredCity?.(early.city)
     // A stored choice wins, so the position is asked only when none is stored, alongside the tree; a stored
     // choice that turns out not to fit the tree asks for it afterwards.
     const position = storedPair(stored) ? undefined : whereAmI()
     let list: RegionProvince[]
+    failure.value = ''
     try {
       list = await api.get(getaddress)
     } catch (e) {
       logFailure(e)
+      failure.value = failureText(e) ?? NETWORK_FAILURE_TEXT
       return false
     }
     tree.value = Array.isArray(list) ? list : []
@@ -187,5 +194,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     return true
   }
 
-  return { tree, region, locating: readonly(locating), start, confirm: (i, j) => choose(i, j) }
+  const pickerOptions = computed<LinkedOption[]>(() => tree.value.map((p) => ({ text: p.name, children: p.children.map((c) => ({ text: c.name })) })))
+  const pickerValue = computed<[number, number]>(() => [region.value?.provinceIndex ?? 0, region.value?.cityIndex ?? 0])
+  return { tree, region, locating: readonly(locating), failure: readonly(failure), start, confirm: (i, j) => choose(i, j), pickerOptions, pickerValue }
 }

@@ -4,3 +4,4 @@ export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, usePage, 
 export { parsePageUrl, withQuery } from './url'
 export { isAtBottom } from './scroll'
 export { default as PageHost } from './PageHost.vue'
+export type { LoadFailure } from './pageCode'

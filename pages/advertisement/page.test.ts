@@ -16,9 +16,10 @@ it('shows the title and the text with every picture width-limited', async () => 
   for (const img of imgs) expect(img.attributes('style')).toContain('max-width: 100%')
 })
 
-it('a failed request keeps the title 广告 and an empty card', async () => {
+it('a failed request keeps the title 广告 and says why instead of an empty card', async () => {
   kit.http.fail(paths.getAdvertising, '暂无广告')
   const w = await kit.open('/pages/advertisement/page', [page('pages/advertisement/page', AdPage)])
-  expect(w.text()).toContain('广告')
-  expect(w.find('.kit-rich-text').text()).toBe('')
+  expect(w.get('.page-header__title').text()).toBe('广告')
+  expect(w.find('.kit-rich-text').exists()).toBe(false)
+  expect(w.get('[role="alert"]').text()).toContain('暂无广告')
 })

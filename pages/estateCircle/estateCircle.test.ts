@@ -188,7 +188,7 @@ describe('which endpoints each feed asks', () => {
     const w = await open(CITY)
     expect(kit.http.to(paths.noLoginDynamic).at(-1)?.query).toEqual({ twoAddressName: cityName })
     expect(w.get('.circle__city').text()).toBe(cityName)
-    expect(storage.get('homeIndex')).toEqual(kept)
+    expect(storage.get('homeIndex')).toMatchObject(kept)
   })
 })
 
@@ -354,6 +354,9 @@ describe('comments', () => {
     kit.http.fail(paths.sendComment, '服务器繁忙，请稍后再试', 1, { once: true })
     const w = await open(CITY)
     await startComment(w)
+    await kit.settle()
+    // The box opens ready to type.
+    expect(document.activeElement).toBe(w.get('textarea').element)
     await w.get('textarea').setValue(' 好房 ')
     await w.get('.circle__bar').trigger('submit')
     await kit.settle()

@@ -90,7 +90,7 @@ describe('the article', () => {
     expect(w.get('[data-testid="phone"]').text()).toContain('联系电话：400-800-1234')
   })
 
-  it('without content shows the title and phone; a failed fetch shows the header only', async () => {
+  it('without content shows the title and phone; a failed fetch shows the header and says why', async () => {
     kit.http.ok(`${paths.getEstateresearch}/7`, { id: 7, title: '无正文', img: '', content: null, phone: null })
     const w = await kit.open(`/${ARTICLE}?id=7`, PAGES)
     expect(w.get('.article__title').text()).toBe('无正文')
@@ -101,5 +101,22 @@ describe('the article', () => {
     const failed = await kit.open(`/${ARTICLE}?id=8`, PAGES)
     expect(failed.find('.article__card').exists()).toBe(false)
     expect(failed.text()).toContain('地产研究院')
+    expect(failed.get('[role="alert"]').text()).toContain('文章不存在或已下架')
+  })
+})
+
+describe('the list says what it is doing', () => {
+  it('loading, then the failure with 重试, which lists the articles', async () => {
+    const first = deferred()
+    kit.http.ok(paths.estateresearchList, [item(1)]).on(paths.estateresearchList, first.promise, { once: true })
+    const w = await openList()
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无文章')
+    first.resolve({ errMsg: 'request:fail' })
+    await kit.settle()
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(items(w)).toHaveLength(1)
   })
 })

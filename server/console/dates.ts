@@ -3,7 +3,7 @@
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+export { DAY_PATTERN } from '../../contract/console'
 
 /** The UTC instant (ISO text) at which the day `day` + `plusDays` begins in China. */
 export function chinaDayStart(day: string, plusDays: number): string {

@@ -7,14 +7,14 @@
 import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
+import { consolePaths, type MemberRow, type MemberState, type PropertyOption, memberRowSchema, propertyOptionSchema, memberSearchSchema, reviewBodySchema, disableBodySchema, assignBodySchema } from '../../contract/console'
+import { NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { escapeLike } from '../repo/properties'
 import { closeMemberSessions } from '../repo/sessions'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope, scopeOf } from './guard'
 
@@ -41,7 +41,6 @@ export const REVIEW_MESSAGES = {
     `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}${mayReapply ? '您可以用此手机号重新注册。' : ''}`,
 } as const
 
-const REASON_MAX_CHARS = 200
 const LIST_LIMIT = 100
 
 export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
@@ -83,34 +82,11 @@ async function memberOrFail(db: Db, id: number): Promise<Member> {
   return m
 }
 
-const searchQuery = {
-  type: 'object',
-  properties: {
-    q: { type: 'string', maxLength: 50 },
-    role: { type: 'string', enum: ['agent', 'consultant'] },
-    state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
-  },
-} as const
-
-const reviewBody = {
-  type: 'object',
-  required: ['memberId', 'decision'],
-  properties: {
-    memberId: idSchema,
-    decision: { type: 'string', enum: ['approve', 'refuse'] },
-    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
-    mayReapply: { type: 'boolean' },
-  },
-} as const
-
-const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
-const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
-
 export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
+  app.get(consolePaths.members, { schema: { querystring: memberSearchSchema, response: listOf(memberRowSchema) }, config: { console: 'members.read' } }, async req => {
     const { q, role, state } = req.query
     let query = db.selectFrom('member')
       .leftJoin('property', 'property.id', 'member.building_id')
@@ -142,7 +118,7 @@ export default async function members(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.review, {
-    schema: { body: reviewBody }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
+    schema: { body: reviewBodySchema, response: NO_DATA }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
   }, async req => {
     const { memberId, decision } = req.body
     const reason = req.body.reason?.trim() ?? ''
@@ -153,7 +129,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
   })
 
-  app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
+  app.post(consolePaths.disable, { schema: { body: disableBodySchema, response: NO_DATA }, config: { console: 'members.disable' } }, async req => {
     const { memberId, disabled } = req.body
     const now = app.clock.now()
     await db.transaction().execute(async trx => {
@@ -171,7 +147,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, disabled ? MEMBER_MSG.disabled : MEMBER_MSG.enabled)
   })
 
-  app.post(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
+  app.post(consolePaths.assign, { schema: { body: assignBodySchema, response: NO_DATA }, config: { console: 'consultants.assign' } }, async req => {
     const { memberId, propertyId } = req.body
     await db.transaction().execute(async trx => {
       const m = await memberOrFail(trx, memberId)
@@ -189,7 +165,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, MEMBER_MSG.assigned)
   })
 
-  app.get(consolePaths.properties, { config: { console: 'signedIn' } }, async req => {
+  app.get(consolePaths.properties, { schema: { response: listOf(propertyOptionSchema) }, config: { console: 'signedIn' } }, async req => {
     let q = db.selectFrom('property').select(['id', 'name', 'city_name'])
     const scope = scopeOf(req)
     if (scope) q = q.where('id', 'in', scope.length ? scope : [-1])

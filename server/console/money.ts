@@ -7,25 +7,22 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import {
-  consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery,
-  type SettleResult, type WithdrawalRow,
-} from '../../contract/console'
+import { consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow, customerRowSchema, dealStageRowSchema, payoutReferenceSchema, revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalRowSchema, customerSearchSchema, settleBodySchema, settleQuoteQuerySchema, recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { yuanSchema, parseYuan, yuanText } from '../money'
+import { parseYuan, yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { phoneOf } from '../repo/customers'
 import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
-import { chinaDayStart, DAY_PATTERN } from './dates'
+import { chinaDayStart } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor, type PayoutResult } from './payout'
 
@@ -71,7 +68,6 @@ export const WITHDRAWAL_REJECTED = {
 const LIST_LIMIT = 200
 /** Far longer than any payout call takes. */
 export const PAYING_ABANDONED_MINUTES = 10
-const REASON_MAX_CHARS = 200
 
 /** Takes the member's account row first, as a withdrawal does, so ledger changes of one member run one at a time. */
 async function lockAccount(trx: Db, memberId: number, now: Date) {
@@ -79,51 +75,6 @@ async function lockAccount(trx: Db, memberId: number, now: Date) {
   await trx.insertInto('commission_account').values({ member_id: memberId, updated_at: at })
     .onConflict(oc => oc.column('member_id').doUpdateSet({ updated_at: at })).execute()
 }
-
-const customerQuery = {
-  type: 'object',
-  properties: {
-    propertyId: idSchema,
-    settled: { type: 'string', enum: ['yes', 'no'] },
-    q: { type: 'string', maxLength: 50 },
-  },
-} as const
-
-const stageSchema = { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] } as const
-
-const settleBody = {
-  type: 'object',
-  required: ['customerId', 'stage'],
-  properties: {
-    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 },
-    confirmedText: { type: 'string', maxLength: 1000 },
-  },
-} as const
-
-const quoteQuery = {
-  type: 'object',
-  required: ['customerId', 'stage'],
-  properties: { customerId: idSchema, stage: stageSchema },
-} as const
-
-const dealBody = {
-  type: 'object',
-  required: ['customerId', 'stage', 'day', 'price'],
-  properties: { customerId: idSchema, stage: stageSchema, day: { type: 'string', pattern: DAY_PATTERN }, price: yuanSchema },
-} as const
-
-const decideBody = {
-  type: 'object',
-  required: ['entryId'],
-  properties: { entryId: idSchema, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
-} as const
-
-const withdrawalQuery = { type: 'object', properties: { state: { type: 'string', enum: ['pending', 'paying', 'paid', 'failed', 'rejected'] } } } as const
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: { from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN } },
-} as const
 
 /** What a stage settled credits: the rule's amount, or the operator's where no rule applies. */
 export interface Commission {
@@ -333,6 +284,11 @@ function csvCell(value: string | number): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
+/** The ledger answers a CSV file, or the envelope of a failure. */
+const csvOrFailure = {
+  200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
+} as const
+
 export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
@@ -340,7 +296,7 @@ export default async function money(fastify: FastifyInstance) {
   const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
 
   app.get(consolePaths.customers, {
-    schema: { querystring: customerQuery }, config: { console: 'customers.read' },
+    schema: { querystring: customerSearchSchema, response: listOf(customerRowSchema) }, config: { console: 'customers.read' },
   }, async req => {
     const { propertyId, settled, q } = req.query
     let query = db.selectFrom('customer as c')
@@ -389,7 +345,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.reveal, {
-    schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } } }, config: { console: 'customers.reveal' },
+    schema: { body: customerIdBodySchema, response: envelopeOf(revealedPhoneSchema) }, config: { console: 'customers.reveal' },
   }, async req => {
     const c = await db.selectFrom('customer').select(['id', 'property_id', 'phone_enc']).where('id', '=', req.body.customerId).executeTakeFirst()
     if (!c) return fail(MONEY_MSG.noCustomer)
@@ -399,23 +355,23 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.settleQuote, {
-    schema: { querystring: quoteQuery }, config: { console: 'customers.settle' },
+    schema: { querystring: settleQuoteQuerySchema, response: envelopeOf(settleQuoteSchema) }, config: { console: 'customers.settle' },
   }, async req => ok(await quote(db, req.query, id => assertScope(req, id))))
 
   app.post(consolePaths.recordDeal, {
-    schema: { body: dealBody }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
+    schema: { body: recordDealBodySchema, response: envelopeOf(dealStageRowSchema) }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
   }, async req => {
     const row = await recordDeal(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
     return ok(row, MONEY_MSG.dealRecorded(row.stage))
   })
 
   app.post(consolePaths.settle, {
-    schema: { body: settleBody },
+    schema: { body: settleBodySchema, response: envelopeOf(settleResultSchema) },
     config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
   }, async req => ok(await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now()), MONEY_MSG.settled))
 
   app.get(consolePaths.withdrawals, {
-    schema: { querystring: withdrawalQuery }, config: { console: 'withdrawals.read' },
+    schema: { querystring: withdrawalSearchSchema, response: listOf(withdrawalRowSchema) }, config: { console: 'withdrawals.read' },
   }, async req => {
     const state = req.query.state ?? 'pending'
     let query = db.selectFrom('account_entry as e')
@@ -433,7 +389,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.approveWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideWithdrawalBodySchema, response: envelopeOf(payoutReferenceSchema) }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const actor = actorOf(req)
     const e = await withdrawalEntry(db, req.body.entryId)
@@ -467,7 +423,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.rejectWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideWithdrawalBodySchema, response: NO_DATA }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const reason = req.body.reason?.trim() ?? ''
     if (!reason) return fail(MONEY_MSG.noReason)
@@ -495,7 +451,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.ledgerCsv, {
-    schema: { querystring: rangeQuery }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
+    schema: { querystring: ledgerRangeSchema, response: csvOrFailure }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
   }, async (req, reply) => {
     const { from, to } = req.query
     if (from > to) return fail(MONEY_MSG.badRange)

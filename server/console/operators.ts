@@ -6,7 +6,7 @@
  */
 import { createHmac } from 'node:crypto'
 import { Secret, TOTP } from 'otpauth'
-import type { OperatorRole } from '../../contract/console'
+import { PASSWORD_MAX_CHARS, USERNAME_PATTERN, type OperatorRole } from '../../contract/console'
 import { decrypt, encrypt, hashPassword, hashToken, newToken } from '../crypto'
 import type { Db } from '../db/index'
 import type { OperatorTable } from '../db/schema'
@@ -28,10 +28,7 @@ export const CONSOLE_SESSION_MAX_HOURS = 12
 /** A renewal that would move the end by less than this is not written: one write a minute at most. */
 const RENEW_STEP_MS = 60_000
 export const PASSWORD_MIN_CHARS = 12
-export const PASSWORD_MAX_CHARS = 128
-/** 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter. */
-export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
-
+export { PASSWORD_MAX_CHARS, USERNAME_PATTERN }
 /** A password an operator may choose: long enough, and of letters as well as digits or signs. */
 export const strongPassword = (password: string): boolean =>
   password.length >= PASSWORD_MIN_CHARS && password.length <= PASSWORD_MAX_CHARS && /[A-Za-z]/.test(password) && /[^A-Za-z]/.test(password)

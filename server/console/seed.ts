@@ -2,7 +2,7 @@
  * Demo data of the console: the demo administrator, the demo withdrawals of the past marked as paid out, so
  * the queue starts with the newest one only, and commission rules that match each property's commission text.
  */
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO_OPERATOR } from './demo'
 import { createOperator, TOTP_CONTEXT } from './operators'
 import { decrypt } from '../crypto'

@@ -3,7 +3,7 @@ import type { CustomerRecord } from '../../contract/customer'
 import { paths } from '../../contract/paths'
 import { run } from '../admin'
 import { OTHER_MEMBER_MSG } from '../ownMember'
-import { CUSTOMER_MSG, monthRange } from '../repo/customers'
+import { CUSTOMER_MSG, monthRange, RESTORE_WINDOW_MS } from '../repo/customers'
 import { verifyChain } from '../repo/receipts'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
@@ -261,6 +261,26 @@ describe('whose records', () => {
     // the report still counts: the same phone cannot be reported there again
     expect((await report('13744440002')).msg).toBe(CUSTOMER_MSG.already)
   })
+
+  it('撤销 puts a deleted recommendation back for its own agent only, and only within the minute after deleting', async () => {
+    const onList = async (id: number) => (await get<CustomerRecord[]>(agent, paths.mycustomer, { memberId: ids.agent })).data.some(r => r.id === id)
+    const undone = (await report('13744440003')).data
+    expect((await post(agent, paths.delectBrokerDelete, { id: undone.id })).code).toBe(0)
+    for (const who of [agent2, consultant]) {
+      expect(await post(who, paths.restoreBrokerDelete, { id: undone.id })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCustomer })
+    }
+    expect(await onList(undone.id)).toBe(false)
+    t.clock.advance(RESTORE_WINDOW_MS - 1000)
+    expect(await post(agent, paths.restoreBrokerDelete, { id: undone.id })).toMatchObject({ code: 0, msg: CUSTOMER_MSG.restored })
+    expect(await onList(undone.id)).toBe(true)
+    // nothing left to take back
+    expect(await post(agent, paths.restoreBrokerDelete, { id: undone.id })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCustomer })
+
+    expect((await post(agent, paths.delectBrokerDelete, { id: undone.id })).code).toBe(0)
+    t.clock.advance(RESTORE_WINDOW_MS + 1000)
+    expect(await post(agent, paths.restoreBrokerDelete, { id: undone.id })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.restoreTooLate })
+    expect(await onList(undone.id)).toBe(false)
+  })
 })
 
 describe('mycustomer', () => {
@@ -359,10 +379,11 @@ describe('the receipt chain', () => {
     }
   })
 
-  it('answers an unknown or malformed receipt id with a 404 page', async () => {
-    for (const id of ['nothing-here', '<script>']) {
-      const page = await t.app.inject({ method: 'GET', url: `/receipt/${encodeURIComponent(id)}` })
-      expect(page.statusCode).toBe(404)
+  it('answers an unknown or malformed receipt id, of any length, with a 404 page', async () => {
+    for (const id of ['nothing-here', '<script>', 'a'.repeat(65), 'a'.repeat(101), 'b'.repeat(5000), 'a/b', '']) {
+      const page = await t.app.inject({ method: 'GET', url: `/receipt/${encodeURIComponent(id).replace('%2F', '/')}` })
+      expect(page.statusCode, id.slice(0, 10)).toBe(404)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
       expect(page.body).toContain('回执不存在')
     }
   })

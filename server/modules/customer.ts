@@ -1,7 +1,7 @@
 /**
  * Backend module "customer": what the recommendation form offers (`getCounsellor`, `houseType`), reporting a
  * customer (`broSave`) with its signed receipt, the reader's records (`mycustomer`, `customerdata`,
- * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`), the public
+ * `mycustomerdata`), the update mark (`updatetype`), the agent's delete (`delectBrokerDelete`) and its undo (`restoreBrokerDelete`), the public
  * receipt page beside the API, and the consultant's work: counts (`customerCount`), ratings (`customerrating`),
  * the validity judgement (`invalid`), intention, walk-ins (`couSave`), the profile (`changedata`) and the
  * houses of the consultant's own property (`buildingUnveiled1`, `unitUnveiled1`, `houseUnveiled1`).
@@ -16,7 +16,7 @@ import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
-  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker,
+  CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker, restoreForBroker,
   layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
@@ -25,7 +25,7 @@ import {
 import { checkReceipt, receiptKeys } from '../repo/receipts'
 import { envelopeOf, nothing, openHouses, pageOrEnvelope, textList } from '../replies'
 import { idQuery, idSchema, NO_QUERY } from '../schemas'
-import { RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
+import { isReceiptId, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
 
 const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
@@ -56,8 +56,8 @@ const myCustomerQuery = {
   },
 } as const
 
+const receiptParams = { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } } as const
 const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
-const receiptParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const
 
 const judgementQuery = {
   type: 'object', required: ['customerId', 'status'], properties: { customerId: idSchema, status: { type: 'string', enum: ['0', '1'] } },
@@ -172,6 +172,13 @@ export default async function customer(fastify: FastifyInstance) {
     return ok(null, CUSTOMER_MSG.deleted)
   })
 
+  app.post(paths.restoreBrokerDelete, {
+    schema: { response: none, body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  }, async req => {
+    await restoreForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
+    return ok(null, CUSTOMER_MSG.restored)
+  })
+
   // ── the consultant's work ──
 
   app.get(paths.customerCount, {
@@ -240,11 +247,13 @@ export default async function customer(fastify: FastifyInstance) {
     schema: { response: envelopeOf(openHouses), querystring: houseQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await ownHouses(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber, req.query.singleCodeElement)))
 
-  app.get(`${RECEIPT_PAGE_PATH}/:id`, {
+  // The rest of the path whatever its length: an id no receipt can have still gets the page that says so.
+  app.get(`${RECEIPT_PAGE_PATH}/*`, {
     schema: { params: receiptParams, response: pageOrEnvelope('text/html') },
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
-    const view = /^[A-Za-z0-9_-]{1,64}$/.test(req.params.id) ? await checkReceipt(db, key, req.params.id) : undefined
+    const id = req.params['*']
+    const view = isReceiptId(id) ? await checkReceipt(db, key, id) : undefined
     return sendPage(reply.header('cache-control', 'no-store'), view ? 200 : 404, renderReceiptPage(view))
   })
 }

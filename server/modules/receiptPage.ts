@@ -9,6 +9,9 @@ import { escapeHtml, renderPage } from '../html'
 
 export const RECEIPT_PAGE_PATH = '/receipt'
 
+/** The shape of a receipt's public id; anything else is answered as a receipt that does not exist. */
+export const isReceiptId = (id: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(id)
+
 const STYLE = `main{max-width:640px;margin:0 auto;padding:24px 16px}
 h1{margin:0 0 16px;font-size:22px;color:#ffda87}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:8px 16px}

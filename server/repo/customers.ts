@@ -23,21 +23,12 @@ import { issueReceipt } from './receipts'
 import { readSettings } from './settings'
 import { serviceDay } from './announcements'
 import { callPlan } from './talks'
+import { CUSTOMER_MSG } from './customerMessages'
 
-export const CUSTOMER_MSG = {
-  noProperty: '楼盘不存在',
-  noLayout: '请选择该楼盘的户型',
-  noCounsellor: '请选择该楼盘的置业顾问',
-  noName: '请填写客户姓名',
-  longName: '客户姓名不能超过50个字',
-  badPhone: '手机号格式错误',
-  agentsOnly: '仅经纪人可以推荐客户',
-  already: '该客户已推荐到此楼盘',
-  limit: '该客户推荐次数已达上限',
-  noCustomer: '客户不存在',
-  added: '添加成功',
-  deleted: '删除成功',
-} as const
+export { CUSTOMER_MSG }
+
+/** How long after deleting a recommendation its agent may take the deletion back (the app offers 撤销 for less). */
+export const RESTORE_WINDOW_MS = 60_000
 
 export const CUSTOMER_NAME_MAX = 50
 /** How long a reported phone stays with its first agent at a property, unless the setting says otherwise. */
@@ -381,5 +372,17 @@ export async function markSeen(db: Db, reader: Reader, id: number): Promise<void
 export async function deleteForBroker(db: Db, reader: Reader, id: number, now: Date): Promise<void> {
   const done = await db.updateTable('customer').set({ broker_deleted_at: now.toISOString(), broker_unseen: 0 })
     .where('id', '=', id).where('broker_id', '=', reader.id).where('broker_deleted_at', 'is', null).executeTakeFirst()
+  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+}
+
+/** Puts a recommendation its agent deleted moments ago back on the agent's list. */
+export async function restoreForBroker(db: Db, reader: Reader, id: number, now: Date): Promise<void> {
+  const row = await db.selectFrom('customer').select('broker_deleted_at').where('id', '=', id).where('broker_id', '=', reader.id)
+    .where('broker_deleted_at', 'is not', null).executeTakeFirst()
+  if (!row?.broker_deleted_at) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
+  if (now.getTime() - Date.parse(row.broker_deleted_at) > RESTORE_WINDOW_MS) throw new EnvelopeError(CUSTOMER_MSG.restoreTooLate)
+  // The deletion it takes back, not one made since.
+  const done = await db.updateTable('customer').set({ broker_deleted_at: null })
+    .where('id', '=', id).where('broker_id', '=', reader.id).where('broker_deleted_at', '=', row.broker_deleted_at).executeTakeFirst()
   if (done.numUpdatedRows !== 1n) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
 }

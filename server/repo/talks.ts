@@ -10,7 +10,7 @@
 import type { Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
 import { serviceDay } from './announcements'
-import { CUSTOMER_MSG } from './customers'
+import { CUSTOMER_MSG } from './customerMessages'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

@@ -3,7 +3,7 @@
  * withdrawals). The second demo agent has earned commission but bound no card, so withdrawing sends them to bind one.
  */
 import { insertCard } from '../repo/bankCards'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 /**
  * The supported banks in dictionary order, by the short names the bank lookup's full names contain. A few

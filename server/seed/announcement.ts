@@ -9,7 +9,7 @@ import { ANNOUNCE_TYPE, type AnnounceType } from '../../contract/announcement'
 import type { Db } from '../db/index'
 import { PAY_WINDOW_MINUTES, serviceDay } from '../repo/announcements'
 import { DEMO_ACCOUNTS } from './accounts'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 import { DEMO_PROPERTIES } from './property'
 
 const HOUR_MS = 60 * 60 * 1000

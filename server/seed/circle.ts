@@ -12,7 +12,7 @@ import { AGENT_USER_TYPE, CONSULTANT_USER_TYPE } from '../repo/dynamics'
 import { serviceDay } from '../repo/announcements'
 import { DEMO_PROPERTIES } from './property'
 import { DEMO_ACCOUNTS } from './accounts'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 /** Authors of the demo feeds beside the demo accounts: [phone, name, memberType, avatar]. */
 const CIRCLE_MEMBERS: readonly [string, string, number, string | null][] = [

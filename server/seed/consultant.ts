@@ -10,7 +10,7 @@ import type { CustomerTable } from '../db/schema'
 import { DEFAULT_PROTECTION_DAYS, recommend } from '../repo/customers'
 import { addWalkIn } from '../repo/customerWork'
 import { receiptKeys } from '../repo/receipts'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const HOUR_MS = 60 * 60 * 1000

@@ -3,7 +3,7 @@ import { encrypt, hashPassword } from '../crypto'
 import { ID_CARD_CONTEXT, insertMember } from '../repo/members'
 import { writeSettings } from '../repo/settings'
 import { DEMO_ACCOUNTS, type DemoAccountName } from './accounts'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 import { ABOUT_US_HTML, AD_TEXT_HTML, PRIVACY_HTML, USE_EXPLAIN_HTML, USER_AGREEMENT_HTML } from './texts'
 
 /** Demo identity card numbers (fictitious, checksum-valid). */

@@ -13,7 +13,7 @@ import { DEFAULT_PROTECTION_DAYS, recommend } from '../repo/customers'
 import { makeReceiptKey, receiptKeys } from '../repo/receipts'
 import { writeSettings } from '../repo/settings'
 import { DEMO_PASSWORD } from './accounts'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 import { DEMO_PROPERTIES } from './property'
 
 const DAY_MS = 24 * 60 * 60 * 1000

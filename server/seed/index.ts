@@ -4,7 +4,7 @@
  */
 import { lockForTransaction, type Db } from '../db/index'
 import type { Settings } from '../settings'
-import type { DemoAccountName } from './accounts'
+import type { SeedContext, SeedFn } from './context'
 import { seedAccount } from './account'
 import { seedAnnouncements } from './announcement'
 import { seedConsultantWork } from './consultant'
@@ -22,15 +22,7 @@ import { seedResearch } from './research'
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, type DemoAccountName } from './accounts'
 export { renewDemoPledges } from './announcement'
 
-export interface SeedContext {
-  db: Db
-  settings: Settings
-  now: Date
-  /** Ids created by earlier seed functions. */
-  ids: { members: Partial<Record<DemoAccountName, number>> }
-}
-
-export type SeedFn = (ctx: SeedContext) => Promise<void>
+export type { SeedContext, SeedFn } from './context'
 
 export const seeds: SeedFn[] = [
   seedCore,

@@ -1,5 +1,5 @@
 /** Demo system messages: every demo member has read and unread ones, with rich text and a picture. */
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 import type { DemoAccountName } from './accounts'
 
 const DAY_MS = 24 * 60 * 60 * 1000

@@ -1,5 +1,5 @@
 /** Demo data of the agent personal centre: the badge levels, each holding from a number of closed deals. */
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 /** [level name, deals from which it holds], in rising order as the level walk expects. */
 export const BADGE_LEVELS: readonly (readonly [string, number])[] = [

@@ -5,7 +5,7 @@
  * consultant's property.
  */
 import { setCurrentVersion } from '../modules/version'
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 /** The app version the demo backend announces: the app's own, so no update is offered. */
 export const DEMO_APP_VERSION = 'V2.1.6'

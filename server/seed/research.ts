@@ -2,7 +2,7 @@
  * Demo data of estate research: ten articles on the property market, each with a cover (public/demo/, drawn by
  * scripts/make-circle-pictures.mjs), a few paragraphs and a chart or two inside the text.
  */
-import type { SeedContext } from './index'
+import type { SeedContext } from './context'
 
 interface DemoArticle {
   title: string

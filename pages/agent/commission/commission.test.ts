@@ -52,14 +52,17 @@ describe('commission page', () => {
     expect(describes(w)).toEqual(['推荐客户成交佣金', '揭榜房源成交佣金'])
   })
 
-  it('keeps empty figures when loading fails, says why, and claims no empty list', async () => {
-    kit.http.fail(paths.goodaccountwater, '服务器繁忙，请稍后再试')
-    kit.http.fail(paths.goodaccount, '服务器繁忙，请稍后再试')
+  it.each([paths.goodaccountwater, paths.goodaccount])('keeps empty figures when %s fails, says why with 重试, and claims no empty list', async (failing) => {
+    kit.http.fail(failing, '服务器繁忙，请稍后再试', 1, { once: true })
     const w = await open()
     expect(w.find('.commission__amount').text()).toBe('元')
     expect(describes(w)).toEqual([])
-    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙，请稍后再试', icon: 'none' })
+    expect(w.get('[role="alert"]').text()).toContain('服务器繁忙，请稍后再试')
     expect(w.text()).not.toContain('暂无')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.find('.commission__amount').text()).not.toBe('元')
   })
 
   it('says when a tab has no entries', async () => {

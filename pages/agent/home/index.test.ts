@@ -83,7 +83,7 @@ describe('the start region', () => {
     if (stored) await storage.set('homeIndex', stored)
     const w = await openHome()
     expect(header(w)).toBe(cityName)
-    expect(storage.get('homeIndex')).toEqual({ oneindex: i, twoindex: j })
+    expect(storage.get('homeIndex')).toEqual({ oneindex: i, twoindex: j, city: cityName })
     expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '', twoAddressName: cityName })
     expect(lastQuery(paths.sysDynamic)).toEqual({ twoAddressName: cityName })
   })
@@ -92,7 +92,7 @@ describe('the start region', () => {
     kit.http.ok(paths.getaddress, [TREE[0], TREE[2]])
     const w = await openHome()
     expect(header(w)).toBe('北京市')
-    expect(storage.get('homeIndex')).toEqual({ oneindex: 0, twoindex: 0 })
+    expect(storage.get('homeIndex')).toEqual({ oneindex: 0, twoindex: 0, city: '北京市' })
   })
 
   it('with a stored region the home asks nobody where the phone is and shows the region at once', async () => {
@@ -128,8 +128,7 @@ describe('the start region', () => {
   })
 
   it('loads the stored city before the tree arrives, and not again when the tree confirms it', async () => {
-    await storage.set('homeIndex', { oneindex: 1, twoindex: 2 })
-    await storage.set('homeCity', '潍坊市')
+    await storage.set('homeIndex', { oneindex: 1, twoindex: 2, city: '潍坊市' })
     const tree = deferred()
     kit.http.on(paths.getaddress, tree.promise)
     const w = await openHome()
@@ -144,8 +143,7 @@ describe('the start region', () => {
 
   it('a sign-in refused while the tree is on its way leaves the storage as the refusal emptied it', async () => {
     await signIn()
-    await storage.set('homeIndex', { oneindex: 1, twoindex: 2 })
-    await storage.set('homeCity', '潍坊市')
+    await storage.set('homeIndex', { oneindex: 1, twoindex: 2, city: '潍坊市' })
     const tree = deferred()
     kit.http.on(paths.getaddress, tree.promise)
     kit.http.fail(paths.getProperty, '请先登录', 401)
@@ -159,16 +157,15 @@ describe('the start region', () => {
   })
 
   it("a stored city the tree no longer holds at its place gives way to the tree's city", async () => {
-    await storage.set('homeIndex', { oneindex: 2, twoindex: 0 })
-    await storage.set('homeCity', '开封市')
+    await storage.set('homeIndex', { oneindex: 2, twoindex: 0, city: '开封市' })
     const w = await openHome()
     expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query?.twoAddressName)).toEqual(['开封市', '郑州市'])
     expect(header(w)).toBe('郑州市')
-    expect(storage.get('homeCity')).toBe('郑州市')
+    expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0, city: '郑州市' })
   })
 
-  it('without the tree there is no region, no search and no news', async () => {
-    kit.http.fail(paths.getaddress, '服务器繁忙')
+  it('without the tree there is no region, no search and no news, and the list says why with 重试', async () => {
+    kit.http.fail(paths.getaddress, '服务器繁忙', 1, { once: true })
     const w = await openHome()
     expect(header(w)).toBe('')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
@@ -176,6 +173,30 @@ describe('the start region', () => {
     await w.get('.search-header__go').trigger('click')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
     expect(kit.ui.toasts).toEqual([])
+    expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
+    expect(w.text()).not.toContain('暂无楼盘')
+
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(header(w)).not.toBe('')
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
+  })
+
+  it('says it is loading until the first list comes, and why when it does not, with 重试', async () => {
+    const list = deferred()
+    kit.http.on(paths.noLoginGetProperty, list.promise, { once: true })
+    const w = await openHome()
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无楼盘')
+    list.resolve({ errMsg: 'request:fail' })
+    await kit.settle()
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    expect(kit.ui.toasts).toEqual([])
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
   })
 
   it('confirming the picker stores the choice and loads the new city', async () => {
@@ -188,8 +209,7 @@ describe('the start region', () => {
     document.body.querySelector<HTMLElement>('.van-picker__confirm')?.click()
     await kit.settle()
     expect(header(w)).toBe('郑州市')
-    expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0 })
-    expect(storage.get('homeCity')).toBe('郑州市')
+    expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0, city: '郑州市' })
     expect(lastQuery(paths.noLoginGetProperty)).toEqual({ name: '', twoAddressName: '郑州市' })
     expect(lastQuery(paths.sysDynamic)).toEqual({ twoAddressName: '郑州市' })
   })

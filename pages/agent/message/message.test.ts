@@ -52,7 +52,7 @@ describe.each([
     expect(entries[1].animation).toBe('slide-in-right')
   })
 
-  it('reloads on every show, so a message read in the detail loses its dot; a failed reload keeps the list', async () => {
+  it('reloads on every show, so a message read in the detail loses its dot; a failed reload says why with 重试', async () => {
     kit.http.ok(paths.messagealters, [record(3, '0')])
     const w = await open()
     push(`/${DETAIL}`)
@@ -64,11 +64,14 @@ describe.each([
 
     push(`/${DETAIL}`)
     await kit.settle()
-    kit.http.fail(paths.messagealters, '服务器繁忙')
+    kit.http.fail(paths.messagealters, '服务器繁忙', 1, { once: true })
     back()
     await kit.settle()
+    expect(cards(w)).toHaveLength(0)
+    expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
     expect(cards(w)).toHaveLength(1)
-    expect(kit.ui.lastToast).toMatchObject({ title: '服务器繁忙', icon: 'none' })
   })
 
   it('says when there are no messages, but not before the reply', async () => {

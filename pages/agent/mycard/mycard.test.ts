@@ -26,11 +26,14 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').filter(b => 
 const dialog = (w: VueWrapper) => w.find('[role="dialog"]')
 
 describe('my bank cards', () => {
-  it('a list that cannot be had says why and claims no empty list', async () => {
-    kit.http.on(paths.getMyCard, { errMsg: 'request:fail' })
+  it('a list that cannot be had says why with 重试 and claims no empty list', async () => {
+    kit.http.on(paths.getMyCard, { errMsg: 'request:fail' }, { once: true })
     const w = await open()
-    expect(kit.ui.lastToast?.title).toBe('网络异常，请稍后再试')
-    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    expect(w.text()).not.toContain('暂无银行卡')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.findAll('.mycard__card').length).toBeGreaterThan(0)
   })
 
   it('lists each card with its bank and the number from its 13th character', async () => {

@@ -1,10 +1,10 @@
 /** What the unveiling page and the my-list page share: the list with remaining days, paying, cancelling. */
-import { shallowRef, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import { ANNOUNCE_TYPE, type AnnouncementRecord } from '@contract/announcement'
 import { push, withQuery } from '@kit/nav'
 import { hideLoading, showLoading, toast } from '@kit/ui'
 import api, { announcement, announcementDict, cancelAnnouncement, pledge } from '@app/api'
-import { latest } from '@app/composables/latest'
+import { useLoad, type LoadPhase } from '@app/composables/useLoad'
 import { toastFailure } from '@app/feedback'
 import { isEnvelopeFailure } from '@app/request'
 import { serviceTime } from '@app/serviceTime'
@@ -51,10 +51,11 @@ export function sortIntoTabs<T extends Pick<AnnouncementRecord, 'announceType'>>
 }
 
 export interface Announcements {
-  /** Every announcement of the member, all states; kept as it was when a load fails. */
+  /** Every announcement of the member, all states. */
   records: Readonly<Ref<ListedAnnouncement[]>>
-  /** True once a list has arrived: only then may an empty list say it is empty. */
-  loaded: Readonly<Ref<boolean>>
+  /** What the list is doing (a tab shows its part through phaseOf). */
+  phase: Readonly<Ref<LoadPhase>>
+  failure: Readonly<Ref<string>>
   load(): Promise<void>
 }
 
@@ -63,21 +64,10 @@ export interface Announcements {
  * failed load keeps the list and says so: the states change on the backend, so an old list may mislead.
  */
 export function useAnnouncements(): Announcements {
-  const records = shallowRef<ListedAnnouncement[]>([])
-  const loaded = shallowRef(false)
-  const fetchBoth = latest(() => Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })]))
-  async function load(): Promise<void> {
-    try {
-      const r = await fetchBoth()
-      if (!r.fresh) return
-      const list = r.value[1]
-      records.value = withRemainingDays(Array.isArray(list) ? list : [])
-      loaded.value = true
-    } catch (e) {
-      toastFailure(e)
-    }
-  }
-  return { records, loaded, load }
+  const { data, phase, failure, run } = useLoad(() => Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })])
+    .then(([, list]) => withRemainingDays(Array.isArray(list) ? list : [])))
+  const records = computed(() => data.value ?? [])
+  return { records, phase, failure, load: run }
 }
 
 /**

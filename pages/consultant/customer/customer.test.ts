@@ -107,10 +107,16 @@ describe('the filters', () => {
     expect(lastQuery()).toMatchObject({ name: '刘', recommenderType: '0' })
   })
 
-  it('loads nothing when the ratings fail', async () => {
-    kit.http.fail(paths.customerrating, '出错了')
-    await open()
+  it('when the ratings fail, lists nothing and says why with 重试, which loads both', async () => {
+    kit.http.fail(paths.customerrating, '出错了', 1, { once: true })
+    const w = await open()
     expect(kit.http.to(paths.mycustomer)).toHaveLength(0)
+    expect(w.get('[role="alert"]').text()).toContain('出错了')
+    expect(w.text()).not.toContain('暂无客户')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(1)
+    expect(w.findAll('[data-testid="customer-card"]').length).toBeGreaterThan(0)
   })
 })
 

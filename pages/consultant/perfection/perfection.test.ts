@@ -56,6 +56,18 @@ async function pickIn(w: VueWrapper, row: 'building' | 'unit' | 'house', text: s
 const sent = () => kit.http.to(paths.changedata).map((r) => r.data as Record<string, unknown>)
 
 describe('opening', () => {
+  it('a record that does not come says why with 重试 instead of an empty form, and 重试 fills it', async () => {
+    const record = customer()
+    kit.http.ok(paths.customerdata, record).on(paths.customerdata, { errMsg: 'request:fail' }, { once: true })
+    const w = await kit.open(`/${PATH}?type=0&id=${record.id}`, PAGES)
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    expect(w.find('.profile__name').exists()).toBe(false)
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.get('.profile__name').text()).toBe(record.customerName)
+    expect(kit.http.to(paths.buildingUnveiled1)).toHaveLength(1)
+  })
+
   it('asks for the ten dictionaries, the ratings and the buildings, and no units or houses without a stored house', async () => {
     await open(customer())
     expect(kit.http.to(paths.dict).map((r) => r.query.type).sort()).toEqual(PROFILE_DICTS.map((d) => d.type).sort())

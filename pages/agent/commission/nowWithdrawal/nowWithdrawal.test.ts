@@ -51,14 +51,19 @@ describe('withdrawal form', () => {
 
   it.each([
     ['an empty amount', CARDS, '', '请输入提现金额'],
-    ['no card yet (the list has not arrived)', 'pending', '100', '请选择提现银行卡'],
     ['no card at all', [], '100', '请选择提现银行卡'],
   ] as const)('%s: %s, nothing sent', async (_, cards, amount, toast) => {
-    const w = await open(cards === 'pending' ? 'pending' : [...cards])
+    const w = await open([...cards])
     await amountField(w).setValue(amount)
     await submit(w)
     expect(kit.ui.toasts.map(t => [t.title, t.icon])).toEqual([[toast, 'none']])
     expect(kit.http.to(paths.fetch)).toEqual([])
+  })
+
+  it('while the cards are on their way it offers no form to send, and says so', async () => {
+    const w = await open('pending')
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(amountField(w).exists()).toBe(false)
   })
 
   it('全部提现 then 立即提现 sends the balance exactly as the account gave it, then the success page', async () => {

@@ -94,10 +94,20 @@ describe('property detail', () => {
     kit.http.fail(paths.getPropertyMessage, '楼盘不存在')
     const w = await open(query)
     expect(title(w)).toBe('')
-    expect(w.findAll('.kit-rich-text').map((r) => r.text())).toEqual(['', ''])
+    expect(w.findAll('.kit-rich-text')).toHaveLength(0)
     expect(w.find('[data-testid="carousel"]').exists()).toBe(false)
-    expect(kit.ui.toasts).toEqual([{ title: '楼盘不存在', icon: 'none', duration: 1500 }])
+    expect(w.get('[role="alert"]').text()).toContain('楼盘不存在')
     expect(kit.logs.find((l) => l.kind === 'error')?.source).toBe('pages/agent/home/subpage/index')
+  })
+
+  it('重试 after no reply shows the property', async () => {
+    kit.http.on(paths.getPropertyMessage, { errMsg: 'request:fail' }, { once: true })
+    const w = await open('?id=3')
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(title(w)).not.toBe('')
   })
 })
 

@@ -35,11 +35,23 @@ describe.each([
     kit.http.ok(paths.messagealtersread, null)
     const w = await open()
     expect(kit.http.to(paths.messagealtersread).map((r) => r.data)).toEqual([{ receiveId: '7', messageId: '12' }])
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
     content.resolve(envelope(null, 1, '消息不存在'))
     await kit.settle()
-    expect(w.find('.message__title').text()).toBe('')
-    expect(w.find('.message__box').text()).toBe('')
-    expect(kit.ui.lastToast).toMatchObject({ title: '消息不存在', icon: 'none' })
+    expect(w.find('.message__title').exists()).toBe(false)
+    expect(w.get('[role="alert"]').text()).toContain('消息不存在')
+    expect(kit.http.to(paths.messagealtersread)).toHaveLength(1)
+  })
+
+  it('重试 after a failed load shows the message', async () => {
+    kit.http.ok(`${paths.messagealtersone}/12`, { id: 12, messageTitle: '通知', messageContent: '<p>内容</p>' })
+    kit.http.on(`${paths.messagealtersone}/12`, { errMsg: 'request:fail' }, { once: true })
+    kit.http.ok(paths.messagealtersread, null)
+    const w = await open()
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.get('.message__title').text()).toBe('通知')
   })
 
   it('shows the title over an empty box when the content is missing, whatever the read mark says', async () => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
 import { back, pressBack, push } from '@kit/nav'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
+import { UNDO_WINDOW_MS } from '@app/composables/useUndo'
 import { session } from '@app/session'
 import My from './my.vue'
 
@@ -110,16 +111,80 @@ describe('month and search', () => {
   })
 })
 
+describe('what the list is doing', () => {
+  it('says it is loading, never that there are no customers, until the reply comes', async () => {
+    const reply = deferred()
+    kit.http.on(paths.mycustomer, reply.promise)
+    const w = await open()
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无推荐客户')
+    reply.resolve(envelope([]))
+    await kit.settle()
+    expect(w.find('[data-testid="loading"]').exists()).toBe(false)
+    expect(w.text()).toContain('暂无推荐客户')
+  })
+
+  it.each([
+    ['a refusal', envelope(null, 1, '服务器繁忙，请稍后再试'), '服务器繁忙，请稍后再试'],
+    ['no reply', { errMsg: 'request:fail' }, '网络异常，请稍后再试'],
+  ])('after %s shows why and 重试, which loads again', async (_, reply, text) => {
+    kit.http.on(paths.mycustomer, reply, { once: true })
+    const w = await open()
+    expect(w.get('[role="alert"]').text()).toContain(text)
+    expect(w.text()).not.toContain('暂无推荐客户')
+    expect(cards(w)).toHaveLength(0)
+    await button(w, '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(cards(w)).toHaveLength(1)
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
+  })
+})
+
 describe('deleting', () => {
-  it('posts at once, says "删除成功" and reloads the list', async () => {
+  const undoBar = (w: VueWrapper) => w.find('[data-testid="undo-bar"]')
+
+  it('posts at once, reloads the list and offers 撤销 for a few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     kit.http.ok(paths.delectBrokerDelete, null)
     const w = await open()
     kit.http.ok(paths.mycustomer, [])
     await button(w, '删除客户')!.trigger('click')
     await kit.settle()
     expect(kit.http.to(paths.delectBrokerDelete).map((r) => r.data)).toEqual([{ id: 21 }])
-    expect(kit.ui.lastToast).toMatchObject({ title: '删除成功', icon: 'success' })
     expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
+    expect(cards(w)).toHaveLength(0)
+    expect(undoBar(w).text()).toContain('删除成功')
+    vi.advanceTimersByTime(UNDO_WINDOW_MS)
+    await kit.settle()
+    expect(undoBar(w).exists()).toBe(false)
+    expect(kit.http.to(paths.restoreBrokerDelete)).toHaveLength(0)
+  })
+
+  it('撤销 asks the backend to put the record back and shows it again', async () => {
+    kit.http.ok(paths.delectBrokerDelete, null).ok(paths.restoreBrokerDelete, null)
+    const w = await open()
+    kit.http.ok(paths.mycustomer, [], { once: true })
+    await button(w, '删除客户')!.trigger('click')
+    await kit.settle()
+    expect(cards(w)).toHaveLength(0)
+    await undoBar(w).get('button').trigger('click')
+    await kit.settle()
+    expect(kit.http.to(paths.restoreBrokerDelete).map((r) => r.data)).toEqual([{ id: 21 }])
+    expect(cards(w)).toHaveLength(1)
+    expect(undoBar(w).exists()).toBe(false)
+  })
+
+  it('a refused 撤销 says why and the offer goes', async () => {
+    kit.http.ok(paths.delectBrokerDelete, null).fail(paths.restoreBrokerDelete, '删除已超过可撤销的时间')
+    const w = await open()
+    kit.http.ok(paths.mycustomer, [])
+    await button(w, '删除客户')!.trigger('click')
+    await kit.settle()
+    await undoBar(w).get('button').trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '删除已超过可撤销的时间', icon: 'none' })
+    expect(undoBar(w).exists()).toBe(false)
     expect(cards(w)).toHaveLength(0)
   })
 
@@ -131,6 +196,7 @@ describe('deleting', () => {
     expect(kit.ui.lastToast).toMatchObject({ title: '客户不存在', icon: 'none' })
     expect(kit.http.to(paths.mycustomer)).toHaveLength(1)
     expect(cards(w)).toHaveLength(1)
+    expect(undoBar(w).exists()).toBe(false)
   })
 })
 

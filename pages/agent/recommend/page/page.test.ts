@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { session } from '@app/session'
 import Detail from './page.vue'
 
@@ -96,14 +96,39 @@ describe('the records', () => {
     expect(kit.stack().at(-1)).toBe('pages/agent/commission/commission')
   })
 
-  it('without records shows a blank title, no box, stamp or button, and an unlit ladder', async () => {
+  it('without records says so instead of a blank detail with an unlit ladder', async () => {
     const w = await open([])
-    expect(w.get('[data-testid="title-block"]').text()).toBe('')
-    expect(w.findAll('[data-testid="record-box"]')).toHaveLength(0)
-    expect(w.find('[data-testid="stamp"]').exists()).toBe(false)
-    expect(settle(w)).toBe(false)
-    expect(w.findAll('[data-testid="ladder-step"]')).toHaveLength(6)
-    expect(lit(w)).toEqual([])
+    expect(w.text()).toContain('该推荐记录已不存在')
+    expect(w.find('[data-testid="title-block"]').exists()).toBe(false)
+    expect(w.findAll('[data-testid="ladder-step"]')).toHaveLength(0)
     expect(kit.http.to(paths.updatetype)).toHaveLength(0)
+  })
+})
+
+describe('what the detail is doing', () => {
+  it('says it is loading until both the records and the ladder have come', async () => {
+    const dict = deferred()
+    kit.http.on(paths.dicthouse, dict.promise)
+    const w = await open([record()])
+    expect(w.find('[data-testid="loading"]').exists()).toBe(true)
+    expect(w.find('[data-testid="title-block"]').exists()).toBe(false)
+    dict.resolve(envelope(HOUSE_DICT))
+    await kit.settle()
+    expect(w.get('[data-testid="title-block"]').text()).toContain('刘先生')
+    expect(lit(w).length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['the records', paths.mycustomerdata],
+    ['the ladder', paths.dicthouse],
+  ])('when %s fail, shows why and 重试, which shows the detail and marks it seen', async (_, failing) => {
+    kit.http.ok(paths.mycustomerdata, [record({ updateType: 1 })]).on(failing, { errMsg: 'request:fail' }, { once: true })
+    const w = await kit.open('/pages/agent/recommend/page/page?usersn=U1', PAGES)
+    expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
+    expect(w.findAll('[data-testid="ladder-step"]')).toHaveLength(0)
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.get('[data-testid="title-block"]').text()).toContain('刘先生')
+    expect(kit.http.to(paths.updatetype).map((r) => r.data)).toEqual([{ id: 21 }])
   })
 })

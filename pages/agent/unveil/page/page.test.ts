@@ -65,10 +65,15 @@ describe('the announcement detail', () => {
     expect(kit.stack()).toEqual(['pages/agent/unveil/page/page', 'pages/agent/commission/commission'])
   })
 
-  it('shows an unlit ladder when the detail fails, and says why', async () => {
-    kit.http.fail(paths.announcementdetail, '揭榜记录不存在')
+  it('when the detail fails, says why with 重试 instead of an unlit ladder, and 重试 shows it', async () => {
+    kit.http.ok(paths.announcementdetail, DETAIL).fail(paths.announcementdetail, '揭榜记录不存在', 1, { once: true })
     const w = await kit.open('/pages/agent/unveil/page/page?id=42', PAGES)
-    expect(steps(w).every((s) => !s.active)).toBe(true)
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['揭榜记录不存在'])
+    expect(w.get('[role="alert"]').text()).toContain('揭榜记录不存在')
+    expect(steps(w)).toHaveLength(0)
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(steps(w).length).toBeGreaterThan(0)
+    expect(kit.http.to(paths.announcementdetail).map((r) => r.query)).toEqual([{ announcementId: '42' }, { announcementId: '42' }])
   })
 })

@@ -48,15 +48,18 @@ describe('the unveiling page', () => {
     expect(w.text()).toContain('揭榜剩余次数 0 次')
   })
 
-  it('keeps the list when a refresh fails, and says so', async () => {
+  it('a refresh that fails says why with 重试 instead of cards it cannot vouch for, and 重试 brings them back', async () => {
     const w = await open()
-    kit.http.fail(paths.announcement, '服务器繁忙')
+    kit.http.fail(paths.announcement, '服务器繁忙', 1, { once: true })
     push('/pages/agent/unveil/page/page?id=2')
     await kit.settle()
     back()
     await kit.settle()
+    expect(cards(w)).toHaveLength(0)
+    expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
+    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await kit.settle()
     expect(cards(w)).toHaveLength(2)
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['服务器繁忙'])
   })
 
   it('says when nothing is being unveiled, and not before the list has come', async () => {
