@@ -105,6 +105,8 @@ export const customerRecordSchema = {
     reportTime: text,
     /** Public id of the report receipt (page `/receipt/<id>` beside the API); "" for a walk-in. */
     receiptId: text,
+    /** Only in a paged `mycustomer` reply: pass the last one as `after` for the next page. */
+    cursor: text,
   },
 } as const
 export type CustomerRecord = FromSchema<typeof customerRecordSchema>
@@ -130,7 +132,21 @@ export interface MyCustomerQuery {
   name?: string
   /** A month, "YYYY-MM", of the record's creation in service time. */
   date?: string
+  /** One stage, 0 to 4. */
+  houseType?: number | string
+  /** 1: only records past the report (stages 1 to 4). */
+  confirmed?: number | string
+  /**
+   * Paging: at most this many records (1 to MY_CUSTOMER_PAGE_MAX), each with its `cursor`. Without it the
+   * reply is the whole list, as before.
+   */
+  limit?: number | string
+  /** The `cursor` of the last record read; the page continues below it. Needs `limit`. */
+  after?: string
 }
+
+/** The largest page of a paged `mycustomer`. */
+export const MY_CUSTOMER_PAGE_MAX = 100
 
 export interface CustomerIdBody {
   id: number | string

@@ -145,7 +145,7 @@ function calls(): Record<string, Call[]> {
     [paths.customerdata]: [{ ...agent, query: { id: ids.customer } }, { ...consultant, query: { id: ids.customer } }],
     [paths.intention]: [{ ...consultant, query: { customerId: ids.customer, status: '0' } }],
     [paths.invalid]: [{ ...consultant, query: { customerId: ids.unjudged, status: '0' } }],
-    [paths.mycustomer]: [mine('agent'), mine('consultant')],
+    [paths.mycustomer]: [mine('agent'), mine('consultant'), { ...agent, query: { memberId: ids.agent, limit: 2 } }],
     [paths.mycustomerdata]: [{ ...agent, query: { usersn } }, { ...consultant, query: { usersn } }],
     [paths.customerrating]: [consultant],
     [paths.dynamic]: feed,

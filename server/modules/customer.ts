@@ -9,15 +9,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  apartmentLayoutSchema, counsellorEntrySchema, customerCountsSchema, customerRatingSchema, customerRecordSchema, PROFILE_DICTS, type ProfileField,
+  apartmentLayoutSchema, counsellorEntrySchema, customerCountsSchema, customerRatingSchema, customerRecordSchema, MY_CUSTOMER_PAGE_MAX,
+  PROFILE_DICTS, type ProfileField,
 } from '../../contract/customer'
 import { paths } from '../../contract/paths'
+import { BAD_CURSOR_MSG } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker, restoreForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
+  layoutsOf, listCustomers, markSeen, normalisePhone, parseListCursor, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,
@@ -53,6 +55,10 @@ const myCustomerQuery = {
     recommenderType: { type: 'string', enum: ['', '0', '1'] },
     name: { type: 'string', maxLength: 100 },
     date: { type: 'string', pattern: '^([0-9]{4}-(0[1-9]|1[0-2]))?$' },
+    houseType: { type: 'string', pattern: '^[0-4]?$' },
+    confirmed: { type: 'string', enum: ['', '0', '1'] },
+    limit: { type: 'string', pattern: '^[0-9]{0,3}$' },
+    after: { type: 'string', maxLength: 64 },
   },
 } as const
 
@@ -89,6 +95,8 @@ const changeDataBody = {
     address: anyValue, remark: anyValue, customerlevelid: anyValue, houseType: anyValue, houseNumberId: anyValue,
   },
 } as const
+
+const PAGE_SIZE_MSG = `每页条数应在1到${MY_CUSTOMER_PAGE_MAX}之间`
 
 const optionalNumber = (v: string | number | undefined) => (v === undefined || v === '' ? undefined : Number(v))
 
@@ -137,17 +145,25 @@ export default async function customer(fastify: FastifyInstance) {
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
   })
 
+  // Without `limit` the reply is the whole list, as callers that predate paging expect.
   app.get(paths.mycustomer, {
-    schema: { response: many, querystring: myCustomerQuery }, config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长' } },
+    schema: { response: many, querystring: myCustomerQuery },
+    config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长', limit: PAGE_SIZE_MSG, after: BAD_CURSOR_MSG, houseType: '客户状态不存在' } },
   }, async req => {
     const q = req.query
     assertOwnMember(req.member, q.memberId)
+    const limit = optionalNumber(q.limit)
+    if (limit !== undefined && (limit < 1 || limit > MY_CUSTOMER_PAGE_MAX)) throw new EnvelopeError(PAGE_SIZE_MSG)
+    const after = parseListCursor(q.after)
+    if (after && limit === undefined) throw new EnvelopeError(PAGE_SIZE_MSG)
     return ok(await listCustomers(db, key, reader(req.member), {
       month: q.date || undefined,
       name: q.name || undefined,
       customerLevelId: optionalNumber(q.customerlevelId),
       recommenderType: optionalNumber(q.recommenderType),
-    }, app.clock.now()))
+      stage: optionalNumber(q.houseType),
+      confirmed: q.confirmed === '1',
+    }, app.clock.now(), limit === undefined ? undefined : { limit, after }))
   })
 
   app.get(paths.customerdata, {
