@@ -1,6 +1,6 @@
 /** Console date ranges are calendar days in China Standard Time, the service's own time zone. */
+import { SERVICE_UTC_OFFSET_MS } from '../../contract/time'
 
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export { DAY_PATTERN } from '../../contract/console'
@@ -9,5 +9,5 @@ export { DAY_PATTERN } from '../../contract/console'
 export function chinaDayStart(day: string, plusDays: number): string {
   const midnightUtc = Date.parse(`${day}T00:00:00.000Z`)
   if (Number.isNaN(midnightUtc)) throw new RangeError(`not a date: ${day}`)
-  return new Date(midnightUtc - CST_OFFSET_MS + plusDays * DAY_MS).toISOString()
+  return new Date(midnightUtc - SERVICE_UTC_OFFSET_MS + plusDays * DAY_MS).toISOString()
 }

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { consolePaths, type CustomerRow, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery, type SettleResult, type WithdrawalRow, customerRowSchema, dealStageRowSchema, payoutReferenceSchema, revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalRowSchema, customerSearchSchema, settleBodySchema, settleQuoteQuerySchema, recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema } from '../../contract/console'
 import { NO_DATA, envelopeOf, listOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
+import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
@@ -89,9 +90,8 @@ interface Deal {
   price_cents: number
 }
 
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 /** The China calendar day of an instant, "YYYY-MM-DD". */
-const chinaDayOf = (instant: Date | string) => new Date(new Date(instant).getTime() + CST_OFFSET_MS).toISOString().slice(0, 10)
+const chinaDayOf = (instant: Date | string) => serviceClock(instant).slice(0, 10)
 
 /** The amount by the rule that applies; a rate is of the stage's recorded deal price (none recorded: no amount yet). */
 function byRule(rule: LoadedRule, deal: Deal | undefined): Commission | undefined {

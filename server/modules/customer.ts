@@ -13,13 +13,14 @@ import {
   PROFILE_DICTS, type ProfileField,
 } from '../../contract/customer'
 import { paths } from '../../contract/paths'
+import { normalisePhone } from '../../contract/phone'
 import { BAD_CURSOR_MSG } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker, restoreForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, parseListCursor, protectionDaysOf, recommend, type Reader,
+  layoutsOf, listCustomers, markSeen, parseListCursor, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,

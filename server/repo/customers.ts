@@ -13,6 +13,7 @@ import {
   CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
   type CustomerStage,
 } from '../../contract/customer'
+import { serviceInstant } from '../../contract/time'
 import { decrypt, encrypt, subkey } from '../crypto'
 import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor, type Cursor } from '../cursor'
 import type { Db } from '../db/index'
@@ -36,9 +37,6 @@ export const CUSTOMER_NAME_MAX = 50
 export const DEFAULT_PROTECTION_DAYS = 30
 const DAY_MS = 24 * 60 * 60 * 1000
 export const PHONE_CONTEXT = 'customer.phone'
-const MOBILE = /^1[3-9]\d{9}$/
-/** The service's clock runs at UTC+8; a month filter means a month there. */
-const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** The refusal for a phone another agent reported first: the date of that report, never who made it. */
 export const protectedMsg = (reportedAt: string) => `该客户已于${displayDate(reportedAt).slice(0, 10)}被报备到此楼盘，保护期内不能重复报备`
@@ -54,12 +52,6 @@ export async function protectionDaysOf(db: Db): Promise<number> {
   const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
   const days = Number(customerProtectionDays)
   return Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS
-}
-
-/** Full-width digits (typed on some keyboards) read as the same phone; anything else must be a mobile number. */
-export function normalisePhone(text: string): string | undefined {
-  const phone = text.normalize('NFKC')
-  return MOBILE.test(phone) ? phone : undefined
 }
 
 /** Phones decrypted lately, per data key: lists read the same records again and again, and a sealed value never changes. */
@@ -257,7 +249,7 @@ export function parseListCursor(text: string | undefined): ListCursor | undefine
 /** The first instant of a "YYYY-MM" month of service time and of the month after, as stored texts. */
 export function monthRange(month: string): [from: string, to: string] {
   const [year, m] = month.split('-').map(Number)
-  const start = (y: number, mm: number) => new Date(Date.UTC(y, mm - 1, 1) - SERVICE_OFFSET_MS).toISOString()
+  const start = (y: number, mm: number) => new Date(serviceInstant(y, mm, 1)).toISOString()
   return [start(year, m), start(m === 12 ? year + 1 : year, m === 12 ? 1 : m + 1)]
 }
 
