@@ -213,9 +213,10 @@ export default async function properties(fastify: FastifyInstance) {
     // A hold that ended by time no longer stands in the way.
     await settleAnnouncements(db, now)
     const { changed, cancelled } = await db.transaction().execute(async trx => {
-      // Only houses of this property: ids of another property's houses change nothing.
+      // Only houses of this property (ids of another property's houses change nothing), in id order, so the audit
+      // row names them the same way on every database.
       const houses = await trx.selectFrom('house').select(['id', 'is_open', 'holder_announcement_id'])
-        .where('property_id', '=', propertyId).where('id', 'in', ids).execute()
+        .where('property_id', '=', propertyId).where('id', 'in', ids).orderBy('id').execute()
       if (!houses.length) throw new EnvelopeError(PROPERTY_MSG.noHouse)
       const toChange = houses.filter(h => (h.is_open === 1) !== open)
       // Nothing to change: no success, and no audit row of a change.
