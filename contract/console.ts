@@ -13,9 +13,11 @@ export const consolePaths = {
   me: '/console/me',
   members: '/console/members',
   review: '/console/members/review',
+  reviewMany: '/console/members/review/many',
   disable: '/console/members/disable',
   assign: '/console/members/assign',
   properties: '/console/properties',
+  propertyPage: '/console/properties/page',
   customers: '/console/customers',
   reveal: '/console/customers/reveal',
   settle: '/console/customers/settle',
@@ -150,10 +152,35 @@ export interface MemberRow {
   createdAt: string
 }
 
-export interface MemberSearch {
+/**
+ * One page of a long list: its rows, how many rows the whole list holds under the same search, and the cursor to
+ * send as `after` for the next page (null on the last page).
+ */
+export interface ListPage<T> {
+  rows: T[]
+  total: number
+  next: string | null
+}
+
+/** Oldest first (a queue: whoever waited longest comes first) or newest first. */
+export type ListOrder = 'oldest' | 'newest'
+
+/** What every long list takes: a name or phone to search, the order, and the cursor of the page. */
+export interface ListSearch {
   q?: string
+  sort?: ListOrder
+  after?: string
+}
+
+/** Without `sort`, pending applications come oldest first and the rest newest first. */
+export interface MemberSearch extends ListSearch {
   role?: 'agent' | 'consultant'
   state?: MemberState
+}
+
+/** Approves the pending applications named, each as one review would; the reply counts those approved. */
+export interface ReviewManyBody {
+  memberIds: number[]
 }
 
 export interface ReviewBody {

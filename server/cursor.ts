@@ -8,6 +8,24 @@ import { EnvelopeError } from './envelope'
 
 export const BAD_CURSOR_MSG = '分页参数无效'
 
+/** Rows per page of the console's long lists. */
+export const LIST_PAGE_ROWS = 50
+
+/** The query fields every long list takes. */
+export const listSearchFields = {
+  q: { type: 'string', maxLength: 50 },
+  sort: { type: 'string', enum: ['oldest', 'newest'] },
+  after: { type: 'string', maxLength: 60 },
+} as const
+
+/** The reply schema of one page of rows of `row`. */
+export const listPageOf = <const S extends object>(row: S) => ({
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total', 'next'],
+  properties: { rows: { type: 'array', items: row }, total: { type: 'integer' }, next: { type: 'string', nullable: true } },
+} as const)
+
 export interface Cursor {
   /** An ISO-8601 UTC instant as the tables store it. */
   at: string
@@ -33,4 +51,26 @@ export function parseCursor(text: string | undefined): Cursor | undefined {
  */
 export function olderThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref(timeColumn)} <= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) < (${c.at}, ${c.id}))`
+}
+
+/** `(timeColumn, idColumn) > (at, id)`: the next page of a list kept oldest first, such as a queue. */
+export function newerThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(timeColumn)} >= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) > (${c.at}, ${c.id}))`
+}
+
+/** Oldest first (a queue: who waited longest comes first) or newest first. */
+export type ListOrder = 'oldest' | 'newest'
+
+/** The rows past `c` in `order`; no condition for the first page. */
+export const beyond = (order: ListOrder, timeColumn: string, idColumn: string, c: Cursor | undefined): Expression<SqlBool> =>
+  c === undefined ? sql<SqlBool>`1 = 1` : order === 'oldest' ? newerThan(timeColumn, idColumn, c) : olderThan(timeColumn, idColumn, c)
+
+/**
+ * One page of a list read with `size + 1` rows: the extra row only says that a next page exists, and the next
+ * page starts after the last row kept.
+ */
+export function pageOf<R>(read: R[], size: number, cursorOf: (row: R) => Cursor): { rows: R[]; next: string | null } {
+  const rows = read.slice(0, size)
+  const last = rows[rows.length - 1]
+  return { rows, next: read.length > size && last !== undefined ? (c => cursorText(c.at, c.id))(cursorOf(last)) : null }
 }

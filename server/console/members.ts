@@ -7,13 +7,15 @@
 import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
+import { consolePaths, type ListOrder, type ListPage, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
+import { BAD_CURSOR_MSG, beyond, LIST_PAGE_ROWS, listPageOf, listSearchFields, pageOf, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { escapeLike } from '../repo/properties'
 import { closeMemberSessions } from '../repo/sessions'
+import { envelopeOf } from '../replies'
 import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope, scopeOf } from './guard'
@@ -25,6 +27,7 @@ export const MEMBER_MSG = {
   notConsultant: '只能为置业顾问分配楼盘',
   noProperty: '楼盘不存在',
   approved: '已通过审核',
+  approvedMany: (n: number) => `已通过${n}人的注册申请`,
   refused: '已拒绝',
   disabled: '已停用',
   enabled: '已启用',
@@ -42,7 +45,8 @@ export const REVIEW_MESSAGES = {
 } as const
 
 const REASON_MAX_CHARS = 200
-const LIST_LIMIT = 100
+/** Approved at once at most: one page of the list. */
+const REVIEW_MANY_MAX = LIST_PAGE_ROWS
 
 export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
 
@@ -77,6 +81,13 @@ export async function decideRegistration(
   return true
 }
 
+/** The id a page of properties starts after; anything not of our making is refused. */
+function parseIdCursor(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new EnvelopeError(BAD_CURSOR_MSG)
+  return Number(text)
+}
+
 async function memberOrFail(db: Db, id: number): Promise<Member> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
   if (!m) throw new EnvelopeError(MEMBER_MSG.noMember)
@@ -86,7 +97,7 @@ async function memberOrFail(db: Db, id: number): Promise<Member> {
 const searchQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: 50 },
+    ...listSearchFields,
     role: { type: 'string', enum: ['agent', 'consultant'] },
     state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
   },
@@ -103,6 +114,26 @@ const reviewBody = {
   },
 } as const
 
+const reviewManyBody = {
+  type: 'object',
+  required: ['memberIds'],
+  properties: { memberIds: { type: 'array', items: idSchema, minItems: 1, maxItems: REVIEW_MANY_MAX, uniqueItems: true } },
+} as const
+
+const str = { type: 'string' } as const
+const memberRow = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'phone', 'name', 'memberType', 'state', 'propertyId', 'propertyName', 'remark', 'refusalReason', 'mayReapply', 'createdAt'],
+  properties: {
+    id: { type: 'integer' }, phone: str, name: str, memberType: { type: 'integer' }, state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
+    propertyId: { type: 'integer', nullable: true }, propertyName: str, remark: str, refusalReason: str, mayReapply: { type: 'boolean' }, createdAt: str,
+  },
+} as const
+const propertyOption = {
+  type: 'object', additionalProperties: false, required: ['id', 'name', 'cityName'], properties: { id: { type: 'integer' }, name: str, cityName: str },
+} as const
+
 const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
 const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
 
@@ -110,13 +141,14 @@ export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.members, { schema: { querystring: searchQuery }, config: { console: 'members.read' } }, async req => {
+  app.get(consolePaths.members, {
+    schema: { querystring: searchQuery, response: envelopeOf(listPageOf(memberRow)) }, config: { console: 'members.read' },
+  }, async req => {
     const { q, role, state } = req.query
+    // Whoever waited longest for a decision comes first.
+    const order: ListOrder = req.query.sort ?? (state === 'pending' ? 'oldest' : 'newest')
+    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('member')
-      .leftJoin('property', 'property.id', 'member.building_id')
-      .leftJoin('registration', 'registration.member_id', 'member.id')
-      .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
-        'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
     if (q?.trim()) {
       const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
       query = query.where(eb => eb.or([
@@ -131,14 +163,28 @@ export default async function members(fastify: FastifyInstance) {
     // A property manager sees the consultants of their properties only.
     const scope = scopeOf(req)
     if (scope) query = query.where('member.member_type', '>', 0).where('member.building_id', 'in', scope.length ? scope : [-1])
-    const rows = await query.orderBy('member.created_at', 'desc').orderBy('member.id', 'desc').limit(LIST_LIMIT).execute()
-    const list: MemberRow[] = rows.map(r => ({
-      id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
-      state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
-      propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '',
-      refusalReason: r.status === 'refused' ? r.refusal_reason ?? '' : '', mayReapply: r.status === 'refused' && r.may_reapply === 1, createdAt: r.created_at,
-    }))
-    return ok(list)
+    const direction = order === 'oldest' ? 'asc' : 'desc'
+    const [read, counted] = await Promise.all([
+      query.leftJoin('property', 'property.id', 'member.building_id')
+        .leftJoin('registration', 'registration.member_id', 'member.id')
+        .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
+          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
+        .where(beyond(order, 'member.created_at', 'member.id', cursor))
+        .orderBy('member.created_at', direction).orderBy('member.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
+      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
+    const reply: ListPage<MemberRow> = {
+      total: Number(counted.n),
+      next: page.next,
+      rows: page.rows.map(r => ({
+        id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
+        state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
+        propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '',
+        refusalReason: r.status === 'refused' ? r.refusal_reason ?? '' : '', mayReapply: r.status === 'refused' && r.may_reapply === 1, createdAt: r.created_at,
+      })),
+    }
+    return ok(reply)
   })
 
   app.post(consolePaths.review, {
@@ -151,6 +197,22 @@ export default async function members(fastify: FastifyInstance) {
       decideRegistration(trx, actorOf(req), await memberOrFail(trx, memberId), decision, reason, app.clock.now(), req.body.mayReapply === true))
     if (!done) throw new EnvelopeError(MEMBER_MSG.notPending)
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
+  })
+
+  app.post(consolePaths.reviewMany, {
+    schema: { body: reviewManyBody, response: envelopeOf({ type: 'object', additionalProperties: false, required: ['approved'], properties: { approved: { type: 'integer' } } }) },
+    config: { console: 'members.review' },
+  }, async req => {
+    const now = app.clock.now()
+    // One transaction: the screen's choice is approved whole or not at all. Rows decided meanwhile are skipped.
+    const approved = await db.transaction().execute(async trx => {
+      const chosen = await trx.selectFrom('member').selectAll().where('id', 'in', req.body.memberIds).where('status', '=', 'pending').orderBy('id').execute()
+      let n = 0
+      for (const m of chosen) if (await decideRegistration(trx, actorOf(req), m, 'approve', '', now)) n++
+      return n
+    })
+    if (!approved) throw new EnvelopeError(MEMBER_MSG.notPending)
+    return ok({ approved }, MEMBER_MSG.approvedMany(approved))
   })
 
   app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
@@ -187,6 +249,39 @@ export default async function members(fastify: FastifyInstance) {
       }, app.clock.now())
     })
     return ok(null, MEMBER_MSG.assigned)
+  })
+
+  // The long list of 楼盘与房源: searched by name or city, paged by id.
+  app.get(consolePaths.propertyPage, {
+    schema: { querystring: { type: 'object', properties: listSearchFields }, response: envelopeOf(listPageOf(propertyOption)) },
+    config: { console: 'signedIn' },
+  }, async req => {
+    const { q } = req.query
+    const order: ListOrder = req.query.sort ?? 'oldest'
+    const after = parseIdCursor(req.query.after)
+    let query = db.selectFrom('property')
+    const scope = scopeOf(req)
+    if (scope) query = query.where('id', 'in', scope.length ? scope : [-1])
+    if (q?.trim()) {
+      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
+      query = query.where(eb => eb.or([
+        eb(sql<string>`lower(${sql.ref('name')})`, 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql<string>`lower(${sql.ref('city_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
+      ]))
+    }
+    let rows = query.select(['id', 'name', 'city_name'])
+    if (after !== undefined) rows = rows.where('id', order === 'oldest' ? '>' : '<', after)
+    const [read, counted] = await Promise.all([
+      rows.orderBy('id', order === 'oldest' ? 'asc' : 'desc').limit(LIST_PAGE_ROWS + 1).execute(),
+      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const kept = read.slice(0, LIST_PAGE_ROWS)
+    const reply: ListPage<PropertyOption> = {
+      rows: kept.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })),
+      total: Number(counted.n),
+      next: read.length > LIST_PAGE_ROWS ? String(kept[kept.length - 1]?.id) : null,
+    }
+    return ok(reply)
   })
 
   app.get(consolePaths.properties, { config: { console: 'signedIn' } }, async req => {

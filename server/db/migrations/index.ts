@@ -29,6 +29,8 @@ import * as feedbackHandling from './0016-feedback-handling'
 import * as dealStages from './0017-deal-stages'
 // a walk-in protects its phone like a first report
 import * as walkInProtection from './0018-walk-in-protection'
+// indexes the console's long lists page by
+import * as consoleListOrder from './0019-console-list-order'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -57,4 +59,6 @@ export const migrations: Record<string, Migration> = {
   '0017-deal-stages': dealStages,
   // a walk-in protects its phone like a first report
   '0018-walk-in-protection': walkInProtection,
+  // indexes the console's long lists page by
+  '0019-console-list-order': consoleListOrder,
 }
