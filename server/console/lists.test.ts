@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths, type CustomerRow, type ListPage, type MemberRow, type PropertyOption, type WithdrawalRow } from '../../contract/console'
+import type { Envelope } from '../../contract/records'
 import { encrypt } from '../crypto'
 import { BAD_CURSOR_MSG } from '../cursor'
 import { PHONE_CONTEXT, phoneHmac } from '../repo/customers'
@@ -24,7 +25,7 @@ async function walk<T>(who: OperatorClient, path: string, query: Record<string, 
   let total: number | undefined
   let pages = 0
   while (after !== null) {
-    const reply = await who.call<ListPage<T>>({ method: 'GET', url: t.url(path), query: { ...query, ...(after ? { after } : {}) } })
+    const reply: Envelope<ListPage<T>> = await who.call<ListPage<T>>({ method: 'GET', url: t.url(path), query: { ...query, ...(after ? { after } : {}) } })
     expect(reply.code, reply.msg).toBe(0)
     total ??= reply.data.total
     expect(reply.data.total).toBe(total)
