@@ -47,6 +47,8 @@ export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<
 export interface ListPaged<T> extends PagedList<T> {
   /** How many rows the whole list holds under the search shown. */
   total: Readonly<Ref<number>>
+  /** Forgets the rows shown, for a view of another list (a tab) while its first page is read. */
+  clear: () => void
 }
 
 /**
@@ -80,5 +82,13 @@ export function useListPage<T>(fetchPage: (after: string | undefined) => Promise
       if (mine === reading) loaded.value = true
     }
   }
-  return { rows, loaded, failed, more, total, load }
+  function clear() {
+    reading++
+    rows.value = []
+    total.value = 0
+    next.value = null
+    loaded.value = false
+    failed.value = false
+  }
+  return { rows, loaded, failed, more, total, load, clear }
 }
