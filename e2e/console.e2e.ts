@@ -33,6 +33,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   const pending = desk.locator(`[data-member="${DEMO_ACCOUNTS.pendingAgent.phone}"]`)
   await expect(pending).toContainText('待审核')
   await pending.getByRole('button', { name: '通过' }).click()
+  await desk.getByRole('button', { name: '确认' }).click()
   await expect(desk.getByText('已通过审核')).toBeVisible()
   await expect(pending).toHaveCount(0)
 
