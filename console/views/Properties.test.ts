@@ -149,7 +149,7 @@ describe('the property list', () => {
     expect(fake.to(consolePaths.propertyPage).at(-1)?.query).toEqual({ after: '4' })
     expect(w.findAll('tr[data-property]').map(r => r.attributes('data-property'))).toEqual(['云栖府', '未来城', '江语城'])
 
-    await w.get('input[aria-label="楼盘名称或城市"]').setValue('海韵')
+    await w.get('input[aria-label="搜索楼盘"]').setValue('海韵')
     await w.get('form.search').trigger('submit')
     await fake.settle()
     expect(fake.to(consolePaths.propertyPage).at(-1)?.query).toEqual({ q: '海韵' })
