@@ -266,7 +266,9 @@ test('an administrator creates a property with two buildings of houses, opens so
   // A session that ends under the operator leads back to the sign-in form, which says why.
   backend.sql('delete from operator_session')
   await desk.getByRole('link', { name: '会员' }).click()
-  await expect(desk.getByRole('alert')).toHaveText('登录已失效，请重新登录')
+  // The screen under the sign-in says its list could not be read (and offers 重试 once signed in again).
+  await expect(desk.getByRole('alert').filter({ hasText: '登录' })).toHaveText('登录已失效，请重新登录')
+  await expect(desk.getByText('会员读取失败')).toBeVisible()
   await expect(desk.getByPlaceholder('请输入账号')).toBeVisible()
   expect(errors).toEqual([])
 })
