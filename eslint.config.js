@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
+import path from 'node:path'
 import importCycles from './scripts/lint/importCycles.js'
 
 const TO_API = 'Reach the backend through @app/api.'
@@ -22,6 +23,40 @@ const forbidTransport = {
       { object, property: 'sessionStorage', message: TO_STORAGE },
     ]),
   ],
+}
+
+/**
+ * A page folder is `pages/<feature>/`, or `pages/<role>/<feature>/` for the two roles' screens. A page reaches
+ * into its own folder only; what two pages share lives in `components/` or `app/`.
+ */
+const ROLE_FOLDERS = new Set(['agent', 'consultant'])
+const PAGES_DIR = path.join(import.meta.dirname, 'pages')
+function pageFolderOf(file) {
+  const parts = path.relative(PAGES_DIR, file).split(path.sep)
+  if (parts[0] === '..' || path.isAbsolute(parts[0]) || parts.length < 2) return undefined
+  return ROLE_FOLDERS.has(parts[0]) ? (parts.length > 2 ? `${parts[0]}/${parts[1]}` : undefined) : parts[0]
+}
+const pageFolders = {
+  rules: {
+    'own-folder': {
+      meta: { type: 'problem', messages: { other: 'A page imports only from its own folder ({{own}}), not from {{other}}: move what they share to components/ or app/.' } },
+      create(context) {
+        const own = pageFolderOf(context.filename)
+        if (!own) return {}
+        const check = (node) => {
+          const source = node.source?.value
+          if (typeof source !== 'string') return
+          let target
+          if (source.startsWith('@pages/')) target = path.join(PAGES_DIR, source.slice('@pages/'.length))
+          else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source)
+          else return
+          const other = path.relative(PAGES_DIR, target).startsWith('..') ? undefined : pageFolderOf(target) ?? path.relative(PAGES_DIR, target)
+          if (other !== undefined && other !== own) context.report({ node: node.source, messageId: 'other', data: { own, other } })
+        }
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+      },
+    },
+  },
 }
 
 export default defineConfigWithVueTs(
@@ -56,6 +91,11 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    files: ['pages/**'],
+    plugins: { pages: pageFolders },
+    rules: { 'pages/own-folder': 'error' },
+  },
+  {
     files: ['kit/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['@app/*', '@pages/*', '@components/*', '**/app/**', '**/pages/**', '**/components/**', '**/server/**'], message: 'The kit knows nothing of the app.' }] }],
@@ -69,6 +109,6 @@ export default defineConfigWithVueTs(
   },
   {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'kit/testing/**'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off', 'pages/own-folder': 'off' },
   },
 )

@@ -27,7 +27,8 @@ export default defineConfig({
   // The operator console is an app of its own at /console/, sharing only contract/ with the phone app. Each is
   // bundled by itself, so the phone's first screen never loads a chunk cut to fit both (Vue as the console uses it).
   environments: {
-    client: { build: { rollupOptions: { input: { app: dir('./index.html') } } } },
+    // No component here (nor in Vant) is written with the Options API: leaving it out makes Vue smaller to load.
+    client: { define: { __VUE_OPTIONS_API__: 'false' }, build: { rollupOptions: { input: { app: dir('./index.html') } } } },
     // Built second, into the same folder.
     console: { consumer: 'client', build: { rollupOptions: { input: { console: dir('./console/index.html') } } } },
   },

@@ -1,17 +1,9 @@
-import { makePhoneCall } from '@kit/device'
-import { error } from '@kit/log'
 import api, { talk } from './api'
+import { dial } from './dial'
 import { logFailure } from './feedback'
 import { session } from './session'
 
-/** Dials a number; a dialler that cannot open is logged, never thrown. Resolves whether it opened. */
-export function dial(phone: string | null | undefined): Promise<boolean> {
-  if (!phone) return Promise.resolve(false)
-  return makePhoneCall(phone).catch((e: unknown) => {
-    error('dial failed', e)
-    return false
-  })
-}
+export { dial }
 
 /**
  * A consultant's call about a customer (to the customer or to its agent): once the dialler has opened, the

@@ -5,6 +5,8 @@ import { DroppedRequest, failureMessage, failureOrigin } from './request'
 
 /** What a member is told when a request got no reply at all. */
 export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试'
+/** What a member is told when the phone would not keep what the app must remember (full, or private mode). */
+export const STORAGE_FAILURE_TEXT = '手机存储不可用，请清理空间后重试'
 
 /**
  * Loading calls: the member asked for nothing, so only the log hears of it. The line names the page the

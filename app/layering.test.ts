@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: process.cwd() })
+// The first lint loads the parsers and plugins, which can take seconds on a busy machine: not any one case's time.
+beforeAll(() => eslint.lintText('', { filePath: 'pages/agent/x/x.vue' }), 60_000)
 
 /** The rule ids ESLint reports for this source at this path. */
 async function rulesHit(filePath: string, code: string): Promise<(string | null)[]> {
@@ -29,5 +31,28 @@ describe('pages and components reach transport and storage only through the app'
 
   it('the app layer itself may use the kit\'s transport', async () => {
     expect(await rulesHit('app/x.ts', "import { request } from '@kit/http'\nexport const r = request")).toEqual([])
+  })
+})
+
+describe('a page folder imports only from itself', () => {
+  it.each([
+    ['pages/consultant/personal/personal.vue', "<script setup lang=\"ts\">\nimport T from '../../agent/home/NewsTicker.vue'\n</script>"],
+    ['pages/consultant/personal/personal.ts', "import { hasUnread } from '../../agent/personal/level'"],
+    ['pages/agent/unveil/my/my.ts', "import { x } from '../../recommend/recommend'"],
+    ['pages/estateCircle/x.ts', "import { x } from '../estateResearch/page/page.vue'"],
+    ['pages/agent/home/x.ts', "import { x } from '@pages/consultant/customer/customer.vue'"],
+    ['pages/agent/home/x.ts', "export { x } from '../sitting/documents'"],
+    ['pages/agent/home/x.ts', "export const p = import('../login/index.vue')"],
+  ])('%s: %s is refused', async (file, code) => {
+    expect(await rulesHit(file, code)).toContain('pages/own-folder')
+  })
+
+  it.each([
+    ['pages/agent/unveil/my/my.ts', "import { x } from '../announcements'"],
+    ['pages/agent/home/x.ts', "import x from './PropertyCard.vue'\nimport y from './subpage/pictures'"],
+    ['pages/estateCircle/x.ts', "import x from './CommentSheet.vue'"],
+    ['pages/agent/home/x.ts', "import T from '@components/NewsTicker.vue'\nimport { a } from '../../../app/api'"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await rulesHit(file, code)).not.toContain('pages/own-folder')
   })
 })

@@ -23,6 +23,9 @@ app.use(controlsPlugin)
 push(`/${ENTRY_PAGE}`, { animation: 'none' })
 app.mount('#app')
 document.getElementById('launch')?.remove()
-// The splash is up: the other pages' loaders arrive while it shows, so the page it leaves for needs only its own chunk.
-pageFiles().catch((e: unknown) => error('the page table failed to load', e))
-toolkit().catch((e: unknown) => error('the toolkit failed to load', e))
+// Once the splash is painted, the other pages' loaders and the toolkit arrive while it shows, so the page it
+// leaves for needs only its own chunk; asked for before that paint, their parsing would hold the splash back.
+requestAnimationFrame(() => setTimeout(() => {
+  pageFiles().catch((e: unknown) => error('the page table failed to load', e))
+  toolkit().catch((e: unknown) => error('the toolkit failed to load', e))
+}, 0))

@@ -1,9 +1,9 @@
 /**
- * The service keeps time in China Standard Time (UTC+8, no daylight saving): its date texts carry no zone, and
- * its calendar months (one cancellation a month) are Beijing months. Reading them in the phone's own zone would
- * shift deadlines and remaining days by the difference, so they are read here in the service's zone.
+ * The backend's date texts carry no zone, and its calendar months (one cancellation a month) are Beijing
+ * months. Reading them in the phone's own zone would shift deadlines and remaining days by the difference, so
+ * they are read here in the service's zone.
  */
-export const SERVICE_UTC_OFFSET_MS = 8 * 60 * 60 * 1000
+import { SERVICE_UTC_OFFSET_MS, serviceInstant } from '@contract/time'
 
 const MONTHS_PER_YEAR = 12
 /** "2025-03-01 16:30:00", "2025/3/1 16:30", "2025-03-01": the date, then an optional time of day. */
@@ -14,7 +14,7 @@ export function serviceTime(text: unknown): number {
   const m = typeof text === 'string' ? SERVICE_DATE.exec(text) : null
   if (!m) return Number.NaN
   const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
-  return Date.UTC(year, month - 1, day, hour, minute, second) - SERVICE_UTC_OFFSET_MS
+  return serviceInstant(year, month, day, hour, minute, second)
 }
 
 /** The service's calendar month of an instant, as one number (year × 12 + month) so months compare directly. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PHONE_CASES } from '@test/phoneCases'
 import { createToolkit, firstFailure, ID_CARD_PATTERN, isIdCard, UID_ALPHABET, win, type Check } from './toolkit'
 
 afterEach(() => {
@@ -20,21 +21,7 @@ function scriptRandom(...values: number[]) {
 }
 
 describe('testTxt', () => {
-  it.each([
-    ['13812345678', true],
-    ['19900000000', true],
-    ['010-12345678', true], // "0" + two digits, eight digits
-    ['0531-1234567', true], // "0" + three digits, seven digits
-    ['1381234567', false], // ten digits
-    ['23812345678', false], // eleven digits beginning with 2
-    ['138123456789', false], // twelve digits
-    ['01012345678', false], // landline without the hyphen
-    ['+8613812345678', false],
-    ['010-123456', false], // six digits after the hyphen
-    ['0531-123456789', false], // nine digits after the hyphen
-    ['1381234567a', false],
-    ['', false],
-  ])('phone %j → %s', (text, ok) => {
+  it.each(PHONE_CASES)('phone %j → %s', (text, ok) => {
     expect(win.testTxt(text, 'phone')).toBe(ok)
     expect(win.isPhone(text)).toBe(ok)
   })

@@ -9,12 +9,17 @@
  * and their setters do nothing.
  */
 
+import { PHONE_PATTERN as PHONE_SOURCE } from '@contract/phone'
+
+/** The width of the design every screen is drawn on, in design pixels; it fills the viewport's width. */
+export const DESIGN_WIDTH_DP = 750
+
 /** The constants; times in milliseconds. Also the unit table of `computeDate.calculation`. */
 export const TOOLKIT_DEFAULTS = Object.freeze({
   /** a large design width */
   lg: 1920,
   /** the design width: the base of `px2vw` */
-  sm: 750,
+  sm: DESIGN_WIDTH_DP,
   second: 1000,
   minute: 60_000,
   hour: 3_600_000,
@@ -27,7 +32,8 @@ export type DateUnit = keyof ToolkitDefaults
 export const UID_ALPHABET = 'qwertyuiopasdfghjklzxcvbnm1234567890QWERTYUIOPSADFGHJKLZXCVBNM'
 const UID_DEFAULT_LENGTH = 15
 
-export const PHONE_PATTERN = /^((0\d{2,3}-\d{7,8})|(1\d{10}))$/
+/** The service's own phone rule, so a form never passes a number the backend refuses. */
+export const PHONE_PATTERN = new RegExp(PHONE_SOURCE)
 export const MAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/
 // Kept character for character as published, "|" inside the classes included: a "|" that slips
 // through the pattern is not a digit, so the check-character sum rejects it.
@@ -128,7 +134,7 @@ export interface Toolkit {
   /** Design pixels (or a text such as "30px") in viewport-width units for a design `base` wide. */
   px2vw(px: number | string, base?: number | string): number
   /** A CSS length for `n` design pixels, for styles that have to be computed in script. */
-  dp(n: number): string
+  dp(n: number | string): string
 
   readonly width: number
   readonly height: number

@@ -5,7 +5,9 @@
  */
 import type { Envelope } from '@contract/records'
 import type { UploadReply } from '@contract/upload'
-import { localFile, redrawPicture, type LocalFile } from '@kit/device'
+import { chooseImage, localFile, redrawPicture, type ChooseImageOptions, type LocalFile } from '@kit/device'
+import { error } from '@kit/log'
+import { toast } from '@kit/ui'
 import { isTransportFailure, upload, type HttpResponse } from '@kit/http'
 import { uploadimg } from './api'
 import { NETWORK_FAILURE_TEXT } from './feedback'
@@ -33,6 +35,22 @@ const pathOf = (p: Picture) => (typeof p === 'string' ? p : p.path)
 export const PICTURE_UNREADABLE_TEXT = '图片无法读取，请重新选择'
 /** Said when the backend's reply gave no reason. */
 export const UPLOAD_FAILED_TEXT = '图片上传失败，请稍后再试'
+/** When the phone's chooser itself fails (no permission, no album). */
+export const PICTURE_CHOICE_FAILED_TEXT = '无法选择图片，请稍后再试'
+
+/**
+ * Asks the member for pictures. A chooser that fails says so and answers like a cancelled choice, so the page
+ * goes on as if nothing was picked.
+ */
+export async function choosePictures(o: ChooseImageOptions): Promise<LocalFile[]> {
+  try {
+    return await chooseImage(o)
+  } catch (e) {
+    error('choose image failed', e)
+    toast({ title: PICTURE_CHOICE_FAILED_TEXT, icon: 'none' })
+    return []
+  }
+}
 
 /**
  * How pictures go out: up to `keepBytes` as they are; larger ones redrawn as a JPEG with the long edge at most

@@ -19,6 +19,9 @@ export interface BackendFigures {
   guestList: LoadFigures
   baselineMiB: number
   backendMiB: number
+  /** Both processes' memory before any load: what start-up alone holds. */
+  baselineStartMiB: number
+  startMiB: number
 }
 
 async function signIn(origin: string): Promise<string> {
@@ -30,10 +33,12 @@ async function signIn(origin: string): Promise<string> {
 }
 
 export async function measureBackend(backend: BenchBackend): Promise<BackendFigures> {
+  const startMiB = rssMiB(backend.pid)
   fillCity(backend.dbFile, LIST_CITY, LIST_ROWS)
   const token = await signIn(backend.origin)
   const port = await freePort()
   const baseline = await startChild(['bench/baseline-server.mjs'], { PORT: String(port), DB: backend.dbFile })
+  const baselineStartMiB = rssMiB(baseline.pid ?? 0)
   try {
     const plain = `http://127.0.0.1:${port}`
     const city = encodeURIComponent(LIST_CITY)
@@ -47,7 +52,7 @@ export async function measureBackend(backend: BenchBackend): Promise<BackendFigu
     const member = await load({ url: `${backend.origin}/api${paths.userMember}`, headers: { token } })
     const rows = await load({ url: `${plain}/rows?city=${city}` })
     const guestList = await load({ url: listUrl })
-    return { noop, member, rows, guestList, baselineMiB: rssMiB(baseline.pid ?? 0), backendMiB: rssMiB(backend.pid) }
+    return { noop, member, rows, guestList, baselineMiB: rssMiB(baseline.pid ?? 0), backendMiB: rssMiB(backend.pid), baselineStartMiB, startMiB }
   } finally {
     baseline.kill()
   }

@@ -1,7 +1,8 @@
 /**
  * The consultant's customer list with 5,000 customers (reported through the same path as `broSave`, spread
- * over the stages): `mycustomer` as the list sends it (every filter empty) under load, requests per second and
- * p99, from a backend in its own process; and in Chromium at 4x CPU slow-down on a phone viewport, the time from
+ * over the stages): `mycustomer` as the list sends it (every filter empty, its first page) beside the whole
+ * unpaged list that callers without paging still get, each by reply size, median reply time and, under load,
+ * requests per second and p99, from a backend in its own process; and in Chromium at 4x CPU slow-down on a phone viewport, the time from
  * the tap on "我的客户" in the tab bar until the list's first card is visible (median of BENCH_RUNS).
  *
  *   npx vite build && npx tsx bench/consultantList.ts      (bench/run.ts runs it as part of `npm run bench`)
@@ -27,14 +28,26 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const DAY_MS = 24 * 60 * 60 * 1000
 const LIST_PAGE = 'pages/consultant/customer/customer'
 
-export interface ConsultantListBench {
-  customers: number
-  listed: number
+export interface ReplyFigures {
+  records: number
+  kiB: number
+  /** Median time to the whole reply, one request at a time. */
+  ms: number
   perSecond: number
   p99Ms: number
-  replyKiB: number
+}
+
+export interface ConsultantListBench {
+  customers: number
+  /** The list's first page, as the page asks for it. */
+  firstPage: ReplyFigures
+  /** The whole list in one reply, as a caller without paging gets it. */
+  whole: ReplyFigures
   firstCardMs: number
 }
+
+const PAGE_SIZE = 20
+const REPLY_RUNS = 9
 
 export async function benchConsultantList({ customers = CUSTOMERS, durationS = DURATION_S, runs = RUNS } = {}): Promise<ConsultantListBench> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvane-bench-consultant-'))
@@ -62,14 +75,26 @@ export async function benchConsultantList({ customers = CUSTOMERS, durationS = D
       body: JSON.stringify({ phone: DEMO_ACCOUNTS.consultant.phone, password: DEMO_ACCOUNTS.consultant.password }),
     })
     const record = ((await login.json()) as Envelope<SignInRecord>).data
-    const url = `${origin}${settings.apiPrefix}${paths.mycustomer}?memberId=${record.id}&customerlevelId=&recommenderType=&name=&date=`
-    const reply = await fetch(url, { headers: { token: record.token } })
-    const body = await reply.text()
-    const first = JSON.parse(body) as Envelope<unknown[]>
-    if (first.code !== 0) throw new Error(`mycustomer refused: ${first.msg}`)
-
-    const load = await autocannon({ url, connections: CONNECTIONS, duration: durationS, headers: { token: record.token } })
-    if (load.non2xx > 0 || load.errors > 0) throw new Error(`mycustomer under load: ${load.non2xx} non-2xx, ${load.errors} errors`)
+    const base = `${origin}${settings.apiPrefix}${paths.mycustomer}?memberId=${record.id}&customerlevelId=&recommenderType=&name=&date=`
+    const figures = async (url: string): Promise<ReplyFigures> => {
+      const ms: number[] = []
+      let body = ''
+      for (let i = 0; i < REPLY_RUNS; i++) {
+        const start = performance.now()
+        body = await (await fetch(url, { headers: { token: record.token } })).text()
+        ms.push(performance.now() - start)
+      }
+      const reply = JSON.parse(body) as Envelope<unknown[]>
+      if (reply.code !== 0) throw new Error(`mycustomer refused: ${reply.msg}`)
+      const load = await autocannon({ url, connections: CONNECTIONS, duration: durationS, headers: { token: record.token } })
+      if (load.non2xx > 0 || load.errors > 0) throw new Error(`mycustomer under load: ${load.non2xx} non-2xx, ${load.errors} errors`)
+      return {
+        records: reply.data.length, kiB: Math.round(Buffer.byteLength(body) / 1024), ms: median(ms),
+        perSecond: Math.round(load.requests.average), p99Ms: load.latency.p99,
+      }
+    }
+    const firstPage = await figures(`${base}&confirmed=1&limit=${PAGE_SIZE}&after=`)
+    const whole = await figures(base)
 
     const times: number[] = []
     const browser = await launchChromium()
@@ -79,10 +104,7 @@ export async function benchConsultantList({ customers = CUSTOMERS, durationS = D
       await browser.close()
       server.kill()
     }
-    return {
-      customers, listed: first.data.length, perSecond: Math.round(load.requests.average), p99Ms: load.latency.p99,
-      replyKiB: Math.round(Buffer.byteLength(body) / 1024), firstCardMs: median(times),
-    }
+    return { customers, firstPage, whole, firstCardMs: median(times) }
   } finally {
     await db.destroy().catch(() => undefined)
     rmSync(dir, { recursive: true, force: true })
@@ -118,7 +140,10 @@ async function tabToFirstCard(browser: Awaited<ReturnType<typeof launchChromium>
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   benchConsultantList().then((r) => {
-    console.log(`consultant list, ${r.customers} customers (${r.listed} records, ${r.replyKiB} KiB): mycustomer ${r.perSecond} req/s, p99 ${r.p99Ms} ms; first card ${r.firstCardMs.toFixed(0)} ms after the tab tap at ${CPU_SLOWDOWN}x CPU`)
+    for (const [name, f] of [['first page', r.firstPage], ['whole list', r.whole]] as const) {
+      console.log(`consultant list, ${r.customers} customers, ${name}: ${f.records} records, ${f.kiB} KiB, ${f.ms.toFixed(1)} ms; ${f.perSecond} req/s, p99 ${f.p99Ms} ms`)
+    }
+    console.log(`first card ${r.firstCardMs.toFixed(0)} ms after the tab tap at ${CPU_SLOWDOWN}x CPU`)
   }, (e: unknown) => {
     console.error(e)
     process.exitCode = 1

@@ -1,7 +1,8 @@
 /**
  * Agent home figures, at 4x CPU slow-down on a phone viewport:
  *  1. from the tap on "我是经纪人" until the first property card is painted, and until the news ticker has moved;
- *  2. long tasks while the ticker runs and a list of 50 properties is scrolled through (target: none over 50 ms).
+ *  2. long tasks while the ticker runs and a list of 50 properties is scrolled through (target: none over 50 ms);
+ *  3. the first card of a city of 504 properties, drawn a screenful at a time as the member scrolls.
  * bench/run.ts takes `timeToHome` and `homeScrollingRows` into its run; `tsx bench/home.ts` runs them alone against
  * a fresh backend (build the app first: `npx vite build`). Figures only.
  */
@@ -15,6 +16,8 @@ const SCROLL_STEPS = 40
 const SCROLL_STEP_PX = 300
 const SCROLL_PAUSE_MS = 80
 const BENCH_CITY = '潍坊市'
+/** The size of the largest city the home was seen drawing. */
+const LARGE_CITY = 504
 
 
 /** The identity selection right after start: the start-up advertisement off. */
@@ -76,7 +79,8 @@ async function longTasksWhileScrolling(browser: Browser, origin: string): Promis
   const { page, close } = await phonePage(browser)
   await page.goto(origin)
   await page.getByText('我是经纪人').tap()
-  await page.locator('[data-testid="property-card"]').nth(LIST_LENGTH - 1).waitFor({ state: 'attached' })
+  // The cards past the first screenful are drawn as the list is scrolled.
+  await page.locator('[data-testid="property-card"]').first().waitFor()
   await page.waitForTimeout(1000)
   await page.evaluate(`(() => {
     window.__tasks = []
@@ -103,6 +107,15 @@ export async function homeScrollingRows(browser: Browser, origin: string, dbFile
   ]
 }
 
+/** The first card after the identity tap on a city of `LARGE_CITY` properties (run last: it grows the city). */
+export async function largeCityRows(browser: Browser, origin: string, dbFile: string, runs: number): Promise<Row[]> {
+  fillCity(dbFile, BENCH_CITY, LARGE_CITY)
+  const times: HomePush[] = []
+  for (let i = 0; i < runs; i++) times.push(await timeToHome(browser, origin))
+  return [[`agent home: first card of a city of ${LARGE_CITY} properties after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${runs})`,
+    `${median(times.map((t) => t.firstCard)).toFixed(0)} ms`, '']]
+}
+
 export const homePushRows = (times: HomePush[]): Row[] => [
   [`agent home: first card after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map((t) => t.firstCard)).toFixed(0)} ms`, ''],
   [`agent home: ticker moving after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map((t) => t.tickerMoving)).toFixed(0)} ms`, ''],
@@ -112,7 +125,7 @@ async function benchHome(browser: Browser, origin: string, dbFile: string, runs:
   skipAdvertisement(dbFile)
   const times: HomePush[] = []
   for (let i = 0; i < runs; i++) times.push(await timeToHome(browser, origin))
-  return [...homePushRows(times), ...await homeScrollingRows(browser, origin, dbFile)]
+  return [...homePushRows(times), ...await homeScrollingRows(browser, origin, dbFile), ...await largeCityRows(browser, origin, dbFile, runs)]
 }
 
 runAlone(import.meta.url, 'home', benchHome)

@@ -4,7 +4,7 @@
  *  2. in Chromium at 4x CPU slow-down: the splash beside both baselines' first screens; the pushes to the login
  *     page and to the agent home's first card beside the starter's route change; the home's scrolling, unveiling;
  *  3. a fresh compiled backend under autocannon beside a plain Fastify server: `userMember` against a no-op
- *     route, the guest property list against 20 SQLite rows, and both processes' memory after those loads; then
+ *     route, the guest property list against 20 SQLite rows, and both processes' memory after start and after those loads; then
  *     50 concurrent withdrawals;
  *  4. picture uploads of a 3 MB photo per second, and the server's memory after 200 of them (bench/upload.ts);
  *  5. `mycustomer` for one month of an agent with 10,000 customer records, with its query plan (bench/mycustomer.ts);
@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createBuilder } from 'vite'
 import { LIST_ROWS, measureBackend } from './backend'
-import { homePushRows, homeScrollingRows } from './home'
+import { homePushRows, homeScrollingRows, largeCityRows } from './home'
 import { buildBaseline, firstPaint, firstScreenAssets, gzippedKiB, measureScreens, serveStatic } from './screens'
 import { buildServer, CONNECTIONS, CPU_SLOWDOWN, launchChromium, LOAD_SECONDS, median, printRows, ROOT, rssMiB, startBackend, type Row } from './support'
 import { benchCircle } from './circle'
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   const unveilRows = await benchUnveil(browser, backend.origin, backend.dbFile, RUNS)
   const scrollRows = await homeScrollingRows(browser, backend.origin, backend.dbFile)
   const circleRows = await benchCircle(browser, backend.origin, backend.dbFile, RUNS)
+  const largeCity = await largeCityRows(browser, backend.origin, backend.dbFile, RUNS)
   await browser.close()
   emptyServer.close()
   starterServer.close()
@@ -112,12 +113,15 @@ async function main(): Promise<void> {
       `ratio ≤ ${TARGETS.homePushRatio}`],
     homePushRows(s.home)[1],
     ...scrollRows,
+    ...largeCity,
     ...circleRows,
     ...unveilRows,
     [`userMember throughput, ${load}`, `${fmt(b.member.rps, 0)} req/s, p99 ${b.member.p99Ms} ms (no-op route ${fmt(b.noop.rps, 0)} req/s, ratio ${ratio(b.member.rps, b.noop.rps)})`,
       `ratio ≥ ${TARGETS.memberRatio}`],
     [`guest property list of ${LIST_ROWS}, ${load}`, `${fmt(b.guestList.rps, 0)} req/s, p99 ${b.guestList.p99Ms} ms (${LIST_ROWS} SQLite rows route ${fmt(b.rows.rps, 0)} req/s, ratio ${ratio(b.guestList.rps, b.rows.rps)})`,
       `ratio ≥ ${TARGETS.guestListRatio}`],
+    ['server memory after start (RSS)', `${fmt(b.startMiB, 0)} MiB (plain Fastify server ${fmt(b.baselineStartMiB, 0)} MiB, ratio ${ratio(b.startMiB, b.baselineStartMiB)})`,
+      `ratio ≤ ${TARGETS.memoryRatio}`],
     ['server memory after the loads above (RSS)', `${fmt(b.backendMiB, 0)} MiB (plain Fastify server ${fmt(b.baselineMiB, 0)} MiB, ratio ${ratio(b.backendMiB, b.baselineMiB)})`,
       `ratio ≤ ${TARGETS.memoryRatio}`],
     ['server memory after serving the page benchmarks (RSS)', `${fmt(pagesMiB, 0)} MiB`, ''],
@@ -125,8 +129,11 @@ async function main(): Promise<void> {
       `p99 < ${TARGETS.withdrawP99Ms} ms, no balance below zero`],
     ['picture uploads (3 MB photo)', uploadSummary(uploads), ''],
     [`mycustomer, ${mc.records} records, one month (${mc.rowsInMonth} rows)`, `${fmt(mc.perSecond, 0)} req/s, p99 ${mc.p99Ms} ms, ${mc.usesIndex ? 'searches' : 'does NOT search'} ${EXPECTED_INDEX}`, `plan searches ${EXPECTED_INDEX}`],
-    [`consultant list: mycustomer, ${cl.customers} customers (${cl.replyKiB} KiB reply)`, `${fmt(cl.perSecond, 0)} req/s, p99 ${cl.p99Ms} ms`, ''],
-    [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(cl.firstCardMs, 0)} ms`, ''],
+    [`consultant list: mycustomer first page of ${cl.customers} customers`,
+      `${cl.firstPage.kiB} KiB in ${fmt(cl.firstPage.ms, 1)} ms, ${fmt(cl.firstPage.perSecond, 0)} req/s, p99 ${cl.firstPage.p99Ms} ms (whole unpaged list ${cl.whole.kiB} KiB in ${fmt(cl.whole.ms, 1)} ms, ${fmt(cl.whole.perSecond, 0)} req/s)`,
+      '< 50 KiB'],
+    [`consultant list: first card after the tab tap, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      `${fmt(cl.firstCardMs, 0)} ms (ratio to the starter's route change ${ratio(cl.firstCardMs, s.starterPush)})`, '≤ 150 ms'],
     ...scaleRows,
     ['console first screen JS / CSS, gzipped', `${fmt(consoleJs)} KiB / ${fmt(consoleCss)} KiB`, ''],
     [`console sign-in painted, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, `${fmt(median(consoleSignIn), 0)} ms`, ''],

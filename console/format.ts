@@ -1,23 +1,21 @@
 /** Times (China Standard Time), sizes, settlement stages and commission rules as the console shows them. */
 import type { CommissionRule } from '@contract/console'
-
-const CST_OFFSET_MS = 8 * 3600_000
-const inChina = (ms: number) => new Date(ms + CST_OFFSET_MS).toISOString()
+import { serviceClock, SERVICE_UTC_OFFSET_TEXT } from '@contract/time'
 
 /** "YYYY-MM-DD HH:mm". */
 export function timeText(iso: string): string {
-  const shifted = inChina(new Date(iso).getTime())
+  const shifted = serviceClock(iso)
   return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}`
 }
 
 /** A time as a datetime-local field shows it in China: "YYYY-MM-DDTHH:mm". */
-export const chinaInputText = (iso: string): string => inChina(new Date(iso).getTime()).slice(0, 16)
+export const chinaInputText = (iso: string): string => serviceClock(iso).slice(0, 16)
 
 /** What a datetime-local field holds, read as China time, with its offset for the backend. */
-export const chinaInstant = (input: string): string => `${input}:00+08:00`
+export const chinaInstant = (input: string): string => `${input}:00${SERVICE_UTC_OFFSET_TEXT}`
 
 /** Today in China as "YYYY-MM-DD". */
-export const chinaToday = (): string => inChina(Date.now()).slice(0, 10)
+export const chinaToday = (): string => serviceClock(Date.now()).slice(0, 10)
 
 /** The stages a customer record is settled at. */
 export const SETTLE_STAGE_NAMES: Record<3 | 4, string> = { 3: '小订', 4: '签约' }

@@ -2,6 +2,8 @@
  * Unveiling a house: the houses a property has put up, the announcements (an agent's unveilings) and their
  * pledge orders. Amounts on the wire are yuan texts with two decimals ("500.00"); the backend keeps cents.
  */
+import type { FromSchema } from 'json-schema-to-ts'
+import { int, text } from './wire'
 import type { MemberId } from './records'
 
 /** The states of an announcement (`announceType`). */
@@ -20,58 +22,77 @@ export const ANNOUNCE_TYPE = {
 export type AnnounceType = (typeof ANNOUNCE_TYPE)[keyof typeof ANNOUNCE_TYPE]
 
 /** One of the member's announcements (`announcement`). Date texts are "YYYY-MM-DD HH:mm:ss", local time. */
-export interface AnnouncementRecord {
-  id: number
-  /** The property the house belongs to. */
-  floorId: number
-  /** The property's name. */
-  buildingName: string
-  /** Building number. */
-  floorName: string
-  /** Unit number. */
-  unitName: string
-  /** House number. */
-  roomName: string
-  /** How many people have viewed the house. */
-  peopleCount: number
-  /** End of the unveiling; "" until the pledge is paid. */
-  endDate: string
-  /** Payment deadline of the pledge. */
-  payEndDate: string
-  ordersn: string
-  /** The unveiling amount, yuan. */
-  announceMoney: string
-  announceType: AnnounceType
-}
+export const announcementRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'floorId', 'buildingName', 'floorName', 'unitName', 'roomName', 'peopleCount', 'endDate', 'payEndDate', 'ordersn', 'announceMoney', 'announceType'],
+  properties: {
+    id: int,
+    /** The property the house belongs to. */
+    floorId: int,
+    /** The property's name. */
+    buildingName: text,
+    /** Building number. */
+    floorName: text,
+    /** Unit number. */
+    unitName: text,
+    /** House number. */
+    roomName: text,
+    /** How many people have viewed the house. */
+    peopleCount: int,
+    /** End of the unveiling; "" until the pledge is paid. */
+    endDate: text,
+    /** Payment deadline of the pledge. */
+    payEndDate: text,
+    ordersn: text,
+    /** The unveiling amount, yuan. */
+    announceMoney: text,
+    announceType: { type: 'integer', enum: [0, 1, 2, 3, 4, 5] },
+  },
+} as const
+export type AnnouncementRecord = FromSchema<typeof announcementRecordSchema>
 
 /** The progress of the house's customer (`announcementdetail`). */
-export interface AnnouncementDetail {
-  buildingName: string
-  floorName: string
-  unitName: string
-  roomName: string
-  peopleCount: number
-  /** The layout and area the customer wants. */
-  houseType: string
-  /** Suitable product. */
-  product: string
-  /** The customer's grade. */
-  grade: string
-  /** 0 to 5: how far the house's customer has progressed. */
-  houseStatus: number
-  /** 2: the commission can be settled. */
-  commissionStatus: number
-}
+export const announcementDetailSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['buildingName', 'floorName', 'unitName', 'roomName', 'peopleCount', 'houseType', 'product', 'grade', 'houseStatus', 'commissionStatus'],
+  properties: {
+    buildingName: text,
+    floorName: text,
+    unitName: text,
+    roomName: text,
+    peopleCount: int,
+    /** The layout and area the customer wants. */
+    houseType: text,
+    /** Suitable product. */
+    product: text,
+    /** The customer's grade. */
+    grade: text,
+    /** 0 to 5: how far the house's customer has progressed. */
+    houseStatus: int,
+    /** 2: the commission can be settled. */
+    commissionStatus: int,
+  },
+} as const
+export type AnnouncementDetail = FromSchema<typeof announcementDetailSchema>
 
 /** A pledge order to pay (`announcementnow`, `pledge`). */
-export interface PledgeOrder {
-  ordersn: string
-  /** The amount to pay, yuan with two decimals. */
-  price: string
-}
+export const pledgeOrderSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ordersn', 'price'],
+  properties: {
+    ordersn: text,
+    /** The amount to pay, yuan with two decimals. */
+    price: text,
+  },
+} as const
+export type PledgeOrder = FromSchema<typeof pledgeOrderSchema>
 
 /** House number → house id, one entry per house open for unveiling. */
-export type OpenHouses = Record<string, number>
+export const openHousesSchema = { type: 'object', additionalProperties: int } as const
+export type OpenHouses = FromSchema<typeof openHousesSchema>
 
 export interface CommunityQuery {
   communityId: number | string

@@ -1,17 +1,25 @@
 /** Bound bank cards (module "memberbankcard") and the rules for card and identity numbers both sides share. */
+import type { FromSchema } from 'json-schema-to-ts'
 import type { MemberId } from './records'
+import { int, text } from './wire'
 
 /** A bound card as the backend hands it out. */
-export interface BankCard {
-  id: number
-  /** The bank's name as the bank dictionary shows it. */
-  typeName: string
-  /**
-   * The card number at its full length with every character before the 13th replaced by "*": the whole
-   * number never leaves the backend again once the card is bound.
-   */
-  number: string
-}
+export const bankCardSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'typeName', 'number'],
+  properties: {
+    id: int,
+    /** The bank's name as the bank dictionary shows it. */
+    typeName: text,
+    /**
+     * The card number at its full length with every character before the 13th replaced by "*": the whole
+     * number never leaves the backend again once the card is bound.
+     */
+    number: text,
+  },
+} as const
+export type BankCard = FromSchema<typeof bankCardSchema>
 
 export interface MemberQuery {
   /** Must be the signed-in member's own id. */

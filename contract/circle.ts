@@ -2,6 +2,8 @@
  * The estate circle (module "estatecircle"): the regional, system and own feeds of dynamics, likes, comments and
  * posting. The dynamic record itself lives in ./property, beside the news ticker that reads it first.
  */
+import type { FromSchema } from 'json-schema-to-ts'
+import { bool, int } from './wire'
 import type { DynamicRecord } from './property'
 import type { MemberId } from './records'
 
@@ -45,10 +47,16 @@ export interface PraiseBody {
 }
 
 /** What `praise` settled on: the member's like and the number of likers, both from the database. */
-export interface PraiseReply {
-  isThumbs: boolean
-  praiseCount: number
-}
+export const praiseReplySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['isThumbs', 'praiseCount'],
+  properties: {
+    isThumbs: bool,
+    praiseCount: int,
+  },
+} as const
+export type PraiseReply = FromSchema<typeof praiseReplySchema>
 
 export interface CommentBody {
   /** Must be the signed-in member's own id. */

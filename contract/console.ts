@@ -4,6 +4,27 @@
  * the `x-csrf-token` header.
  */
 
+import type { FromSchema } from 'json-schema-to-ts'
+import { VERSION_MAX_LENGTH } from './appVersion'
+
+/*
+ * The records the console's backend sends are JSON schemas: the backend serialises each reply through its
+ * schema (a field not listed here never leaves the server) and both sides take their types from them.
+ * Objects are closed (`additionalProperties: false`) so the derived types are exact.
+ */
+const text = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const bool = { type: 'boolean' } as const
+const textOrNull = { type: 'string', nullable: true } as const
+const intOrNull = { type: 'integer', nullable: true } as const
+const texts = { type: 'array', items: text } as const
+const ints = { type: 'array', items: int } as const
+
+/** The longest password an operator may set. */
+export const PASSWORD_MAX_CHARS = 128
+/** A switch: 1 on, 0 off. */
+const onOff = { type: 'integer', enum: [0, 1] } as const
+
 export const CONSOLE_BASE = '/console'
 export const CSRF_HEADER = 'x-csrf-token'
 
@@ -66,9 +87,18 @@ export const consolePaths = {
   // working through the feedback inbox
   handleFeedback: '/console/feedback/handle',
   answerFeedback: '/console/feedback/answer',
+  // correcting or withdrawing a house made by mistake
+  saveHouse: '/console/houses/save',
+  removeHouse: '/console/houses/remove',
+  // an operator's own password and authenticator
+  changePassword: '/console/me/password',
+  newAuthenticator: '/console/me/authenticator',
+  confirmAuthenticator: '/console/me/authenticator/confirm',
 } as const
 
-export type OperatorRole = 'admin' | 'manager' | 'finance' | 'moderator'
+export const OPERATOR_ROLES = ['admin', 'manager', 'finance', 'moderator'] as const
+export type OperatorRole = typeof OPERATOR_ROLES[number]
+const roleSchema = { type: 'string', enum: OPERATOR_ROLES } as const
 
 /**
  * What each role may do. The backend checks every route against it; the console only uses it to hide what
@@ -113,644 +143,1078 @@ export const ROLE_NAMES: Record<OperatorRole, string> = {
   moderator: '审核员',
 }
 
-export interface SignInBody {
-  username: string
-  password: string
-  /** The six digits of the authenticator app. */
-  code: string
-}
+export const operatorSelfSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'name', 'role', 'propertyIds', 'csrfToken'],
+  properties: {
+    id: int, username: text, name: text, role: roleSchema,
+    /** The properties a property manager looks after; empty for other roles. */
+    propertyIds: ints,
+    /** Send it back in the `x-csrf-token` header with every change. */
+    csrfToken: text,
+  },
+} as const
+export type OperatorSelf = FromSchema<typeof operatorSelfSchema>
 
-export interface OperatorSelf {
-  id: number
-  username: string
-  name: string
-  role: OperatorRole
-  /** The properties a property manager looks after; empty for other roles. */
-  propertyIds: number[]
-  /** Send it back in the `x-csrf-token` header with every change. */
-  csrfToken: string
-}
+export const MEMBER_STATES = ['active', 'pending', 'refused', 'disabled'] as const
+export type MemberState = typeof MEMBER_STATES[number]
 
-export type MemberState = 'active' | 'pending' | 'refused' | 'disabled'
+export const memberRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'phone', 'name', 'memberType', 'state', 'propertyId', 'propertyName', 'remark', 'refusalReason', 'mayReapply', 'createdAt'],
+  properties: {
+    id: int, phone: text, name: text,
+    /** 0 agent; 1 and more consultant. */
+    memberType: int,
+    state: { type: 'string', enum: MEMBER_STATES },
+    /** A consultant's property. */
+    propertyId: intOrNull,
+    propertyName: text,
+    /** A pending agent's note of the application. */
+    remark: text,
+    /** A refused application's reason; "" otherwise. */
+    refusalReason: text,
+    /** A refused phone may apply again. */
+    mayReapply: bool,
+    createdAt: text,
+  },
+} as const
+export type MemberRow = FromSchema<typeof memberRowSchema>
 
-export interface MemberRow {
-  id: number
-  phone: string
-  name: string
-  /** 0 agent; 1 and more consultant. */
-  memberType: number
-  state: MemberState
-  /** A consultant's property. */
-  propertyId: number | null
-  propertyName: string
-  /** A pending agent's note of the application. */
-  remark: string
-  /** A refused application's reason; "" otherwise. */
-  refusalReason: string
-  /** A refused phone may apply again. */
-  mayReapply: boolean
-  createdAt: string
-}
+export const propertyOptionSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'name', 'cityName'], properties: { id: int, name: text, cityName: text },
+} as const
+export type PropertyOption = FromSchema<typeof propertyOptionSchema>
+
+/** Rows per page of the console's long lists. */
+export const LIST_PAGE_ROWS = 50
 
 /**
  * One page of a long list: its rows, how many rows the whole list holds under the same search, and the cursor to
  * send as `after` for the next page (null on the last page).
  */
+export const listPageSchema = <const S extends object>(row: S) => ({
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total', 'next'],
+  properties: { rows: { type: 'array', items: row }, total: int, next: textOrNull },
+} as const)
 export interface ListPage<T> {
   rows: T[]
   total: number
   next: string | null
 }
+export const memberPageSchema = listPageSchema(memberRowSchema)
+export type MemberPage = FromSchema<typeof memberPageSchema>
+export const propertyPageSchema = listPageSchema(propertyOptionSchema)
+export type PropertyPage = FromSchema<typeof propertyPageSchema>
+// The generic page is the page the schema derives.
+const _memberPageIsListPage: MemberPage extends ListPage<MemberRow> ? ListPage<MemberRow> extends MemberPage ? true : never : never = true
 
-/** Oldest first (a queue: whoever waited longest comes first) or newest first. */
-export type ListOrder = 'oldest' | 'newest'
+/** How many pending applications `reviewMany` approved. */
+export const approvedManySchema = { type: 'object', additionalProperties: false, required: ['approved'], properties: { approved: int } } as const
+export type ApprovedMany = FromSchema<typeof approvedManySchema>
 
-/** What every long list takes: a name or phone to search, the order, and the cursor of the page. */
-export interface ListSearch {
-  q?: string
-  sort?: ListOrder
-  after?: string
-}
-
-/** Without `sort`, pending applications come oldest first and the rest newest first. */
-export interface MemberSearch extends ListSearch {
-  role?: 'agent' | 'consultant'
-  state?: MemberState
-}
-
-/** Approves the pending applications named, each as one review would; the reply counts those approved. */
-export interface ReviewManyBody {
-  memberIds: number[]
-}
-
-export interface ReviewBody {
-  memberId: number
-  decision: 'approve' | 'refuse'
-  /** Required when refusing: the agent reads it in a system message and at sign-in. */
-  reason?: string
-  /** When refusing: the phone may apply again (the refused account is replaced by the new application). */
-  mayReapply?: boolean
-}
-
-export interface DisableBody {
-  memberId: number
-  disabled: boolean
-}
-
-export interface AssignBody {
-  memberId: number
-  propertyId: number
-}
-
-export interface PropertyOption {
-  id: number
-  name: string
-  cityName: string
-}
-
-export interface CustomerRow {
-  id: number
-  propertyId: number
-  propertyName: string
-  customerName: string
-  /** Masked; `reveal` shows one whole. */
-  phone: string
-  agentName: string
-  agentPhone: string
-  counsellorName: string
-  stage: number
-  commissionStatus: number
-  /** Yuan text of all commission settled on the record; "" while nothing is. */
-  settledAmount: string
-  /** The rules that would apply to the stages not settled yet, one per stage at most (small deposit first). */
-  rules: CommissionRule[]
-  /** The small deposit and the signing, in that order, recorded or not. */
-  deals: DealStageRow[]
-  updatedAt: string
-}
-
-export type DealStage = 3 | 4
+export const DEAL_STAGES = [3, 4] as const
+export type DealStage = typeof DEAL_STAGES[number]
+const dealStageSchema = { type: 'integer', enum: DEAL_STAGES } as const
 
 /** One deal stage of a record: when it happened and at what price, and what its settlement credited. */
-export interface DealStageRow {
-  stage: DealStage
-  /** "YYYY-MM-DD" (China); "" while not recorded. */
-  day: string
-  /** Yuan of the deal price; "" while not recorded. */
-  price: string
-  /** Yuan credited for this stage; "" while unsettled. */
-  settledAmount: string
-}
-
-/** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
-export interface RecordDealBody {
-  customerId: number
-  stage: DealStage
-  /** "YYYY-MM-DD", China; not in the future. */
-  day: string
-  /** Yuan, the deal price (成交总价). */
-  price: string | number
-}
-
-export interface SettleBody {
-  customerId: number
-  /** 3 small deposit or 4 signed. */
-  stage: 3 | 4
-  /** Yuan; only where no rule applies (the backend refuses it otherwise). */
-  amount?: string | number
-  /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
-  ruleId?: number
-  ruleRevision?: number
-  /**
-   * The commission text agents are shown, as the operator confirmed it: needed while that text is older than
-   * the property's newest rule change.
-   */
-  confirmedText?: string
-}
-
-export interface SettleResult {
-  customerId: number
-  stage: DealStage
-  amount: string
-  /** The rule the amount was computed from; null: the operator's amount. */
-  ruleId: number | null
-}
-
-/** What settling a record at a stage would credit: the rule that applies and, where known, the amount. */
-export interface SettleQuote {
-  rule: CommissionRule | null
-  /** Yuan; "" without a rule, or until the stage is recorded. A rate applies to the recorded deal price. */
-  amount: string
-  /** The stage as recorded; null: not recorded yet (it cannot be settled). */
-  deal: { day: string; price: string } | null
-  /** True when this stage has been settled. */
-  settled: boolean
-  /** The property's commission text against its rules. */
-  commissionText: CommissionTextState
-}
-
-export interface SettleQuoteQuery {
-  customerId: number
-  stage: 3 | 4
-}
+export const dealStageRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['stage', 'day', 'price', 'settledAmount'],
+  properties: {
+    stage: dealStageSchema,
+    /** "YYYY-MM-DD" (China); "" while not recorded. */
+    day: text,
+    /** Yuan of the deal price; "" while not recorded. */
+    price: text,
+    /** Yuan credited for this stage; "" while unsettled. */
+    settledAmount: text,
+  },
+} as const
+export type DealStageRow = FromSchema<typeof dealStageRowSchema>
 
 /** The recommendation commission text agents read on the property, against the property's rules. */
-export interface CommissionTextState {
-  /** What agents are shown now. */
-  text: string
-  /** The rules changed after this text was last written or confirmed. */
-  outdated: boolean
-  /** A text that states the rules as they are; "" without rules. */
-  suggested: string
-}
-
-/** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
-export interface CommissionTextBody {
-  propertyId: number
-  text: string
-}
-
-/** A saved or removed rule, and where the commission text agents read stands now. */
-export interface SavedCommissionRule {
-  rule: CommissionRule | null
-  text: CommissionTextState
-}
+export const commissionTextStateSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['text', 'outdated', 'suggested'],
+  properties: {
+    /** What agents are shown now. */
+    text,
+    /** The rules changed after this text was last written or confirmed. */
+    outdated: bool,
+    /** A text that states the rules as they are; "" without rules. */
+    suggested: text,
+  },
+} as const
+export type CommissionTextState = FromSchema<typeof commissionTextStateSchema>
 
 // ── commission rules per property ────────────────────────────────────────────────────────────────────────────
 
-export type CommissionRuleKind = 'fixed' | 'rate'
+export const COMMISSION_RULE_KINDS = ['fixed', 'rate'] as const
+export type CommissionRuleKind = typeof COMMISSION_RULE_KINDS[number]
 
 /**
  * What settling a record credits at one property and stage: a fixed amount, or a rate of the deal price
  * rounded half up to the cent. A rule of the customer's layout wins over the property's rule.
  */
-export interface CommissionRule {
-  id: number
-  propertyId: number
-  /** Null: every layout of the property. */
-  layoutId: number | null
-  /** "" for every layout. */
-  layoutName: string
-  stage: 3 | 4
-  kind: CommissionRuleKind
-  /** Yuan of a fixed rule; "" for a rate. */
-  amount: string
-  /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
-  rate: string
-  /** Raised by every change of the rule. */
-  revision: number
+export const commissionRuleSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'propertyId', 'layoutId', 'layoutName', 'stage', 'kind', 'amount', 'rate', 'revision'],
+  properties: {
+    id: int, propertyId: int,
+    /** Null: every layout of the property. */
+    layoutId: intOrNull,
+    /** "" for every layout. */
+    layoutName: text,
+    stage: dealStageSchema,
+    kind: { type: 'string', enum: COMMISSION_RULE_KINDS },
+    /** Yuan of a fixed rule; "" for a rate. */
+    amount: text,
+    /** Per cent of a rate rule with two decimals ("1.25"); "" for a fixed amount. */
+    rate: text,
+    /** Raised by every change of the rule. */
+    revision: int,
+  },
+} as const
+export type CommissionRule = FromSchema<typeof commissionRuleSchema>
+
+export const layoutOptionSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'name'], properties: { id: int, name: text },
+} as const
+export type LayoutOption = FromSchema<typeof layoutOptionSchema>
+
+export const commissionRulesSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rules', 'layouts', 'text'],
+  properties: {
+    rules: { type: 'array', items: commissionRuleSchema },
+    /** The property's layouts, for a rule of one layout. */
+    layouts: { type: 'array', items: layoutOptionSchema },
+    text: commissionTextStateSchema,
+  },
+} as const
+export type CommissionRules = FromSchema<typeof commissionRulesSchema>
+
+export const customerRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'propertyId', 'propertyName', 'customerName', 'phone', 'agentName', 'agentPhone', 'counsellorName', 'stage',
+    'commissionStatus', 'settledAmount', 'rules', 'deals', 'updatedAt'],
+  properties: {
+    id: int, propertyId: int, propertyName: text, customerName: text,
+    /** Masked; `reveal` shows one whole. */
+    phone: text,
+    agentName: text, agentPhone: text, counsellorName: text, stage: int, commissionStatus: int,
+    /** Yuan text of all commission settled on the record; "" while nothing is. */
+    settledAmount: text,
+    /** The rules that would apply to the stages not settled yet, one per stage at most (small deposit first). */
+    rules: { type: 'array', items: commissionRuleSchema },
+    /** The small deposit and the signing, in that order, recorded or not. */
+    deals: { type: 'array', items: dealStageRowSchema },
+    updatedAt: text,
+  },
+} as const
+export type CustomerRow = FromSchema<typeof customerRowSchema>
+export const customerPageSchema = listPageSchema(customerRowSchema)
+export type CustomerPage = FromSchema<typeof customerPageSchema>
+
+/** A whole phone number, shown on request (and audited). */
+export const revealedPhoneSchema = { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: text } } as const
+
+export const settleResultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage', 'amount', 'ruleId'],
+  properties: {
+    customerId: int, stage: dealStageSchema, amount: text,
+    /** The rule the amount was computed from; null: the operator's amount. */
+    ruleId: intOrNull,
+  },
+} as const
+export type SettleResult = FromSchema<typeof settleResultSchema>
+
+/** What settling a record at a stage would credit: the rule that applies and, where known, the amount. */
+export const settleQuoteSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rule', 'amount', 'deal', 'settled', 'commissionText'],
+  properties: {
+    rule: { ...commissionRuleSchema, nullable: true },
+    /** Yuan; "" without a rule, or until the stage is recorded. A rate applies to the recorded deal price. */
+    amount: text,
+    /** The stage as recorded; null: not recorded yet (it cannot be settled). */
+    deal: { type: 'object', nullable: true, additionalProperties: false, required: ['day', 'price'], properties: { day: text, price: text } },
+    /** True when this stage has been settled. */
+    settled: bool,
+    /** The property's commission text against its rules. */
+    commissionText: commissionTextStateSchema,
+  },
+} as const
+export type SettleQuote = FromSchema<typeof settleQuoteSchema>
+
+/** A saved or removed rule, and where the commission text agents read stands now. */
+export const savedCommissionRuleSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['rule', 'text'],
+  properties: { rule: { ...commissionRuleSchema, nullable: true }, text: commissionTextStateSchema },
+} as const
+export type SavedCommissionRule = FromSchema<typeof savedCommissionRuleSchema>
+
+export const PAYOUT_STATES = ['pending', 'paying', 'paid', 'failed', 'rejected'] as const
+export type PayoutState = typeof PAYOUT_STATES[number]
+
+export const withdrawalRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['entryId', 'memberId', 'memberName', 'memberPhone', 'amount', 'describe', 'state', 'reference', 'reason', 'createdAt'],
+  properties: {
+    entryId: int, memberId: int, memberName: text, memberPhone: text, amount: text, describe: text,
+    state: { type: 'string', enum: PAYOUT_STATES }, reference: text, reason: text, createdAt: text,
+  },
+} as const
+export type WithdrawalRow = FromSchema<typeof withdrawalRowSchema>
+export const withdrawalPageSchema = listPageSchema(withdrawalRowSchema)
+export type WithdrawalPage = FromSchema<typeof withdrawalPageSchema>
+
+/** A withdrawal paid out: the payout service's reference. */
+export const payoutReferenceSchema = { type: 'object', additionalProperties: false, required: ['reference'], properties: { reference: text } } as const
+
+export const auditRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'actor', 'action', 'targetType', 'targetId', 'targetName', 'ip', 'before', 'after', 'createdAt'],
+  properties: {
+    id: int, actor: text, action: text, targetType: text, targetId: text,
+    /** Whom or what the row is about, by name (member, operator, property, house…), or null when nothing names it. */
+    targetName: textOrNull,
+    ip: text,
+    /** Whatever the action recorded, as it was written. */
+    before: {}, after: {},
+    createdAt: text,
+  },
+} as const
+export type AuditRow = FromSchema<typeof auditRowSchema>
+
+/** Every action the audit log records, in words: the filter offers these and each row shows its own. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'member.approve': '通过注册',
+  'member.refuse': '拒绝注册',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'consultant.assign': '分配置业顾问楼盘',
+  'customer.dealStage': '记录成交阶段',
+  'customer.settle': '结算客户佣金',
+  'customer.revealPhone': '查看客户电话',
+  'withdrawal.request': '申请提现',
+  'withdrawal.paid': '提现已打款',
+  'withdrawal.payoutFailed': '提现打款失败',
+  'withdrawal.reject': '驳回提现',
+  'ledger.export': '导出流水',
+  'pledge.paid': '支付保证金',
+  'property.create': '新建楼盘',
+  'property.update': '修改楼盘',
+  'property.commissionText': '修改佣金说明',
+  'house.bulkCreate': '批量生成房源',
+  'house.open': '开放揭榜',
+  'house.close': '关闭揭榜',
+  'house.update': '更正房源',
+  'house.remove': '删除房源',
+  'commissionRule.create': '新建佣金规则',
+  'commissionRule.update': '修改佣金规则',
+  'commissionRule.remove': '删除佣金规则',
+  'commissionText.confirm': '确认佣金说明',
+  'settings.update': '修改系统设置',
+  'update.publish': '发布更新包',
+  'message.send': '发送系统消息',
+  'news.publish': '发布资讯',
+  'picture.upload': '上传图片',
+  'dynamic.hide': '隐藏动态',
+  'dynamic.restore': '恢复动态',
+  'comment.hide': '隐藏评论',
+  'comment.restore': '恢复评论',
+  'dynamic.dismissReports': '驳回动态举报',
+  'comment.dismissReports': '驳回评论举报',
+  'research.create': '新建研究文章',
+  'research.update': '修改研究文章',
+  'research.withdraw': '下架研究文章',
+  'research.restore': '恢复研究文章',
+  'feedback.handle': '处理反馈',
+  'feedback.answer': '回复反馈',
+  'operator.create': '新建操作员',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.password': '修改本人密码',
+  'operator.authenticator': '更换本人身份验证器',
+  'operator.signIn': '登录控制台',
+  'operator.signOut': '退出控制台',
+  'operator.signInRefused': '登录被拒',
+  'operator.signInThrottled': '登录尝试过多',
 }
 
-export interface CommissionRuleForm {
-  /** Absent: a new rule. */
-  id?: number
-  propertyId: number
-  layoutId: number | null
-  stage: 3 | 4
-  kind: CommissionRuleKind
-  /** Yuan, for a fixed rule. */
-  amount?: string
-  /** Per cent, at most two decimals, for a rate rule. */
-  rate?: string
-}
-
-export interface LayoutOption {
-  id: number
-  name: string
-}
-
-export interface CommissionRules {
-  rules: CommissionRule[]
-  /** The property's layouts, for a rule of one layout. */
-  layouts: LayoutOption[]
-  text: CommissionTextState
-}
-
-export type PayoutState = 'pending' | 'paying' | 'paid' | 'failed' | 'rejected'
-
-export interface WithdrawalRow {
-  entryId: number
-  memberId: number
-  memberName: string
-  memberPhone: string
-  amount: string
-  describe: string
-  state: PayoutState
-  reference: string
-  reason: string
-  createdAt: string
-}
-
-export interface DecideWithdrawalBody {
-  entryId: number
-  /** Required when rejecting. */
-  reason?: string
-}
-
-export interface AuditRow {
-  id: number
-  actor: string
-  action: string
-  targetType: string
-  targetId: string
-  ip: string
-  before: unknown
-  after: unknown
-  createdAt: string
-}
-
-export interface AuditSearch {
-  action?: string
-  actor?: string
-  targetType?: string
-  targetId?: string
-  /** "YYYY-MM-DD", China Standard Time, inclusive. */
-  from?: string
-  to?: string
-  /** Rows older than this id (the next page). */
-  before?: number
-}
+/** An action in words; one the table does not know yet shows as recorded. */
+export const auditActionText = (action: string): string => AUDIT_ACTIONS[action] ?? action
 
 /** A property as the console edits it. Rich texts are HTML, cleaned by the backend when saved. */
-export interface PropertyForm {
-  /** Absent: a new property. */
-  id?: number
-  name: string
-  provinceName: string
-  cityName: string
-  /** Picture URL of the card and of shares. */
-  thumbnail: string
-  /** Carousel picture URLs separated by commas. */
-  mainFloor: string
-  /** Plain lead text. */
-  realEstateContent: string
-  realEstateContent2: string
-  propagandaContent: string
-  introductionRules: string
-  announceAgreement: string
-  wxTitle: string
-  wxText: string
-  phone: string
-  /** Signed-in agents see the commission texts. */
-  showCommission: boolean
-  recommendedCommission: string
-  noSelfRecommendationCommission: string
-  selfRecommendationCommission: string
-  /** "我要揭榜" is open: agents may take up its open houses. */
-  canAnnounce: boolean
-  /** Yuan. */
-  pledge: string
-  sort: number
-  /** Listed in the app. */
-  enabled: boolean
-  tags: string[]
-}
+export const propertyFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'provinceName', 'cityName', 'thumbnail', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent',
+    'introductionRules', 'announceAgreement', 'wxTitle', 'wxText', 'phone', 'showCommission', 'recommendedCommission',
+    'noSelfRecommendationCommission', 'selfRecommendationCommission', 'canAnnounce', 'pledge', 'sort', 'enabled', 'tags'],
+  properties: {
+    /** Absent: a new property. */
+    id: int,
+    name: text, provinceName: text, cityName: text,
+    /** Picture URL of the card and of shares. */
+    thumbnail: text,
+    /** Carousel picture URLs separated by commas. */
+    mainFloor: text,
+    /** Plain lead text. */
+    realEstateContent: text,
+    realEstateContent2: text, propagandaContent: text, introductionRules: text, announceAgreement: text, wxTitle: text, wxText: text, phone: text,
+    /** Signed-in agents see the commission texts. */
+    showCommission: bool,
+    recommendedCommission: text, noSelfRecommendationCommission: text, selfRecommendationCommission: text,
+    /** "我要揭榜" is open: agents may take up its open houses. */
+    canAnnounce: bool,
+    /** Yuan. */
+    pledge: text,
+    sort: int,
+    /** Listed in the app. */
+    enabled: bool,
+    tags: texts,
+  },
+} as const
+export type PropertyForm = FromSchema<typeof propertyFormSchema>
 
-/** A property saved from the console. */
-export interface SavePropertyBody extends PropertyForm {
-  /**
-   * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
-   * (each agent gets a message). Without it such a save is refused.
-   */
-  cancelHeld?: boolean
-}
+export const houseRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'buildingNumber', 'unitNumber', 'houseNumber', 'isOpen', 'held', 'pledgePaid'],
+  properties: {
+    id: int, buildingNumber: text, unitNumber: text, houseNumber: text, isOpen: bool,
+    /** An announcement holds it (waiting for its pledge, or being unveiled). */
+    held: bool,
+    /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
+    pledgePaid: bool,
+  },
+} as const
+export type HouseRow = FromSchema<typeof houseRowSchema>
 
-export interface HouseRow {
-  id: number
-  buildingNumber: string
-  unitNumber: string
-  houseNumber: string
-  isOpen: boolean
-  /** An announcement holds it (waiting for its pledge, or being unveiled). */
-  held: boolean
-  /** The holding announcement's pledge is paid: it cannot be cancelled before a refund. */
-  pledgePaid: boolean
-}
+/** How many houses a pattern made. */
+export const housesCreatedSchema = { type: 'object', additionalProperties: false, required: ['created'], properties: { created: int } } as const
+/** How many houses were opened or closed. */
+export const housesChangedSchema = { type: 'object', additionalProperties: false, required: ['changed'], properties: { changed: int } } as const
 
-/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
-export interface BulkHousesBody {
-  propertyId: number
-  buildings: string[]
-  unitCount: number
-  floorFrom: number
-  floorTo: number
-  perFloor: number
-  /** Put the new houses up for unveiling at once. */
-  open: boolean
-}
-
-export interface OpenHousesBody {
-  propertyId: number
-  houseIds: number[]
-  open: boolean
-  /**
-   * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
-   * close is refused; an announcement whose pledge is paid is never cancelled here.
-   */
-  cancelHeld?: boolean
-}
+/** A house corrected by hand: its building, unit and number. */
+const housePart = { type: 'string', maxLength: 50 } as const
+export const saveHouseBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['houseId', 'buildingNumber', 'unitNumber', 'houseNumber'],
+  properties: { houseId: { type: 'integer', minimum: 1 }, buildingNumber: housePart, unitNumber: housePart, houseNumber: housePart },
+} as const
+export type SaveHouseBody = FromSchema<typeof saveHouseBodySchema>
+export const removeHouseBodySchema = {
+  type: 'object', additionalProperties: false, required: ['houseId'], properties: { houseId: { type: 'integer', minimum: 1 } },
+} as const
 
 /** The system settings the console edits. Documents are HTML, cleaned when saved; switches are 0 or 1. */
-export interface ConsoleSettings {
-  /** The version text the app compares its own with. */
-  version: string
-  /** Show the start-up advertisement. */
-  ifBootAdvertisement: number
-  /** Payment switches: Alipay, WeChat Pay. */
-  ailpay: number
-  wechat: number
-  customerProtectionDays: number
-  /** 1: a new agent waits for review before signing in; 0: approved at once. */
-  reviewRegistrations: number
-  userAgreement: string
-  privacyAgreement: string
-  aboutUs: string
-  useExplain: string
-  /** The start-up advertisement. */
-  adImg: string
-  adTitle: string
-  adText: string
-}
+export const consoleSettingsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays', 'reviewRegistrations', 'userAgreement',
+    'privacyAgreement', 'aboutUs', 'useExplain', 'adImg', 'adTitle', 'adText'],
+  properties: {
+    /** The version text the app compares its own with. */
+    version: text,
+    /** Show the start-up advertisement. */
+    ifBootAdvertisement: onOff,
+    /** Payment switches: Alipay, WeChat Pay. */
+    ailpay: onOff,
+    wechat: onOff,
+    customerProtectionDays: int,
+    /** 1: a new agent waits for review before signing in; 0: approved at once. */
+    reviewRegistrations: onOff,
+    userAgreement: text, privacyAgreement: text, aboutUs: text, useExplain: text,
+    /** The start-up advertisement. */
+    adImg: text, adTitle: text, adText: text,
+  },
+} as const
+export type ConsoleSettings = FromSchema<typeof consoleSettingsSchema>
 
-export type MessageAudience = 'member' | 'agents' | 'consultants' | 'city'
+export const MESSAGE_AUDIENCES = ['member', 'agents', 'consultants', 'city'] as const
+export type MessageAudience = typeof MESSAGE_AUDIENCES[number]
 
-export interface SendMessageBody {
-  audience: MessageAudience
-  /** For 'member'. */
-  phone?: string
-  /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
-  cityName?: string
-  title: string
-  /** HTML, cleaned when sent. */
-  content: string
-}
-
-export interface PublishNewsBody {
-  cityName: string
-  content: string
-  /** Picture URLs. */
-  images: string[]
-}
+/** How many members a message reached. */
+export const messageSentSchema = { type: 'object', additionalProperties: false, required: ['recipients'], properties: { recipients: int } } as const
+/** The published news item. */
+export const newsPublishedSchema = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: int } } as const
+/** An uploaded picture's URL. */
+export const uploadedSchema = { type: 'object', additionalProperties: false, required: ['src'], properties: { src: text } } as const
 
 /** One entry of the members' feedback inbox, newest first. */
-export interface FeedbackRow {
-  id: number
-  memberName: string
-  memberPhone: string
-  description: string
-  /** Screenshot URLs. */
-  images: string[]
-  createdAt: string
-  /** When it was marked handled, and by which operator (their name); null while open. */
-  handledAt: string | null
-  handledBy: string | null
-  /** The answer the member got as a system message, plain text; null when none was sent. */
-  answer: string | null
-  answeredAt: string | null
-}
+export const feedbackRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'memberName', 'memberPhone', 'description', 'images', 'createdAt', 'handledAt', 'handledBy', 'answer', 'answeredAt'],
+  properties: {
+    id: int, memberName: text, memberPhone: text, description: text,
+    /** Screenshot URLs. */
+    images: texts,
+    createdAt: text,
+    /** When it was marked handled, and by which operator (their name); null while open. */
+    handledAt: textOrNull, handledBy: textOrNull,
+    /** The answer the member got as a system message, plain text; null when none was sent. */
+    answer: textOrNull, answeredAt: textOrNull,
+  },
+} as const
+export type FeedbackRow = FromSchema<typeof feedbackRowSchema>
 
 /** Which entries of the inbox to list: the open ones, the handled ones, or (absent) all. */
-export type FeedbackState = 'open' | 'handled'
-
-export interface AnswerFeedbackBody {
-  feedbackId: number
-  /** Plain text, up to FEEDBACK_ANSWER_MAX_CHARS; line breaks are kept. */
-  answer: string
-}
+export const FEEDBACK_STATES = ['open', 'handled'] as const
+export type FeedbackState = typeof FEEDBACK_STATES[number]
 
 export const FEEDBACK_ANSWER_MAX_CHARS = 1000
 
-export interface OperatorRow {
-  id: number
-  username: string
-  name: string
-  role: OperatorRole
-  propertyIds: number[]
-  disabled: boolean
-  createdAt: string
-}
-
-export interface CreateOperatorBody {
-  username: string
-  name: string
-  role: OperatorRole
-  /** At least 12 characters, letters mixed with digits or signs. */
-  password: string
-  /** A property manager's properties. */
-  propertyIds: number[]
-}
+export const operatorRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'name', 'role', 'propertyIds', 'disabled', 'createdAt'],
+  properties: { id: int, username: text, name: text, role: roleSchema, propertyIds: ints, disabled: bool, createdAt: text },
+} as const
+export type OperatorRow = FromSchema<typeof operatorRowSchema>
 
 /** Shown once: the new operator adds it to an authenticator app. */
-export interface OperatorEnrolment {
-  id: number
-  secret: string
-  uri: string
-}
+export const operatorEnrolmentSchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'secret', 'uri'], properties: { id: int, secret: text, uri: text },
+} as const
+export type OperatorEnrolment = FromSchema<typeof operatorEnrolmentSchema>
+
+/** A new authenticator key of one's own, waiting for a code from it; `ticket` goes back with that code. */
+export const newAuthenticatorSchema = {
+  type: 'object', additionalProperties: false, required: ['secret', 'uri', 'ticket'], properties: { secret: text, uri: text, ticket: text },
+} as const
+export type NewAuthenticator = FromSchema<typeof newAuthenticatorSchema>
+
+const ownPassword = { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS } as const
+const ownCode = { type: 'string', maxLength: 16 } as const
+export const changePasswordBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['currentPassword', 'code', 'newPassword'],
+  properties: {
+    currentPassword: ownPassword,
+    /** A code of the authenticator in use. */
+    code: ownCode,
+    newPassword: ownPassword,
+  },
+} as const
+export type ChangePasswordBody = FromSchema<typeof changePasswordBodySchema>
+export const newAuthenticatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['currentPassword'], properties: { currentPassword: ownPassword },
+} as const
+export const confirmAuthenticatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['ticket', 'code'], properties: { ticket: { type: 'string', maxLength: 1000 }, code: ownCode },
+} as const
 
 // ── moderation of the estate circle ──────────────────────────────────────────────────────────────────────────
 
-export interface ModerationComment {
-  id: number
-  memberName: string
-  content: string
-  createdAt: string
-  /** Null while shown in the app. */
-  hiddenAt: string | null
-}
+export const moderationCommentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'memberName', 'content', 'createdAt', 'hiddenAt'],
+  properties: {
+    id: int, memberName: text, content: text, createdAt: text,
+    /** Null while shown in the app. */
+    hiddenAt: textOrNull,
+  },
+} as const
+export type ModerationComment = FromSchema<typeof moderationCommentSchema>
 
 /** What a moderator reads of a post or a comment, wherever the console lists it. */
-export interface ModeratedContent {
-  cityName: string
+const moderatedContentProperties = {
+  cityName: text,
   /** "系统消息" for the system's news. */
-  authorName: string
-  authorPhone: string
-  content: string
+  authorName: text,
+  authorPhone: text,
+  content: text,
   /** A post's pictures; none for a comment. */
-  images: string[]
-  createdAt: string
+  images: texts,
+  createdAt: text,
   /** Null while shown in the app. */
-  hiddenAt: string | null
-}
+  hiddenAt: textOrNull,
+} as const
+const moderatedContentRequired = ['cityName', 'authorName', 'authorPhone', 'content', 'images', 'createdAt', 'hiddenAt'] as const
+export const moderatedContentSchema = {
+  type: 'object', additionalProperties: false, required: moderatedContentRequired, properties: moderatedContentProperties,
+} as const
+export type ModeratedContent = FromSchema<typeof moderatedContentSchema>
 
 /** A dynamic as a moderator sees it: hidden or not, with every comment, oldest first. */
-export interface ModerationDynamic extends ModeratedContent {
-  id: number
-  comments: ModerationComment[]
-}
-
-export interface ModerationSearch {
-  cityName?: string
-  /** Dynamics older than this id (the next page). */
-  before?: number
-}
-
-/** Hides (`hidden: true`) or restores one dynamic or one comment. */
-export interface HideBody {
-  id: number
-  hidden: boolean
-}
+export const moderationDynamicSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...moderatedContentRequired, 'id', 'comments'],
+  properties: { ...moderatedContentProperties, id: int, comments: { type: 'array', items: moderationCommentSchema } },
+} as const
+export type ModerationDynamic = FromSchema<typeof moderationDynamicSchema>
 
 // ── the app update package ───────────────────────────────────────────────────────────────────────────────────
 
 /** The package the app downloads at its update URL. */
-export interface UpdatePackageInfo {
-  /** The file name it was uploaded under; "zelvane.apk" for the built-in stand-in. */
-  name: string
-  size: number
-  /** SHA-256, lower-case hex, as the app compares it. */
-  sha256: string
-  /** Both null for the built-in stand-in, served until a package is uploaded. */
-  uploadedAt: string | null
-  uploadedBy: string | null
-}
+export const updatePackageInfoSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'size', 'sha256', 'uploadedAt', 'uploadedBy'],
+  properties: {
+    /** The file name it was uploaded under; "zelvane.apk" for the built-in stand-in. */
+    name: text,
+    size: int,
+    /** SHA-256, lower-case hex, as the app compares it. */
+    sha256: text,
+    /** Both null for the built-in stand-in, served until a package is uploaded. */
+    uploadedAt: textOrNull, uploadedBy: textOrNull,
+  },
+} as const
+export type UpdatePackageInfo = FromSchema<typeof updatePackageInfoSchema>
 
 /**
  * The version text and the package, which change together: `publishUpdate` takes a multipart body with the
  * field "version" and the file part "file" (a zip archive, as an Android package is, of at most `limitBytes`).
  */
-export interface UpdateRelease {
-  version: string
-  package: UpdatePackageInfo
-  limitBytes: number
-}
+export const updateReleaseSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'package', 'limitBytes'],
+  properties: { version: text, package: updatePackageInfoSchema, limitBytes: int },
+} as const
+export type UpdateRelease = FromSchema<typeof updateReleaseSchema>
 
 // ── members' reports of posts and comments ───────────────────────────────────────────────────────────────────
 
 /** How many reports of one target gave one reason. */
-export interface ReasonCount {
-  /** A value of REPORT_REASONS (contract/circle). */
-  reason: string
-  count: number
-}
+export const reasonCountSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['reason', 'count'],
+  properties: {
+    /** A value of REPORT_REASONS (contract/circle). */
+    reason: text,
+    count: int,
+  },
+} as const
+export type ReasonCount = FromSchema<typeof reasonCountSchema>
 
 /** A post or a comment with open reports, as the moderator's queue lists it. */
-export interface ReportedTarget extends ModeratedContent {
-  /** "dynamic:12" or "comment:40": unique within the queue. */
-  key: string
-  targetType: 'dynamic' | 'comment'
-  targetId: number
-  /** The post itself, or the post the comment belongs to. */
-  dynamicId: number
-  /** For a comment: its post is hidden, so the app shows neither. */
-  dynamicHiddenAt: string | null
-  reportCount: number
-  reasons: ReasonCount[]
-  /** The reporters' notes, newest first (the latest few). */
-  remarks: string[]
-  latestReportAt: string
-  /** Send it back as `after` for the next page. */
-  cursor: string
-}
-
-export interface ReportSearch {
-  /** The `cursor` of the last target shown (the next page). */
-  after?: string
-}
-
-/** Resolves a target's open reports: hide it (the reports resolve as hidden), or dismiss them ("驳回"). */
-export interface ResolveReportsBody {
-  targetType: 'dynamic' | 'comment'
-  targetId: number
-  decision: 'hide' | 'dismiss'
-}
+export const reportedTargetSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...moderatedContentRequired, 'key', 'targetType', 'targetId', 'dynamicId', 'dynamicHiddenAt', 'reportCount', 'reasons', 'remarks',
+    'latestReportAt', 'cursor'],
+  properties: {
+    ...moderatedContentProperties,
+    /** "dynamic:12" or "comment:40": unique within the queue. */
+    key: text,
+    targetType: { type: 'string', enum: ['dynamic', 'comment'] },
+    targetId: int,
+    /** The post itself, or the post the comment belongs to. */
+    dynamicId: int,
+    /** For a comment: its post is hidden, so the app shows neither. */
+    dynamicHiddenAt: textOrNull,
+    reportCount: int,
+    reasons: { type: 'array', items: reasonCountSchema },
+    /** The reporters' notes, newest first (the latest few). */
+    remarks: texts,
+    latestReportAt: text,
+    /** Send it back as `after` for the next page. */
+    cursor: text,
+  },
+} as const
+export type ReportedTarget = FromSchema<typeof reportedTargetSchema>
 
 /** What a resolution changed. */
-export interface ResolveResult {
-  /** Open reports it resolved. */
-  resolved: number
-  hiddenAt: string | null
-}
+export const resolveResultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['resolved', 'hiddenAt'],
+  properties: {
+    /** Open reports it resolved. */
+    resolved: int,
+    hiddenAt: textOrNull,
+  },
+} as const
+export type ResolveResult = FromSchema<typeof resolveResultSchema>
 
 // ── research articles ────────────────────────────────────────────────────────────────────────────────────────
 
 /** Where an article stands in the app: listed, waiting for its publication time, or taken down. */
-export type ResearchState = 'published' | 'scheduled' | 'withdrawn'
+export const RESEARCH_STATES = ['published', 'scheduled', 'withdrawn'] as const
+export type ResearchState = typeof RESEARCH_STATES[number]
 
 /** Titles longer than this are refused. */
 export const RESEARCH_TITLE_MAX = 60
 
 /** One article as the console lists it, newest publication first, withdrawn and scheduled ones included. */
-export interface ResearchRow {
-  id: number
-  title: string
-  img: string
-  phone: string
-  publishedAt: string
-  state: ResearchState
-  /** Send it back as `after` for the next page. */
-  cursor: string
-}
-
-export interface ResearchSearch {
-  /** The `cursor` of the last row shown (the next page). */
-  after?: string
-}
-
-/** An article as the console edits it; `content` is HTML, cleaned when saved. */
-export interface ResearchForm {
-  /** Absent: a new article. */
-  id?: number
-  title: string
-  /** A picture uploaded through the console; an article may keep the cover it has. */
-  img: string
-  content: string
-  /** "" for none. */
-  phone: string
-  /**
-   * When the app starts listing it: null now, an ISO time later than now, absent now for a new article and
-   * unchanged for an edit.
-   */
-  publishAt?: string | null
-}
+export const researchRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'title', 'img', 'phone', 'publishedAt', 'state', 'cursor'],
+  properties: {
+    id: int, title: text, img: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES },
+    /** Send it back as `after` for the next page. */
+    cursor: text,
+  },
+} as const
+export type ResearchRow = FromSchema<typeof researchRowSchema>
 
 /** An article as saved, with where it stands. */
-export interface ResearchDetail extends Required<Omit<ResearchForm, 'publishAt'>> {
-  publishedAt: string
-  state: ResearchState
-}
+export const researchDetailSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'title', 'img', 'content', 'phone', 'publishedAt', 'state'],
+  properties: { id: int, title: text, img: text, content: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES } },
+} as const
+export type ResearchDetail = FromSchema<typeof researchDetailSchema>
+
+// ── what the console sends ───────────────────────────────────────────────────────────────────────────────────
+/*
+ * Bodies and queries of the console's routes: the backend validates each request against its schema, and the
+ * console writes its requests with the types derived from the same schemas.
+ */
+
+/** An id: a positive whole number that fits an id column (the backend's id limit). */
+export const CONSOLE_ID_MAX = 2_147_483_647
+const id = { type: 'integer', minimum: 1, maximum: CONSOLE_ID_MAX } as const
+/** Yuan as a text ("12.50") or a number; the backend reads at most two decimals. */
+const yuan = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const
+/** "YYYY-MM-DD". */
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+const day = { type: 'string', pattern: DAY_PATTERN } as const
+const stageInput = { type: 'integer', enum: DEAL_STAGES } as const
+const flag = { type: 'boolean' } as const
+const shortText = { type: 'string', maxLength: 100 } as const
+/** A reason given for a refusal or a rejection. */
+export const REASON_MAX_CHARS = 200
+/** Operators' usernames: lower-case letters first, then letters, digits and . _ -. */
+export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
+/** The property's commission text agents read. */
+export const COMMISSION_TEXT_MAX = 200
+/** An instant with its offset, as the console sends it; four-digit years keep the stored texts in order. */
+const INSTANT = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$'
+
+export const signInBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password', 'code'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS },
+    /** The six digits of the authenticator app. */
+    code: { type: 'string', maxLength: 16 },
+  },
+} as const
+export type SignInBody = FromSchema<typeof signInBodySchema>
+
+/** Oldest first (a queue: whoever waited longest comes first) or newest first. */
+export const LIST_ORDERS = ['oldest', 'newest'] as const
+export type ListOrder = typeof LIST_ORDERS[number]
+
+/** What every long list takes: a name or phone to search, the order, and the cursor of the page (`next` of the last). */
+const listSearchFields = {
+  q: { type: 'string', maxLength: 50 },
+  sort: { type: 'string', enum: LIST_ORDERS },
+  after: { type: 'string', maxLength: 60 },
+} as const
+export const listSearchSchema = { type: 'object', additionalProperties: false, properties: listSearchFields } as const
+export type ListSearch = FromSchema<typeof listSearchSchema>
+
+/** Without `sort`, pending applications come oldest first and the rest newest first. */
+export const memberSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...listSearchFields,
+    role: { type: 'string', enum: ['agent', 'consultant'] },
+    state: { type: 'string', enum: MEMBER_STATES },
+  },
+} as const
+export type MemberSearch = FromSchema<typeof memberSearchSchema>
+
+export const reviewBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['memberId', 'decision'],
+  properties: {
+    memberId: id,
+    decision: { type: 'string', enum: ['approve', 'refuse'] },
+    /** Required when refusing: the agent reads it in a system message and at sign-in. */
+    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+    /** When refusing: the phone may apply again (the refused account is replaced by the new application). */
+    mayReapply: flag,
+  },
+} as const
+export type ReviewBody = FromSchema<typeof reviewBodySchema>
+
+/** Approves the pending applications named, each as one review would; at most one page of them. */
+export const reviewManyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['memberIds'],
+  properties: { memberIds: { type: 'array', items: id, minItems: 1, maxItems: LIST_PAGE_ROWS, uniqueItems: true } },
+} as const
+export type ReviewManyBody = FromSchema<typeof reviewManyBodySchema>
+
+export const disableBodySchema = {
+  type: 'object', additionalProperties: false, required: ['memberId', 'disabled'], properties: { memberId: id, disabled: flag },
+} as const
+export type DisableBody = FromSchema<typeof disableBodySchema>
+
+export const assignBodySchema = {
+  type: 'object', additionalProperties: false, required: ['memberId', 'propertyId'], properties: { memberId: id, propertyId: id },
+} as const
+export type AssignBody = FromSchema<typeof assignBodySchema>
+
+export const customerSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { propertyId: id, settled: { type: 'string', enum: ['yes', 'no'] }, ...listSearchFields },
+} as const
+
+export const customerIdBodySchema = { type: 'object', additionalProperties: false, required: ['customerId'], properties: { customerId: id } } as const
+
+/** Records (or, before it is settled, corrects) a stage as it happened; credits nothing. */
+export const recordDealBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage', 'day', 'price'],
+  properties: {
+    customerId: id, stage: stageInput,
+    /** "YYYY-MM-DD", China; not in the future. */
+    day,
+    /** Yuan, the deal price (成交总价). */
+    price: yuan,
+  },
+} as const
+export type RecordDealBody = FromSchema<typeof recordDealBodySchema>
+
+export const settleBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['customerId', 'stage'],
+  properties: {
+    customerId: id,
+    /** 3 small deposit or 4 signed. */
+    stage: stageInput,
+    /** Yuan; only where no rule applies (the backend refuses it otherwise). */
+    amount: yuan,
+    /** The rule the operator was shown, and its revision: a rule changed or removed since is refused, not applied unseen. */
+    ruleId: id,
+    ruleRevision: { type: 'integer', minimum: 1 },
+    /**
+     * The commission text agents are shown, as the operator confirmed it: needed while that text is older than
+     * the property's newest rule change.
+     */
+    confirmedText: { type: 'string', maxLength: 1000 },
+  },
+} as const
+export type SettleBody = FromSchema<typeof settleBodySchema>
+
+export const settleQuoteQuerySchema = {
+  type: 'object', additionalProperties: false, required: ['customerId', 'stage'], properties: { customerId: id, stage: stageInput },
+} as const
+export type SettleQuoteQuery = FromSchema<typeof settleQuoteQuerySchema>
+
+export const withdrawalSearchSchema = {
+  type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: PAYOUT_STATES }, ...listSearchFields },
+} as const
+
+export const decideWithdrawalBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['entryId'],
+  properties: {
+    entryId: id,
+    /** Required when rejecting. */
+    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
+  },
+} as const
+export type DecideWithdrawalBody = FromSchema<typeof decideWithdrawalBodySchema>
+
+/** The ledger's days, China time, both included. */
+export const ledgerRangeSchema = { type: 'object', additionalProperties: false, required: ['from', 'to'], properties: { from: day, to: day } } as const
+
+export const propertyIdQuerySchema = { type: 'object', additionalProperties: false, required: ['propertyId'], properties: { propertyId: id } } as const
+export const idQuerySchema = { type: 'object', additionalProperties: false, required: ['id'], properties: { id } } as const
+export const idBodySchema = idQuerySchema
+
+/** Replaces the property's commission text, or, with the text agents already read, confirms that it is right. */
+export const commissionTextBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'text'],
+  properties: { propertyId: id, text: { type: 'string', maxLength: COMMISSION_TEXT_MAX } },
+} as const
+export type CommissionTextBody = FromSchema<typeof commissionTextBodySchema>
+
+export const commissionRuleFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'layoutId', 'stage', 'kind'],
+  properties: {
+    /** Absent: a new rule. */
+    id,
+    propertyId: id,
+    layoutId: { anyOf: [id, { type: 'null' }] },
+    stage: stageInput,
+    kind: { type: 'string', enum: COMMISSION_RULE_KINDS },
+    /** Yuan, for a fixed rule. */
+    amount: { type: 'string', maxLength: 32 },
+    /** Per cent, at most two decimals, for a rate rule. */
+    rate: { type: 'string', maxLength: 16 },
+  },
+} as const
+export type CommissionRuleForm = FromSchema<typeof commissionRuleFormSchema>
+
+export const auditSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    action: shortText, actor: shortText, targetType: shortText, targetId: shortText,
+    /** "YYYY-MM-DD", China Standard Time, inclusive. */
+    from: day, to: day,
+    /** Rows older than this id (the next page). */
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type AuditSearch = FromSchema<typeof auditSearchSchema>
+
+/** A property as the console saves it: the whole form; only a new property has no id. */
+const line = { type: 'string', maxLength: 200 } as const
+const rich = { type: 'string', maxLength: 200_000 } as const
+export const savePropertyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: propertyFormSchema.required,
+  properties: {
+    id,
+    name: { type: 'string', maxLength: 100 },
+    provinceName: line, cityName: line,
+    thumbnail: { type: 'string', maxLength: 1000 }, mainFloor: { type: 'string', maxLength: 10_000 },
+    realEstateContent: { type: 'string', maxLength: 2000 },
+    realEstateContent2: rich, propagandaContent: rich, introductionRules: rich, announceAgreement: rich, wxText: rich,
+    wxTitle: line, phone: { type: 'string', maxLength: 30 },
+    showCommission: flag,
+    recommendedCommission: line, noSelfRecommendationCommission: line, selfRecommendationCommission: line,
+    canAnnounce: flag,
+    pledge: { type: 'string', maxLength: 32 },
+    sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
+    enabled: flag,
+    tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    /**
+     * Stopping unveiling (or unlisting) while agents still owe pledges on its houses: cancel those announcements
+     * (each agent gets a message). Without it such a save is refused.
+     */
+    cancelHeld: flag,
+  },
+} as const
+export type SavePropertyBody = FromSchema<typeof savePropertyBodySchema>
+
+/** Houses from a pattern: every named building gets units 1…unitCount, floors floorFrom…floorTo, perFloor houses each. */
+export const bulkHousesBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'buildings', 'unitCount', 'floorFrom', 'floorTo', 'perFloor', 'open'],
+  properties: {
+    propertyId: id,
+    buildings: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 20 } },
+    unitCount: { type: 'integer', minimum: 1, maximum: 20 },
+    floorFrom: { type: 'integer', minimum: -5, maximum: 200 },
+    floorTo: { type: 'integer', minimum: -5, maximum: 200 },
+    perFloor: { type: 'integer', minimum: 1, maximum: 99 },
+    /** Put the new houses up for unveiling at once. */
+    open: flag,
+  },
+} as const
+export type BulkHousesBody = FromSchema<typeof bulkHousesBodySchema>
+
+export const openHousesBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['propertyId', 'houseIds', 'open'],
+  properties: {
+    propertyId: id, houseIds: { type: 'array', minItems: 1, maxItems: 5000, items: id }, open: flag,
+    /**
+     * Closing houses an agent holds: cancel their announcements (each agent gets a message). Without it such a
+     * close is refused; an announcement whose pledge is paid is never cancelled here.
+     */
+    cancelHeld: flag,
+  },
+} as const
+export type OpenHousesBody = FromSchema<typeof openHousesBodySchema>
+
+/** A change of the settings: the fields sent are saved, the others kept. */
+const doc = { type: 'string', maxLength: 200_000 } as const
+export const settingsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
+    ifBootAdvertisement: onOff, ailpay: onOff, wechat: onOff,
+    customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
+    reviewRegistrations: onOff,
+    userAgreement: doc, privacyAgreement: doc, aboutUs: doc, useExplain: doc,
+    adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: doc,
+  },
+} as const
+
+export const sendMessageBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['audience', 'title', 'content'],
+  properties: {
+    audience: { type: 'string', enum: MESSAGE_AUDIENCES },
+    /** For 'member'. */
+    phone: { type: 'string', maxLength: 20 },
+    /** For 'city': the consultants of its properties and the agents who recommended or unveiled there. */
+    cityName: { type: 'string', maxLength: 50 },
+    title: { type: 'string', maxLength: 100 },
+    /** HTML, cleaned when sent. */
+    content: { type: 'string', maxLength: 20_000 },
+  },
+} as const
+export type SendMessageBody = FromSchema<typeof sendMessageBodySchema>
+
+export const publishNewsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['cityName', 'content', 'images'],
+  properties: {
+    cityName: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 },
+    /** Picture URLs. */
+    images: { type: 'array', maxItems: 9, items: { type: 'string', pattern: '^(https?://|/(?!/))\\S+$', maxLength: 1000 } },
+  },
+} as const
+export type PublishNewsBody = FromSchema<typeof publishNewsBodySchema>
+
+export const feedbackSearchSchema = {
+  type: 'object', additionalProperties: false, properties: { before: { type: 'integer', minimum: 1 }, state: { type: 'string', enum: FEEDBACK_STATES } },
+} as const
+export const handleFeedbackBodySchema = { type: 'object', additionalProperties: false, required: ['feedbackId'], properties: { feedbackId: id } } as const
+export const answerFeedbackBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['feedbackId', 'answer'],
+  properties: {
+    feedbackId: id,
+    /** Plain text, up to FEEDBACK_ANSWER_MAX_CHARS; line breaks are kept. */
+    answer: { type: 'string', maxLength: FEEDBACK_ANSWER_MAX_CHARS },
+  },
+} as const
+export type AnswerFeedbackBody = FromSchema<typeof answerFeedbackBodySchema>
+
+export const createOperatorBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'name', 'role', 'password', 'propertyIds'],
+  properties: {
+    username: { type: 'string', pattern: USERNAME_PATTERN },
+    name: { type: 'string', maxLength: 50 },
+    role: roleSchema,
+    /** At least 12 characters, letters mixed with digits or signs. */
+    password: { type: 'string', maxLength: PASSWORD_MAX_CHARS },
+    /** A property manager's properties. */
+    propertyIds: { type: 'array', maxItems: 100, items: id },
+  },
+} as const
+export type CreateOperatorBody = FromSchema<typeof createOperatorBodySchema>
+
+export const disableOperatorBodySchema = {
+  type: 'object', additionalProperties: false, required: ['operatorId', 'disabled'], properties: { operatorId: id, disabled: flag },
+} as const
+
+export const moderationSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    cityName: { type: 'string', maxLength: 50 },
+    /** Dynamics older than this id (the next page). */
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type ModerationSearch = FromSchema<typeof moderationSearchSchema>
+
+/** Hides (`hidden: true`) or restores one dynamic or one comment. */
+export const hideBodySchema = { type: 'object', additionalProperties: false, required: ['id', 'hidden'], properties: { id, hidden: flag } } as const
+export type HideBody = FromSchema<typeof hideBodySchema>
+
+export const reportSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    /** The `cursor` of the last target shown (the next page). */
+    after: { type: 'string', maxLength: 40 },
+  },
+} as const
+export type ReportSearch = FromSchema<typeof reportSearchSchema>
+
+/** Resolves a target's open reports: hide it (the reports resolve as hidden), or dismiss them ("驳回"). */
+export const resolveReportsBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['targetType', 'targetId', 'decision'],
+  properties: {
+    targetType: { type: 'string', enum: ['dynamic', 'comment'] },
+    targetId: id,
+    decision: { type: 'string', enum: ['hide', 'dismiss'] },
+  },
+} as const
+export type ResolveReportsBody = FromSchema<typeof resolveReportsBodySchema>
+
+export const researchSearchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    /** The `cursor` of the last row shown (the next page). */
+    after: { type: 'string', maxLength: 64 },
+  },
+} as const
+export type ResearchSearch = FromSchema<typeof researchSearchSchema>
+
+/** An article as the console edits it; `content` is HTML, cleaned when saved. */
+export const researchFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['title', 'img', 'content', 'phone'],
+  properties: {
+    /** Absent: a new article. */
+    id,
+    title: { type: 'string', maxLength: RESEARCH_TITLE_MAX },
+    /** A picture uploaded through the console; an article may keep the cover it has. */
+    img: { type: 'string', maxLength: 1000 },
+    content: { type: 'string', maxLength: 200_000 },
+    /** "" for none. */
+    phone: { type: 'string', maxLength: 30 },
+    /**
+     * When the app starts listing it: null now, an ISO time later than now, absent now for a new article and
+     * unchanged for an edit.
+     */
+    publishAt: { anyOf: [{ type: 'null' }, { type: 'string', pattern: INSTANT }] },
+  },
+} as const
+export type ResearchForm = FromSchema<typeof researchFormSchema>
 
 /** Withdraws (`enabled: false`) or puts back one article. */
-export interface EnableResearchBody {
-  id: number
-  enabled: boolean
-}
+export const enableResearchBodySchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'enabled'], properties: { id, enabled: flag },
+} as const
+export type EnableResearchBody = FromSchema<typeof enableResearchBodySchema>

@@ -4,7 +4,9 @@
  * Agents and consultants read the same record; `updateType` is the reader's own mark.
  */
 import type { CommunityQuery, HouseQuery, OpenHouses, UnitQuery } from './announcement'
+import type { FromSchema } from 'json-schema-to-ts'
 import type { MemberId } from './records'
+import { int, intOrNull, num, text, textOrNull } from './wire'
 
 /** The customer stage (`houseType`) as stored; 5 ("可结算") is only ever shown, from `commissionStatus`. */
 export const CUSTOMER_STAGE = {
@@ -25,79 +27,89 @@ export const RECOMMENDER_TYPE = { naturalVisit: 0, agent: 1 } as const
 export const RECOMMEND_LIMIT = 3
 
 /** One apartment layout of a property (`houseType`). */
-export interface ApartmentLayout {
-  id: number
-  name: string
-  /** Floor area in square metres. */
-  squareNumber: number
-}
+export const apartmentLayoutSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'squareNumber'],
+  /** `squareNumber`: floor area in square metres. */
+  properties: { id: int, name: text, squareNumber: num },
+} as const
+export type ApartmentLayout = FromSchema<typeof apartmentLayoutSchema>
 
 /** A consultant a customer of the property can be recommended to (`getCounsellor`). */
-export interface CounsellorEntry {
-  id: number
-  name: string
-}
+export const counsellorEntrySchema = {
+  type: 'object', additionalProperties: false, required: ['id', 'name'], properties: { id: int, name: text },
+} as const
+export type CounsellorEntry = FromSchema<typeof counsellorEntrySchema>
 
-export interface CustomerRecord {
-  id: number
-  /** The customer's serial, the same on all the customer's records. */
-  usersn: string
-  customerName: string
-  phone: string
-  /** "YYYY-MM-DD HH:mm:ss", service time. */
-  createDate: string
-  buildid: number
-  buildName: string
-  /** Caption of the chosen layout. */
-  intendedHouseTypeArea: string
-  /** Square metres of the chosen layout. */
-  existingHouseTypeArea: number | string
-  houseId: number | null
-  counsellorId: number
-  counsellorName: string
-  counsellorPhone: string
-  /** Empty for a walk-in. */
-  brokerName: string
-  brokerPhone: string
-  recommenderType: number
-  recommenderTypeName: string
-  /** Recommendations this customer has had from its agent. */
-  recommendCount: number
-  /** The stage 0 to 4. */
-  houseType: CustomerStage
-  houseTypeName: string
-  validStatus: 0 | 1 | null
-  intentionStatus: 0 | 1 | null
-  /** 2: the agent's commission for this record can be settled. */
-  commissionStatus: number
-  /** Non-zero while the record changed since the reader last opened it. */
-  updateType: number
-  talkType: number
-  intervalTime: number
-  everyDayStatus: number
-  customerlevelid: number | null
-  customerlevelName: string
-  age: string | null
-  gender: string | null
-  occupation: string | null
-  economicCapability: string | null
-  vehicle: string | null
-  familyComposition: string | null
-  access: string | null
-  buyingMotivation: string | null
-  intention: string | null
-  suitableProducts: string | null
-  address: string | null
-  remark: string | null
-  buildingNumber: string | null
-  singleCodeElement: string | null
-  houseNumber: string | null
-  houseNumberId: number | null
-  /** When the backend accepted the report, "YYYY-MM-DD HH:mm:ss" service time; "" for a walk-in. */
-  reportTime: string
-  /** Public id of the report receipt (page `/receipt/<id>` beside the API); "" for a walk-in. */
-  receiptId: string
-}
+const CUSTOMER_PROFILE_FIELDS = {
+  customerlevelid: intOrNull, customerlevelName: text,
+  age: textOrNull, gender: textOrNull, occupation: textOrNull, economicCapability: textOrNull, vehicle: textOrNull,
+  familyComposition: textOrNull, access: textOrNull, buyingMotivation: textOrNull, intention: textOrNull, suitableProducts: textOrNull,
+  address: textOrNull, remark: textOrNull,
+} as const
+
+export const customerRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'id', 'usersn', 'customerName', 'phone', 'createDate', 'buildid', 'buildName', 'intendedHouseTypeArea', 'existingHouseTypeArea',
+    'houseId', 'counsellorId', 'counsellorName', 'counsellorPhone', 'brokerName', 'brokerPhone', 'recommenderType', 'recommenderTypeName',
+    'recommendCount', 'houseType', 'houseTypeName', 'validStatus', 'intentionStatus', 'commissionStatus', 'updateType', 'talkType',
+    'intervalTime', 'everyDayStatus', ...(Object.keys(CUSTOMER_PROFILE_FIELDS) as (keyof typeof CUSTOMER_PROFILE_FIELDS)[]),
+    'buildingNumber', 'singleCodeElement', 'houseNumber', 'houseNumberId', 'reportTime', 'receiptId',
+  ],
+  properties: {
+    id: int,
+    /** The customer's serial, the same on all the customer's records. */
+    usersn: text,
+    customerName: text,
+    phone: text,
+    /** "YYYY-MM-DD HH:mm:ss", service time. */
+    createDate: text,
+    buildid: int,
+    buildName: text,
+    /** Caption of the chosen layout. */
+    intendedHouseTypeArea: text,
+    /** Square metres of the chosen layout. */
+    existingHouseTypeArea: { type: ['number', 'string'] },
+    houseId: intOrNull,
+    counsellorId: int,
+    counsellorName: text,
+    counsellorPhone: text,
+    /** Empty for a walk-in. */
+    brokerName: text,
+    brokerPhone: text,
+    recommenderType: int,
+    recommenderTypeName: text,
+    /** Recommendations this customer has had from its agent. */
+    recommendCount: int,
+    /** The stage 0 to 4. */
+    houseType: { type: 'integer', enum: [0, 1, 2, 3, 4] },
+    houseTypeName: text,
+    validStatus: { type: ['integer', 'null'], enum: [0, 1, null] },
+    intentionStatus: { type: ['integer', 'null'], enum: [0, 1, null] },
+    /** 2: the agent's commission for this record can be settled. */
+    commissionStatus: int,
+    /** Non-zero while the record changed since the reader last opened it. */
+    updateType: int,
+    talkType: int,
+    intervalTime: int,
+    everyDayStatus: int,
+    ...CUSTOMER_PROFILE_FIELDS,
+    buildingNumber: textOrNull,
+    singleCodeElement: textOrNull,
+    houseNumber: textOrNull,
+    houseNumberId: intOrNull,
+    /** When the backend accepted the report, "YYYY-MM-DD HH:mm:ss" service time; "" for a walk-in. */
+    reportTime: text,
+    /** Public id of the report receipt (page `/receipt/<id>` beside the API); "" for a walk-in. */
+    receiptId: text,
+    /** Only in a paged `mycustomer` reply: pass the last one as `after` for the next page. */
+    cursor: text,
+  },
+} as const
+export type CustomerRecord = FromSchema<typeof customerRecordSchema>
 
 export interface BroSaveBody {
   buildid: number | string
@@ -120,7 +132,21 @@ export interface MyCustomerQuery {
   name?: string
   /** A month, "YYYY-MM", of the record's creation in service time. */
   date?: string
+  /** One stage, 0 to 4. */
+  houseType?: number | string
+  /** 1: only records past the report (stages 1 to 4). */
+  confirmed?: number | string
+  /**
+   * Paging: at most this many records (1 to MY_CUSTOMER_PAGE_MAX), each with its `cursor`. Without it the
+   * reply is the whole list, as before.
+   */
+  limit?: number | string
+  /** The `cursor` of the last record read; the page continues below it. Needs `limit`. */
+  after?: string
 }
+
+/** The largest page of a paged `mycustomer`. */
+export const MY_CUSTOMER_PAGE_MAX = 100
 
 export interface CustomerIdBody {
   id: number | string
@@ -130,20 +156,24 @@ export interface CustomerIdBody {
 // ── the consultant's side ────────────────────────────────────────────────────────────────────────────────────
 
 /** A customer rating a consultant gives (`customerrating`). */
-export interface CustomerRating {
-  id: number
-  name: string
-}
+export const customerRatingSchema = counsellorEntrySchema
+export type CustomerRating = FromSchema<typeof customerRatingSchema>
 
 /** The consultant's three counts (`customerCount`). */
-export interface CustomerCounts {
-  /** Stage 0, not judged yet: recommendations to judge and walk-ins to complete. */
-  reportCount: number
-  /** Judged valid, or completed to stage 1 and beyond. */
-  validCount: number
-  /** Stage 4. */
-  signCount: number
-}
+export const customerCountsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['reportCount', 'validCount', 'signCount'],
+  properties: {
+    /** Stage 0, not judged yet: recommendations to judge and walk-ins to complete. */
+    reportCount: int,
+    /** Judged valid, or completed to stage 1 and beyond. */
+    validCount: int,
+    /** Stage 4. */
+    signCount: int,
+  },
+} as const
+export type CustomerCounts = FromSchema<typeof customerCountsSchema>
 
 /** `talk`: the consultant has just called this customer. */
 export interface TalkBody {

@@ -1,9 +1,17 @@
 /** A dictionary entry: `dictLabel` is the caption, `dictValue` the stored value. */
-export interface DictEntry {
-  id: number
-  dictLabel: string
-  dictValue: string
-}
+import type { FromSchema } from 'json-schema-to-ts'
+import { int, text } from './wire'
+export const dictEntrySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'dictLabel', 'dictValue'],
+  properties: {
+    id: int,
+    dictLabel: text,
+    dictValue: text,
+  },
+} as const
+export type DictEntry = FromSchema<typeof dictEntrySchema>
 
 declare module './endpoints' {
   interface Endpoints {

@@ -1,4 +1,6 @@
 /** System messages to one member (module "messagealters"). */
+import type { FromSchema } from 'json-schema-to-ts'
+import { int, text } from './wire'
 import type { MemberQuery } from './bankcard'
 import type { MemberId } from './records'
 
@@ -6,29 +8,41 @@ import type { MemberId } from './records'
 export const MESSAGE_UNREAD = '0'
 export const MESSAGE_READ = '1'
 
-export interface MessageRecord {
-  id: number
-  /** `MESSAGE_UNREAD` or `MESSAGE_READ`, always a text. */
-  status: string
-  title: string
-  /** The same title under the name the message list reads. */
-  messageTitle: string
-  /** HTML. */
-  content: string
-  /** "YYYY-MM-DD HH:mm:ss". */
-  createDate: string
-  /** A short summary under the title; absent when the message has none. */
-  synopsis?: string
-}
+export const messageRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'status', 'title', 'messageTitle', 'content', 'createDate'],
+  properties: {
+    id: int,
+    /** `MESSAGE_UNREAD` or `MESSAGE_READ`, always a text. */
+    status: text,
+    title: text,
+    /** The same title under the name the message list reads. */
+    messageTitle: text,
+    /** HTML. */
+    content: text,
+    /** "YYYY-MM-DD HH:mm:ss". */
+    createDate: text,
+    /** A short summary under the title; absent when the message has none. */
+    synopsis: text,
+  },
+} as const
+export type MessageRecord = FromSchema<typeof messageRecordSchema>
 
 /** `messagealtersone`: one message, asked for by id. */
-export interface MessageDetail {
-  id: number
-  messageTitle: string
-  /** HTML; may hold pictures. */
-  messageContent: string
-  createDate: string
-}
+export const messageDetailSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'messageTitle', 'messageContent', 'createDate'],
+  properties: {
+    id: int,
+    messageTitle: text,
+    /** HTML; may hold pictures. */
+    messageContent: text,
+    createDate: text,
+  },
+} as const
+export type MessageDetail = FromSchema<typeof messageDetailSchema>
 
 /** `messagealtersread`: the member marks one of their messages read. */
 export interface MessageReadBody {

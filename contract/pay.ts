@@ -2,6 +2,8 @@
  * Paying a pledge order: the prepared orders of the two payment channels, and the sandbox gateway that stands
  * in for the payment provider's notification while no real provider is configured.
  */
+import type { FromSchema } from 'json-schema-to-ts'
+import { text } from './wire'
 
 export type PaymentChannel = 'alipay' | 'wxpay'
 
@@ -12,20 +14,32 @@ export interface PayBody {
 }
 
 /** A prepared WeChat Pay order (`wxpay`); the app turns it into the channel's order text. */
-export interface WxPayOrder {
-  appId: string
-  prepayId: string
-  /** Seconds since the epoch, as a decimal text. */
-  timeStamp: string
-  nonceStr: string
-  packAge: string
-  paySign: string
-}
+export const wxPayOrderSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['appId', 'prepayId', 'timeStamp', 'nonceStr', 'packAge', 'paySign'],
+  properties: {
+    appId: text,
+    prepayId: text,
+    /** Seconds since the epoch, as a decimal text. */
+    timeStamp: text,
+    nonceStr: text,
+    packAge: text,
+    paySign: text,
+  },
+} as const
+export type WxPayOrder = FromSchema<typeof wxPayOrderSchema>
 
 /** A prepared Alipay order (`pay`): the signed order text, handed to the channel unchanged. */
-export interface AliPayOrder {
-  body: string
-}
+export const aliPayOrderSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['body'],
+  properties: {
+    body: text,
+  },
+} as const
+export type AliPayOrder = FromSchema<typeof aliPayOrderSchema>
 
 /**
  * The sandbox gateway: the payment sheet posts what the payer approved, and the backend checks it as it checks

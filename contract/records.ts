@@ -1,4 +1,6 @@
 /** Wire records shared by the app and the backend. Field names are the backend's own. */
+import type { FromSchema } from 'json-schema-to-ts'
+import { int, intOrText, text, textOrNull } from './wire'
 
 /** Every backend reply body. `code` 0 is success, 401 means the token was missing or refused. */
 export interface Envelope<T = unknown> {
@@ -10,14 +12,20 @@ export interface Envelope<T = unknown> {
 export type MemberId = number | string
 
 /** The `login` reply, stored whole under the storage key "token". */
-export interface SignInRecord {
-  id: MemberId
-  token: string
-  /** 0 agent; greater than 0 consultant. */
-  memberType: number | string
-  name?: string
-  phone?: string
-}
+export const signInRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'token', 'memberType'],
+  properties: {
+    id: intOrText,
+    token: text,
+    /** 0 agent; greater than 0 consultant. */
+    memberType: intOrText,
+    name: text,
+    phone: text,
+  },
+} as const
+export type SignInRecord = FromSchema<typeof signInRecordSchema>
 
 export interface LoginBody {
   phone: string
@@ -33,42 +41,57 @@ export interface MemberProfileQuery {
 }
 
 /** The signed-in member's own record (`userMember`). */
-export interface MemberProfile {
-  id: MemberId
-  name: string
-  phone: string
-  headImg?: string | null
-  idCardNumber?: string | null
-  buildingId?: MemberId | null
-  type: number
-  memberType: number
-  residueCount?: number
-  announcementCancelDate?: string | null
-  brokerCustomerCount?: number
-  brokerCustomerFincount?: number
-}
+export const memberProfileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'phone', 'type', 'memberType'],
+  properties: {
+    id: intOrText, name: text, phone: text, headImg: textOrNull, idCardNumber: textOrNull,
+    buildingId: { type: ['integer', 'string', 'null'] }, type: int, memberType: int, residueCount: int,
+    announcementCancelDate: textOrNull, brokerCustomerCount: int, brokerCustomerFincount: int,
+  },
+} as const
+export type MemberProfile = FromSchema<typeof memberProfileSchema>
 
 /** The system settings record (`getSitting`). */
-export interface SystemSettings {
-  /** 0 or less: no start-up advertisement. */
-  ifBootAdvertisement?: number | string
-  privacyAgreement: string
-  useExplain: string
-  aboutUs: string
-  /** 0: Alipay is offered (the backend spells it this way). */
-  ailpay: number
-  /** 0: WeChat Pay is offered. */
-  wechat: number
-}
+export const systemSettingsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['privacyAgreement', 'useExplain', 'aboutUs', 'ailpay', 'wechat'],
+  properties: {
+    /** 0 or less: no start-up advertisement. */
+    ifBootAdvertisement: intOrText,
+    privacyAgreement: text,
+    useExplain: text,
+    aboutUs: text,
+    /** 0: Alipay is offered (the backend spells it this way). */
+    ailpay: int,
+    /** 0: WeChat Pay is offered. */
+    wechat: int,
+  },
+} as const
+export type SystemSettings = FromSchema<typeof systemSettingsSchema>
 
 /** The current start-up advertisement (`getAdvertising`). */
-export interface Advertisement {
-  img: string
-  textTitle: string
-  text: string
-}
+export const advertisementSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['img', 'textTitle', 'text'],
+  properties: {
+    img: text,
+    textTitle: text,
+    text: text,
+  },
+} as const
+export type Advertisement = FromSchema<typeof advertisementSchema>
 
-export interface MessageStatusReply {
-  /** 1 when the member is to be alerted with the chime. */
-  messageStatus: number | string
-}
+export const messageStatusSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['messageStatus'],
+  properties: {
+    /** 1 when the member is to be alerted with the chime. */
+    messageStatus: intOrText,
+  },
+} as const
+export type MessageStatusReply = FromSchema<typeof messageStatusSchema>

@@ -3,17 +3,31 @@
  * prefecture-level cities, in the fixed order of contract/regions.ts. Clients store positions in this
  * tree ("homeIndex"), so the order never changes between replies.
  */
+import type { FromSchema } from 'json-schema-to-ts'
+import { text } from './wire'
 
-export interface RegionCity {
-  code: string
-  name: string
-}
+export const regionCitySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code', 'name'],
+  properties: {
+    code: text,
+    name: text,
+  },
+} as const
+export type RegionCity = FromSchema<typeof regionCitySchema>
 
-export interface RegionProvince {
-  code: string
-  name: string
-  children: RegionCity[]
-}
+export const regionProvinceSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code', 'name', 'children'],
+  properties: {
+    code: text,
+    name: text,
+    children: { type: 'array', items: regionCitySchema },
+  },
+} as const
+export type RegionProvince = FromSchema<typeof regionProvinceSchema>
 
 declare module './endpoints' {
   interface Endpoints {

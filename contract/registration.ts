@@ -1,4 +1,5 @@
 /** Registration, password reset and the SMS verification codes behind them (module "member"). */
+import type { FromSchema } from 'json-schema-to-ts'
 
 /** What an SMS code is for: the `type` of `send`. A code only ever opens the operation it was sent for. */
 export const SMS_PURPOSE = {
@@ -33,9 +34,15 @@ export interface FindBody {
 }
 
 /** Whether the new account waits for review or may sign in now (the console's setting decides). */
-export interface RegReply {
-  status: 'pending' | 'active'
-}
+export const regReplySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['status'],
+  properties: {
+    status: { type: 'string', enum: ['pending', 'active'] },
+  },
+} as const
+export type RegReply = FromSchema<typeof regReplySchema>
 
 declare module './endpoints' {
   interface Endpoints {

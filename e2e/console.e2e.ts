@@ -96,6 +96,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   await desk.getByLabel('初始密码').fill('finance-pass-2025')
   await desk.getByRole('button', { name: '创建' }).click()
   await expect(desk.getByRole('status').filter({ hasText: '密钥：' })).toContainText(/密钥：[A-Z2-7]{32}/)
+  await expect(desk.getByRole('img', { name: '身份验证器二维码' })).toBeVisible()
   await expect(desk.getByRole('cell', { name: 'qian.fin' })).toBeVisible()
 
   // Everything above is in the audit log.
@@ -103,10 +104,12 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   for (const action of ['operator.signIn', 'member.approve', 'customer.settle', 'withdrawal.paid', 'operator.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
-  await desk.getByLabel('操作', { exact: true }).fill('customer.settle')
+  await desk.getByLabel('操作', { exact: true }).selectOption({ label: '结算客户佣金' })
   await desk.getByRole('button', { name: '查询' }).click()
   await expect(desk.locator('[data-action]')).toHaveCount(1)
-  await expect(desk.locator('[data-action]')).toContainText('"amountCents": 1500000')
+  await expect(desk.locator('[data-action]')).toContainText('结算客户佣金')
+  await expect(desk.locator('[data-action] .changed').first()).toBeVisible()
+  await expect(desk.locator('[data-action]')).toContainText('amountCents: 1500000')
   await desk.screenshot({ path: 'test-results/console-audit.png' })
 
   expect(errors).toEqual([])
@@ -186,6 +189,20 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(desk.locator('.house.open')).toHaveCount(4)
   await desk.screenshot({ path: 'test-results/console-houses.png', fullPage: true })
 
+  // A house made by mistake: one chosen house is corrected, another withdrawn after a confirmation.
+  for (const n of ['1801', '1802', '1803', '1804']) await desk.getByLabel(`1号楼 1单元 ${n}`).uncheck()
+  await desk.getByLabel('2号楼 1单元 101', { exact: true }).check()
+  await desk.getByLabel('更正房号').fill('101A')
+  await desk.screenshot({ path: 'test-results/console-house-fix.png' })
+  await desk.getByRole('button', { name: '保存更正' }).click()
+  await expect(desk.getByText('房源已更正')).toBeVisible()
+  await expect(desk.getByLabel('2号楼 1单元 101A')).toBeVisible()
+  await desk.getByLabel('2号楼 1单元 102', { exact: true }).check()
+  await desk.getByRole('button', { name: '删除房源' }).click()
+  await desk.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+  await expect(desk.getByText('房源已删除')).toBeVisible()
+  await expect(desk.getByLabel('2号楼 1单元 102', { exact: true })).toHaveCount(0)
+
   // Its commission on signing: agents read the terms in the 推荐佣金 text, so the rules screen offers one that
   // states the rule, and the property form takes it.
   const rules = desk.locator('[data-section="commission-rules"]')
@@ -259,7 +276,7 @@ test('an administrator creates a property with two buildings of houses, opens so
   await expect(page.getByText('订单已关闭')).toBeVisible()
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'house.close', 'news.publish', 'research.create']) {
+  for (const action of ['picture.upload', 'property.create', 'house.bulkCreate', 'house.open', 'house.update', 'house.remove', 'house.close', 'news.publish', 'research.create']) {
     await expect(desk.locator(`[data-action="${action}"]`).first()).toBeVisible()
   }
 
@@ -322,7 +339,7 @@ test('an agent reports a post from the feed; the moderator hides it from the rep
 
   // Both resolutions are in the audit log; the hide resolved the report.
   await desk.getByRole('link', { name: '审计日志' }).click()
-  await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('"openReports": 1')
+  await expect(desk.locator('[data-action="dynamic.hide"]').first()).toContainText('openReports: 1')
   await expect(desk.locator('[data-action="dynamic.restore"]').first()).toBeVisible()
   expect(errors).toEqual([])
 })
@@ -382,7 +399,7 @@ test('an operator answers a member\'s feedback; the member reads the answer in t
   await expect(page.locator('[data-page="pages/agent/message/page/page"]')).toContainText('您的反馈：提现三天还没到账回复：已为您加急处理，今天内到账。')
 
   await desk.getByRole('link', { name: '审计日志' }).click()
-  await desk.getByLabel('操作', { exact: true }).fill('feedback.answer')
+  await desk.getByLabel('操作', { exact: true }).selectOption('feedback.answer')
   await desk.getByRole('button', { name: '查询' }).click()
   await expect(desk.locator('tbody')).toContainText('已为您加急处理')
   expect(errors).toEqual([])

@@ -133,6 +133,29 @@ test('with an older version on the backend the overlay downloads the package to 
   await expect(overlay).toHaveCount(0)
 })
 
+test('a city of many properties shows its first cards at once and every other one as the list is scrolled', async ({ page, backend }) => {
+  // Nine copies of each of the city's four properties, in one statement.
+  backend.sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 9)
+    INSERT INTO property (name, province_name, city_name, thumbnail, main_floor, real_estate_content, phone,
+      show_commission_status, recommended_commission, no_self_recommendation_commission, self_recommendation_commission, can_announce_status, sort, created_at)
+    SELECT p.name || ' ' || n.i || '期', p.province_name, p.city_name, p.thumbnail, p.main_floor, p.real_estate_content, p.phone, p.show_commission_status,
+      p.recommended_commission, p.no_self_recommendation_commission, p.self_recommendation_commission, p.can_announce_status, 100 + n.i, p.created_at
+    FROM property p CROSS JOIN n WHERE p.city_name = ? AND p.enabled = 1`, '潍坊市')
+  const listed = (backend.sql('SELECT name FROM property WHERE city_name = ? AND enabled = 1 ORDER BY sort, id', '潍坊市') as { name: string }[]).map((r) => r.name)
+  expect(listed).toHaveLength(40)
+  await asGuest(page)
+  await expect(cardTitles(page).first()).toHaveText(listed[0])
+  expect(await cards(page).count()).toBeLessThan(listed.length)
+  // Scrolled to the end again and again, the list grows until it holds every property once, in list order.
+  await expect.poll(async () => {
+    await page.mouse.wheel(0, 3000)
+    return cards(page).count()
+  }).toBe(listed.length)
+  await expect(cardTitles(page)).toHaveText(listed)
+  await cards(page).last().scrollIntoViewIfNeeded()
+  await expect(cards(page).last()).toBeInViewport()
+})
+
 test.describe('located in 青岛', () => {
   test.use({ geolocation: { latitude: 36.067, longitude: 120.383 }, permissions: ['geolocation'] })
 

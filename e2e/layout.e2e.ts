@@ -41,3 +41,24 @@ test('an agent\'s pages: opaque headers, a level active tab, a centred 立即提
     return Math.abs(b.x + b.width / 2 - (c.x + c.width / 2)) < 1 && b.x >= c.x && b.x + b.width <= c.x + c.width
   }, { message: '立即提现 centred inside its card' }).toBe(true)
 })
+
+test('a dark page is framed by the shared page class: full height, window brown, light text', async ({ page }) => {
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await page.getByText('我的', { exact: true }).tap()
+  await at(page, 'pages/agent/personal/personal').getByRole('button', { name: '佣金管理' }).tap()
+  const frame = at(page, 'pages/agent/commission/commission').locator('main.zv-page')
+  await expect(frame).toBeVisible()
+  const look = await frame.evaluate((el) => {
+    const s = getComputedStyle(el)
+    // The screen's height as CSS measures it (100vh), from a probe laid out beside the page.
+    const probe = document.body.appendChild(document.createElement('div'))
+    probe.style.height = '100vh'
+    const screen = probe.offsetHeight
+    probe.remove()
+    return { background: s.backgroundColor, color: s.color, tall: (el as HTMLElement).offsetHeight >= screen }
+  })
+  expect(look).toEqual({ background: 'rgb(40, 18, 9)', color: 'rgb(243, 227, 195)', tall: true })
+  // Pictured once the page has slid in.
+  await expect.poll(async () => (await frame.boundingBox())?.x).toBe(0)
+  await page.screenshot({ path: 'test-results/commission-frame.png' })
+})

@@ -31,6 +31,11 @@ export interface AppDeps {
   clock?: Clock
   /** Where log lines go (default stdout); tests pass a collector to check what gets logged. */
   logStream?: { write(line: string): void }
+  /**
+   * Runs on the bare instance before any route exists, so its hooks and compilers reach every route: tests use
+   * it to list the routes or to serialise replies without their schemas.
+   */
+  beforeRoutes?: (app: FastifyInstance) => void
 }
 
 declare module 'fastify' {
@@ -82,6 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     clientErrorHandler: replyToBrokenRequest,
   })
+  deps.beforeRoutes?.(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)

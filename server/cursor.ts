@@ -4,27 +4,10 @@
  * way an offset would, and two records of the same millisecond are told apart by their ids.
  */
 import { sql, type Expression, type SqlBool } from 'kysely'
+import type { ListOrder } from '../contract/console'
 import { EnvelopeError } from './envelope'
 
 export const BAD_CURSOR_MSG = '分页参数无效'
-
-/** Rows per page of the console's long lists. */
-export const LIST_PAGE_ROWS = 50
-
-/** The query fields every long list takes. */
-export const listSearchFields = {
-  q: { type: 'string', maxLength: 50 },
-  sort: { type: 'string', enum: ['oldest', 'newest'] },
-  after: { type: 'string', maxLength: 60 },
-} as const
-
-/** The reply schema of one page of rows of `row`. */
-export const listPageOf = <const S extends object>(row: S) => ({
-  type: 'object',
-  additionalProperties: false,
-  required: ['rows', 'total', 'next'],
-  properties: { rows: { type: 'array', items: row }, total: { type: 'integer' }, next: { type: 'string', nullable: true } },
-} as const)
 
 export interface Cursor {
   /** An ISO-8601 UTC instant as the tables store it. */
@@ -57,9 +40,6 @@ export function olderThan(timeColumn: string, idColumn: string, c: Cursor): Expr
 export function newerThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref(timeColumn)} >= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) > (${c.at}, ${c.id}))`
 }
-
-/** Oldest first (a queue: who waited longest comes first) or newest first. */
-export type ListOrder = 'oldest' | 'newest'
 
 /** The rows past `c` in `order`; no condition for the first page. */
 export const beyond = (order: ListOrder, timeColumn: string, idColumn: string, c: Cursor | undefined): Expression<SqlBool> =>

@@ -3,7 +3,8 @@
  * picture is decoded and written anew, so what gets stored is a plain picture without metadata (camera,
  * location) or anything smuggled after the image data.
  */
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
+import { onFirstUse } from './lazy'
 
 export type PictureType = 'jpeg' | 'png' | 'webp' | 'gif'
 
@@ -20,8 +21,15 @@ export const PICTURE_TYPES: Record<PictureType, { contentType: string; ext: stri
  */
 export const MAX_PIXELS = 40_000_000
 
-// Each upload is decoded once; libvips' operation cache would only hold on to memory between them.
-sharp.cache(false)
+/**
+ * The image library, loaded with the first picture: it is the largest package here, and only uploads need it.
+ * Each upload is decoded once; libvips' operation cache would only hold on to memory between them.
+ */
+const imageLibrary = onFirstUse(async () => {
+  const { default: sharp } = await import('sharp')
+  sharp.cache(false)
+  return sharp
+})
 
 const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b)
 const ascii = (s: string) => [...s].map(c => c.charCodeAt(0))
@@ -53,7 +61,8 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   const type = sniffPicture(input)
   if (!type) throw new PictureRefused('unsupported type')
   const animated = type === 'gif' || type === 'webp'
-  const open = (limitInputPixels: number | false) => sharp(input, { animated, limitInputPixels, failOn: 'error' })
+  const sharp = await imageLibrary()
+  const open = (limitInputPixels: number | false): Sharp => sharp(input, { animated, limitInputPixels, failOn: 'error' })
 
   let meta: Metadata
   try {

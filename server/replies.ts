@@ -1,128 +1,81 @@
 /**
- * Response schemas of the main routes: the envelope around each wire record of contract/. A reply is
- * serialised through its schema, so nothing beyond the record's own fields can leave by mistake, and quickly.
- * Every field the record has must be listed here, or it is dropped (`additionalProperties: false` also keeps the
- * derived types exact, so the handler's record type must match).
+ * Response schemas of the routes: the envelope around each wire record of contract/, where the records are
+ * JSON schemas that the app's types are derived from. A reply is serialised through its schema, so nothing
+ * beyond the record's own fields can leave by mistake, and quickly. `additionalProperties: false` also keeps the
+ * derived types exact, so the handler's record type must match.
  */
+import { accountEntrySchema, commissionAccountSchema } from '../contract/account'
+import { announcementDetailSchema, announcementRecordSchema, openHousesSchema, pledgeOrderSchema } from '../contract/announcement'
+import { praiseReplySchema } from '../contract/circle'
+import { dictEntrySchema } from '../contract/dict'
+import { messageDetailSchema, messageRecordSchema } from '../contract/message'
+import { aliPayOrderSchema, wxPayOrderSchema } from '../contract/pay'
+import { propertyListItemSchema, propertyRecordSchema, versionRecordSchema } from '../contract/property'
+import { advertisementSchema, messageStatusSchema, signInRecordSchema, systemSettingsSchema } from '../contract/records'
+import { regionProvinceSchema } from '../contract/region'
+import { regReplySchema } from '../contract/registration'
+import { researchArticleSchema, researchListItemSchema } from '../contract/research'
+import { uploadReplySchema } from '../contract/upload'
+import { int, nothing, texts } from '../contract/wire'
+
+export { nothing }
 
 /** `{ code, msg, data }` with `data` of the given schema, or null (every failure). */
 export function envelopeOf<const S extends object>(data: S) {
   return {
     200: {
       type: 'object',
-    additionalProperties: false,
+      additionalProperties: false,
       required: ['code', 'msg', 'data'],
       properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...data, nullable: true } },
     },
   } as const
 }
 
-const text = { type: 'string' } as const
-const int = { type: 'integer' } as const
-const textOrNull = { type: 'string', nullable: true } as const
-/** Ids and counts the app reads as a number or a text alike. */
-const intOrText = { type: ['integer', 'string'] } as const
+const listOf = <const S extends object>(items: S) => ({ type: 'array', items }) as const
 
-export const signInRecord = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['id', 'token', 'memberType'],
-  properties: { id: intOrText, token: text, memberType: intOrText, name: text, phone: text },
-} as const
+export const signInRecord = signInRecordSchema
+export const systemSettings = systemSettingsSchema
+export const advertisement = advertisementSchema
+export const messageStatus = messageStatusSchema
+export const propertyList = listOf(propertyListItemSchema)
+export const propertyRecord = propertyRecordSchema
+export const versionRecord = versionRecordSchema
+export const announcementList = listOf(announcementRecordSchema)
+export const announcementDetail = announcementDetailSchema
+export const pledgeOrder = pledgeOrderSchema
+export const commissionAccount = commissionAccountSchema
+export const accountEntries = listOf(accountEntrySchema)
+export const messageList = listOf(messageRecordSchema)
+export const messageDetail = messageDetailSchema
+export const dictEntries = listOf(dictEntrySchema)
+export const regionTree = listOf(regionProvinceSchema)
+export const researchList = listOf(researchListItemSchema)
+export const researchArticle = researchArticleSchema
+export const uploadReply = uploadReplySchema
+export const regReply = regReplySchema
+export const wxPayOrder = wxPayOrderSchema
+export const aliPayOrder = aliPayOrderSchema
+export const praiseReply = praiseReplySchema
 
-export const memberProfile = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['id', 'name', 'phone', 'type', 'memberType'],
-  properties: {
-    id: intOrText, name: text, phone: text, headImg: textOrNull, idCardNumber: textOrNull,
-    buildingId: { type: ['integer', 'string'], nullable: true }, type: int, memberType: int, residueCount: int,
-    announcementCancelDate: textOrNull, brokerCustomerCount: int, brokerCustomerFincount: int,
-  },
-} as const
+export const textList = texts
 
-export const systemSettings = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['privacyAgreement', 'useExplain', 'aboutUs', 'ailpay', 'wechat'],
-  properties: { ifBootAdvertisement: intOrText, privacyAgreement: text, useExplain: text, aboutUs: text, ailpay: int, wechat: int },
-} as const
+export const openHouses = openHousesSchema
 
-const propertyTag = { type: 'object',
-    additionalProperties: false, required: ['id', 'name'], properties: { id: int, name: text } } as const
+/** What `sendDynamic` answers: the new record's id. */
+export const newId = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: int } } as const
 
-export const propertyList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id', 'name', 'propertyThumbnail', 'realEstateContent', 'tagsList', 'showCommissionStatus', 'phone', 'canAnnounceStatus', 'twoAddressName'],
-    properties: {
-      id: int, name: text, propertyThumbnail: text, realEstateContent: text, tagsList: { type: 'array', items: propertyTag },
-      showCommissionStatus: int, recommendedCommission: text, noSelfRecommendationCommission: text, selfRecommendationCommission: text,
-      phone: textOrNull, canAnnounceStatus: int, twoAddressName: text,
+/**
+ * A route that answers a page or a file of the given content type; a failure on the way still answers the
+ * envelope, as JSON.
+ */
+export function pageOrEnvelope<const T extends string>(contentType: T) {
+  return {
+    200: {
+      content: {
+        [contentType]: { schema: { type: 'string' } },
+        'application/json': { schema: envelopeOf(nothing)[200] },
+      } as { [K in T]: { schema: { type: 'string' } } } & { 'application/json': { schema: ReturnType<typeof envelopeOf<typeof nothing>>[200] } },
     },
-  },
-} as const
-
-export const propertyRecord = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['id', 'name', 'wxTitle', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent', 'wxText',
-    'propertyThumbnail', 'introductionRules', 'announceAgreemen', 'oneAddressName', 'twoAddressName', 'phone'],
-  properties: {
-    id: int, name: text, wxTitle: text, mainFloor: text, realEstateContent: text, realEstateContent2: text, propagandaContent: text,
-    wxText: text, propertyThumbnail: text, introductionRules: text, announceAgreemen: text, oneAddressName: text, twoAddressName: text,
-    phone: textOrNull,
-  },
-} as const
-
-export const announcementList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id', 'floorId', 'buildingName', 'floorName', 'unitName', 'roomName', 'peopleCount', 'endDate', 'payEndDate', 'ordersn', 'announceMoney', 'announceType'],
-    properties: {
-      id: int, floorId: int, buildingName: text, floorName: text, unitName: text, roomName: text, peopleCount: int,
-      endDate: text, payEndDate: text, ordersn: text, announceMoney: text, announceType: { type: 'integer', enum: [0, 1, 2, 3, 4, 5] },
-    },
-  },
-} as const
-
-export const pledgeOrder = { type: 'object',
-    additionalProperties: false, required: ['ordersn', 'price'], properties: { ordersn: text, price: text } } as const
-
-export const commissionAccount = {
-  type: 'object',
-    additionalProperties: false,
-  required: ['remaining', 'withdrawalAmount', 'bankCardCount'],
-  properties: { remaining: text, withdrawalAmount: text, bankCardCount: int },
-} as const
-
-export const accountEntries = {
-  type: 'array',
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id', 'type', 'describe', 'createDate', 'money'],
-    properties: { id: int, type: int, describe: text, createDate: text, money: text },
-  },
-} as const
-
-export const messageList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id', 'status', 'title', 'messageTitle', 'content', 'createDate'],
-    properties: { id: int, status: text, title: text, messageTitle: text, content: text, createDate: text, synopsis: text },
-  },
-} as const
-
-export const messageDetail = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'messageTitle', 'messageContent', 'createDate'],
-  properties: { id: int, messageTitle: text, messageContent: text, createDate: text },
-} as const
+  } as const
+}

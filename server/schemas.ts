@@ -3,10 +3,10 @@
  * take their types from these schemas (the JSON-schema type provider), so they are written `as const`.
  */
 
+import { PHONE_PATTERN } from '../contract/phone'
 import { ID_MAX } from './input'
 
-/** Mainland mobile numbers: 11 digits starting 13–19. */
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+export { PHONE_PATTERN }
 
 export const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const
 

@@ -115,6 +115,8 @@ export interface TestAppOptions {
   seed?: boolean
   clock?: TestClock
   logStream?: { write(line: string): void }
+  /** Runs on the bare app before its routes are added (an `onRoute` hook, a serializer compiler). */
+  beforeRoutes?: (app: FastifyInstance) => void
   /** Runs before the app is ready: add test-only routes here. */
   setup?: (app: FastifyInstance) => void | Promise<void>
 }
@@ -162,7 +164,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   try {
     await migrateToLatest(db)
     if (options.seed ?? true) await seedDemo(db, settings, clock.now())
-    app = await buildApp(settings, { db, clock, logStream: options.logStream })
+    app = await buildApp(settings, { db, clock, logStream: options.logStream, beforeRoutes: options.beforeRoutes })
     await options.setup?.(app)
     await app.ready()
   } catch (e) {

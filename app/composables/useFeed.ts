@@ -3,8 +3,8 @@ import { COMMENT_MAX_CHARS, DYNAMIC_GONE_MSG, type PraiseReply } from '@contract
 import type { DynamicRecord } from '@contract/property'
 import { isAtBottom, onUnload } from '@kit/nav'
 import { toast } from '@kit/ui'
-import { logFailure, NETWORK_FAILURE_TEXT } from '../feedback'
-import { DroppedRequest, failureMessage } from '../request'
+import { logFailure, toastFailure } from '../feedback'
+import { failureMessage } from '../request'
 
 /** How long the load-more gate stays shut after a request, by feed. */
 export const CITY_GATE_MS = 1000
@@ -38,13 +38,6 @@ export interface Feed {
   drop(id: number): void
   /** Sends `text` as a comment on `record`; resolves true when it was posted. */
   sendComment(record: DynamicRecord, text: string): Promise<boolean>
-}
-
-/** A refusal's own words; a dropped network says so; a request the 401 path dropped says nothing. */
-export function sayFailure(e: unknown): void {
-  logFailure(e)
-  if (e instanceof DroppedRequest) return
-  toast({ title: failureMessage(e) ?? NETWORK_FAILURE_TEXT, icon: 'none' })
 }
 
 /** The backend's answer that the dynamic was deleted meanwhile (on another phone, or by a moderator). */
@@ -129,7 +122,7 @@ export function useFeed(o: FeedOptions): Feed {
     }, (e: unknown) => {
       if (isGone(e)) drop(record.id)
       else replaceRecord(record.id, (r) => ({ ...r, ...before }))
-      sayFailure(e)
+      toastFailure(e)
     }).finally(() => liking.delete(record.id))
   }
 
@@ -151,7 +144,7 @@ export function useFeed(o: FeedOptions): Feed {
       await o.comment(record, content)
     } catch (e) {
       if (isGone(e)) drop(record.id)
-      sayFailure(e)
+      toastFailure(e)
       return false
     }
     toast({ title: '评论成功', icon: 'success' })

@@ -1,11 +1,15 @@
 /** The system messages of both roles: the list that reloads on every show, and one message being read. */
 import { computed, type Ref } from 'vue'
-import type { MessageDetail, MessageRecord } from '@contract/message'
+import { MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '@contract/message'
 import { onLoad, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
 import { logFailure } from '../feedback'
 import { session } from '../session'
 import { useLoad, type LoadPhase } from './useLoad'
+
+/** Only the text "0" marks an unread message. */
+export const hasUnread = (messages: readonly Pick<MessageRecord, 'status'>[] | null | undefined): boolean =>
+  Array.isArray(messages) && messages.some((m) => m.status === MESSAGE_UNREAD)
 
 /** What a message page is doing, for `LoadState`. */
 export interface MessageLoad {

@@ -2,14 +2,15 @@
  * The profile settings of both roles: the name and the avatar, loaded once, saved with `change`. A new avatar
  * comes back from the cropping page through the app-wide event, is uploaded at once and saved with the rest.
  */
-import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
+import { onScopeDispose, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { MemberProfile } from '@contract/records'
 import { bus, releaseLocalFile } from '@kit/device'
 import { back, onLoad, push, withQuery } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
+import { useBusy } from './useBusy'
 import { useSuccessPause } from './useSuccessPause'
 import api, { change } from '../api'
-import { failureText, logFailure, toastFailure } from '../feedback'
+import { logFailure, toastFailure } from '../feedback'
 import { fetchProfile } from '../member'
 import { UploadFailure, uploadFailureText, uploadPicture } from '../upload'
 
@@ -28,7 +29,7 @@ export interface ProfileSettings {
   headImg: ShallowRef<string>
   /** The avatar upload's progress, 0 to 100, or null while none runs. */
   uploading: ShallowRef<number | null>
-  saving: ShallowRef<boolean>
+  saving: Readonly<Ref<boolean>>
   cropAvatar: () => void
   save: () => void
 }
@@ -43,7 +44,7 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
   const name = shallowRef('')
   const headImg = shallowRef('')
   const uploading = shallowRef<number | null>(null)
-  const saving = shallowRef(false)
+  const { busy: saving, run } = useBusy()
 
   function onCropped(path: unknown): void {
     if (typeof path !== 'string' || !path) return
@@ -81,20 +82,11 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
       return
     }
     const p = profile.value
-    saving.value = true
-    api.post(change, { id: p?.id ?? '', name: name.value, headImg: headImg.value, phone: p?.phone ?? '' }).then(
-      () => {
-        hideLoading()
-        succeed('保存成功', () => back())
-      },
-      (e: unknown) => {
-        hideLoading()
-        logFailure(e)
-        saving.value = false
-        const text = failureText(e)
-        if (text) toast({ title: text, icon: 'none' })
-      },
-    )
+    // Busy through the pause: the page is about to close.
+    void run(async () => {
+      await api.post(change, { id: p?.id ?? '', name: name.value, headImg: headImg.value, phone: p?.phone ?? '' }).finally(hideLoading)
+      await succeed('保存成功', () => back())
+    })
   }
 
   return {

@@ -5,7 +5,7 @@ import { PAGE_ROWS } from '../paged'
 import Audit from './Audit.vue'
 
 const row = (id: number, over: Partial<AuditRow> = {}): AuditRow => ({
-  id, actor: 'admin', action: 'member.approve', targetType: 'member', targetId: '7', ip: '10.0.0.8',
+  id, actor: 'admin', action: 'member.approve', targetType: 'member', targetId: '7', targetName: '张三', ip: '10.0.0.8',
   before: { status: 'pending' }, after: { status: 'active' }, createdAt: '2026-12-20T01:30:00Z', ...over,
 })
 /** A full page of rows, newest first, ids from `top` down. */
@@ -18,25 +18,46 @@ async function open(fake: FakeConsole) {
 }
 
 describe('the audit log', () => {
-  it('shows who did what to which record from where, with the values before and after', async () => {
-    const fake = fakeConsole().onGet(consolePaths.audit, [row(3), row(2, { action: 'picture.upload', targetType: 'upload', targetId: 'a.png', before: null, after: { src: '/u/a.png' } })])
+  it('shows who did what, in words, to whom by name, from where, with the values before and after', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, [
+      row(3),
+      row(2, { action: 'picture.upload', targetType: 'upload', targetId: 'a.png', targetName: null, before: null, after: { src: '/u/a.png' } }),
+      row(1, { action: 'some.future', targetType: 'ledger', targetId: '2026-12-01..2026-12-02', targetName: null, before: null, after: [1, 2] }),
+    ])
     const w = await open(fake)
-    const [approved, uploaded] = w.findAll('tbody tr')
+    const [approved, uploaded, unknown] = w.findAll('tbody tr')
     expect(approved?.text()).toContain('2026-12-20 09:30')
     expect(approved?.text()).toContain('10.0.0.8')
-    expect(approved?.text()).toContain('member #7')
-    expect(approved?.findAll('pre').map(p => JSON.parse(p.text()) as unknown)).toEqual([{ status: 'pending' }, { status: 'active' }])
-    expect(uploaded?.findAll('pre').map(p => p.text())[0]).toBe('')
+    expect(approved?.findAll('td').map(td => td.text()).slice(3, 5)).toEqual(['通过注册', '张三member #7'])
+    expect(uploaded?.findAll('td')[4]?.text()).toBe('upload #a.png')
+    expect(uploaded?.get('[data-side="before"]').text()).toBe('')
+    expect(uploaded?.get('[data-side="after"]').text()).toBe('src: "/u/a.png"')
+    // An action the table does not know shows as recorded; a value that is not a record shows whole.
+    expect(unknown?.findAll('td')[3]?.text()).toBe('some.future')
+    expect(JSON.parse(unknown?.get('[data-side="after"] pre').text() ?? '')).toEqual([1, 2])
     // A first look filters nothing.
     expect(fake.to(consolePaths.audit)[0]?.query).toEqual({})
     expect(w.text()).not.toContain('加载更多')
   })
 
-  it('sends the filters filled in, and says when nothing matches', async () => {
+  it('highlights the keys that changed between before and after, and only those', async () => {
+    const fake = fakeConsole().onGet(consolePaths.audit, [row(5, {
+      action: 'property.update', targetType: 'property', targetId: '3', targetName: '云栖府',
+      before: { name: '云栖府', sort: 1, tags: ['地铁'] }, after: { name: '云栖府', sort: 2, tags: ['地铁', '学区'], pledge: '200.00' },
+    })])
+    const w = await open(fake)
+    const side = (s: string) => w.findAll(`[data-side="${s}"] li`).map(li => [li.get('.audit-key').text(), li.classes('changed')])
+    expect(side('before')).toEqual([['name', false], ['sort', true], ['tags', true]])
+    expect(side('after')).toEqual([['name', false], ['sort', true], ['tags', true], ['pledge', true]])
+  })
+
+  it('offers the actions in words, sends the filters filled in, and says when nothing matches', async () => {
     const fake = fakeConsole().onGet(consolePaths.audit, [])
     const w = await open(fake)
     expect(w.text()).toContain('没有符合条件的记录')
-    await w.get('input[aria-label="操作"]').setValue('withdrawal.reject')
+    const action = w.get('select[aria-label="操作"]')
+    expect(action.findAll('option').find(o => o.attributes('value') === 'withdrawal.reject')?.text()).toBe('驳回提现')
+    await action.setValue('withdrawal.reject')
     await w.get('input[aria-label="操作人"]').setValue('cash')
     await w.get('input[aria-label="对象编号"]').setValue('11')
     await w.get('input[aria-label="开始日期"]').setValue('2026-12-01')
@@ -49,11 +70,11 @@ describe('the audit log', () => {
   it('reads the next page below the last row shown, with the search the rows came from', async () => {
     const fake = fakeConsole().onGet(consolePaths.audit, ({ query }) => (query.before ? [row(Number(query.before) - 1)] : page(200)))
     const w = await open(fake)
-    await w.get('input[aria-label="操作"]').setValue('member.approve')
+    await w.get('select[aria-label="操作"]').setValue('member.approve')
     await w.get('form').trigger('submit')
     await fake.settle()
-    // Typed but not searched yet: the next page still belongs to the search shown.
-    await w.get('input[aria-label="操作"]').setValue('ledger.export')
+    // Chosen but not searched yet: the next page still belongs to the search shown.
+    await w.get('select[aria-label="操作"]').setValue('ledger.export')
     await button(w, '加载更多').trigger('click')
     await fake.settle()
     expect(fake.to(consolePaths.audit)[2]?.query).toEqual({ action: 'member.approve', before: String(200 - PAGE_ROWS + 1) })
@@ -72,7 +93,7 @@ describe('the audit log', () => {
     const fake = fakeConsole().onGet(consolePaths.audit, [row(3)])
     const w = await open(fake)
     fake.onGet(consolePaths.audit, { refuse: '服务器繁忙，请稍后再试' })
-    await w.get('input[aria-label="操作"]').setValue('operator.signInRefused')
+    await w.get('select[aria-label="操作"]').setValue('operator.signInRefused')
     await w.get('form').trigger('submit')
     await fake.settle()
     expect(w.get('[role="alert"]').text()).toContain('审计日志读取失败')

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode'
 import { consolePaths, type OperatorRow, type OperatorSelf } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
@@ -60,9 +61,12 @@ describe('the operators screen', () => {
     expect(sent?.csrf).toBe('csrf-o')
     expect(pageText()).toContain('已创建')
     const shown = w.get('[role="status"]').text()
-    expect(shown).toContain('请 newcash 立即在身份验证器中添加以下密钥')
+    expect(shown).toContain('请 newcash 立即用身份验证器扫描二维码或添加以下密钥')
     expect(shown).toContain(enrolment.secret)
     expect(shown).toContain(enrolment.uri)
+    // The QR code is of the link itself, beside its text.
+    const qr = decodeURIComponent(w.get('img[alt="身份验证器二维码"]').attributes('src') ?? '')
+    expect(qr).toBe(`data:image/svg+xml;charset=utf-8,${await QRCode.toString(enrolment.uri, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })}`)
     // The form is empty for the next one, the password first of all.
     expect((w.get('input[aria-label="初始密码"]').element as HTMLInputElement).value).toBe('')
     expect(fake.to(consolePaths.operators)).toHaveLength(2)

@@ -2,7 +2,7 @@ import { consolePaths, type CommissionRules, type HouseRow, type OperatorSelf, t
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSession } from '../api'
-import { button, fakeConsole, mountConsole, pageText, said, type FakeConsole } from '../testing'
+import { answerConfirm, button, fakeConsole, mountConsole, pageText, said, type FakeConsole } from '../testing'
 import Properties from './Properties.vue'
 
 const operator: OperatorSelf = { id: 1, username: 'admin', name: '管理员', role: 'admin', propertyIds: [], csrfToken: 'csrf-p' }
@@ -170,5 +170,48 @@ describe('the property list', () => {
     expect(pageText()).toContain('网络异常，请检查网络后重试')
     expect(w.text()).toContain('楼盘读取失败')
     expect(w.text()).not.toContain('还没有可管理的楼盘')
+  })
+})
+
+describe('correcting a house made by mistake', () => {
+  const chooseOne = async (fake: FakeConsole, n: string) => {
+    const w = await openProperty(fake)
+    await w.get(`input[aria-label="1号楼 1单元 ${n}"]`).setValue(true)
+    return w
+  }
+
+  it('sends the corrected building, unit and number of the one house chosen, and shows the houses again', async () => {
+    const fake = backend([free, toPay]).onPost(consolePaths.saveHouse, said('房源已更正'))
+    const w = await chooseOne(fake, '101')
+    expect(w.get('form[aria-label="更正房源"]').text()).toContain('更正 1号楼 1单元 101')
+    await w.get('input[aria-label="更正房号"]').setValue('1101')
+    await button(w, '保存更正').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.saveHouse).map(r => r.body)).toEqual([{ houseId: 1, buildingNumber: '1号楼', unitNumber: '1单元', houseNumber: '1101' }])
+    expect(pageText()).toContain('房源已更正')
+    expect(fake.to(consolePaths.houses)).toHaveLength(2)
+    // Two chosen: nothing to correct.
+    await w.get('input[aria-label="1号楼 1单元 101"]').setValue(true)
+    await w.get('input[aria-label="1号楼 1单元 102"]').setValue(true)
+    expect(w.find('form[aria-label="更正房源"]').exists()).toBe(false)
+  })
+
+  it('withdraws a house only once the operator confirms, and says the refusal of a house used', async () => {
+    const fake = backend([free]).onPost(consolePaths.removeHouse, { refuse: '该房源已有揭榜或客户记录，不能修改或删除，可改为关闭揭榜' })
+    const w = await chooseOne(fake, '101')
+    await button(w, '删除房源').trigger('click')
+    await answerConfirm(fake, 'cancel')
+    expect(fake.to(consolePaths.removeHouse)).toHaveLength(0)
+    await button(w, '删除房源').trigger('click')
+    await answerConfirm(fake, 'confirm')
+    expect(fake.to(consolePaths.removeHouse).map(r => r.body)).toEqual([{ houseId: 1 }])
+    expect(pageText()).toContain('该房源已有揭榜或客户记录')
+  })
+
+  it('offers no correction of a house an agent holds', async () => {
+    const fake = backend([toPay])
+    const w = await chooseOne(fake, '102')
+    expect(w.text()).toContain('1号楼 1单元 102 正被经纪人揭榜，不能修改或删除')
+    expect(w.find('form[aria-label="更正房源"]').exists()).toBe(false)
   })
 })

@@ -4,7 +4,7 @@ import type { ChooseImageOptions, PictureRedrawer, RedrawOptions } from '../devi
 /** A scripted image chooser: each choice takes the next scripted answer; with none left it is cancelled. */
 export class FakeImageChooser {
   readonly calls: ChooseImageOptions[] = []
-  private answers: LocalFile[][] = []
+  private answers: (LocalFile[] | Error)[] = []
 
   /** The next choice picks pictures with these names (tiny JPEG-typed files). */
   pick(...names: string[]): this {
@@ -17,10 +17,17 @@ export class FakeImageChooser {
     return this
   }
 
+  /** The next choice fails, as a phone's chooser does without permission to the album. */
+  fail(reason = new Error('chooser failed')): this {
+    this.answers.push(reason)
+    return this
+  }
+
   readonly choose = (o: ChooseImageOptions): Promise<LocalFile[]> => {
     const { onLeftOut, ...asked } = o
     this.calls.push(asked)
     const picked = this.answers.shift() ?? []
+    if (picked instanceof Error) return Promise.reject(picked)
     if (picked.length > o.count) onLeftOut?.(picked.length - o.count)
     return Promise.resolve(picked.slice(0, o.count))
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
-import { push } from '@kit/nav'
+import { back, push } from '@kit/nav'
 import { storage } from '@kit/storage'
 import type { RegionProvince } from '@contract/region'
 import { paths } from '@contract/paths'
@@ -57,6 +57,17 @@ describe('choosing pictures', () => {
     await kit.settle()
     expect(kit.images.calls.at(-1)?.count).toBe(1)
     expect(tiles(w)).toHaveLength(8)
+  })
+
+  it('says so when the phone cannot open its pictures, and keeps those already chosen', async () => {
+    const w = await mountSend()
+    kit.images.pick('a').fail()
+    await addTile(w).trigger('click')
+    await kit.settle()
+    await addTile(w).trigger('click')
+    await kit.settle()
+    expect(kit.ui.lastToast).toMatchObject({ title: '无法选择图片，请稍后再试', icon: 'none' })
+    expect(tiles(w)).toHaveLength(1)
   })
 })
 
@@ -151,5 +162,21 @@ describe('posting', () => {
     vi.advanceTimersByTime(1)
     await kit.settle()
     expect(kit.stack().at(-1)).toBe(FEED)
+  })
+
+  it('a member who leaves during that half second is not taken back a second time', async () => {
+    vi.useFakeTimers()
+    const w = await kit.open('/pages/below', [...PAGES, stubPage('pages/below')])
+    push(`/${FEED}`, { animation: 'none' })
+    push(`/${SEND}`, { animation: 'none' })
+    await kit.settle()
+    await w.get('textarea').setValue('好')
+    await publish(w)
+    await w.get('[data-testid="dialog"] .page-button').trigger('click')
+    back()
+    await kit.settle()
+    vi.advanceTimersByTime(1000)
+    await kit.settle()
+    expect(kit.stack()).toEqual(['pages/below', FEED])
   })
 })

@@ -1,5 +1,6 @@
 import { nextTick, shallowRef, useTemplateRef } from 'vue'
 import type { DynamicRecord } from '@contract/property'
+import { useBusy } from '@app/composables/useBusy'
 import type { Feed } from '@app/composables/useFeed'
 import { memberOnly } from './memberOnly'
 
@@ -11,7 +12,7 @@ import { memberOnly } from './memberOnly'
 export function useCommentBox(feed: Feed, reload: () => unknown) {
   const target = shallowRef<DynamicRecord | null>(null)
   const text = shallowRef('')
-  const sending = shallowRef(false)
+  const { busy: sending, run } = useBusy()
   const field = useTemplateRef<HTMLTextAreaElement>('commentField')
 
   function start(record: DynamicRecord): void {
@@ -25,9 +26,9 @@ export function useCommentBox(feed: Feed, reload: () => unknown) {
   }
   async function send(): Promise<void> {
     const record = target.value
-    if (!record || sending.value) return
-    sending.value = true
-    const posted = await feed.sendComment(record, text.value).finally(() => { sending.value = false })
+    if (!record) return
+    let posted = false
+    if (!(await run(async () => { posted = await feed.sendComment(record, text.value) }))) return
     // A dynamic deleted meanwhile takes its card, and the box written for it, away.
     if (!posted && !feed.list.value.some((r) => r.id === record.id)) return dismiss()
     if (!posted) return

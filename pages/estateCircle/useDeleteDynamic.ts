@@ -1,8 +1,9 @@
 import { shallowRef } from 'vue'
 import type { DynamicRecord } from '@contract/property'
-import { toast } from '@kit/ui'
 import api, { deleteDynamic } from '@app/api'
-import { isGone, sayFailure, type Feed } from '@app/composables/useFeed'
+import { useBusy } from '@app/composables/useBusy'
+import { isGone, type Feed } from '@app/composables/useFeed'
+import { useSuccessPause } from '@app/composables/useSuccessPause'
 
 const DELETE_PAUSE_MS = 800
 
@@ -12,31 +13,30 @@ const DELETE_PAUSE_MS = 800
  */
 export function useDeleteDynamic(feed: Feed) {
   const asking = shallowRef<DynamicRecord | null>(null)
-  const busy = shallowRef(false)
+  const { busy, run } = useBusy()
+  const pause = useSuccessPause(DELETE_PAUSE_MS)
 
   function ask(record: DynamicRecord): void {
     asking.value = record
   }
   async function confirm(): Promise<void> {
     const record = asking.value
-    if (!record || busy.value) return
-    busy.value = true
-    try {
-      await api.post(deleteDynamic, { id: record.id })
-    } catch (e) {
-      busy.value = false
-      if (isGone(e)) {
-        asking.value = null
-        feed.drop(record.id)
+    if (!record) return
+    await run(async () => {
+      try {
+        await api.post(deleteDynamic, { id: record.id })
+      } catch (e) {
+        if (isGone(e)) {
+          asking.value = null
+          feed.drop(record.id)
+        }
+        throw e
       }
-      return sayFailure(e)
-    }
-    toast({ title: '删除成功', icon: 'success' })
-    setTimeout(() => {
-      busy.value = false
-      asking.value = null
-      void feed.reload()
-    }, DELETE_PAUSE_MS)
+      await pause('删除成功', () => {
+        asking.value = null
+        void feed.reload()
+      })
+    })
   }
 
   return { asking, busy, ask, confirm }

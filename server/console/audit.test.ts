@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, type PropertyForm } from '../../contract/console'
+import { AUDIT_ACTIONS, consolePaths, type AuditRow, type PropertyForm } from '../../contract/console'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
+import { audit } from './audit'
+import { AUDIT_MSG } from './auditRoutes'
 import { MEMBER_MSG } from './members'
 import { OPERATOR_MSG } from './operatorRoutes'
 import { PROPERTY_MSG } from './properties'
@@ -91,5 +95,57 @@ describe('the audit log records what happened, only that', () => {
       ['withdrawal.payoutFailed', { state: 'pending' }, 'failed'],
       ['withdrawal.paid', { state: 'failed' }, 'paid'],
     ])
+  })
+})
+
+describe('reading the audit log', () => {
+  it('has words for every action the backend writes', () => {
+    const sources = readdirSync('server', { recursive: true, encoding: 'utf8' }).filter(f => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    const written = new Set<string>()
+    for (const file of sources) {
+      for (const [, rest] of readFileSync(join('server', file), 'utf8').matchAll(/action: ([^\n]*)/g)) {
+        for (const [, action] of rest.matchAll(/'([a-z][a-zA-Z]*\.[a-zA-Z]+)'/g)) written.add(action)
+      }
+    }
+    // Actions built from a part: registrations decided, posts and comments hidden, restored or their reports dismissed.
+    for (const action of ['member.approve', 'member.refuse', ...['dynamic', 'comment'].flatMap(k => [`${k}.hide`, `${k}.restore`, `${k}.dismissReports`])]) written.add(action)
+    expect(written.size).toBeGreaterThan(40)
+    expect([...written].filter(a => !AUDIT_ACTIONS[a])).toEqual([])
+  })
+
+  const search = (query: Record<string, string>) => op.admin.call<AuditRow[]>({ method: 'GET', url: t.url(consolePaths.audit), query })
+
+  it('names whom each row is about, and nothing where no record has a name', async () => {
+    const member = await t.db.selectFrom('member').select(['id', 'name']).where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()
+    const operator = await t.db.selectFrom('operator').select(['id', 'name']).where('username', '=', 'mgr').executeTakeFirstOrThrow()
+    const house = await t.db.selectFrom('house').select(['id', 'building_number', 'unit_number', 'house_number']).where('property_id', '=', yunqi).executeTakeFirstOrThrow()
+    const entry = (await t.db.insertInto('account_entry').values({ member_id: member.id, kind: 'withdrawal', amount_cents: -100, describe: '提现', created_at: t.clock.now().toISOString() })
+      .returning('id').executeTakeFirstOrThrow()).id
+    const targets: [string, number | string, string | null][] = [
+      ['member', member.id, member.name],
+      ['operator', operator.id, operator.name],
+      ['property', yunqi, '鸢都·云栖府'],
+      ['house', house.id, `鸢都·云栖府 ${house.building_number} ${house.unit_number} ${house.house_number}`],
+      ['withdrawal', entry, member.name],
+      // A refused sign-in of an unknown account names the text typed; a record gone has no name left.
+      ['operator', 'nobody', null],
+      ['member', 999_999, null],
+      ['settings', 'version', null],
+    ]
+    for (const [targetType, targetId] of targets) {
+      await audit(t.db, { operatorId: null, username: 'namer', ip: '10.1.1.1' }, { action: 'member.enable', targetType, targetId }, t.clock.now())
+    }
+    const reply = await search({ actor: 'namer' })
+    expect(reply.code).toBe(0)
+    expect(reply.data.map(r => [r.targetType, r.targetId, r.targetName]).reverse()).toEqual(targets.map(([type, id, name]) => [type, String(id), name]))
+  })
+
+  it('filters by action, and refuses a range that ends before it starts', async () => {
+    const found = await search({ action: 'property.update' })
+    expect(found.data.length).toBeGreaterThan(0)
+    expect(new Set(found.data.map(r => r.action))).toEqual(new Set(['property.update']))
+    expect(found.data[0]).toMatchObject({ targetName: '鸢都·云栖府', before: { sort: expect.any(Number) as number } })
+    expect(await search({ from: '2026-12-24', to: '2026-12-01' })).toMatchObject({ code: 1, msg: AUDIT_MSG.badRange })
+    expect((await search({ from: '2026-12-01', to: '2026-12-01' })).code).toBe(0)
   })
 })

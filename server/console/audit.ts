@@ -67,14 +67,59 @@ export function auditQuery(db: Db, s: AuditSearch) {
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(AUDIT_PAGE_SIZE)
 }
 
+type Names = Map<number, string>
+const byId = (rows: { id: number; name: string }[]): Names => new Map(rows.map(r => [r.id, r.name]))
+
+/**
+ * How each kind of target is named, for a page of ids at once: the record's own name, or for what has none
+ * (a withdrawal, feedback, a post) the member it belongs to. Kinds without a name (settings, uploads…) are absent.
+ */
+const NAMERS: Record<string, (db: Db, ids: number[]) => Promise<Names>> = {
+  member: async (db, ids) => byId(await db.selectFrom('member').select(['id', 'name']).where('id', 'in', ids).execute()),
+  operator: async (db, ids) => byId(await db.selectFrom('operator').select(['id', 'name']).where('id', 'in', ids).execute()),
+  property: async (db, ids) => byId(await db.selectFrom('property').select(['id', 'name']).where('id', 'in', ids).execute()),
+  customer: async (db, ids) => byId(await db.selectFrom('customer').select(['id', 'customer_name as name']).where('id', 'in', ids).execute()),
+  research_article: async (db, ids) => byId(await db.selectFrom('research_article').select(['id', 'title as name']).where('id', 'in', ids).execute()),
+  withdrawal: async (db, ids) => byId(await db.selectFrom('account_entry as e').innerJoin('member as m', 'm.id', 'e.member_id')
+    .select(['e.id', 'm.name']).where('e.id', 'in', ids).execute()),
+  feedback: async (db, ids) => byId(await db.selectFrom('feedback as f').innerJoin('member as m', 'm.id', 'f.member_id')
+    .select(['f.id', 'm.name']).where('f.id', 'in', ids).execute()),
+  dynamic: async (db, ids) => byId(await db.selectFrom('dynamic as d').innerJoin('member as m', 'm.id', 'd.member_id')
+    .select(['d.id', 'm.name']).where('d.id', 'in', ids).execute()),
+  dynamic_comment: async (db, ids) => byId(await db.selectFrom('dynamic_comment as c').innerJoin('member as m', 'm.id', 'c.member_id')
+    .select(['c.id', 'm.name']).where('c.id', 'in', ids).execute()),
+  house: async (db, ids) => new Map((await db.selectFrom('house as h').innerJoin('property as p', 'p.id', 'h.property_id')
+    .select(['h.id', 'p.name', 'h.building_number', 'h.unit_number', 'h.house_number']).where('h.id', 'in', ids).execute())
+    .map(h => [h.id, `${h.name} ${h.building_number} ${h.unit_number} ${h.house_number}`])),
+}
+
+/** The names of a page's targets, one query per kind of target on the page; keyed "type:id". */
+async function targetNames(db: Db, rows: { target_type: string; target_id: string }[]): Promise<Map<string, string>> {
+  const wanted = new Map<string, Set<number>>()
+  for (const r of rows) {
+    // Refused sign-ins of unknown accounts name the typed text, not an id.
+    if (NAMERS[r.target_type] && /^\d{1,15}$/.test(r.target_id)) {
+      const ids = wanted.get(r.target_type) ?? new Set<number>()
+      wanted.set(r.target_type, ids.add(Number(r.target_id)))
+    }
+  }
+  const names = new Map<string, string>()
+  for (const [type, ids] of wanted) {
+    for (const [id, name] of await NAMERS[type](db, [...ids])) names.set(`${type}:${id}`, name)
+  }
+  return names
+}
+
 export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
   const rows = await auditQuery(db, s).execute()
+  const names = await targetNames(db, rows)
   return rows.map(r => ({
     id: r.id,
     actor: r.actor,
     action: r.action,
     targetType: r.target_type,
     targetId: r.target_id,
+    targetName: names.get(`${r.target_type}:${r.target_id}`) ?? null,
     ip: r.ip,
     before: r.before_json === null ? null : JSON.parse(r.before_json) as unknown,
     after: r.after_json === null ? null : JSON.parse(r.after_json) as unknown,

@@ -1,23 +1,20 @@
 /** Reading the audit log. There is deliberately no route that changes or removes a row. */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths } from '../../contract/console'
-import { ok } from '../envelope'
+import { consolePaths, auditRowSchema, auditSearchSchema } from '../../contract/console'
+import { listOf } from './replies'
+import { fail, ok } from '../envelope'
 import { searchAudit } from './audit'
-import { DAY_PATTERN } from './dates'
 
-const text = { type: 'string', maxLength: 100 } as const
-const auditQuery = {
-  type: 'object',
-  properties: {
-    action: text, actor: text, targetType: text, targetId: text,
-    from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN },
-    before: { type: 'integer', minimum: 1 },
-  },
+export const AUDIT_MSG = {
+  badRange: '开始日期不能晚于结束日期',
 } as const
 
 export default async function auditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(consolePaths.audit, { schema: { querystring: auditQuery }, config: { console: 'audit.read' } },
-    async req => ok(await searchAudit(app.db, req.query)))
+  app.get(consolePaths.audit, { schema: { querystring: auditSearchSchema, response: listOf(auditRowSchema) }, config: { console: 'audit.read' } }, async req => {
+    const { from, to } = req.query
+    if (from && to && from > to) return fail(AUDIT_MSG.badRange)
+    return ok(await searchAudit(app.db, req.query))
+  })
 }

@@ -10,21 +10,18 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import {
-  consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule,
-} from '../../contract/console'
+import { consolePaths, type CommissionRule, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type SavedCommissionRule, commissionRulesSchema, commissionTextStateSchema, savedCommissionRuleSchema, commissionRuleFormSchema, propertyIdQuerySchema, idBodySchema, commissionTextBodySchema, COMMISSION_TEXT_MAX } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import type { Db } from '../db/index'
 import type { CommissionRuleTable } from '../db/schema'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { parseYuan, yuanText } from '../money'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope } from './guard'
 
 /** The property form's limit of the text. */
-export const COMMISSION_TEXT_MAX = 200
 
 export const COMMISSION_MSG = {
   noProperty: '楼盘不存在',
@@ -89,20 +86,6 @@ export function toRule(r: LoadedRule): CommissionRule {
     amount: r.amount_cents === null ? '' : yuanText(r.amount_cents), rate: r.rate_bp === null ? '' : rateText(r.rate_bp), revision: r.revision,
   }
 }
-
-const ruleBody = {
-  type: 'object',
-  required: ['propertyId', 'layoutId', 'stage', 'kind'],
-  properties: {
-    id: idSchema,
-    propertyId: idSchema,
-    layoutId: { anyOf: [idSchema, { type: 'null' }] },
-    stage: { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] },
-    kind: { type: 'string', enum: ['fixed', 'rate'] },
-    amount: { type: 'string', maxLength: 32 },
-    rate: { type: 'string', maxLength: 16 },
-  },
-} as const
 
 /** The terms a form sets, or the reason they cannot be. */
 function termsOf(f: CommissionRuleForm): { amount_cents: number | null; rate_bp: number | null } {
@@ -170,7 +153,7 @@ export default async function commission(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.commissionRules, {
-    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'commission.read' },
+    schema: { querystring: propertyIdQuerySchema, response: envelopeOf(commissionRulesSchema) }, config: { console: 'commission.read' },
   }, async req => {
     const { propertyId } = req.query
     assertScope(req, propertyId)
@@ -182,7 +165,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.saveCommissionRule, {
-    schema: { body: ruleBody }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
+    schema: { body: commissionRuleFormSchema, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit', invalidMsg: { amount: COMMISSION_MSG.badAmount, rate: COMMISSION_MSG.badRate } },
   }, async req => {
     const f = req.body
     assertScope(req, f.propertyId)
@@ -226,7 +209,7 @@ export default async function commission(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.removeCommissionRule, {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } }, config: { console: 'commission.edit' },
+    schema: { body: idBodySchema, response: envelopeOf(savedCommissionRuleSchema) }, config: { console: 'commission.edit' },
   }, async req => {
     const now = app.clock.now()
     const removed = await db.transaction().execute(async trx => {
@@ -246,7 +229,8 @@ export default async function commission(fastify: FastifyInstance) {
 
   app.post(consolePaths.commissionText, {
     schema: {
-      body: { type: 'object', required: ['propertyId', 'text'], properties: { propertyId: idSchema, text: { type: 'string', maxLength: COMMISSION_TEXT_MAX } } },
+      body: commissionTextBodySchema,
+      response: envelopeOf(commissionTextStateSchema),
     },
     config: { console: 'commission.edit', tooLongMsg: { text: COMMISSION_MSG.longText } },
   }, async req => {

@@ -377,6 +377,8 @@ describe('ledger export and the audit log', () => {
     expect(lines).toHaveLength(2)
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
     expect(lines[1]).toContain(',earning,1.00,')
+    // The time column is in China time like the range: 16:30Z on the 10th is 00:30 on the 11th there.
+    expect(lines[1].split(',')[1]).toBe('2024-06-11 00:30:00')
     const bad = await t.app.inject({ method: 'GET', url: t.url(consolePaths.ledgerCsv), query: { from: '2024-06-12', to: '2024-06-11' }, headers: { cookie: finance.cookie } })
     expect(bad.json().msg).toBe(MONEY_MSG.badRange)
   })

@@ -12,6 +12,7 @@ import { GUARD_MSG } from './guard'
 import { addOperator, signIn, type OperatorClient } from './testing'
 import { tooLargeMsg, UPLOAD_MSG } from '../modules/upload'
 import { REG_MSG } from '../modules/registration'
+import { writeSettings } from '../repo/settings'
 
 let t: TestApp
 let admin: OperatorClient, moderator: OperatorClient
@@ -42,6 +43,14 @@ describe('settings', () => {
     expect((await save({ ailpay: 2 })).code).not.toBe(0)
     expect((await save({ version: '' })).code).not.toBe(0)
     expect((await moderator.call({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: { ailpay: 0 } })).msg).toBe(GUARD_MSG.forbidden)
+  })
+
+  it('shows a switch stored by an older writer as on or off, so the screen can save it back unchanged', async () => {
+    await writeSettings(t.db, { wechat: '2' })
+    const shown = (await admin.call<ConsoleSettings>({ method: 'GET', url: t.url(consolePaths.settings) })).data
+    expect(shown.wechat).toBe(1)
+    const saved = await admin.call<ConsoleSettings>({ method: 'POST', url: t.url(consolePaths.saveSettings), payload: shown })
+    expect(saved).toMatchObject({ code: 0, data: { wechat: 1 } })
   })
 
   it('switches review of new registrations: an application then waits for it, or opens at once', async () => {

@@ -7,7 +7,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgeNewVersion, VERSION_MAX_LENGTH, VERSION_MSG, versionParts } from '../../contract/appVersion'
-import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease } from '../../contract/console'
+import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRelease, consoleSettingsSchema, messageSentSchema, newsPublishedSchema, updateReleaseSchema, uploadedSchema, settingsBodySchema, sendMessageBodySchema, publishNewsBodySchema } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -46,40 +47,6 @@ export const UPDATE_MSG = {
   conflict: '更新包刚被其他人更换，请刷新后重试',
 } as const
 
-const SWITCH = { type: 'integer', enum: [0, 1] } as const
-const DOC = { type: 'string', maxLength: 200_000 } as const
-const settingsBody = {
-  type: 'object',
-  properties: {
-    version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH },
-    ifBootAdvertisement: SWITCH, ailpay: SWITCH, wechat: SWITCH,
-    customerProtectionDays: { type: 'integer', minimum: 1, maximum: 3650 },
-    reviewRegistrations: SWITCH,
-    userAgreement: DOC, privacyAgreement: DOC, aboutUs: DOC, useExplain: DOC,
-    adImg: { type: 'string', maxLength: 1000 }, adTitle: { type: 'string', maxLength: 100 }, adText: DOC,
-  },
-  additionalProperties: false,
-} as const
-
-const messageBody = {
-  type: 'object',
-  required: ['audience', 'title', 'content'],
-  properties: {
-    audience: { type: 'string', enum: ['member', 'agents', 'consultants', 'city'] },
-    phone: { type: 'string', maxLength: 20 }, cityName: { type: 'string', maxLength: 50 },
-    title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 20_000 },
-  },
-} as const
-
-const newsBody = {
-  type: 'object',
-  required: ['cityName', 'content', 'images'],
-  properties: {
-    cityName: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 },
-    images: { type: 'array', maxItems: 9, items: { type: 'string', pattern: '^(https?://|/(?!/))\\S+$', maxLength: 1000 } },
-  },
-} as const
-
 const DOCUMENT_KEYS = ['userAgreement', 'privacyAgreement', 'aboutUs', 'useExplain'] as const
 const PLAIN_KEYS = ['ifBootAdvertisement', 'ailpay', 'wechat', 'customerProtectionDays', 'reviewRegistrations'] as const
 
@@ -88,9 +55,11 @@ async function currentSettings(db: Db): Promise<ConsoleSettings> {
   const version = await db.selectFrom('system_setting').select('value').where('key', '=', VERSION_SETTING_KEY).executeTakeFirst()
   const ad = await db.selectFrom('advertisement').select(['img', 'text_title', 'text']).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
   const int = (v: string | undefined, d: number) => (v === undefined || Number.isNaN(Number(v)) ? d : Number(v))
+  // A switch goes back as the 0 or 1 the save accepts, whatever an older writer stored.
+  const onOff = (v: string | undefined, d: 0 | 1) => (int(v, d) ? 1 : 0)
   return {
     version: version?.value ?? '',
-    ifBootAdvertisement: int(s.ifBootAdvertisement, 0), ailpay: int(s.ailpay, 1), wechat: int(s.wechat, 1),
+    ifBootAdvertisement: onOff(s.ifBootAdvertisement, 0), ailpay: onOff(s.ailpay, 1), wechat: onOff(s.wechat, 1),
     customerProtectionDays: int(s.customerProtectionDays, 30),
     reviewRegistrations: reviewsRegistrations(s.reviewRegistrations) ? 1 : 0,
     userAgreement: s.userAgreement ?? '', privacyAgreement: s.privacyAgreement ?? '', aboutUs: s.aboutUs ?? '', useExplain: s.useExplain ?? '',
@@ -182,9 +151,9 @@ export default async function content(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.settings, { config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
+  app.get(consolePaths.settings, { schema: { response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async () => ok(await currentSettings(db)))
 
-  app.post(consolePaths.saveSettings, { schema: { body: settingsBody }, config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.saveSettings, { schema: { body: settingsBodySchema, response: envelopeOf(consoleSettingsSchema) }, config: { console: 'settings.edit' } }, async req => {
     const now = app.clock.now()
     const b = req.body
     const saved = await db.transaction().execute(async trx => {
@@ -216,10 +185,10 @@ export default async function content(fastify: FastifyInstance) {
 
   const releaseOf = (r: Release): UpdateRelease => ({ version: r.version ?? '', package: packageInfo(r), limitBytes: app.settings.updatePackageLimitBytes })
 
-  app.get(consolePaths.updateRelease, { config: { console: 'settings.edit' } }, async () => ok(releaseOf(await currentRelease(db))))
+  app.get(consolePaths.updateRelease, { schema: { response: envelopeOf(updateReleaseSchema) }, config: { console: 'settings.edit' } }, async () => ok(releaseOf(await currentRelease(db))))
 
   // The package and its version text switch in one transaction; the file is in place before the setting names it.
-  app.post(consolePaths.publishUpdate, { config: { console: 'settings.edit' } }, async req => {
+  app.post(consolePaths.publishUpdate, { schema: { response: envelopeOf(updateReleaseSchema) }, config: { console: 'settings.edit' } }, async req => {
     const { uploadDir, updatePackageLimitBytes } = app.settings
     const { version, file, name } = await receiveRelease(req, uploadDir, updatePackageLimitBytes)
     const now = app.clock.now()
@@ -248,7 +217,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok(releaseOf(switched.after), UPDATE_MSG.published)
   })
 
-  app.post(consolePaths.sendMessage, { schema: { body: messageBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.sendMessage, { schema: { body: sendMessageBodySchema, response: envelopeOf(messageSentSchema) }, config: { console: 'content.publish' } }, async req => {
     const title = req.body.title.trim()
     const html = sanitizeRichText(req.body.content).trim()
     if (!title) return fail(CONTENT_MSG.noTitle)
@@ -270,7 +239,7 @@ export default async function content(fastify: FastifyInstance) {
     return ok({ recipients: sent }, CONTENT_MSG.sent(sent))
   })
 
-  app.post(consolePaths.publishNews, { schema: { body: newsBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.publishNews, { schema: { body: publishNewsBodySchema, response: envelopeOf(newsPublishedSchema) }, config: { console: 'content.publish' } }, async req => {
     const city = req.body.cityName.trim()
     const text = req.body.content.trim()
     if (!isCity(city)) return fail(CONTENT_MSG.badCity)
@@ -288,7 +257,7 @@ export default async function content(fastify: FastifyInstance) {
   })
 
   // Pictures of properties, news and the advertisement: stored like members' uploads, without an owner row.
-  app.post(consolePaths.upload, { config: { console: 'signedIn' } }, async req => {
+  app.post(consolePaths.upload, { schema: { response: envelopeOf(uploadedSchema) }, config: { console: 'signedIn' } }, async req => {
     const role = req.operator.row.role
     if (!can(role, 'properties.edit') && !can(role, 'content.publish')) return fail(GUARD_MSG.forbidden)
     const name = await writePicture(app.settings.uploadDir, await receivePicture(req, app.settings.uploadLimitBytes))

@@ -5,11 +5,11 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow } from '../../contract/console'
+import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema, feedbackSearchSchema, handleFeedbackBodySchema, answerFeedbackBodySchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { idSchema } from '../schemas'
 import { audit } from './audit'
 import { actorOf } from './guard'
 
@@ -33,18 +33,6 @@ export const ANSWER_MESSAGE = {
     const lines = (text: string) => escapeHtml(text).replace(/\r?\n/g, '<br>')
     return `<p>您的反馈：${lines(quoted)}</p><p>回复：${lines(answer)}</p>`
   },
-} as const
-
-const listQuery = {
-  type: 'object',
-  properties: { before: { type: 'integer', minimum: 1 }, state: { type: 'string', enum: ['open', 'handled'] } },
-} as const
-
-const handleBody = { type: 'object', required: ['feedbackId'], properties: { feedbackId: idSchema } } as const
-const answerBody = {
-  type: 'object',
-  required: ['feedbackId', 'answer'],
-  properties: { feedbackId: idSchema, answer: { type: 'string', maxLength: FEEDBACK_ANSWER_MAX_CHARS } },
 } as const
 
 async function feedbackOrFail(db: Db, id: number) {
@@ -82,7 +70,7 @@ export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.feedback, { schema: { querystring: listQuery }, config: { console: 'feedback.read' } }, async req => {
+  app.get(consolePaths.feedback, { schema: { querystring: feedbackSearchSchema, response: listOf(feedbackRowSchema) }, config: { console: 'feedback.read' } }, async req => {
     let q = inboxQuery(db)
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
@@ -90,7 +78,7 @@ export default async function feedback(fastify: FastifyInstance) {
     return ok(await withPictures(db, await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()))
   })
 
-  app.post(consolePaths.handleFeedback, { schema: { body: handleBody }, config: { console: 'feedback.handle' } }, async req => {
+  app.post(consolePaths.handleFeedback, { schema: { body: handleFeedbackBodySchema, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle' } }, async req => {
     const now = app.clock.now().toISOString()
     const entry = await db.transaction().execute(async trx => {
       const f = await feedbackOrFail(trx, req.body.feedbackId)
@@ -105,7 +93,7 @@ export default async function feedback(fastify: FastifyInstance) {
 
   // Answering handles the entry too: an answered entry is not left waiting in the open list.
   app.post(consolePaths.answerFeedback, {
-    schema: { body: answerBody }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
+    schema: { body: answerFeedbackBodySchema, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle', tooLongMsg: { answer: FEEDBACK_MSG.longAnswer } },
   }, async req => {
     const answer = req.body.answer.trim()
     if (!answer) return fail(FEEDBACK_MSG.noAnswer)

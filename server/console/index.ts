@@ -19,8 +19,12 @@ import reports from './reports'
 import research from './research'
 // the members' feedback inbox
 import feedback from './feedback'
+// correcting a house made by mistake
+import houses from './houses'
+// an operator's own password and authenticator
+import selfRoutes from './selfRoutes'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes]) await app.register(routes)
 }

@@ -7,16 +7,19 @@
 import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type ListOrder, type ListPage, type MemberRow, type MemberState, type PropertyOption } from '../../contract/console'
-import { BAD_CURSOR_MSG, beyond, LIST_PAGE_ROWS, listPageOf, listSearchFields, pageOf, parseCursor } from '../cursor'
+import {
+  consolePaths, type ListOrder, type MemberPage, type MemberState, type PropertyPage, type PropertyOption, approvedManySchema, assignBodySchema,
+  disableBodySchema, LIST_PAGE_ROWS, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
+  propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
+} from '../../contract/console'
+import { BAD_CURSOR_MSG, beyond, pageOf, parseCursor } from '../cursor'
+import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { escapeLike } from '../repo/properties'
 import { closeMemberSessions } from '../repo/sessions'
-import { envelopeOf } from '../replies'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope, scopeOf } from './guard'
 
@@ -44,9 +47,6 @@ export const REVIEW_MESSAGES = {
     `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}${mayReapply ? '您可以用此手机号重新注册。' : ''}`,
 } as const
 
-const REASON_MAX_CHARS = 200
-/** Approved at once at most: one page of the list. */
-const REVIEW_MANY_MAX = LIST_PAGE_ROWS
 
 export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
 
@@ -94,55 +94,12 @@ async function memberOrFail(db: Db, id: number): Promise<Member> {
   return m
 }
 
-const searchQuery = {
-  type: 'object',
-  properties: {
-    ...listSearchFields,
-    role: { type: 'string', enum: ['agent', 'consultant'] },
-    state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
-  },
-} as const
-
-const reviewBody = {
-  type: 'object',
-  required: ['memberId', 'decision'],
-  properties: {
-    memberId: idSchema,
-    decision: { type: 'string', enum: ['approve', 'refuse'] },
-    reason: { type: 'string', maxLength: REASON_MAX_CHARS },
-    mayReapply: { type: 'boolean' },
-  },
-} as const
-
-const reviewManyBody = {
-  type: 'object',
-  required: ['memberIds'],
-  properties: { memberIds: { type: 'array', items: idSchema, minItems: 1, maxItems: REVIEW_MANY_MAX, uniqueItems: true } },
-} as const
-
-const str = { type: 'string' } as const
-const memberRow = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'phone', 'name', 'memberType', 'state', 'propertyId', 'propertyName', 'remark', 'refusalReason', 'mayReapply', 'createdAt'],
-  properties: {
-    id: { type: 'integer' }, phone: str, name: str, memberType: { type: 'integer' }, state: { type: 'string', enum: ['active', 'pending', 'refused', 'disabled'] },
-    propertyId: { type: 'integer', nullable: true }, propertyName: str, remark: str, refusalReason: str, mayReapply: { type: 'boolean' }, createdAt: str,
-  },
-} as const
-const propertyOption = {
-  type: 'object', additionalProperties: false, required: ['id', 'name', 'cityName'], properties: { id: { type: 'integer' }, name: str, cityName: str },
-} as const
-
-const disableBody = { type: 'object', required: ['memberId', 'disabled'], properties: { memberId: idSchema, disabled: { type: 'boolean' } } } as const
-const assignBody = { type: 'object', required: ['memberId', 'propertyId'], properties: { memberId: idSchema, propertyId: idSchema } } as const
-
 export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
   app.get(consolePaths.members, {
-    schema: { querystring: searchQuery, response: envelopeOf(listPageOf(memberRow)) }, config: { console: 'members.read' },
+    schema: { querystring: memberSearchSchema, response: envelopeOf(memberPageSchema) }, config: { console: 'members.read' },
   }, async req => {
     const { q, role, state } = req.query
     // Whoever waited longest for a decision comes first.
@@ -174,7 +131,7 @@ export default async function members(fastify: FastifyInstance) {
       query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     ])
     const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
-    const reply: ListPage<MemberRow> = {
+    const reply: MemberPage = {
       total: Number(counted.n),
       next: page.next,
       rows: page.rows.map(r => ({
@@ -188,7 +145,7 @@ export default async function members(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.review, {
-    schema: { body: reviewBody }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
+    schema: { body: reviewBodySchema, response: NO_DATA }, config: { console: 'members.review', tooLongMsg: { reason: '拒绝原因不能超过200个字' } },
   }, async req => {
     const { memberId, decision } = req.body
     const reason = req.body.reason?.trim() ?? ''
@@ -200,7 +157,7 @@ export default async function members(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.reviewMany, {
-    schema: { body: reviewManyBody, response: envelopeOf({ type: 'object', additionalProperties: false, required: ['approved'], properties: { approved: { type: 'integer' } } }) },
+    schema: { body: reviewManyBodySchema, response: envelopeOf(approvedManySchema) },
     config: { console: 'members.review' },
   }, async req => {
     const now = app.clock.now()
@@ -215,7 +172,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok({ approved }, MEMBER_MSG.approvedMany(approved))
   })
 
-  app.post(consolePaths.disable, { schema: { body: disableBody }, config: { console: 'members.disable' } }, async req => {
+  app.post(consolePaths.disable, { schema: { body: disableBodySchema, response: NO_DATA }, config: { console: 'members.disable' } }, async req => {
     const { memberId, disabled } = req.body
     const now = app.clock.now()
     await db.transaction().execute(async trx => {
@@ -233,7 +190,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, disabled ? MEMBER_MSG.disabled : MEMBER_MSG.enabled)
   })
 
-  app.post(consolePaths.assign, { schema: { body: assignBody }, config: { console: 'consultants.assign' } }, async req => {
+  app.post(consolePaths.assign, { schema: { body: assignBodySchema, response: NO_DATA }, config: { console: 'consultants.assign' } }, async req => {
     const { memberId, propertyId } = req.body
     await db.transaction().execute(async trx => {
       const m = await memberOrFail(trx, memberId)
@@ -253,7 +210,7 @@ export default async function members(fastify: FastifyInstance) {
 
   // The long list of 楼盘与房源: searched by name or city, paged by id.
   app.get(consolePaths.propertyPage, {
-    schema: { querystring: { type: 'object', properties: listSearchFields }, response: envelopeOf(listPageOf(propertyOption)) },
+    schema: { querystring: listSearchSchema, response: envelopeOf(propertyPageSchema) },
     config: { console: 'signedIn' },
   }, async req => {
     const { q } = req.query
@@ -276,7 +233,7 @@ export default async function members(fastify: FastifyInstance) {
       query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
     ])
     const kept = read.slice(0, LIST_PAGE_ROWS)
-    const reply: ListPage<PropertyOption> = {
+    const reply: PropertyPage = {
       rows: kept.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })),
       total: Number(counted.n),
       next: read.length > LIST_PAGE_ROWS ? String(kept[kept.length - 1]?.id) : null,
@@ -284,7 +241,7 @@ export default async function members(fastify: FastifyInstance) {
     return ok(reply)
   })
 
-  app.get(consolePaths.properties, { config: { console: 'signedIn' } }, async req => {
+  app.get(consolePaths.properties, { schema: { response: listOf(propertyOptionSchema) }, config: { console: 'signedIn' } }, async req => {
     let q = db.selectFrom('property').select(['id', 'name', 'city_name'])
     const scope = scopeOf(req)
     if (scope) q = q.where('id', 'in', scope.length ? scope : [-1])

@@ -7,12 +7,12 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult } from '../../contract/console'
+import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult, moderationDynamicSchema, moderationSearchSchema, hideBodySchema } from '../../contract/console'
+import { NO_DATA, listOf } from './replies'
 import type { Database } from '../db/schema'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
 import { lockTarget, openReportCount, resolveOpenReports } from '../repo/reports'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { actorOf } from './guard'
 
@@ -25,19 +25,11 @@ export const MODERATION_MSG = {
 
 export const MODERATION_PAGE_SIZE = 50
 
-const listQuery = {
-  type: 'object',
-  properties: { cityName: { type: 'string', maxLength: 50 }, before: { type: 'integer', minimum: 1 } },
-} as const
-const hideBody = {
-  type: 'object', required: ['id', 'hidden'], properties: { id: idSchema, hidden: { type: 'boolean' } }, additionalProperties: false,
-} as const
-
 export default async function moderation(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.dynamics, { schema: { querystring: listQuery }, config: { console: 'circle.moderate' } }, async req => {
+  app.get(consolePaths.dynamics, { schema: { querystring: moderationSearchSchema, response: listOf(moderationDynamicSchema) }, config: { console: 'circle.moderate' } }, async req => {
     let q = db.selectFrom('dynamic').leftJoin('member', 'member.id', 'dynamic.member_id')
       .select(['dynamic.id', 'dynamic.city_name', 'dynamic.member_id', 'dynamic.content', 'dynamic.created_at', 'dynamic.hidden_at', 'member.name', 'member.phone'])
     const city = req.query.cityName?.trim()
@@ -64,7 +56,7 @@ export default async function moderation(fastify: FastifyInstance) {
   })
 
   const hideRoute = (url: string, kind: ReportTargetType) =>
-    app.post(url, { schema: { body: hideBody }, config: { console: 'circle.moderate' } }, async req => {
+    app.post(url, { schema: { body: hideBodySchema, response: NO_DATA }, config: { console: 'circle.moderate' } }, async req => {
       const { id, hidden } = req.body
       await db.transaction().execute(trx => setHidden(trx, actorOf(req), kind, id, hidden, app.clock.now()))
       return ok(null, hidden ? MODERATION_MSG.hidden : MODERATION_MSG.restored)

@@ -9,27 +9,30 @@ import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  consolePaths, type CustomerRow, type ListOrder, type ListPage, type DealStage, type DealStageRow, type RecordDealBody, type SettleBody, type SettleQuote, type SettleQuoteQuery,
-  type SettleResult, type WithdrawalRow,
+  consolePaths, type CustomerPage, type CustomerRow, type DealStage, type DealStageRow, type ListOrder, type RecordDealBody, type SettleBody, type SettleQuote,
+  type SettleQuoteQuery, type SettleResult, type WithdrawalPage, type WithdrawalRow, customerPageSchema, dealStageRowSchema, payoutReferenceSchema,
+  revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalPageSchema, customerSearchSchema, settleBodySchema, settleQuoteQuerySchema,
+  recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema, LIST_PAGE_ROWS,
 } from '../../contract/console'
+import { NO_DATA, envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
+import { normalisePhone } from '../../contract/phone'
+import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
-import { beyond, LIST_PAGE_ROWS, listPageOf, listSearchFields, pageOf, parseCursor } from '../cursor'
+import { beyond, pageOf, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { yuanSchema, parseYuan, yuanText } from '../money'
+import { parseYuan, yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
-import { normalisePhone, phoneHmac, phoneOf } from '../repo/customers'
+import { phoneHmac, phoneOf } from '../repo/customers'
 import { escapeLike } from '../repo/properties'
-import { envelopeOf } from '../replies'
 import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
-import { idSchema } from '../schemas'
 import { audit, type Actor } from './audit'
 import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
-import { chinaDayStart, DAY_PATTERN } from './dates'
+import { chinaDayStart, chinaTimeText } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor, type PayoutResult } from './payout'
 
@@ -74,7 +77,6 @@ export const WITHDRAWAL_REJECTED = {
 
 /** Far longer than any payout call takes. */
 export const PAYING_ABANDONED_MINUTES = 10
-const REASON_MAX_CHARS = 200
 
 /** Takes the member's account row first, as a withdrawal does, so ledger changes of one member run one at a time. */
 async function lockAccount(trx: Db, memberId: number, now: Date) {
@@ -82,93 +84,6 @@ async function lockAccount(trx: Db, memberId: number, now: Date) {
   await trx.insertInto('commission_account').values({ member_id: memberId, updated_at: at })
     .onConflict(oc => oc.column('member_id').doUpdateSet({ updated_at: at })).execute()
 }
-
-const customerQuery = {
-  type: 'object',
-  properties: {
-    propertyId: idSchema,
-    settled: { type: 'string', enum: ['yes', 'no'] },
-    ...listSearchFields,
-  },
-} as const
-
-const str = { type: 'string' } as const
-const int = { type: 'integer' } as const
-const customerRow = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'propertyId', 'propertyName', 'customerName', 'phone', 'agentName', 'agentPhone', 'counsellorName', 'stage', 'commissionStatus',
-    'settledAmount', 'rules', 'deals', 'updatedAt'],
-  properties: {
-    id: int, propertyId: int, propertyName: str, customerName: str, phone: str, agentName: str, agentPhone: str, counsellorName: str, stage: int,
-    commissionStatus: int, settledAmount: str,
-    rules: {
-      type: 'array',
-      items: {
-        type: 'object', additionalProperties: false, required: ['id', 'propertyId', 'layoutId', 'layoutName', 'stage', 'kind', 'amount', 'rate', 'revision'],
-        properties: {
-          id: int, propertyId: int, layoutId: { type: 'integer', nullable: true }, layoutName: str, stage: { type: 'integer', enum: [3, 4] },
-          kind: { type: 'string', enum: ['fixed', 'rate'] }, amount: str, rate: str, revision: int,
-        },
-      },
-    },
-    deals: {
-      type: 'array',
-      items: {
-        type: 'object', additionalProperties: false, required: ['stage', 'day', 'price', 'settledAmount'],
-        properties: { stage: { type: 'integer', enum: [3, 4] }, day: str, price: str, settledAmount: str },
-      },
-    },
-    updatedAt: str,
-  },
-} as const
-const withdrawalRow = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['entryId', 'memberId', 'memberName', 'memberPhone', 'amount', 'describe', 'state', 'reference', 'reason', 'createdAt'],
-  properties: {
-    entryId: int, memberId: int, memberName: str, memberPhone: str, amount: str, describe: str,
-    state: { type: 'string', enum: ['pending', 'paying', 'paid', 'failed', 'rejected'] }, reference: str, reason: str, createdAt: str,
-  },
-} as const
-
-const stageSchema = { type: 'integer', enum: [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.signed] } as const
-
-const settleBody = {
-  type: 'object',
-  required: ['customerId', 'stage'],
-  properties: {
-    customerId: idSchema, stage: stageSchema, amount: yuanSchema, ruleId: idSchema, ruleRevision: { type: 'integer', minimum: 1 },
-    confirmedText: { type: 'string', maxLength: 1000 },
-  },
-} as const
-
-const quoteQuery = {
-  type: 'object',
-  required: ['customerId', 'stage'],
-  properties: { customerId: idSchema, stage: stageSchema },
-} as const
-
-const dealBody = {
-  type: 'object',
-  required: ['customerId', 'stage', 'day', 'price'],
-  properties: { customerId: idSchema, stage: stageSchema, day: { type: 'string', pattern: DAY_PATTERN }, price: yuanSchema },
-} as const
-
-const decideBody = {
-  type: 'object',
-  required: ['entryId'],
-  properties: { entryId: idSchema, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
-} as const
-
-const withdrawalQuery = {
-  type: 'object', properties: { state: { type: 'string', enum: ['pending', 'paying', 'paid', 'failed', 'rejected'] }, ...listSearchFields },
-} as const
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: { from: { type: 'string', pattern: DAY_PATTERN }, to: { type: 'string', pattern: DAY_PATTERN } },
-} as const
 
 /** What a stage settled credits: the rule's amount, or the operator's where no rule applies. */
 export interface Commission {
@@ -183,9 +98,8 @@ interface Deal {
   price_cents: number
 }
 
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 /** The China calendar day of an instant, "YYYY-MM-DD". */
-const chinaDayOf = (instant: Date | string) => new Date(new Date(instant).getTime() + CST_OFFSET_MS).toISOString().slice(0, 10)
+const chinaDayOf = (instant: Date | string) => serviceClock(instant).slice(0, 10)
 
 /** The amount by the rule that applies; a rate is of the stage's recorded deal price (none recorded: no amount yet). */
 function byRule(rule: LoadedRule, deal: Deal | undefined): Commission | undefined {
@@ -378,6 +292,11 @@ function csvCell(value: string | number): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
+/** The ledger answers a CSV file, or the envelope of a failure. */
+const csvOrFailure = {
+  200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
+} as const
+
 export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
@@ -385,7 +304,7 @@ export default async function money(fastify: FastifyInstance) {
   const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
 
   app.get(consolePaths.customers, {
-    schema: { querystring: customerQuery, response: envelopeOf(listPageOf(customerRow)) }, config: { console: 'customers.read' },
+    schema: { querystring: customerSearchSchema, response: envelopeOf(customerPageSchema) }, config: { console: 'customers.read' },
   }, async req => {
     const { propertyId, settled, q } = req.query
     // What is left to settle is a queue: the record waiting longest first.
@@ -451,12 +370,12 @@ export default async function money(fastify: FastifyInstance) {
         updatedAt: r.updated_at,
       }
     })
-    const reply: ListPage<CustomerRow> = { rows: list, total: Number(counted.n), next: page.next }
+    const reply: CustomerPage = { rows: list, total: Number(counted.n), next: page.next }
     return ok(reply)
   })
 
   app.post(consolePaths.reveal, {
-    schema: { body: { type: 'object', required: ['customerId'], properties: { customerId: idSchema } } }, config: { console: 'customers.reveal' },
+    schema: { body: customerIdBodySchema, response: envelopeOf(revealedPhoneSchema) }, config: { console: 'customers.reveal' },
   }, async req => {
     const c = await db.selectFrom('customer').select(['id', 'property_id', 'phone_enc']).where('id', '=', req.body.customerId).executeTakeFirst()
     if (!c) return fail(MONEY_MSG.noCustomer)
@@ -466,23 +385,23 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.settleQuote, {
-    schema: { querystring: quoteQuery }, config: { console: 'customers.settle' },
+    schema: { querystring: settleQuoteQuerySchema, response: envelopeOf(settleQuoteSchema) }, config: { console: 'customers.settle' },
   }, async req => ok(await quote(db, req.query, id => assertScope(req, id))))
 
   app.post(consolePaths.recordDeal, {
-    schema: { body: dealBody }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
+    schema: { body: recordDealBodySchema, response: envelopeOf(dealStageRowSchema) }, config: { console: 'customers.deal', invalidMsg: { day: MONEY_MSG.badDay, price: MONEY_MSG.badDealPrice } },
   }, async req => {
     const row = await recordDeal(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now())
     return ok(row, MONEY_MSG.dealRecorded(row.stage))
   })
 
   app.post(consolePaths.settle, {
-    schema: { body: settleBody },
+    schema: { body: settleBodySchema, response: envelopeOf(settleResultSchema) },
     config: { console: 'customers.settle', invalidMsg: { amount: MONEY_MSG.badAmount, ruleId: MONEY_MSG.ruleChanged, ruleRevision: MONEY_MSG.ruleChanged } },
   }, async req => ok(await settle(db, actorOf(req), req.body, id => assertScope(req, id), app.clock.now()), MONEY_MSG.settled))
 
   app.get(consolePaths.withdrawals, {
-    schema: { querystring: withdrawalQuery, response: envelopeOf(listPageOf(withdrawalRow)) }, config: { console: 'withdrawals.read' },
+    schema: { querystring: withdrawalSearchSchema, response: envelopeOf(withdrawalPageSchema) }, config: { console: 'withdrawals.read' },
   }, async req => {
     const state = req.query.state ?? 'pending'
     // The queues (waiting, failed) show who waited longest first; the decided ones the latest first.
@@ -513,12 +432,12 @@ export default async function money(fastify: FastifyInstance) {
       entryId: r.id, memberId: r.member_id, memberName: r.name, memberPhone: r.phone, amount: yuanText(-r.amount_cents),
       describe: r.describe, state: r.status ?? 'pending', reference: r.reference ?? '', reason: r.reason ?? '', createdAt: r.created_at,
     }))
-    const reply: ListPage<WithdrawalRow> = { rows: list, total: Number(counted.n), next: page.next }
+    const reply: WithdrawalPage = { rows: list, total: Number(counted.n), next: page.next }
     return ok(reply)
   })
 
   app.post(consolePaths.approveWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideWithdrawalBodySchema, response: envelopeOf(payoutReferenceSchema) }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const actor = actorOf(req)
     const e = await withdrawalEntry(db, req.body.entryId)
@@ -552,7 +471,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.rejectWithdrawal, {
-    schema: { body: decideBody }, config: { console: 'withdrawals.decide' },
+    schema: { body: decideWithdrawalBodySchema, response: NO_DATA }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const reason = req.body.reason?.trim() ?? ''
     if (!reason) return fail(MONEY_MSG.noReason)
@@ -580,7 +499,7 @@ export default async function money(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.ledgerCsv, {
-    schema: { querystring: rangeQuery }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
+    schema: { querystring: ledgerRangeSchema, response: csvOrFailure }, config: { console: 'ledger.export', invalidMsg: { from: MONEY_MSG.badRange, to: MONEY_MSG.badRange } },
   }, async (req, reply) => {
     const { from, to } = req.query
     if (from > to) return fail(MONEY_MSG.badRange)
@@ -589,9 +508,10 @@ export default async function money(fastify: FastifyInstance) {
       .where('e.created_at', '>=', chinaDayStart(from, 0)).where('e.created_at', '<', chinaDayStart(to, 1))
       .orderBy('e.created_at').orderBy('e.id').execute()
     await audit(db, actorOf(req), { action: 'ledger.export', targetType: 'ledger', targetId: `${from}..${to}`, after: { rows: rows.length } }, app.clock.now())
+    // The time is China's, like the range of days it was asked for.
     const lines = [['id', 'time', 'memberId', 'name', 'phone', 'kind', 'amount', 'describe'].join(',')]
     for (const r of rows) {
-      lines.push([r.id, r.created_at, r.member_id, csvCell(r.name), csvCell(r.phone), r.kind, yuanText(r.amount_cents), csvCell(r.describe)].map(String).join(','))
+      lines.push([r.id, chinaTimeText(r.created_at), r.member_id, csvCell(r.name), csvCell(r.phone), r.kind, yuanText(r.amount_cents), csvCell(r.describe)].map(String).join(','))
     }
     void reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="ledger-${from}-${to}.csv"`)
     // A byte-order mark, so spreadsheet programs read the Chinese texts as UTF-8.

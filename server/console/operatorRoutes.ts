@@ -5,13 +5,12 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type OperatorEnrolment, type OperatorRow } from '../../contract/console'
+import { consolePaths, type OperatorEnrolment, type OperatorRow, operatorEnrolmentSchema, operatorRowSchema, createOperatorBodySchema, disableOperatorBodySchema } from '../../contract/console'
+import { NO_DATA, envelopeOf, listOf } from './replies'
 import { EnvelopeError, fail, ok } from '../envelope'
-import { idSchema } from '../schemas'
 import { audit } from './audit'
 import { actorOf } from './guard'
-import { createAuditedOperator, findOperatorByUsername, PASSWORD_MAX_CHARS, strongPassword, USERNAME_PATTERN } from './operators'
-import { ROLES } from './roles'
+import { createAuditedOperator, findOperatorByUsername, strongPassword } from './operators'
 
 export const OPERATOR_MSG = {
   badUsername: '账号须为3到32位小写字母、数字或 . _ -，以字母开头',
@@ -29,25 +28,11 @@ export const OPERATOR_MSG = {
   notDisabled: '该操作员未被停用',
 } as const
 
-const createBody = {
-  type: 'object',
-  required: ['username', 'name', 'role', 'password', 'propertyIds'],
-  properties: {
-    username: { type: 'string', pattern: USERNAME_PATTERN },
-    name: { type: 'string', maxLength: 50 },
-    role: { type: 'string', enum: ROLES },
-    password: { type: 'string', maxLength: PASSWORD_MAX_CHARS },
-    propertyIds: { type: 'array', maxItems: 100, items: idSchema },
-  },
-} as const
-
-const disableBody = { type: 'object', required: ['operatorId', 'disabled'], properties: { operatorId: idSchema, disabled: { type: 'boolean' } } } as const
-
 export default async function operatorRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.get(consolePaths.operators, { config: { console: 'operators.manage' } }, async () => {
+  app.get(consolePaths.operators, { schema: { response: listOf(operatorRowSchema) }, config: { console: 'operators.manage' } }, async () => {
     const rows = await db.selectFrom('operator').select(['id', 'username', 'name', 'role', 'disabled_at', 'created_at']).orderBy('id').execute()
     const scopes = await db.selectFrom('operator_property').select(['operator_id', 'property_id']).orderBy('property_id').execute()
     return ok(rows.map((o): OperatorRow => ({
@@ -57,7 +42,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.createOperator, {
-    schema: { body: createBody }, config: { console: 'operators.manage', invalidMsg: { username: OPERATOR_MSG.badUsername } },
+    schema: { body: createOperatorBodySchema, response: envelopeOf(operatorEnrolmentSchema) }, config: { console: 'operators.manage', invalidMsg: { username: OPERATOR_MSG.badUsername } },
   }, async req => {
     const { username, role, password } = req.body
     const name = req.body.name.trim()
@@ -77,7 +62,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     return ok(reply, OPERATOR_MSG.created)
   })
 
-  app.post(consolePaths.disableOperator, { schema: { body: disableBody }, config: { console: 'operators.manage' } }, async req => {
+  app.post(consolePaths.disableOperator, { schema: { body: disableOperatorBodySchema, response: NO_DATA }, config: { console: 'operators.manage' } }, async req => {
     const { operatorId, disabled } = req.body
     if (disabled && operatorId === req.operator.row.id) return fail(OPERATOR_MSG.notSelf)
     const now = app.clock.now()

@@ -5,13 +5,13 @@
  * cookie's token; the CSRF token is derived from the session token, so it needs no storage of its own.
  */
 import { createHmac } from 'node:crypto'
-import { Secret, TOTP } from 'otpauth'
-import type { OperatorRole } from '../../contract/console'
+import { PASSWORD_MAX_CHARS, USERNAME_PATTERN, type OperatorRole } from '../../contract/console'
 import { decrypt, encrypt, hashPassword, hashToken, newToken } from '../crypto'
 import type { Db } from '../db/index'
 import type { OperatorTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { audit, type Actor } from './audit'
+import { requirePackage } from '../lazy'
 
 export type Operator = Selectable<OperatorTable>
 
@@ -28,10 +28,7 @@ export const CONSOLE_SESSION_MAX_HOURS = 12
 /** A renewal that would move the end by less than this is not written: one write a minute at most. */
 const RENEW_STEP_MS = 60_000
 export const PASSWORD_MIN_CHARS = 12
-export const PASSWORD_MAX_CHARS = 128
-/** 3 to 32 lower-case letters, digits, ".", "_" or "-", starting with a letter. */
-export const USERNAME_PATTERN = '^[a-z][a-z0-9._-]{2,31}$'
-
+export { PASSWORD_MAX_CHARS, USERNAME_PATTERN }
 /** A password an operator may choose: long enough, and of letters as well as digits or signs. */
 export const strongPassword = (password: string): boolean =>
   password.length >= PASSWORD_MIN_CHARS && password.length <= PASSWORD_MAX_CHARS && /[A-Za-z]/.test(password) && /[^A-Za-z]/.test(password)
@@ -40,12 +37,27 @@ export function passwordProblem(password: string): string | undefined {
   return strongPassword(password) ? undefined : `password must have ${PASSWORD_MIN_CHARS} to ${PASSWORD_MAX_CHARS} characters, mixing letters with digits or signs`
 }
 
-const totpOf = (secretBase32: string, username: string) =>
-  new TOTP({ issuer: TOTP_ISSUER, label: username, secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S })
+// Only operators signing in and being created need the authenticator's codes.
+const otp = requirePackage<typeof import('otpauth')>('otpauth')
+
+const totpOf = (secretBase32: string, username: string) => {
+  const { Secret, TOTP } = otp()
+  return new TOTP({ issuer: TOTP_ISSUER, label: username, secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S })
+}
+
+/** The otpauth:// URI of a secret, which an authenticator reads from a QR code. */
+export const otpauthUri = (secretBase32: string, username: string) => totpOf(secretBase32, username).toString()
+
+/** The TOTP step `code` belongs to for this secret at `now` (one step of drift either way), or null. */
+export function acceptTotpOf(secretBase32: string, username: string, code: string, now: Date): number | null {
+  if (!/^\d{6}$/.test(code)) return null
+  const delta = totpOf(secretBase32, username).validate({ token: code, timestamp: now.getTime(), window: 1 })
+  return delta === null ? null : Math.floor(now.getTime() / 1000 / TOTP_PERIOD_S) + delta
+}
 
 /** The current code of a secret (the enrolment check and tests compute it the way an authenticator does). */
 export const totpCode = (secretBase32: string, at: Date) =>
-  TOTP.generate({ secret: Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, timestamp: at.getTime() })
+  otp().TOTP.generate({ secret: otp().Secret.fromBase32(secretBase32), algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, timestamp: at.getTime() })
 
 export interface NewOperator {
   username: string
@@ -63,9 +75,12 @@ export interface Enrolment {
   uri: string
 }
 
+/** A fresh TOTP secret, base32. */
+export const newTotpSecret = (): string => new (otp().Secret)({ size: 20 }).base32
+
 /** Creates an operator with a fresh TOTP secret; the secret is shown once (the enrolment) and stored encrypted. */
 export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, now: Date): Promise<Enrolment> {
-  const secret = new Secret({ size: 20 }).base32
+  const secret = newTotpSecret()
   const row = await db.insertInto('operator').values({
     username: o.username,
     name: o.name,
@@ -77,7 +92,7 @@ export async function createOperator(db: Db, dataKey: Buffer, o: NewOperator, no
   for (const propertyId of o.propertyIds ?? []) {
     await db.insertInto('operator_property').values({ operator_id: row.id, property_id: propertyId }).execute()
   }
-  return { id: row.id, secret, uri: totpOf(secret, o.username).toString() }
+  return { id: row.id, secret, uri: otpauthUri(secret, o.username) }
 }
 
 /** Creates the operator and its audit row, in the caller's transaction. */
@@ -104,11 +119,8 @@ export async function propertyIdsOf(db: Db, operatorId: number): Promise<number[
  * same code get one success.
  */
 export async function acceptTotp(db: Db, dataKey: Buffer, op: Operator, code: string, now: Date): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false
-  const secret = decrypt(dataKey, op.totp_secret, TOTP_CONTEXT)
-  const delta = totpOf(secret, op.username).validate({ token: code, timestamp: now.getTime(), window: 1 })
-  if (delta === null) return false
-  const step = Math.floor(now.getTime() / 1000 / TOTP_PERIOD_S) + delta
+  const step = acceptTotpOf(decrypt(dataKey, op.totp_secret, TOTP_CONTEXT), op.username, code, now)
+  if (step === null) return false
   const claimed = await db.updateTable('operator').set({ totp_last_step: step })
     .where('id', '=', op.id).where('totp_last_step', '<', step).executeTakeFirst()
   return claimed.numUpdatedRows > 0n

@@ -8,14 +8,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ANNOUNCE_TYPE } from '../../contract/announcement'
-import { consolePaths, type HouseRow, type PropertyForm } from '../../contract/console'
+import { consolePaths, type HouseRow, type PropertyForm, houseRowSchema, housesChangedSchema, housesCreatedSchema, propertyFormSchema, savePropertyBodySchema, bulkHousesBodySchema, openHousesBodySchema, idQuerySchema, propertyIdQuerySchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
 import type { Property, PropertyTable } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { parseYuan, yuanText } from '../money'
 import { cancelHolds, settleAnnouncements } from '../repo/announcements'
-import { idSchema } from '../schemas'
 import type { Insertable } from 'kysely'
 import { audit, changedFields } from './audit'
 import { actorOf, assertScope, GUARD_MSG } from './guard'
@@ -43,56 +43,6 @@ export const PROPERTY_MSG = {
 } as const
 
 const MAX_HOUSES_PER_BULK = 2000
-const TEXT = { type: 'string', maxLength: 200 } as const
-const RICH = { type: 'string', maxLength: 200_000 } as const
-
-const propertyBody = {
-  type: 'object',
-  // The console sends the whole form; only a new property has no id.
-  required: ['name', 'provinceName', 'cityName', 'thumbnail', 'mainFloor', 'realEstateContent', 'realEstateContent2', 'propagandaContent',
-    'introductionRules', 'announceAgreement', 'wxTitle', 'wxText', 'phone', 'showCommission', 'recommendedCommission',
-    'noSelfRecommendationCommission', 'selfRecommendationCommission', 'canAnnounce', 'pledge', 'sort', 'enabled', 'tags'],
-  properties: {
-    id: idSchema,
-    name: { type: 'string', maxLength: 100 },
-    provinceName: TEXT, cityName: TEXT,
-    thumbnail: { type: 'string', maxLength: 1000 }, mainFloor: { type: 'string', maxLength: 10_000 },
-    realEstateContent: { type: 'string', maxLength: 2000 },
-    realEstateContent2: RICH, propagandaContent: RICH, introductionRules: RICH, announceAgreement: RICH, wxText: RICH,
-    wxTitle: TEXT, phone: { type: 'string', maxLength: 30 },
-    showCommission: { type: 'boolean' },
-    recommendedCommission: TEXT, noSelfRecommendationCommission: TEXT, selfRecommendationCommission: TEXT,
-    canAnnounce: { type: 'boolean' },
-    pledge: { type: 'string', maxLength: 32 },
-    sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000 },
-    enabled: { type: 'boolean' },
-    tags: { type: 'array', maxItems: 10, items: { type: 'string', minLength: 1, maxLength: 20 } },
-    cancelHeld: { type: 'boolean' },
-  },
-} as const
-
-const bulkBody = {
-  type: 'object',
-  required: ['propertyId', 'buildings', 'unitCount', 'floorFrom', 'floorTo', 'perFloor', 'open'],
-  properties: {
-    propertyId: idSchema,
-    buildings: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 20 } },
-    unitCount: { type: 'integer', minimum: 1, maximum: 20 },
-    floorFrom: { type: 'integer', minimum: -5, maximum: 200 },
-    floorTo: { type: 'integer', minimum: -5, maximum: 200 },
-    perFloor: { type: 'integer', minimum: 1, maximum: 99 },
-    open: { type: 'boolean' },
-  },
-} as const
-
-const openBody = {
-  type: 'object',
-  required: ['propertyId', 'houseIds', 'open'],
-  properties: {
-    propertyId: idSchema, houseIds: { type: 'array', minItems: 1, maxItems: 5000, items: idSchema }, open: { type: 'boolean' },
-    cancelHeld: { type: 'boolean' },
-  },
-} as const
 
 /** The pattern's house numbers of one unit: floor then two digits, 101…104, 1801…1804 (floor 0 and below as B1…). */
 export function houseNumbers(floorFrom: number, floorTo: number, perFloor: number): string[] {
@@ -160,7 +110,7 @@ export default async function properties(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.property, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } }, config: { console: 'properties.edit' },
+    schema: { querystring: idQuerySchema, response: envelopeOf(propertyFormSchema) }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.id)
     const p = await propertyOrFail(db, req.query.id)
@@ -168,7 +118,7 @@ export default async function properties(fastify: FastifyInstance) {
   })
 
   app.post(consolePaths.saveProperty, {
-    schema: { body: propertyBody }, config: { console: 'properties.edit', invalidMsg: { pledge: PROPERTY_MSG.badPledge, name: PROPERTY_MSG.noName } },
+    schema: { body: savePropertyBodySchema, response: envelopeOf(propertyFormSchema) }, config: { console: 'properties.edit', invalidMsg: { pledge: PROPERTY_MSG.badPledge, name: PROPERTY_MSG.noName } },
   }, async req => {
     const { id } = req.body
     if (id === undefined && !can(req.operator.row.role, 'properties.create')) return fail(GUARD_MSG.forbidden)
@@ -211,7 +161,7 @@ export default async function properties(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.houses, {
-    schema: { querystring: { type: 'object', required: ['propertyId'], properties: { propertyId: idSchema } } }, config: { console: 'properties.edit' },
+    schema: { querystring: propertyIdQuerySchema, response: listOf(houseRowSchema) }, config: { console: 'properties.edit' },
   }, async req => {
     assertScope(req, req.query.propertyId)
     // Holds that ended by time are freed first, so the marks show what an agent holds now.
@@ -225,7 +175,7 @@ export default async function properties(fastify: FastifyInstance) {
     })))
   })
 
-  app.post(consolePaths.bulkHouses, { schema: { body: bulkBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.bulkHouses, { schema: { body: bulkHousesBodySchema, response: envelopeOf(housesCreatedSchema) }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, unitCount, floorFrom, floorTo, perFloor, open } = req.body
     assertScope(req, propertyId)
     const buildings = [...new Set(req.body.buildings.map(b => b.trim()).filter(Boolean))]
@@ -255,7 +205,7 @@ export default async function properties(fastify: FastifyInstance) {
     return ok({ created: made }, PROPERTY_MSG.created(made, total - made))
   })
 
-  app.post(consolePaths.openHouses, { schema: { body: openBody }, config: { console: 'properties.edit' } }, async req => {
+  app.post(consolePaths.openHouses, { schema: { body: openHousesBodySchema, response: envelopeOf(housesChangedSchema) }, config: { console: 'properties.edit' } }, async req => {
     const { propertyId, open, cancelHeld = false } = req.body
     assertScope(req, propertyId)
     const ids = [...new Set(req.body.houseIds)]

@@ -6,12 +6,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult } from '../../contract/console'
+import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult, reportedTargetSchema, resolveResultSchema, reportSearchSchema, resolveReportsBodySchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
 import { lockTarget, openReportCount, resolveOpenReports } from '../repo/reports'
-import { idSchema } from '../schemas'
 import { audit } from './audit'
 import { actorOf } from './guard'
 import { setHidden } from './moderation'
@@ -29,18 +29,6 @@ const REMARKS_SHOWN = 5
 
 /** The page after the target with `count` open reports whose newest report has id `lastId`. */
 const CURSOR = /^(\d{1,9}):(\d{1,15})$/
-
-const listQuery = { type: 'object', properties: { after: { type: 'string', maxLength: 40 } }, additionalProperties: false } as const
-const resolveBody = {
-  type: 'object',
-  required: ['targetType', 'targetId', 'decision'],
-  properties: {
-    targetType: { type: 'string', enum: ['dynamic', 'comment'] },
-    targetId: idSchema,
-    decision: { type: 'string', enum: ['hide', 'dismiss'] },
-  },
-  additionalProperties: false,
-} as const
 
 const keyOf = (type: string, id: number) => `${type}:${id}`
 
@@ -84,7 +72,7 @@ export default async function reports(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.reports, { schema: { querystring: listQuery }, config: { console: 'circle.moderate' } }, async req => {
+  app.get(consolePaths.reports, { schema: { querystring: reportSearchSchema, response: listOf(reportedTargetSchema) }, config: { console: 'circle.moderate' } }, async req => {
     let after: { count: number; lastId: number } | undefined
     if (req.query.after) {
       const m = CURSOR.exec(req.query.after)
@@ -145,7 +133,7 @@ export default async function reports(fastify: FastifyInstance) {
     return ok(rows)
   })
 
-  app.post(consolePaths.resolveReports, { schema: { body: resolveBody }, config: { console: 'circle.moderate' } }, async req => {
+  app.post(consolePaths.resolveReports, { schema: { body: resolveReportsBodySchema, response: envelopeOf(resolveResultSchema) }, config: { console: 'circle.moderate' } }, async req => {
     const { targetType, targetId, decision } = req.body
     const now = app.clock.now()
     const actor = actorOf(req)

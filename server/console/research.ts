@@ -8,13 +8,13 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState } from '../../contract/console'
+import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState, researchDetailSchema, researchRowSchema, researchFormSchema, enableResearchBodySchema, researchSearchSchema, idQuerySchema } from '../../contract/console'
+import { envelopeOf, listOf } from './replies'
 import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import type { ResearchArticleTable } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { requestOrigin, uploadNameOf } from '../repo/uploads'
-import { idSchema } from '../schemas'
 import type { Selectable } from 'kysely'
 import { audit, changedFields } from './audit'
 import { actorOf } from './guard'
@@ -40,25 +40,6 @@ export const RESEARCH_CONSOLE_MSG = {
 export const RESEARCH_CONSOLE_PAGE_SIZE = 50
 
 /** An instant with its offset, as the console sends it; four-digit years keep the stored texts in order. */
-const INSTANT = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$'
-
-const saveBody = {
-  type: 'object',
-  required: ['title', 'img', 'content', 'phone'],
-  properties: {
-    id: idSchema,
-    title: { type: 'string', maxLength: RESEARCH_TITLE_MAX },
-    img: { type: 'string', maxLength: 1000 },
-    content: { type: 'string', maxLength: 200_000 },
-    phone: { type: 'string', maxLength: 30 },
-    publishAt: { anyOf: [{ type: 'null' }, { type: 'string', pattern: INSTANT }] },
-  },
-  additionalProperties: false,
-} as const
-
-const enableBody = {
-  type: 'object', required: ['id', 'enabled'], properties: { id: idSchema, enabled: { type: 'boolean' } }, additionalProperties: false,
-} as const
 
 type Article = Selectable<ResearchArticleTable>
 
@@ -102,7 +83,7 @@ export default async function research(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.research, {
-    schema: { querystring: { type: 'object', properties: { after: { type: 'string', maxLength: 64 } }, additionalProperties: false } },
+    schema: { querystring: researchSearchSchema, response: listOf(researchRowSchema) },
     config: { console: 'content.publish', invalidMsg: { after: BAD_CURSOR_MSG } },
   }, async req => {
     const after = parseCursor(req.query.after)
@@ -116,12 +97,12 @@ export default async function research(fastify: FastifyInstance) {
   })
 
   app.get(consolePaths.researchArticle, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+    schema: { querystring: idQuerySchema, response: envelopeOf(researchDetailSchema) },
     config: { console: 'content.publish', invalidMsg: { id: RESEARCH_CONSOLE_MSG.noArticle } },
   }, async req => ok(detailOf(await articleOrFail(db, req.query.id), app.clock.now())))
 
   app.post(consolePaths.saveResearch, {
-    schema: { body: saveBody },
+    schema: { body: researchFormSchema, response: envelopeOf(researchDetailSchema) },
     config: {
       console: 'content.publish',
       invalidMsg: { publishAt: RESEARCH_CONSOLE_MSG.badTime, id: RESEARCH_CONSOLE_MSG.noArticle },
@@ -163,7 +144,7 @@ export default async function research(fastify: FastifyInstance) {
     return ok(saved, saved.state === 'scheduled' ? RESEARCH_CONSOLE_MSG.scheduled : RESEARCH_CONSOLE_MSG.saved)
   })
 
-  app.post(consolePaths.enableResearch, { schema: { body: enableBody }, config: { console: 'content.publish' } }, async req => {
+  app.post(consolePaths.enableResearch, { schema: { body: enableResearchBodySchema, response: envelopeOf(researchDetailSchema) }, config: { console: 'content.publish' } }, async req => {
     const { id, enabled } = req.body
     const now = app.clock.now()
     const saved = await db.transaction().execute(async trx => {

@@ -3,8 +3,12 @@
  * by sanitize-html, keeping only the shared allow-list: its tags with their own attributes, links and pictures
  * to checked addresses. Code elements go with their content; other unknown tags give up their text, escaped.
  */
-import sanitizeHtml, { type Attributes, type IOptions } from 'sanitize-html'
+import type { Attributes, IOptions } from 'sanitize-html'
 import { RICH_TEXT_DROPPED, RICH_TEXT_TAGS, RICH_TEXT_URL } from '../../contract/richText'
+import { requirePackage } from '../lazy'
+
+// Only saving rich text needs the parser; the app's routes never do.
+const sanitizeHtml = requirePackage<typeof import('sanitize-html')>('sanitize-html')
 
 const URL_ATTRIBUTES = new Set(['href', 'src'])
 
@@ -42,5 +46,5 @@ const OPTIONS: IOptions = {
  * only be the end of a void element's tag.
  */
 export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, OPTIONS).replaceAll(' />', '>')
+  return sanitizeHtml()(html, OPTIONS).replaceAll(' />', '>')
 }

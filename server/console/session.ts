@@ -1,30 +1,21 @@
 /** Console sign-in (password and authenticator code, throttled like the app's login), sign-out, and who am I. */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { consolePaths, type OperatorSelf } from '../../contract/console'
+import type { FastifyInstance } from 'fastify'
+import { consolePaths, type OperatorSelf, operatorSelfSchema, signInBodySchema } from '../../contract/console'
+import { NO_DATA, envelopeOf } from './replies'
 import { verifyNothing, verifyPassword } from '../crypto'
 import type { Db } from '../db/index'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { admit, succeeded, unjudged, type Ticket } from '../throttle'
 import { audit } from './audit'
 import { actorOf, setSessionCookie } from './guard'
-import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, PASSWORD_MAX_CHARS, propertyIdsOf, type Operator } from './operators'
+import { acceptTotp, closeOperatorSession, csrfOf, findOperatorByUsername, openOperatorSession, propertyIdsOf, type Operator } from './operators'
 
 export const SIGN_IN_MSG = {
   wrong: '账号、密码或动态验证码错误',
   throttled: '尝试次数过多，请稍后再试',
   signedIn: '登录成功',
   signedOut: '已退出登录',
-} as const
-
-const signInBody = {
-  type: 'object',
-  required: ['username', 'password', 'code'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 64 },
-    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARS },
-    code: { type: 'string', maxLength: 16 },
-  },
 } as const
 
 /** Why a sign-in was refused, as the audit log records it. */
@@ -50,7 +41,7 @@ export default async function session(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.post(consolePaths.signIn, { schema: { body: signInBody }, config: { console: 'public' } }, async (req, reply) => {
+  app.post(consolePaths.signIn, { schema: { body: signInBodySchema, response: envelopeOf(operatorSelfSchema) }, config: { console: 'public' } }, async (req, reply) => {
     const { username, password, code } = req.body
     const now = app.clock.now()
     let ticket: Ticket
@@ -85,12 +76,12 @@ export default async function session(fastify: FastifyInstance) {
     return ok(self(app, found, token, await propertyIdsOf(db, found.id)), SIGN_IN_MSG.signedIn)
   })
 
-  app.post(consolePaths.signOut, async (req: FastifyRequest, reply) => {
+  app.post(consolePaths.signOut, { schema: { response: NO_DATA } }, async (req, reply) => {
     await closeOperatorSession(db, req.operator.sessionId)
     await audit(db, actorOf(req), { action: 'operator.signOut', targetType: 'operator', targetId: req.operator.row.id }, app.clock.now())
     setSessionCookie(req, reply, settings.apiPrefix, null)
     return ok(null, SIGN_IN_MSG.signedOut)
   })
 
-  app.get(consolePaths.me, async req => ok(self(app, req.operator.row, req.operator.token, req.operator.propertyIds)))
+  app.get(consolePaths.me, { schema: { response: envelopeOf(operatorSelfSchema) } }, async req => ok(self(app, req.operator.row, req.operator.token, req.operator.propertyIds)))
 }

@@ -4,16 +4,21 @@
  */
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import {
   CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, sql,
   type DatabaseConnection, type Driver, type SqliteDialectConfig,
   type ColumnMetadata, type DatabaseIntrospector, type DatabaseMetadata, type DialectAdapter, type Migration, type MigrationResultSet,
   type SchemaMetadata, type TableMetadata, type SqliteDatabase, type SqliteStatement, type Transaction,
 } from 'kysely'
+import { requirePackage } from '../lazy'
 import { migrations } from './migrations/index'
 import type { Database } from './schema'
+
+// Only the driver of the database in use is loaded: a process on SQLite never holds the PostgreSQL client.
+const sqliteDriver = requirePackage<typeof SQLite>('better-sqlite3')
+const pgDriver = requirePackage<typeof pg>('pg')
 
 export type Db = Kysely<Database>
 
@@ -49,7 +54,7 @@ export function describeDb(where: DbLocation): string {
 
 function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
+  const sqlite = new (sqliteDriver())(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -137,7 +142,7 @@ function wholeNumber(text: string): number {
 const typeParsers = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID || oid === NUMERIC_OID) return wholeNumber
-    return pg.types.getTypeParser(oid, format ?? 'text')
+    return pgDriver().types.getTypeParser(oid, format ?? 'text')
   },
 } as pg.CustomTypesConfig
 
@@ -152,7 +157,7 @@ export const CONNECT_TIMEOUT_MS = 5_000
 export const STATEMENT_TIMEOUT_MS = 30_000
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: url, max: POOL_SIZE, types: typeParsers, idleTimeoutMillis: 10_000,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS, statement_timeout: STATEMENT_TIMEOUT_MS,
     // A server that vanished without closing its sockets cannot end a statement: the client gives up a little

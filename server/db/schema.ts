@@ -226,6 +226,12 @@ export interface PropertyTagTable {
   sort: ColumnType<number, number | undefined, number>
 }
 
+/** Counters moved by triggers on every write to what a list shows ('property': properties and their tags). */
+export interface ListVersionTable {
+  name: string
+  version: number
+}
+
 /** A dynamic of the estate circle; the system's news has no member. */
 export interface DynamicTable {
   id: Generated<number>
@@ -645,7 +651,7 @@ export interface CommissionTextReviewTable {
   confirmed_by: number | null
 }
 
-// ── console list order (0019-console-list-order): indexes only, over (time, id) of the console's long lists ──
+// ── console list order (0020-console-list-order): indexes only, over (time, id) of the console's long lists ──
 
 export interface Database {
   // core
@@ -667,6 +673,7 @@ export interface Database {
   // properties and the estate circle
   property: PropertyTable
   property_tag: PropertyTagTable
+  list_version: ListVersionTable
   dynamic: DynamicTable
   dynamic_image: DynamicImageTable
   // unveiling

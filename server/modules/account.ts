@@ -13,7 +13,7 @@ import { parseYuan, yuanSchema, yuanText, type YuanRefusal } from '../money'
 import { assertOwnMember } from '../ownMember'
 import { countCards, findOwnCard } from '../repo/bankCards'
 import { balanceCents, listEntries, withdraw, withdrawnCents } from '../repo/ledger'
-import { accountEntries, commissionAccount, envelopeOf } from '../replies'
+import { accountEntries, commissionAccount, envelopeOf, nothing } from '../replies'
 import { idSchema, memberIdSchema, memberQuery } from '../schemas'
 
 export const FETCH_MSG = {
@@ -77,7 +77,7 @@ export default async function account(fastify: FastifyInstance) {
   })
 
   app.post(paths.fetch, {
-    schema: { body: fetchBody },
+    schema: { body: fetchBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { type: FETCH_MSG.badType, money: FETCH_MSG.badAmount, cardId: FETCH_MSG.noCard } },
   }, async req => {
     assertOwnMember(req.member, req.body.memberId)

@@ -13,7 +13,8 @@ import {
   agreementOf, ANNOUNCE_MSG, buildingNumbers, cancelUnveiling, detailOf, listAnnouncements, openHouses,
   settleAnnouncements, unitNumbers, unveilHouse,
 } from '../repo/announcements'
-import { announcementList, envelopeOf, pledgeOrder } from '../replies'
+import { announcementDetail, announcementList, envelopeOf, nothing, openHouses as openHousesReply, pledgeOrder, textList } from '../replies'
+import { text } from '../../contract/wire'
 import { idQuery, idSchema, memberIdSchema, memberQuery } from '../schemas'
 
 const numberText = { type: 'string', minLength: 1, maxLength: 64 } as const
@@ -40,22 +41,22 @@ export default async function announcement(fastify: FastifyInstance) {
   const settle = () => settleAnnouncements(db, app.clock.now())
 
   app.get(paths.buildingUnveiled, {
-    schema: { querystring: communityQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
+    schema: { querystring: communityQuery, response: envelopeOf(textList) }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
   }, async req => ok(await buildingNumbers(db, req.query.communityId)))
 
   app.get(paths.unitUnveiled, {
-    schema: { querystring: unitQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
+    schema: { querystring: unitQuery, response: envelopeOf(textList) }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
   }, async req => ok(await unitNumbers(db, req.query.communityId, req.query.buildingNumber)))
 
   app.get(paths.houseUnveiled, {
-    schema: { querystring: houseQuery }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
+    schema: { querystring: houseQuery, response: envelopeOf(openHousesReply) }, config: { invalidMsg: { communityId: ANNOUNCE_MSG.noProperty } },
   }, async req => {
     await settle()
     return ok(await openHouses(db, req.query.communityId, req.query.buildingNumber, req.query.singleCodeElement))
   })
 
   app.get(paths.houseAgreement, {
-    schema: { querystring: idQuery('id') },
+    schema: { querystring: idQuery('id'), response: envelopeOf(text) },
     config: { invalidMsg: { id: ANNOUNCE_MSG.noProperty } },
   }, async req => ok(await agreementOf(db, req.query.id)))
 
@@ -76,14 +77,14 @@ export default async function announcement(fastify: FastifyInstance) {
   })
 
   app.get(paths.announcementdetail, {
-    schema: { querystring: idQuery('announcementId') }, config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
+    schema: { querystring: idQuery('announcementId'), response: envelopeOf(announcementDetail) }, config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
   }, async req => {
     await settle()
     return ok(await detailOf(db, req.member.id, req.query.announcementId))
   })
 
   app.post(paths.cancelAnnouncement, {
-    schema: { body: cancelBody },
+    schema: { body: cancelBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { announcementId: MSG_BAD_ANNOUNCEMENT } },
   }, async req => {
     assertOwnMember(req.member, req.body.announcerId)

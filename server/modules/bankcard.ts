@@ -3,8 +3,9 @@
  * unbinding one (`deletebankcard`). Card and identity numbers are personal data: stored encrypted, never
  * logged, and a card number goes back to its owner only masked before its 13th character.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { CARD_MAX_DIGITS, CARD_MIN_DIGITS, isIdCardNumber, luhnValid, type AddBankCardBody, type DeleteBankCardBody, type MemberQuery } from '../../contract/bankcard'
+import { bankCardSchema, CARD_MAX_DIGITS, CARD_MIN_DIGITS, isIdCardNumber, luhnValid } from '../../contract/bankcard'
 import { cardDigits, labelNamesBank, lookupBank } from '../../contract/banks'
 import { paths } from '../../contract/paths'
 import { SMS_PURPOSE } from '../../contract/registration'
@@ -15,6 +16,7 @@ import { assertOwnMember, memberIdSchema } from '../ownMember'
 import { boundTo, insertCard, listCards, removeCard } from '../repo/bankCards'
 import { findMemberById, ID_CARD_CONTEXT } from '../repo/members'
 import { consumeCode } from '../repo/smsCodes'
+import { envelopeOf, nothing } from '../replies'
 import { idSchema } from '../schemas'
 
 export const CARD_MSG = {
@@ -61,17 +63,18 @@ const cardBody = {
 
 const deleteBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
 
-export default async function bankcard(app: FastifyInstance) {
+export default async function bankcard(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
 
-  app.get<{ Querystring: MemberQuery }>(paths.getMyCard, { schema: { querystring: memberQuery } }, async req => {
+  app.get(paths.getMyCard, { schema: { querystring: memberQuery, response: envelopeOf({ type: 'array', items: bankCardSchema }) } }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     return ok(await listCards(db, key, req.member.id))
   })
 
-  app.post<{ Body: AddBankCardBody }>(paths.card, {
-    schema: { body: cardBody },
+  app.post(paths.card, {
+    schema: { body: cardBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { idCardNumber: CARD_MSG.badIdCard, code: CARD_MSG.noCode, branch: CARD_MSG.noBranch, number: CARD_MSG.badNumberLength } },
   }, async req => {
     const self = req.member
@@ -126,8 +129,8 @@ export default async function bankcard(app: FastifyInstance) {
     }
   })
 
-  app.post<{ Body: DeleteBankCardBody }>(paths.deletebankcard, {
-    schema: { body: deleteBody },
+  app.post(paths.deletebankcard, {
+    schema: { body: deleteBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { id: CARD_MSG.notFound } },
   }, async req => {
     const removed = await removeCard(db, req.member.id, Number(req.body.id), app.clock.now())

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../db/index'
 import type { PropertyListItem, PropertyRecord } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { makeTestApp, type TestApp } from '../testing'
+import { makeTestApp, sharedTestDb, type SharedTestDb, type TestApp } from '../testing'
 
 let t: TestApp
 let token: string
@@ -187,5 +191,62 @@ describe('the share page', () => {
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('楼盘不存在')
     expect(res.body).toContain('下载安卓安装包')
+  })
+})
+
+describe('the city list kept by an instance', () => {
+  // Two instances on one database: the writes come from the other one (or any other writer), never through the
+  // instance that keeps the list.
+  const dir = mkdtempSync(join(tmpdir(), 'zelvane-list-'))
+  let shared: SharedTestDb
+  let kept: TestApp
+  let other: TestApp
+  beforeAll(async () => {
+    shared = await sharedTestDb(dir)
+    kept = await makeTestApp({ settings: shared.settings })
+    other = await makeTestApp({ settings: shared.settings, seed: false })
+  })
+  afterAll(async () => {
+    await kept.close()
+    await other.close()
+    await shared.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const guestList = async (city = '潍坊市') =>
+    (await kept.call<PropertyListItem[]>({ method: 'GET', url: kept.url(paths.noLoginGetProperty), query: { twoAddressName: city } })).data
+  const idOf = async (db: Db, name: string) => (await db.selectFrom('property').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+
+  it.each([
+    ['a property renamed', async (db: Db) => {
+      await db.updateTable('property').set({ name: '鸢都·云栖府二期' }).where('id', '=', await idOf(db, '鸢都·云栖府')).execute()
+    }, (list: PropertyListItem[]) => expect(names(list)[0]).toBe('鸢都·云栖府二期')],
+    ['a tag added', async (db: Db) => {
+      await db.insertInto('property_tag').values({ property_id: await idOf(db, '白浪河·锦绣里'), name: '地铁口', sort: 9 }).execute()
+    }, (list: PropertyListItem[]) => expect(list[1].tagsList.map(t => t.name)).toContain('地铁口')],
+    ['a tag removed', async (db: Db) => {
+      await db.deleteFrom('property_tag').where('name', '=', '地铁口').execute()
+    }, (list: PropertyListItem[]) => expect(list[1].tagsList.map(t => t.name)).not.toContain('地铁口')],
+    ['a property withdrawn', async (db: Db) => {
+      await db.updateTable('property').set({ enabled: 0 }).where('id', '=', await idOf(db, '风筝都·未来城')).execute()
+    }, (list: PropertyListItem[]) => expect(names(list)).not.toContain('风筝都·未来城')],
+    ['a property moved to the top', async (db: Db) => {
+      await db.updateTable('property').set({ sort: -1 }).where('id', '=', await idOf(db, '金宝公园壹号')).execute()
+    }, (list: PropertyListItem[]) => expect(names(list)[0]).toBe('金宝公园壹号')],
+  ])('shows %s by another writer at once', async (_, change, shows) => {
+    const before = await guestList()
+    expect(await guestList()).toEqual(before)
+    await change(other.db)
+    shows(await guestList())
+  })
+
+  it('keeps the guest and the member lists apart, and each city its own', async () => {
+    const guest = await guestList()
+    const token = await kept.loginAs(DEMO_ACCOUNTS.agent.phone)
+    const member = (await kept.call<PropertyListItem[]>({ method: 'GET', url: kept.url(paths.getProperty), query: { twoAddressName: '潍坊市' }, headers: { token } })).data
+    expect(guest.some(p => 'recommendedCommission' in p)).toBe(false)
+    expect(member.every(p => 'recommendedCommission' in p)).toBe(true)
+    expect(names(await guestList('郑州市'))).toEqual(['郑东·如意湖畔', '金水·中原华庭'])
+    expect(await guestList()).toEqual(guest)
   })
 })

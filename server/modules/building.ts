@@ -11,7 +11,7 @@ import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { findProperty, listProperties, tagsOf, toRecord } from '../repo/properties'
 import { isIdText } from '../input'
-import { envelopeOf, propertyList, propertyRecord } from '../replies'
+import { envelopeOf, pageOrEnvelope, propertyList, propertyRecord } from '../replies'
 import { cityNameSchema, idQuery } from '../schemas'
 import { renderSharePage, SHARE_PAGE_PATH } from './sharePage'
 import { serveAtSiteRoot } from './siteRoot'
@@ -59,7 +59,10 @@ export default async function building(fastify: FastifyInstance) {
   })
 
   app.get(SHARE_PAGE_PATH, {
-    schema: { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 64 } } } },
+    schema: {
+      querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, type: { type: 'string', maxLength: 64 } } },
+      response: pageOrEnvelope('text/html'),
+    },
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
     const id = isIdText(req.query.id ?? '') ? Number(req.query.id) : undefined

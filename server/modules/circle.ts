@@ -4,12 +4,13 @@
  * members' reports of posts and comments ("estatecirclereport", queued for the console's moderators).
  * Feeds page by cursor (`date`, a record's `createDate`), never by offset, so new posts never shift a page.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   COMMENT_MAX_CHARS, DYNAMIC_GONE_MSG, DYNAMIC_PICTURES_MAX, DYNAMIC_TEXT_MAX_CHARS, REPORT_REASONS, REPORT_REMARK_MAX_CHARS, REPORTS_PER_DAY,
-  type CityFeedQuery, type CommentBody, type DeleteDynamicBody, type MemberFeedQuery, type PraiseBody, type PraiseReply, type ReportBody,
-  type SendDynamicBody,
+  type PraiseReply,
 } from '../../contract/circle'
+import { dynamicRecordSchema } from '../../contract/property'
 import { paths } from '../../contract/paths'
 import { BAD_CURSOR_MSG, parseCursor } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
@@ -19,6 +20,7 @@ import {
 } from '../repo/dynamics'
 import { insertReport, type ReportOutcome } from '../repo/reports'
 import { isOwnUpload, requestOrigin } from '../repo/uploads'
+import { envelopeOf, newId, nothing, praiseReply } from '../replies'
 import { idSchema } from '../schemas'
 import { REGION_TREE } from './region'
 
@@ -60,19 +62,23 @@ const cityFeed = (cursorRequired: boolean) => ({
   type: 'object',
   required: cursorRequired ? ['twoAddressName', 'date'] : ['twoAddressName'],
   properties: { twoAddressName: citySchema, date: cursorSchema },
-} as const)
+} as { type: 'object'; required: ['twoAddressName'] | ['twoAddressName', 'date']; properties: { twoAddressName: typeof citySchema; date: typeof cursorSchema } })
 const memberFeed = (cursorRequired: boolean) => ({
   type: 'object',
   required: cursorRequired ? ['id', 'date'] : ['id'],
   properties: { id: memberIdSchema, date: cursorSchema },
-} as const)
+} as { type: 'object'; required: ['id'] | ['id', 'date']; properties: { id: typeof memberIdSchema; date: typeof cursorSchema } })
 const feedMsgs = { twoAddressName: CIRCLE_MSG.noCity, date: CIRCLE_MSG.badCursor }
 
-const dynamicIdBody = (extra: Record<string, unknown>, required: string[]) => ({
+const dynamicIdBody = <const E extends object, const R extends readonly string[]>(extra: E, required: R) => ({
   type: 'object', required, properties: { dynamicId: idSchema, ...extra },
 } as const)
 
-export default async function circle(app: FastifyInstance) {
+const feedReply = envelopeOf({ type: 'array', items: dynamicRecordSchema })
+const none = envelopeOf(nothing)
+
+export default async function circle(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, clock } = app
 
   const viewerOf = (req: FastifyRequest) => req.optionalMember?.id ?? null
@@ -82,7 +88,7 @@ export default async function circle(app: FastifyInstance) {
   // The members' dynamics of a city: `dynamic` for members, `noLoginDynamic` for visitors (its load-more too);
   // `moreDynamic` serves both, since the catalogue also names it for visitors.
   const cityRoute = (url: string, auth: 'member' | 'optional' | 'none', cursorRequired: boolean) =>
-    app.get<{ Querystring: CityFeedQuery }>(url, { schema: { querystring: cityFeed(cursorRequired) }, config: { auth, invalidMsg: feedMsgs } },
+    app.get(url, { schema: { querystring: cityFeed(cursorRequired), response: feedReply }, config: { auth, invalidMsg: feedMsgs } },
       async req => page({ kind: 'city', city: req.query.twoAddressName }, auth === 'none' ? null : viewerOf(req), req.query.date))
   cityRoute(paths.dynamic, 'member', false)
   cityRoute(paths.noLoginDynamic, 'none', false)
@@ -90,18 +96,18 @@ export default async function circle(app: FastifyInstance) {
 
   // The system's news of a city, for the tickers and the system feed, signed in or not.
   for (const [url, cursorRequired] of [[paths.sysDynamic, false], [paths.sysMoreDynamic, true]] as const) {
-    app.get<{ Querystring: CityFeedQuery }>(url, { schema: { querystring: cityFeed(cursorRequired) }, config: { auth: 'optional', invalidMsg: feedMsgs } },
+    app.get(url, { schema: { querystring: cityFeed(cursorRequired), response: feedReply }, config: { auth: 'optional', invalidMsg: feedMsgs } },
       async req => page({ kind: 'system', city: req.query.twoAddressName }, viewerOf(req), req.query.date))
   }
 
   for (const [url, cursorRequired] of [[paths.myDynamic, false], [paths.myMoreDynamic, true]] as const) {
-    app.get<{ Querystring: MemberFeedQuery }>(url, { schema: { querystring: memberFeed(cursorRequired) }, config: { invalidMsg: { date: CIRCLE_MSG.badCursor } } }, async req => {
+    app.get(url, { schema: { querystring: memberFeed(cursorRequired), response: feedReply }, config: { invalidMsg: { date: CIRCLE_MSG.badCursor } } }, async req => {
       assertOwnMember(req.member, req.query.id)
       return page({ kind: 'member', memberId: req.member.id }, req.member.id, req.query.date)
     })
   }
 
-  app.post<{ Body: SendDynamicBody }>(paths.sendDynamic, {
+  app.post(paths.sendDynamic, {
     schema: {
       body: {
         type: 'object',
@@ -114,6 +120,7 @@ export default async function circle(app: FastifyInstance) {
           twoAddressName: citySchema,
         },
       },
+      response: envelopeOf(newId),
     },
     config: { invalidMsg: { imgList: CIRCLE_MSG.tooManyPictures, twoAddressName: CIRCLE_MSG.noCity } },
   }, async req => {
@@ -134,8 +141,8 @@ export default async function circle(app: FastifyInstance) {
     return ok({ id }, CIRCLE_MSG.posted)
   })
 
-  app.post<{ Body: DeleteDynamicBody }>(paths.deleteDynamic, {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
+  app.post(paths.deleteDynamic, {
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } }, response: none },
   }, async req => {
     const outcome = await deleteOwnDynamic(db, req.member.id, req.body.id)
     if (outcome === 'missing') throw new EnvelopeError(CIRCLE_MSG.gone)
@@ -143,8 +150,8 @@ export default async function circle(app: FastifyInstance) {
     return ok(null, CIRCLE_MSG.deleted)
   })
 
-  app.post<{ Body: PraiseBody }>(paths.praise, {
-    schema: { body: dynamicIdBody({ userId: memberIdSchema, isThumbs: { type: 'boolean' } }, ['userId', 'dynamicId']) },
+  app.post(paths.praise, {
+    schema: { body: dynamicIdBody({ userId: memberIdSchema, isThumbs: { type: 'boolean' } }, ['userId', 'dynamicId']), response: envelopeOf(praiseReply) },
   }, async req => {
     assertOwnMember(req.member, req.body.userId)
     const outcome = await setPraise(db, req.member.id, req.body.dynamicId, req.body.isThumbs, clock.now())
@@ -153,13 +160,14 @@ export default async function circle(app: FastifyInstance) {
     return ok(reply)
   })
 
-  app.post<{ Body: CommentBody }>(paths.sendComment, {
+  app.post(paths.sendComment, {
     schema: {
       body: dynamicIdBody({
         fromUid: memberIdSchema,
         type: { type: 'integer', enum: [0] },
         content: { type: 'string' },
       }, ['fromUid', 'dynamicId', 'content']),
+      response: none,
     },
   }, async req => {
     assertOwnMember(req.member, req.body.fromUid)
@@ -171,7 +179,7 @@ export default async function circle(app: FastifyInstance) {
     return ok(null, CIRCLE_MSG.commented)
   })
 
-  app.post<{ Body: ReportBody }>(paths.report, {
+  app.post(paths.report, {
     schema: {
       body: {
         type: 'object',
@@ -184,6 +192,7 @@ export default async function circle(app: FastifyInstance) {
           remark: { type: 'string', maxLength: REPORT_REMARK_MAX_CHARS },
         },
       },
+      response: none,
     },
     config: { invalidMsg: { reason: REPORT_MSG.noReason }, tooLongMsg: { remark: REPORT_MSG.remarkTooLong } },
   }, async req => {

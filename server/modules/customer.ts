@@ -6,27 +6,31 @@
  * the validity judgement (`invalid`), intention, walk-ins (`couSave`), the profile (`changedata`) and the
  * houses of the consultant's own property (`buildingUnveiled1`, `unitUnveiled1`, `houseUnveiled1`).
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { CommunityQuery, HouseQuery, UnitQuery } from '../../contract/announcement'
-import type { BroSaveBody, ChangeDataBody, CouSaveBody, CustomerIdBody, IntentionQuery, InvalidQuery, MyCustomerQuery } from '../../contract/customer'
-import type { MemberId } from '../../contract/records'
+import {
+  apartmentLayoutSchema, counsellorEntrySchema, customerCountsSchema, customerRatingSchema, customerRecordSchema, MY_CUSTOMER_PAGE_MAX,
+  PROFILE_DICTS, type ProfileField,
+} from '../../contract/customer'
 import { paths } from '../../contract/paths'
+import { normalisePhone } from '../../contract/phone'
+import { BAD_CURSOR_MSG } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
 import { sendPage } from '../html'
 import { assertOwnMember, memberIdSchema } from '../ownMember'
 import {
   CUSTOMER_MSG, CUSTOMER_NAME_MAX, counsellorsOf, customerById, customersOfSerial, deleteForBroker, restoreForBroker,
-  layoutsOf, listCustomers, markSeen, normalisePhone, protectionDaysOf, recommend, type Reader,
+  layoutsOf, listCustomers, markSeen, parseListCursor, protectionDaysOf, recommend, type Reader,
 } from '../repo/customers'
 import {
   addWalkIn, consultantOf, countsOf, judge, ownBuildings, ownHouses, ownUnits, ratings, saveProfile, setIntention, WORK_MSG,
 } from '../repo/customerWork'
 import { checkReceipt, receiptKeys } from '../repo/receipts'
-import { idSchema, NO_QUERY } from '../schemas'
+import { envelopeOf, nothing, openHouses, pageOrEnvelope, textList } from '../replies'
+import { idQuery, idSchema, NO_QUERY } from '../schemas'
 import { isReceiptId, RECEIPT_PAGE_PATH, renderReceiptPage } from './receiptPage'
 import { serveAtSiteRoot } from './siteRoot'
 
-const idQuery = (name: string) => ({ type: 'object', required: [name], properties: { [name]: idSchema } }) as const
 const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
 
 const broSaveBody = {
@@ -52,14 +56,19 @@ const myCustomerQuery = {
     recommenderType: { type: 'string', enum: ['', '0', '1'] },
     name: { type: 'string', maxLength: 100 },
     date: { type: 'string', pattern: '^([0-9]{4}-(0[1-9]|1[0-2]))?$' },
+    houseType: { type: 'string', pattern: '^[0-4]?$' },
+    confirmed: { type: 'string', enum: ['', '0', '1'] },
+    limit: { type: 'string', pattern: '^[0-9]{0,3}$' },
+    after: { type: 'string', maxLength: 64 },
   },
 } as const
 
+const receiptParams = { type: 'object', required: ['*'], properties: { '*': { type: 'string' } } } as const
 const usersnQuery = { type: 'object', required: ['usersn'], properties: { usersn: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 
-const judgementQuery = (name: string) => ({
-  type: 'object', required: [name, 'status'], properties: { [name]: idSchema, status: { type: 'string', enum: ['0', '1'] } },
-}) as const
+const judgementQuery = {
+  type: 'object', required: ['customerId', 'status'], properties: { customerId: idSchema, status: { type: 'string', enum: ['0', '1'] } },
+} as const
 const numberText = { type: 'string', minLength: 1, maxLength: 64 } as const
 const communityQuery = { type: 'object', required: ['communityId'], properties: { communityId: idSchema } } as const
 const unitQuery = { type: 'object', required: ['communityId', 'buildingNumber'], properties: { communityId: idSchema, buildingNumber: numberText } } as const
@@ -75,27 +84,45 @@ const couSaveBody = {
     customerName: broSaveBody.properties.customerName, phone: broSaveBody.properties.phone,
   },
 } as const
-// The page sends its whole working record; only `id` is needed here, the repository reads what it may change.
-const changeDataBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+// The page sends its whole working record. The fields it may change come as the page holds them (texts,
+// numbers or null); the repository checks each against its dictionary, and ignores the rest of the record.
+const anyValue = {} as const
+const changeDataBody = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: idSchema,
+    ...Object.fromEntries(PROFILE_DICTS.map(d => [d.field, anyValue])) as Record<ProfileField, typeof anyValue>,
+    address: anyValue, remark: anyValue, customerlevelid: anyValue, houseType: anyValue, houseNumberId: anyValue,
+  },
+} as const
+
+const PAGE_SIZE_MSG = `每页条数应在1到${MY_CUSTOMER_PAGE_MAX}之间`
 
 const optionalNumber = (v: string | number | undefined) => (v === undefined || v === '' ? undefined : Number(v))
 
-export default async function customer(app: FastifyInstance) {
+const customers = { type: 'array', items: customerRecordSchema } as const
+const one = envelopeOf(customerRecordSchema)
+const many = envelopeOf(customers)
+const none = envelopeOf(nothing)
+
+export default async function customer(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
   const key = app.settings.dataKey
   serveAtSiteRoot(app)
   const reader = (m: { id: number; memberType: number }): Reader => ({ id: m.id, memberType: m.memberType })
 
-  app.get<{ Querystring: { buildingId: number } }>(paths.getCounsellor, {
-    schema: { querystring: idQuery('buildingId') }, config: { invalidMsg: { buildingId: CUSTOMER_MSG.noProperty } },
+  app.get(paths.getCounsellor, {
+    schema: { response: envelopeOf({ type: 'array', items: counsellorEntrySchema }), querystring: idQuery('buildingId') }, config: { invalidMsg: { buildingId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await counsellorsOf(db, req.query.buildingId)))
 
-  app.get<{ Querystring: { communityId: number } }>(paths.houseType, {
-    schema: { querystring: idQuery('communityId') }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  app.get(paths.houseType, {
+    schema: { response: envelopeOf({ type: 'array', items: apartmentLayoutSchema }), querystring: idQuery('communityId') }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await layoutsOf(db, req.query.communityId)))
 
-  app.post<{ Body: BroSaveBody }>(paths.broSave, {
-    schema: { body: broSaveBody },
+  app.post(paths.broSave, {
+    schema: { response: one, body: broSaveBody },
     config: {
       invalidMsg: {
         buildid: CUSTOMER_MSG.noProperty, houseId: CUSTOMER_MSG.noLayout, counsellorId: CUSTOMER_MSG.noCounsellor,
@@ -119,43 +146,51 @@ export default async function customer(app: FastifyInstance) {
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
   })
 
-  app.get<{ Querystring: MyCustomerQuery }>(paths.mycustomer, {
-    schema: { querystring: myCustomerQuery }, config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长' } },
+  // Without `limit` the reply is the whole list, as callers that predate paging expect.
+  app.get(paths.mycustomer, {
+    schema: { response: many, querystring: myCustomerQuery },
+    config: { invalidMsg: { date: '月份格式不正确', name: '搜索内容过长', limit: PAGE_SIZE_MSG, after: BAD_CURSOR_MSG, houseType: '客户状态不存在' } },
   }, async req => {
     const q = req.query
     assertOwnMember(req.member, q.memberId)
+    const limit = optionalNumber(q.limit)
+    if (limit !== undefined && (limit < 1 || limit > MY_CUSTOMER_PAGE_MAX)) throw new EnvelopeError(PAGE_SIZE_MSG)
+    const after = parseListCursor(q.after)
+    if (after && limit === undefined) throw new EnvelopeError(PAGE_SIZE_MSG)
     return ok(await listCustomers(db, key, reader(req.member), {
       month: q.date || undefined,
       name: q.name || undefined,
       customerLevelId: optionalNumber(q.customerlevelId),
       recommenderType: optionalNumber(q.recommenderType),
-    }, app.clock.now()))
+      stage: optionalNumber(q.houseType),
+      confirmed: q.confirmed === '1',
+    }, app.clock.now(), limit === undefined ? undefined : { limit, after }))
   })
 
-  app.get<{ Querystring: { id: number } }>(paths.customerdata, {
-    schema: { querystring: idQuery('id') }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  app.get(paths.customerdata, {
+    schema: { response: one, querystring: idQuery('id') }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
   }, async req => ok(await customerById(db, key, reader(req.member), req.query.id, app.clock.now())))
 
-  app.get<{ Querystring: { usersn: string } }>(paths.mycustomerdata, {
-    schema: { querystring: usersnQuery },
+  app.get(paths.mycustomerdata, {
+    schema: { response: many, querystring: usersnQuery },
   }, async req => ok(await customersOfSerial(db, key, reader(req.member), req.query.usersn, app.clock.now())))
 
-  app.post<{ Body: CustomerIdBody }>(paths.updatetype, {
-    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  app.post(paths.updatetype, {
+    schema: { response: none, body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await markSeen(db, reader(req.member), Number(req.body.id))
     return ok(null)
   })
 
-  app.post<{ Body: CustomerIdBody }>(paths.delectBrokerDelete, {
-    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  app.post(paths.delectBrokerDelete, {
+    schema: { response: none, body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await deleteForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
     return ok(null, CUSTOMER_MSG.deleted)
   })
 
-  app.post<{ Body: CustomerIdBody }>(paths.restoreBrokerDelete, {
-    schema: { body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  app.post(paths.restoreBrokerDelete, {
+    schema: { response: none, body: idBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await restoreForBroker(db, reader(req.member), Number(req.body.id), app.clock.now())
     return ok(null, CUSTOMER_MSG.restored)
@@ -163,31 +198,31 @@ export default async function customer(app: FastifyInstance) {
 
   // ── the consultant's work ──
 
-  app.get<{ Querystring: { memberId: MemberId } }>(paths.customerCount, {
-    schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } },
+  app.get(paths.customerCount, {
+    schema: { response: envelopeOf(customerCountsSchema), querystring: { type: 'object', required: ['memberId'], properties: { memberId: memberIdSchema } } },
   }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     return ok(await countsOf(db, consultantOf(req.member).id))
   })
 
-  app.get(paths.customerrating, { schema: { querystring: NO_QUERY } }, async () => ok(await ratings(db)))
+  app.get(paths.customerrating, { schema: { response: envelopeOf({ type: 'array', items: customerRatingSchema }), querystring: NO_QUERY } }, async () => ok(await ratings(db)))
 
-  app.get<{ Querystring: IntentionQuery }>(paths.intention, {
-    schema: { querystring: judgementQuery('customerId') }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
+  app.get(paths.intention, {
+    schema: { response: none, querystring: judgementQuery }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await setIntention(db, consultantOf(req.member).id, Number(req.query.customerId), req.query.status === '1')
     return ok(null, WORK_MSG.done)
   })
 
-  app.get<{ Querystring: InvalidQuery }>(paths.invalid, {
-    schema: { querystring: judgementQuery('customerId') }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
+  app.get(paths.invalid, {
+    schema: { response: none, querystring: judgementQuery }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await judge(db, consultantOf(req.member).id, Number(req.query.customerId), req.query.status === '0', app.clock.now())
     return ok(null, WORK_MSG.done)
   })
 
-  app.post<{ Body: CouSaveBody }>(paths.couSave, {
-    schema: { body: couSaveBody },
+  app.post(paths.couSave, {
+    schema: { response: one, body: couSaveBody },
     config: {
       invalidMsg: {
         buildid: CUSTOMER_MSG.noProperty, houseId: '请选择户型', customerName: CUSTOMER_MSG.longName, phone: CUSTOMER_MSG.badPhone,
@@ -208,8 +243,8 @@ export default async function customer(app: FastifyInstance) {
     return ok(await customerById(db, key, reader(req.member), id, now), CUSTOMER_MSG.added)
   })
 
-  app.post<{ Body: ChangeDataBody }>(paths.changedata, {
-    schema: { body: changeDataBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
+  app.post(paths.changedata, {
+    schema: { response: one, body: changeDataBody }, config: { invalidMsg: { id: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     const consultant = consultantOf(req.member)
     const now = app.clock.now()
@@ -217,20 +252,21 @@ export default async function customer(app: FastifyInstance) {
     return ok(await customerById(db, key, reader(req.member), Number(req.body.id), now), WORK_MSG.saved)
   })
 
-  app.get<{ Querystring: CommunityQuery }>(paths.buildingUnveiled1, {
-    schema: { querystring: communityQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  app.get(paths.buildingUnveiled1, {
+    schema: { response: envelopeOf(textList), querystring: communityQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await ownBuildings(db, consultantOf(req.member), Number(req.query.communityId))))
 
-  app.get<{ Querystring: UnitQuery }>(paths.unitUnveiled1, {
-    schema: { querystring: unitQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  app.get(paths.unitUnveiled1, {
+    schema: { response: envelopeOf(textList), querystring: unitQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await ownUnits(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber)))
 
-  app.get<{ Querystring: HouseQuery }>(paths.houseUnveiled1, {
-    schema: { querystring: houseQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
+  app.get(paths.houseUnveiled1, {
+    schema: { response: envelopeOf(openHouses), querystring: houseQuery }, config: { invalidMsg: { communityId: CUSTOMER_MSG.noProperty } },
   }, async req => ok(await ownHouses(db, consultantOf(req.member), Number(req.query.communityId), req.query.buildingNumber, req.query.singleCodeElement)))
 
   // The rest of the path whatever its length: an id no receipt can have still gets the page that says so.
-  app.get<{ Params: { '*': string } }>(`${RECEIPT_PAGE_PATH}/*`, {
+  app.get(`${RECEIPT_PAGE_PATH}/*`, {
+    schema: { params: receiptParams, response: pageOrEnvelope('text/html') },
     config: { auth: 'none', siteRoot: true },
   }, async (req, reply) => {
     const id = req.params['*']

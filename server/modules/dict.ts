@@ -8,6 +8,7 @@ import type { DictEntry } from '../../contract/dict'
 import { paths } from '../../contract/paths'
 import type { Db } from '../db/index'
 import { ok } from '../envelope'
+import { dictEntries, envelopeOf } from '../replies'
 import { NO_QUERY } from '../schemas'
 
 /** The fixed-path dictionaries and the type each one serves. */
@@ -35,10 +36,10 @@ export default async function dict(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const config = { auth: 'none' as const }
   for (const [path, type] of FIXED) {
-    app.get(path, { schema: { querystring: NO_QUERY }, config }, async () => ok(await dictionary(app.db, type)))
+    app.get(path, { schema: { querystring: NO_QUERY, response: envelopeOf(dictEntries) }, config }, async () => ok(await dictionary(app.db, type)))
   }
   app.get(paths.dict, {
-    schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', pattern: TYPE_PATTERN } } } },
+    schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', pattern: TYPE_PATTERN } } }, response: envelopeOf(dictEntries) },
     config,
   }, async req => ok(await dictionary(app.db, req.query.type)))
 }

@@ -3,6 +3,7 @@ import type { MemberProfile, SignInRecord } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { hashToken } from '../crypto'
 import { DEMO_ACCOUNTS } from '../seed/index'
+import { PHONE_CASES } from '../../test/phoneCases'
 import { makeTestApp, type TestApp } from '../testing'
 import { pauseAfter } from '../throttle'
 import { LOGIN_MSG } from './member'
@@ -55,6 +56,12 @@ describe('login', () => {
     const reply = await login(payload)
     expect(reply).toEqual({ code: 1, msg, data: null })
   })
+
+  it.each(PHONE_CASES.map(([phone, accepted], i) => [phone, accepted, `10.9.0.${i + 1}`] as const))(
+    'reads %j as a phone: %s (the app\'s form check agrees)', async (phone, accepted, address) => {
+      const reply = await login({ phone, password: 'not-the-password' }, address)
+      expect(reply.msg).toBe(accepted ? LOGIN_MSG.wrong : LOGIN_MSG.badPhone)
+    })
 
   it('gives the same answer for a wrong password and an unknown phone', async () => {
     const wrong = await login({ phone: agent.phone, password: 'not-the-password' }, '10.0.0.1')

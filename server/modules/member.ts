@@ -1,13 +1,13 @@
 /** Backend module "member": sign-in (`login`), sign-out (`memlogout`) and the member's own profile (`userMember`). */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import type { SignInRecord } from '../../contract/records'
+import { memberProfileSchema, type SignInRecord } from '../../contract/records'
 import { paths } from '../../contract/paths'
 import { verifyNothing, verifyPassword } from '../crypto'
 import { fail, ok } from '../envelope'
 import { findMemberByPhone, refusalOf, toProfile, type Refusal } from '../repo/members'
 import { closeSession, openSession } from '../repo/sessions'
-import { envelopeOf, memberProfile, signInRecord } from '../replies'
+import { envelopeOf, nothing, signInRecord } from '../replies'
 import { NO_QUERY, phoneSchema } from '../schemas'
 import { admit, succeeded, unjudged } from '../throttle'
 
@@ -76,12 +76,12 @@ export default async function member(fastify: FastifyInstance) {
     return ok(record, LOGIN_MSG.loggedIn)
   })
 
-  app.post(paths.memlogout, { schema: { querystring: NO_QUERY } }, async req => {
+  app.post(paths.memlogout, { schema: { querystring: NO_QUERY, response: envelopeOf(nothing) } }, async req => {
     await closeSession(db, req.member.sessionId)
     return ok(null, LOGIN_MSG.loggedOut)
   })
 
-  app.get(paths.userMember, { schema: { querystring: profileQuery, response: envelopeOf(memberProfile) } }, async req => {
+  app.get(paths.userMember, { schema: { querystring: profileQuery, response: envelopeOf(memberProfileSchema) } }, async req => {
     // The auth lookup read the member's row with the session: no second query on the busiest endpoint.
     return ok(toProfile(req.member.row, settings.dataKey, { wholeIdCard: req.query.idCard === 'whole' }))
   })

@@ -10,7 +10,7 @@ import { paths } from '../../contract/paths'
 import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember } from '../ownMember'
 import { hasUnreadMessages, markMessageRead, ownMessage } from '../repo/messages'
-import { envelopeOf, messageDetail, messageList } from '../replies'
+import { envelopeOf, messageDetail, messageList, messageStatus, nothing } from '../replies'
 import { memberIdSchema, memberQuery, NO_QUERY } from '../schemas'
 import { displayDate } from '../format'
 
@@ -27,7 +27,7 @@ export default async function message(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(paths.messageStatus, { schema: { querystring: NO_QUERY } }, async req => {
+  app.get(paths.messageStatus, { schema: { querystring: NO_QUERY, response: envelopeOf(messageStatus) } }, async req => {
     const reply: MessageStatusReply = { messageStatus: (await hasUnreadMessages(db, req.member.id)) ? 1 : 0 }
     return ok(reply)
   })
@@ -68,7 +68,7 @@ export default async function message(fastify: FastifyInstance) {
   })
 
   app.post(paths.messagealtersread, {
-    schema: { body: readBody },
+    schema: { body: readBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { messageId: MESSAGE_MSG.notFound } },
   }, async req => {
     assertOwnMember(req.member, req.body.receiveId)

@@ -13,6 +13,7 @@ import { loadPaySettings, type PaymentProvider } from '../pay/provider'
 import { sandboxProvider } from '../pay/sandbox'
 import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
 import { readSettings } from '../repo/settings'
+import { aliPayOrder, envelopeOf, nothing, wxPayOrder } from '../replies'
 
 export const PAY_MSG = {
   badAmount: '支付金额不正确',
@@ -69,12 +70,12 @@ export default async function pay(fastify: FastifyInstance) {
     return make(provider, order)
   }
 
-  app.post(paths.wxpay, { schema: { body: payBody }, config: payConfig }, async req => {
+  app.post(paths.wxpay, { schema: { body: payBody, response: envelopeOf(wxPayOrder) }, config: payConfig }, async req => {
     const order: WxPayOrder = await prepare('wxpay', req.member.id, req.body, (p, o) => p.prepareWxpay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
     return ok(order)
   })
 
-  app.post(paths.pay, { schema: { body: payBody }, config: payConfig }, async req => {
+  app.post(paths.pay, { schema: { body: payBody, response: envelopeOf(aliPayOrder) }, config: payConfig }, async req => {
     const order: AliPayOrder = await prepare('alipay', req.member.id, req.body, (p, o) => p.prepareAlipay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
     return ok(order)
   })
@@ -84,7 +85,7 @@ export default async function pay(fastify: FastifyInstance) {
 
   // The provider's side, not the member's: no token, the signature of the order text is the proof.
   app.post(SANDBOX_CONFIRM_PATH, {
-    schema: { body: confirmBody },
+    schema: { body: confirmBody, response: envelopeOf(nothing) },
     config: { auth: 'none', invalidMsg: { amount: PAY_MSG.badAmount } },
   }, async req => {
     const { channel, orderInfo, amount } = req.body

@@ -3,12 +3,14 @@
  * sends feedback with screenshots. Only the signed-in member's own record is touched, and only pictures this
  * backend stored for them are accepted.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { AGENT_DEFAULT_AVATAR, FEEDBACK_MAX_CHARS, FEEDBACK_MAX_IMAGES, FEEDBACK_MIN_CHARS, NAME_MAX_CHARS, type ChangeBody, type FeedbackBody } from '../../contract/profile'
+import { AGENT_DEFAULT_AVATAR, FEEDBACK_MAX_CHARS, FEEDBACK_MAX_IMAGES, FEEDBACK_MIN_CHARS, NAME_MAX_CHARS } from '../../contract/profile'
 import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember } from '../ownMember'
 import { isOwnUpload, requestOrigin } from '../repo/uploads'
+import { envelopeOf, nothing } from '../replies'
 import { memberIdSchema } from '../schemas'
 
 export const PROFILE_MSG = {
@@ -48,11 +50,12 @@ const feedbackBody = {
 } as const
 
 
-export default async function profile(app: FastifyInstance) {
+export default async function profile(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.post<{ Body: ChangeBody }>(paths.change, {
-    schema: { body: changeBody },
+  app.post(paths.change, {
+    schema: { body: changeBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { name: PROFILE_MSG.noName, headImg: PROFILE_MSG.badAvatar } },
   }, async req => {
     const me = req.member
@@ -72,8 +75,8 @@ export default async function profile(app: FastifyInstance) {
     return ok(null, PROFILE_MSG.saved)
   })
 
-  app.post<{ Body: FeedbackBody }>(paths.feedback, {
-    schema: { body: feedbackBody },
+  app.post(paths.feedback, {
+    schema: { body: feedbackBody, response: envelopeOf(nothing) },
     config: { invalidMsg: { description: PROFILE_MSG.longFeedback, img: PROFILE_MSG.manyImages } },
   }, async req => {
     const me = req.member

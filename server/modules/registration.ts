@@ -19,6 +19,7 @@ import { findMemberByPhone, ID_CARD_CONTEXT, insertMember, refusalOf } from '../
 import { readSettings, reviewsRegistrations } from '../repo/settings'
 import { closeMemberSessions } from '../repo/sessions'
 import { issueCode, readOutbox, SMS_CODE_TTL_MS, tryCode, useCode, writeOutbox } from '../repo/smsCodes'
+import { envelopeOf, nothing, pageOrEnvelope, regReply } from '../replies'
 import { phoneSchema } from '../schemas'
 import { admit, succeeded } from '../throttle'
 import { PASSWORD_MAX } from './member'
@@ -127,7 +128,7 @@ export default async function registration(fastify: FastifyInstance) {
   const key = settings.dataKey
 
   app.post(paths.send, {
-    schema: { body: sendBody },
+    schema: { body: sendBody, response: envelopeOf(nothing) },
     config: { auth: 'optional', invalidMsg: { phone: SEND_MSG.badPhone, type: SEND_MSG.badType } },
   }, async req => {
     const { phone, type: purpose } = req.body
@@ -170,7 +171,7 @@ export default async function registration(fastify: FastifyInstance) {
   }
 
   app.post(paths.reg, {
-    schema: { body: regBody },
+    schema: { body: regBody, response: envelopeOf(regReply) },
     config: {
       auth: 'none',
       invalidMsg: { phone: REG_MSG.badPhone, password: REG_MSG.noPassword, name: REG_MSG.noName, code: REG_MSG.noCode, idCardNumber: REG_MSG.badIdCard, remark: REG_MSG.longRemark },
@@ -238,7 +239,7 @@ export default async function registration(fastify: FastifyInstance) {
   })
 
   app.post(paths.find, {
-    schema: { body: findBody },
+    schema: { body: findBody, response: envelopeOf(nothing) },
     config: {
       auth: 'none',
       invalidMsg: { phone: FIND_MSG.badPhone, password: FIND_MSG.noPassword, code: FIND_MSG.noCode },
@@ -267,7 +268,7 @@ export default async function registration(fastify: FastifyInstance) {
 
   if (settings.demo && settings.sandbox) {
     app.get(SANDBOX_SMS_PATH, {
-      schema: { querystring: { type: 'object', properties: { phone: phoneSchema } } },
+      schema: { querystring: { type: 'object', properties: { phone: phoneSchema } }, response: pageOrEnvelope('text/html') },
       config: { auth: 'none' },
     }, async (req, reply) => {
       const rows = await readOutbox(db, OUTBOX_PAGE_ROWS, req.query.phone)

@@ -10,7 +10,8 @@ import { paths } from '../../contract/paths'
 import { fail, ok } from '../envelope'
 import { currentAdvertisement } from '../repo/advertisements'
 import { readSettings } from '../repo/settings'
-import { envelopeOf, systemSettings } from '../replies'
+import { advertisement, envelopeOf, systemSettings } from '../replies'
+import { text } from '../../contract/wire'
 import { NO_QUERY } from '../schemas'
 
 const asInt = (value: string | undefined, fallback: number) => {
@@ -37,12 +38,12 @@ export default async function settings(fastify: FastifyInstance) {
     return ok(record)
   })
 
-  app.get(paths.agreement, route, async () => {
+  app.get(paths.agreement, { ...route, schema: { ...route.schema, response: envelopeOf(text) } }, async () => {
     const { userAgreement } = await readSettings(db, ['userAgreement'])
     return ok(userAgreement ?? '')
   })
 
-  app.get(paths.getAdvertising, route, async () => {
+  app.get(paths.getAdvertising, { ...route, schema: { ...route.schema, response: envelopeOf(advertisement) } }, async () => {
     const ad = await currentAdvertisement(db)
     return ad ? ok(ad) : fail('暂无广告')
   })

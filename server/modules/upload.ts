@@ -3,12 +3,14 @@
  * "file", the member's token in the `token` header. The picture is checked by its content, re-encoded, and
  * stored under a random name; the reply's `src` is its URL under /uploads/.
  */
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths } from '../../contract/paths'
 import type { UploadReply } from '../../contract/upload'
 import { EnvelopeError, ok } from '../envelope'
 import { cleanPicture, PictureRefused, type CleanPicture } from '../images'
 import { storeUpload, uploadUrl } from '../repo/uploads'
+import { envelopeOf, uploadReply } from '../replies'
 import { NO_QUERY } from '../schemas'
 
 const MIB = 1024 * 1024
@@ -60,10 +62,11 @@ export async function receivePicture(req: FastifyRequest, limitBytes: number): P
   }
 }
 
-export default async function upload(app: FastifyInstance) {
+export default async function upload(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
 
-  app.post(paths.uploadimg, { schema: { querystring: NO_QUERY } }, async req => {
+  app.post(paths.uploadimg, { schema: { querystring: NO_QUERY, response: envelopeOf(uploadReply) } }, async req => {
     const picture = await receivePicture(req, settings.uploadLimitBytes)
     const name = await storeUpload(db, settings.uploadDir, req.member.id, picture, app.clock.now())
     const reply: UploadReply = { src: uploadUrl(`${req.protocol}://${req.host}`, name) }

@@ -8,12 +8,14 @@
  * protects its phone the same way, with no agent holding the protection.
  */
 import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import {
   CUSTOMER_STAGE, RECOMMEND_LIMIT, RECOMMENDER_TYPE, type ApartmentLayout, type CounsellorEntry, type CustomerRecord,
   type CustomerStage,
 } from '../../contract/customer'
+import { serviceInstant } from '../../contract/time'
 import { decrypt, encrypt, subkey } from '../crypto'
+import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor, type Cursor } from '../cursor'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
@@ -35,9 +37,6 @@ export const CUSTOMER_NAME_MAX = 50
 export const DEFAULT_PROTECTION_DAYS = 30
 const DAY_MS = 24 * 60 * 60 * 1000
 export const PHONE_CONTEXT = 'customer.phone'
-const MOBILE = /^1[3-9]\d{9}$/
-/** The service's clock runs at UTC+8; a month filter means a month there. */
-const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000
 
 /** The refusal for a phone another agent reported first: the date of that report, never who made it. */
 export const protectedMsg = (reportedAt: string) => `该客户已于${displayDate(reportedAt).slice(0, 10)}被报备到此楼盘，保护期内不能重复报备`
@@ -53,12 +52,6 @@ export async function protectionDaysOf(db: Db): Promise<number> {
   const { customerProtectionDays } = await readSettings(db, ['customerProtectionDays'])
   const days = Number(customerProtectionDays)
   return Number.isInteger(days) && days > 0 ? days : DEFAULT_PROTECTION_DAYS
-}
-
-/** Full-width digits (typed on some keyboards) read as the same phone; anything else must be a mobile number. */
-export function normalisePhone(text: string): string | undefined {
-  const phone = text.normalize('NFKC')
-  return MOBILE.test(phone) ? phone : undefined
 }
 
 /** Phones decrypted lately, per data key: lists read the same records again and again, and a sealed value never changes. */
@@ -220,17 +213,48 @@ export interface CustomerFilter {
   name?: string
   customerLevelId?: number
   recommenderType?: number
+  /** One stage only. */
+  stage?: number
+  /** Only records past the report (stages 1 to 4), as the consultant's customer list shows them. */
+  confirmed?: boolean
+}
+
+/** A page of the list: at most `limit` records after the one whose `cursor` is given (none: from the top). */
+export interface CustomerPageRequest {
+  after?: ListCursor
+  limit: number
+}
+
+/**
+ * Where a record stands in the list: a consultant's customers without intention sink below the others
+ * (`sunk` 1), then newest first by time and id; an agent's list has no sunk part.
+ */
+export interface ListCursor extends Cursor {
+  sunk: 0 | 1
+}
+
+const LIST_CURSOR = /^([01])_(.+)$/
+
+/** "0_2025-03-01T06:00:00.000Z_42": the sunk mark, then the time and id as the shared cursor spells them. */
+export const listCursorText = (sunk: 0 | 1, at: string, id: number) => `${sunk}_${cursorText(at, id)}`
+
+/** The cursor in `text`; undefined for none (the first page). */
+export function parseListCursor(text: string | undefined): ListCursor | undefined {
+  if (text === undefined || text === '') return undefined
+  const m = LIST_CURSOR.exec(text)
+  if (!m) throw new EnvelopeError(BAD_CURSOR_MSG)
+  return { sunk: m[1] === '1' ? 1 : 0, ...parseCursor(m[2])! }
 }
 
 /** The first instant of a "YYYY-MM" month of service time and of the month after, as stored texts. */
 export function monthRange(month: string): [from: string, to: string] {
   const [year, m] = month.split('-').map(Number)
-  const start = (y: number, mm: number) => new Date(Date.UTC(y, mm - 1, 1) - SERVICE_OFFSET_MS).toISOString()
+  const start = (y: number, mm: number) => new Date(serviceInstant(y, mm, 1)).toISOString()
   return [start(year, m), start(m === 12 ? year + 1 : year, m === 12 ? 1 : m + 1)]
 }
 
 function records(db: Db, reader: Reader) {
-  let q = db.selectFrom('customer as c')
+  const q = db.selectFrom('customer as c')
     .innerJoin('customer_serial as s', 's.id', 'c.serial_id')
     .innerJoin('property as p', 'p.id', 'c.property_id')
     .innerJoin('member as co', 'co.id', 'c.counsellor_id')
@@ -247,10 +271,14 @@ function records(db: Db, reader: Reader) {
       'b.name as broker_name', 'b.phone as broker_phone', 'r.public_id as receipt_id', 'r.received_at as receipt_at',
       'c.last_talk_at', 'cr.name as level_name',
     ])
-  q = isAgent(reader)
-    ? q.where('c.broker_id', '=', reader.id).where('c.broker_deleted_at', 'is', null)
-    : q.where('c.counsellor_id', '=', reader.id)
-  return q
+  return q.where(readerSees(reader))
+}
+
+/** The records `reader` sees, of the customer table as `c`. */
+function readerSees(reader: Reader): Expression<SqlBool> {
+  return isAgent(reader)
+    ? sql<SqlBool>`(${sql.ref('c.broker_id')} = ${reader.id} and ${sql.ref('c.broker_deleted_at')} is null)`
+    : sql<SqlBool>`${sql.ref('c.counsellor_id')} = ${reader.id}`
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof records>['executeTakeFirstOrThrow']>>
@@ -321,23 +349,64 @@ function toRecord(r: Row, reader: Reader, dataKey: Buffer, stages: Map<string, s
  * The month narrows through the reader's index on (reader, created_at).
  */
 export function customerListQuery(db: Db, reader: Reader, f: CustomerFilter) {
-  let q = records(db, reader)
-  if (f.month) {
-    const [from, to] = monthRange(f.month)
-    q = q.where('c.created_at', '>=', from).where('c.created_at', '<', to)
-  }
-  if (f.name) q = q.where(sql<boolean>`lower(${sql.ref('c.customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
-  if (f.customerLevelId !== undefined) q = q.where('c.customer_level_id', '=', f.customerLevelId)
-  if (f.recommenderType !== undefined) q = q.where('c.recommender_type', '=', f.recommenderType)
-  if (!isAgent(reader)) q = q.orderBy(sql`coalesce(${sql.ref('c.intention_status')}, 0)`)
-  return q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+  const q = records(db, reader).where(narrowedBy(f))
+  return isAgent(reader) ? newestFirst(q) : newestFirst(q.orderBy(sunkOf))
 }
 
-/** `now` places each record in the daily call plan (repo/talks.ts). */
-export async function listCustomers(db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date()): Promise<CustomerRecord[]> {
-  const [rows, stages] = await Promise.all([customerListQuery(db, reader, f).execute(), stageNames(db)])
+/** What the filter keeps, of the customer table as `c`. */
+function narrowedBy(f: CustomerFilter): Expression<SqlBool> {
+  const c = (column: string) => sql.ref(`c.${column}`)
+  const parts = [sql<SqlBool>`1 = 1`]
+  if (f.month) {
+    const [from, to] = monthRange(f.month)
+    parts.push(sql<SqlBool>`${c('created_at')} >= ${from} and ${c('created_at')} < ${to}`)
+  }
+  if (f.name) parts.push(sql<SqlBool>`lower(${c('customer_name')}) like ${`%${escapeLike(f.name.toLowerCase())}%`} escape '\\'`)
+  if (f.customerLevelId !== undefined) parts.push(sql<SqlBool>`${c('customer_level_id')} = ${f.customerLevelId}`)
+  if (f.recommenderType !== undefined) parts.push(sql<SqlBool>`${c('recommender_type')} = ${f.recommenderType}`)
+  if (f.stage !== undefined) parts.push(sql<SqlBool>`${c('stage')} = ${f.stage}`)
+  if (f.confirmed) parts.push(sql<SqlBool>`${c('stage')} >= ${CUSTOMER_STAGE.valid}`)
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`
+}
+
+const newestFirst = <Q extends { orderBy: (e: ReturnType<typeof sql.ref>, d: 'desc') => Q }>(q: Q): Q =>
+  q.orderBy(sql.ref('c.created_at'), 'desc').orderBy(sql.ref('c.id'), 'desc')
+
+const sunkOf = sql<number>`coalesce(${sql.ref('c.intention_status')}, 0)`
+
+/** Everything below `c` in the reader's order. */
+function below(reader: Reader, c: ListCursor): Expression<SqlBool> {
+  const older = olderThan('c.created_at', 'c.id', c)
+  if (isAgent(reader)) return older
+  return sql<SqlBool>`((${sunkOf} = ${c.sunk} and ${older}) or ${sunkOf} > ${c.sunk})`
+}
+
+/**
+ * `now` places each record in the daily call plan (repo/talks.ts). With a page, each record carries its
+ * `cursor`, and the records of the page are those after `page.after` in the list's order: records added
+ * meanwhile are newer, so they go above what was already read and never shift a later page.
+ */
+export async function listCustomers(
+  db: Db, dataKey: Buffer, reader: Reader, f: CustomerFilter, now = new Date(), page?: CustomerPageRequest,
+): Promise<CustomerRecord[]> {
+  let q = customerListQuery(db, reader, f)
+  if (page) {
+    // The page is cut from the customer table alone, so only its own records are joined and decrypted.
+    let ids = db.selectFrom('customer as c').select('c.id').where(readerSees(reader)).where(narrowedBy(f))
+    if (!isAgent(reader)) ids = ids.orderBy(sunkOf)
+    ids = newestFirst(ids).limit(page.limit)
+    if (page.after) ids = ids.where(below(reader, page.after))
+    q = q.where('c.id', 'in', ids)
+  }
+  const [rows, stages] = await Promise.all([q.execute(), stageNames(db)])
   const today = serviceDay(now)
-  return rows.map(r => toRecord(r, reader, dataKey, stages, today))
+  return rows.map((r) => {
+    const record = toRecord(r, reader, dataKey, stages, today)
+    if (!page) return record
+    // The same value the order reads: coalesce(intention_status, 0).
+    const sunk = !isAgent(reader) && r.intention_status === 1 ? 1 : 0
+    return { ...record, cursor: listCursorText(sunk, r.created_at, r.id) }
+  })
 }
 
 export async function customerById(db: Db, dataKey: Buffer, reader: Reader, id: number, now = new Date()): Promise<CustomerRecord> {

@@ -22,13 +22,45 @@ const CARD_COLUMNS = [
 ] as const satisfies readonly (keyof Property)[]
 type CardColumns = Pick<Property, (typeof CARD_COLUMNS)[number]>
 
+/** Lists one instance keeps per database: a city for members and for guests, for each of a few hundred cities. */
+const KEPT_LISTS_MAX = 1000
+
+interface KeptLists {
+  version: number
+  /** Shared by every request that reads them: sent as they are, never changed. */
+  lists: Map<string, PropertyListItem[]>
+}
+const keptLists = new WeakMap<Db, KeptLists>()
+
 /**
  * The cards of the listed properties, by city and name, in list order (sort, then id), with their tags in their
- * own order. Empty texts mean "any". The list is the busiest public read: it reads the card columns only (the
- * rich texts are most of a row), and the tags in a second query, which costs less than a join that repeats every
- * card once per tag.
+ * own order. Empty texts mean "any". The list is the busiest public read: a city's list without a search is kept
+ * while the properties' version counter (moved by triggers on every write, whoever writes) stands still, so an
+ * instance answers it with one small read and never serves a list older than the last write it could see.
  */
-export async function listProperties(db: Db, { name, city }: PropertySearch, signedIn: boolean): Promise<PropertyListItem[]> {
+export async function listProperties(db: Db, search: PropertySearch, signedIn: boolean): Promise<PropertyListItem[]> {
+  if (search.name) return readProperties(db, search, signedIn)
+  // The version is read before the list: a write in between leaves a newer list under the older version, which
+  // the next request no longer uses, never an older list under the newer one.
+  const { version } = await db.selectFrom('list_version').select('version').where('name', '=', 'property').executeTakeFirstOrThrow()
+  let kept = keptLists.get(db)
+  if (!kept || kept.version !== version) keptLists.set(db, (kept = { version, lists: new Map() }))
+  const key = `${signedIn ? 'member' : 'guest'}:${search.city ?? ''}`
+  let list = kept.lists.get(key)
+  if (!list) {
+    list = await readProperties(db, search, signedIn)
+    // Any city name can be asked for: past the bound the lists are read afresh rather than kept without end.
+    if (kept.lists.size >= KEPT_LISTS_MAX) kept.lists.clear()
+    kept.lists.set(key, list)
+  }
+  return list
+}
+
+/**
+ * Reads the card columns only (the rich texts are most of a row), and the tags in a second query, which costs
+ * less than a join that repeats every card once per tag.
+ */
+async function readProperties(db: Db, { name, city }: PropertySearch, signedIn: boolean): Promise<PropertyListItem[]> {
   let q = db.selectFrom('property').select(CARD_COLUMNS).where('enabled', '=', 1)
   if (city) q = q.where('city_name', '=', city)
   if (name) {

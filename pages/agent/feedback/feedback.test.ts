@@ -54,6 +54,14 @@ describe('the feedback page', () => {
     if (!sent) expect(kit.ui.lastToast).toMatchObject({ title: '字数不足', icon: 'none' })
   })
 
+  it('says so when the phone cannot open its pictures', async () => {
+    kit.images.fail()
+    await open()
+    await tap(button('添加截图'))
+    expect(kit.ui.lastToast).toMatchObject({ title: '无法选择图片，请稍后再试', icon: 'none' })
+    expect(tiles()).toEqual([])
+  })
+
   it('takes three screenshots at most, keeps paths and descriptions together, and asks only for what is left', async () => {
     kit.images.pick('a.png', 'b.png').pick('c.png').pick('d.png')
     await open()
@@ -128,7 +136,7 @@ describe('the feedback page', () => {
 
   it.each([
     ['a refusal shows its msg', envelope(null, 1, '截图无效，请重新上传'), '截图无效，请重新上传'],
-    ['no reply shows 失败', { errMsg: 'request:fail timeout' }, '失败'],
+    ['no reply shows the network message', { errMsg: 'request:fail timeout' }, '网络异常，请稍后再试'],
   ])('%s and keeps the form', async (_case, reply, shown) => {
     kit.http.on(paths.feedback, reply)
     await open()

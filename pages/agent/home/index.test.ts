@@ -558,11 +558,71 @@ describe('the back key', () => {
 })
 
 describe('a long list', () => {
-  it('draws every card, a few per frame', async () => {
-    kit.http.ok(paths.noLoginGetProperty, Array.from({ length: 30 }, (_, i) => item({ id: i + 1, name: `楼盘${i + 1}` })))
+  const CITY = Array.from({ length: 40 }, (_, i) => item({ id: i + 1, name: `楼盘${i + 1}` }))
+  const SCREEN_PX = 844
+  const titles = (w: VueWrapper) => w.findAll('.property__title').map((t) => t.text())
+  let scrollY = 0
+  // The document's height follows the cards drawn, each `cardPx` tall, on a phone-sized window.
+  function layOut(cardPx: number): void {
+    scrollY = 0
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN_PX)
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrollY)
+    vi.spyOn(document.documentElement, 'scrollHeight', 'get')
+      .mockImplementation(() => document.querySelectorAll('[data-testid="property-card"]').length * cardPx)
+  }
+  const scrollTo = async (y: number) => { scrollY = y; window.dispatchEvent(new Event('scroll')); await kit.settle() }
+  /** Scrolls down to the end of what is drawn in one move, as a fling does. */
+  const scrollToEnd = () => scrollTo(document.documentElement.scrollHeight - SCREEN_PX)
+  async function scrollThrough(w: VueWrapper): Promise<void> {
+    for (let drawn = -1; drawn !== titles(w).length;) {
+      drawn = titles(w).length
+      await scrollToEnd()
+    }
+  }
+
+  beforeEach(() => { kit.http.ok(paths.noLoginGetProperty, CITY) })
+
+  it('draws the first screenful at once and the rest as the member scrolls, every card once, in reply order', async () => {
+    layOut(300)
     const w = await openHome()
-    expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
-    await vi.waitFor(() => expect(w.findAll('[data-testid="property-card"]')).toHaveLength(30))
-    expect(w.findAll('.property__title').at(-1)?.text()).toBe('楼盘30')
+    const first = titles(w).length
+    expect(first * 300).toBeGreaterThan(SCREEN_PX)
+    expect(first).toBeLessThan(CITY.length)
+    await scrollTo(100)
+    expect(titles(w)).toHaveLength(first)
+    await scrollThrough(w)
+    expect(titles(w)).toEqual(CITY.map((p) => p.name))
+  })
+
+  it('with cards too short to fill the screen, draws on until the screen is full', async () => {
+    layOut(60)
+    const w = await openHome()
+    await vi.waitFor(() => expect(titles(w).length * 60).toBeGreaterThan(SCREEN_PX + 50))
+    expect(titles(w).length).toBeLessThan(CITY.length)
+  })
+
+  it('shown again keeps the cards scrolled to; another city starts at its first screenful and reaches its end', async () => {
+    layOut(300)
+    const w = await openHome()
+    const first = titles(w).length
+    await scrollToEnd()
+    await scrollToEnd()
+    const scrolled = titles(w).length
+    expect(scrolled).toBeGreaterThan(first)
+    push('/pages/agent/home/subpage/index?id=1')
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(2)
+    expect(titles(w)).toHaveLength(scrolled)
+
+    const other = CITY.slice(0, 20).map((p) => ({ ...p, id: p.id + 100, name: `青岛${p.id}`, twoAddressName: '青岛市' }))
+    kit.http.ok(paths.noLoginGetProperty, other)
+    await scrollTo(0)
+    await w.findComponent({ name: 'LinkedPicker' }).vm.$emit('confirm', [1, 1])
+    await kit.settle()
+    expect(titles(w)).toEqual(other.slice(0, first).map((p) => p.name))
+    await scrollThrough(w)
+    expect(titles(w)).toEqual(other.map((p) => p.name))
   })
 })

@@ -20,7 +20,10 @@ beforeEach(() => {
   kit = fakeKit()
   kit.http.ok(paths.getSitting, { privacyAgreement: '<p>隐私</p>' }).ok(paths.agreement, '<p>协议全文</p>')
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 async function openLogin(): Promise<VueWrapper> {
   await storage.set('hasIn', true)
@@ -100,6 +103,23 @@ describe('after a successful login', () => {
     expect(storage.get('userHistory')).toBe('13800000001')
     expect(kit.ui.toasts.map((t) => [t.title, t.icon])).toContainEqual(['登录成功', 'success'])
     expect(kit.audio.players).toHaveLength(0)
+  })
+
+  it('a sign-in the phone cannot store says so instead of "登录成功", and stays on the login page', async () => {
+    kit.http.ok(paths.login, AGENT).ok(paths.messageStatus, { messageStatus: 0 })
+    const w = await openLogin()
+    await fill(w, '13800000001', 'pw')
+    const real = localStorage
+    vi.stubGlobal('localStorage', { getItem: (k: string) => real.getItem(k), setItem: () => { throw new DOMException('full', 'QuotaExceededError') } })
+    await submit(w)
+    expect(kit.ui.lastToast).toMatchObject({ title: '手机存储不可用，请清理空间后重试', icon: 'none' })
+    expect(kit.ui.toasts.map((t) => t.title)).not.toContain('登录成功')
+    expect(kit.stack().at(-1)).toBe('pages/agent/login/index')
+    expect(storage.get('token')).toBe('')
+    vi.unstubAllGlobals()
+    // The button is free again for a second try.
+    await submit(w)
+    expect(kit.http.to(paths.login)).toHaveLength(2)
   })
 
   it('with news the agent chime plays and the move waits 2000 ms', async () => {

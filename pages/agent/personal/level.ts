@@ -1,6 +1,5 @@
 /** The agent's badge level and the other figures the personal centre derives from its replies. */
 import type { DictEntry } from '@contract/dict'
-import { MESSAGE_UNREAD, type MessageRecord } from '@contract/message'
 import { AGENT_DEFAULT_AVATAR } from '@contract/profile'
 import type { MemberProfile } from '@contract/records'
 
@@ -22,10 +21,6 @@ export function levelName(levels: readonly DictEntry[], deals: unknown, current 
   }
   return name
 }
-
-/** Only the text "0" marks an unread message. */
-export const hasUnread = (messages: readonly Pick<MessageRecord, 'status'>[] | null | undefined): boolean =>
-  Array.isArray(messages) && messages.some((m) => m.status === MESSAGE_UNREAD)
 
 export const withAvatar = (profile: MemberProfile): MemberProfile =>
   ({ ...profile, headImg: profile.headImg ? profile.headImg : DEFAULT_AVATAR })

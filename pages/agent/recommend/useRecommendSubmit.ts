@@ -1,9 +1,8 @@
-import { shallowRef } from 'vue'
 import { push } from '@kit/nav'
 import { toast } from '@kit/ui'
 import api, { broSave } from '@app/api'
+import { useBusy } from '@app/composables/useBusy'
 import { useSuccessPause } from '@app/composables/useSuccessPause'
-import { toastFailure } from '@app/feedback'
 import { session } from '@app/session'
 import { firstFailure, win, type Check } from '@app/toolkit'
 import type { RecommendForm } from './useRecommendForm'
@@ -20,27 +19,20 @@ const checks: Check<Fields>[] = [
 
 /** Sends the recommendation once the form passes its checks, then leads to my recommendations. */
 export function useRecommendSubmit(form: RecommendForm) {
-  const busy = shallowRef(false)
+  const { busy, run } = useBusy()
   const succeed = useSuccessPause()
 
   async function submit(): Promise<void> {
     if (busy.value) return
     const failed = firstFailure(checks, { name: form.name.value, phone: form.phone.value, layoutId: form.layoutId.value, counsellorId: form.counsellorId.value })
     if (failed) return toast({ title: failed, icon: 'none' })
-    busy.value = true
-    try {
+    await run(async () => {
       await api.post(broSave, {
         buildid: form.propertyId.value, houseId: form.layoutId.value, customerName: form.name.value, phone: form.phone.value,
         brokerId: session.id(), counsellorId: form.counsellorId.value,
       })
-    } catch (e) {
-      busy.value = false
-      return toastFailure(e)
-    }
-    // Taps during the pause are ignored: one tap, one report.
-    succeed('添加成功', () => {
-      busy.value = false
-      push(MY_RECOMMENDATIONS, { animation: 'slide-in-right' })
+      // Taps during the pause are ignored: one tap, one report.
+      await succeed('添加成功', () => push(MY_RECOMMENDATIONS, { animation: 'slide-in-right' }))
     })
   }
 

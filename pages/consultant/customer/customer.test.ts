@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
-import { back, push } from '@kit/nav'
+import { back, push, top } from '@kit/nav'
 import { setDialler } from '@kit/device'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
 import YearMonthPicker from '@kit/ui/YearMonthPicker.vue'
 import { session } from '@app/session'
@@ -39,25 +39,138 @@ async function pick(w: VueWrapper, which: 0 | 1, text: string): Promise<void> {
 
 describe('the tabs', () => {
   it.each([
-    ['全部', ['阶段1', '阶段2', '阶段3', '阶段4']],
-    ['有效', ['阶段1']],
-    ['看房', ['阶段2']],
-    ['小定', ['阶段3']],
-    ['签约', ['阶段4']],
-  ])('"%s" lists %j without a call, and stage 0 never shows', async (title, shown) => {
+    ['全部', { confirmed: '1' }],
+    ['有效', { houseType: '1' }],
+    ['看房', { houseType: '2' }],
+    ['小定', { houseType: '3' }],
+    ['签约', { houseType: '4' }],
+  ])('"%s" asks the backend for %j from the top, keeping the other filters', async (title, stage) => {
     const w = await open()
-    const calls = kit.http.to(paths.mycustomer).length
+    await pick(w, 0, '自然到访')
     await w.findAll('[role="tab"]').find((t) => t.text() === title)!.trigger('click')
     await kit.settle()
-    expect(names(w)).toEqual(shown)
-    expect(kit.http.to(paths.mycustomer)).toHaveLength(calls)
+    const { confirmed, houseType, ...rest } = lastQuery()
+    expect({ confirmed, houseType }).toEqual({ confirmed: undefined, houseType: undefined, ...stage })
+    expect(rest).toMatchObject({ recommenderType: '0', after: '' })
+  })
+})
+
+describe('the pages', () => {
+  /** A desk of `total` customers, newest first, answered `limit` at a time after the cursor asked for. */
+  function desk(total: number): void {
+    const all = Array.from({ length: total }, (_, i) => customer({ id: 1000 - i, customerName: `客户${i}`, cursor: `0_2025-03-01T00:00:00.000Z_${1000 - i}` }))
+    kit.http.on(paths.mycustomer, (req) => {
+      const q = req.data as { limit: number; after: string }
+      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      return envelope(all.slice(from, from + Number(q.limit)))
+    })
+  }
+  const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
+  /** The cards of a page are drawn a few per frame. */
+  const cardsDrawn = (w: VueWrapper, n: number) => vi.waitFor(() => expect(names(w)).toHaveLength(n))
+
+  it('shows the first page, then each next one at the bottom, after the last card, until a short page ends it', async () => {
+    desk(45)
+    const w = await open()
+    await cardsDrawn(w, 20)
+    expect(lastQuery()).toMatchObject({ limit: '20', after: '' })
+    await reachBottom()
+    expect(lastQuery().after).toBe('0_2025-03-01T00:00:00.000Z_981')
+    await reachBottom()
+    await cardsDrawn(w, 45)
+    expect(names(w)).toEqual(Array.from({ length: 45 }, (_, i) => `客户${i}`))
+    const asked = kit.http.to(paths.mycustomer).length
+    await reachBottom()
+    expect(kit.http.to(paths.mycustomer)).toHaveLength(asked)
+    expect(w.text()).toContain('没有更多客户了')
+  })
+
+  it('asks for one next page however often the bottom is reached while it is on its way', async () => {
+    desk(45)
+    const w = await open()
+    await cardsDrawn(w, 20)
+    const late = deferred()
+    kit.http.on(paths.mycustomer, () => late.promise, { once: true })
+    top()?.run('reachBottom')
+    top()?.run('reachBottom')
+    await kit.settle()
+    expect(w.text()).toContain('加载中')
+    late.resolve(envelope([customer({ id: 5, customerName: '迟到', cursor: '0_2025-02-01T00:00:00.000Z_5' })]))
+    await kit.settle()
+    expect(kit.http.to(paths.mycustomer).filter((r) => (r.data as { after: string }).after !== '')).toHaveLength(1)
+    await cardsDrawn(w, 21)
+    expect(names(w).at(-1)).toBe('迟到')
+  })
+
+  it('drops a next page that comes after a filter started the list again', async () => {
+    desk(45)
+    const w = await open()
+    const late = deferred()
+    kit.http.on(paths.mycustomer, () => late.promise, { once: true })
+    await reachBottom()
+    kit.http.ok(paths.mycustomer, [customer({ id: 1, customerName: '新筛选' })])
+    await pick(w, 0, '自然到访')
+    late.resolve(envelope([customer({ id: 5, customerName: '旧的下一页' })]))
+    await kit.settle()
+    expect(names(w)).toEqual(['新筛选'])
+  })
+
+  it('reloads from the top on every show', async () => {
+    desk(45)
+    const w = await open()
+    await reachBottom()
+    push(`/${PROFILE}`, { animation: 'none' })
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(lastQuery().after).toBe('')
+    await cardsDrawn(w, 20)
+  })
+
+  it('says it is loading until the first page comes, then that there is none', async () => {
+    const late = deferred()
+    kit.http.on(paths.mycustomer, () => late.promise, { once: true })
+    const w = await open()
+    expect(w.get('[role="status"]').text()).toBe('加载中...')
+    late.resolve(envelope([]))
+    await kit.settle()
+    expect(w.get('[role="status"]').text()).toBe('暂无客户')
+  })
+
+  it.each([
+    ['the backend refuses', () => kit.http.fail(paths.mycustomer, '分页参数无效', 1, { once: true }), '分页参数无效'],
+    ['no reply comes', () => kit.http.on(paths.mycustomer, { errMsg: 'request:fail' }, { once: true }), '网络异常，请稍后再试'],
+    ['the ratings fail', () => kit.http.on(paths.customerrating, { errMsg: 'request:fail' }, { once: true }), '网络异常，请稍后再试'],
+  ])('shows why when %s, and "重试" loads the list', async (_, failOnce, msg) => {
+    failOnce()
+    const w = await open()
+    expect(w.get('[role="alert"]').text()).toContain(msg)
+    await w.get('[role="alert"] button').trigger('click')
+    await kit.settle()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    await cardsDrawn(w, 5)
+    expect(names(w)).toEqual(['阶段0', '阶段1', '阶段2', '阶段3', '阶段4'])
+  })
+
+  it('keeps the cards shown and toasts when a next page fails', async () => {
+    desk(45)
+    const w = await open()
+    kit.http.on(paths.mycustomer, { errMsg: 'request:fail' }, { once: true })
+    await cardsDrawn(w, 20)
+    await reachBottom()
+    expect(kit.ui.lastToast).toMatchObject({ title: '网络异常，请稍后再试' })
+    expect(names(w)).toHaveLength(20)
+    await reachBottom()
+    await cardsDrawn(w, 40)
   })
 })
 
 describe('the filters', () => {
-  it('sends the five filters in order, empty at first', async () => {
+  it('sends the five filters, empty at first, and asks for the first page of customers past the report', async () => {
     await open()
-    expect(kit.http.to(paths.mycustomer)[0].query).toEqual({ memberId: '9', customerlevelId: '', recommenderType: '', name: '', date: '' })
+    expect(kit.http.to(paths.mycustomer)[0].query).toEqual({
+      memberId: '9', customerlevelId: '', recommenderType: '', name: '', date: '', confirmed: '1', limit: '20', after: '',
+    })
   })
 
   it.each([
@@ -107,16 +220,15 @@ describe('the filters', () => {
     expect(lastQuery()).toMatchObject({ name: '刘', recommenderType: '0' })
   })
 
-  it('when the ratings fail, lists nothing and says why with 重试, which loads both', async () => {
+  it('shows no list while the ratings fail, but why, with 重试, which loads both', async () => {
     kit.http.fail(paths.customerrating, '出错了', 1, { once: true })
     const w = await open()
-    expect(kit.http.to(paths.mycustomer)).toHaveLength(0)
+    expect(names(w)).toEqual([])
     expect(w.get('[role="alert"]').text()).toContain('出错了')
     expect(w.text()).not.toContain('暂无客户')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.mycustomer)).toHaveLength(1)
-    expect(w.findAll('[data-testid="customer-card"]').length).toBeGreaterThan(0)
+    expect(names(w).length).toBeGreaterThan(0)
   })
 })
 

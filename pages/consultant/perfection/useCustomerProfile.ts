@@ -5,8 +5,8 @@ import { toast } from '@kit/ui'
 import api, { buildingUnveiled1, changedata, customerdata, houseUnveiled1, unitUnveiled1 } from '@app/api'
 import { useHouseChoice } from '@app/composables/useHouseChoice'
 import { useLoad } from '@app/composables/useLoad'
+import { useBusy } from '@app/composables/useBusy'
 import { useSuccessPause } from '@app/composables/useSuccessPause'
-import { toastFailure } from '@app/feedback'
 import type { Choice } from '@components/ChoiceRow.vue'
 
 const AWAITING_PAGE = '/pages/consultant/needPerfection/needPerfection'
@@ -30,7 +30,7 @@ export function useCustomerProfile() {
   // The record the form edits: until it has come the form says so, and why when it does not.
   const shown = useLoad(() => api.get(customerdata, { id: id.value }))
   const { phase, failure } = shown
-  const saving = shallowRef(false)
+  const { busy: saving, run } = useBusy()
 
   const houses = useHouseChoice({
     buildings: () => api.get(buildingUnveiled1, { communityId: work.buildid ?? '' }),
@@ -121,23 +121,11 @@ export function useCustomerProfile() {
       houseNumberId: houses.houseId.value ?? '',
       houseType: stage.value <= CUSTOMER_STAGE.reported ? CUSTOMER_STAGE.valid : stage.value,
     }
-    saving.value = true
-    try {
+    await run(async () => {
       await api.post(changedata, body)
-    } catch (e) {
-      saving.value = false
-      toastFailure(e)
-      return
-    }
-    if (!leave) {
-      saving.value = false
-      toast({ title: '添加成功', icon: 'success' })
-      return
-    }
-    // Saved and leaving: further taps wait for the page to move on.
-    pause('添加成功', () => {
-      push(mode.value === 1 ? AWAITING_PAGE : CUSTOMERS_PAGE, { animation: 'slide-in-right' })
-      saving.value = false
+      if (!leave) return toast({ title: '添加成功', icon: 'success' })
+      // Saved and leaving: further taps wait for the page to move on.
+      await pause('添加成功', () => push(mode.value === 1 ? AWAITING_PAGE : CUSTOMERS_PAGE, { animation: 'slide-in-right' }))
     })
   }
 

@@ -86,10 +86,10 @@ describe('the list', () => {
 describe('month and search', () => {
   it('offers the 24 months of last year and this, opening at the current one, and searches it before any pick', async () => {
     const w = await open()
-    const rows = months(w).props('columns') as { text: string; value: number }[]
+    const rows = months(w).props('columns') as { text: string; value: string }[]
     expect(rows).toHaveLength(24)
     expect([rows[0].text, rows[11].text, rows[12].text, rows[23].text]).toEqual(['2024-01', '2024-12', '2025-01', '2025-12'])
-    expect(months(w).props('value')).toBe(14)
+    expect(months(w).props('value')).toBe('2025-03')
     expect(w.get('[data-testid="month"]').text()).toContain('三月')
     await w.get('input[type="search"]').setValue('刘')
     await w.get('form').trigger('submit')

@@ -1,5 +1,5 @@
 /**
- * 0019-console-list-order: the console's long lists page by (time, id) in either direction, so each gets an index
+ * 0020-console-list-order: the console's long lists page by (time, id) in either direction, so each gets an index
  * over the two columns it is read in: members by registration, customers by their last change, withdrawals by
  * the time they were asked for.
  */
