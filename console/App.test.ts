@@ -13,6 +13,9 @@ enableAutoUnmount(afterEach)
 function quietBackend() {
   const fake = fakeConsole()
   for (const path of Object.values(consolePaths)) fake.onGet(path, [])
+  // The long lists answer a page.
+  const empty = { rows: [], total: 0, next: null }
+  for (const path of [consolePaths.members, consolePaths.customers, consolePaths.withdrawals, consolePaths.propertyPage]) fake.onGet(path, empty)
   return fake
 }
 

@@ -34,9 +34,11 @@ export const consolePaths = {
   me: '/console/me',
   members: '/console/members',
   review: '/console/members/review',
+  reviewMany: '/console/members/review/many',
   disable: '/console/members/disable',
   assign: '/console/members/assign',
   properties: '/console/properties',
+  propertyPage: '/console/properties/page',
   customers: '/console/customers',
   reveal: '/console/customers/reveal',
   settle: '/console/customers/settle',
@@ -186,6 +188,35 @@ export const propertyOptionSchema = {
 } as const
 export type PropertyOption = FromSchema<typeof propertyOptionSchema>
 
+/** Rows per page of the console's long lists. */
+export const LIST_PAGE_ROWS = 50
+
+/**
+ * One page of a long list: its rows, how many rows the whole list holds under the same search, and the cursor to
+ * send as `after` for the next page (null on the last page).
+ */
+export const listPageSchema = <const S extends object>(row: S) => ({
+  type: 'object',
+  additionalProperties: false,
+  required: ['rows', 'total', 'next'],
+  properties: { rows: { type: 'array', items: row }, total: int, next: textOrNull },
+} as const)
+export interface ListPage<T> {
+  rows: T[]
+  total: number
+  next: string | null
+}
+export const memberPageSchema = listPageSchema(memberRowSchema)
+export type MemberPage = FromSchema<typeof memberPageSchema>
+export const propertyPageSchema = listPageSchema(propertyOptionSchema)
+export type PropertyPage = FromSchema<typeof propertyPageSchema>
+// The generic page is the page the schema derives.
+const _memberPageIsListPage: MemberPage extends ListPage<MemberRow> ? ListPage<MemberRow> extends MemberPage ? true : never : never = true
+
+/** How many pending applications `reviewMany` approved. */
+export const approvedManySchema = { type: 'object', additionalProperties: false, required: ['approved'], properties: { approved: int } } as const
+export type ApprovedMany = FromSchema<typeof approvedManySchema>
+
 export const DEAL_STAGES = [3, 4] as const
 export type DealStage = typeof DEAL_STAGES[number]
 const dealStageSchema = { type: 'integer', enum: DEAL_STAGES } as const
@@ -292,6 +323,8 @@ export const customerRowSchema = {
   },
 } as const
 export type CustomerRow = FromSchema<typeof customerRowSchema>
+export const customerPageSchema = listPageSchema(customerRowSchema)
+export type CustomerPage = FromSchema<typeof customerPageSchema>
 
 /** A whole phone number, shown on request (and audited). */
 export const revealedPhoneSchema = { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: text } } as const
@@ -349,6 +382,8 @@ export const withdrawalRowSchema = {
   },
 } as const
 export type WithdrawalRow = FromSchema<typeof withdrawalRowSchema>
+export const withdrawalPageSchema = listPageSchema(withdrawalRowSchema)
+export type WithdrawalPage = FromSchema<typeof withdrawalPageSchema>
 
 /** A withdrawal paid out: the payout service's reference. */
 export const payoutReferenceSchema = { type: 'object', additionalProperties: false, required: ['reference'], properties: { reference: text } } as const
@@ -790,11 +825,25 @@ export const signInBodySchema = {
 } as const
 export type SignInBody = FromSchema<typeof signInBodySchema>
 
+/** Oldest first (a queue: whoever waited longest comes first) or newest first. */
+export const LIST_ORDERS = ['oldest', 'newest'] as const
+export type ListOrder = typeof LIST_ORDERS[number]
+
+/** What every long list takes: a name or phone to search, the order, and the cursor of the page (`next` of the last). */
+const listSearchFields = {
+  q: { type: 'string', maxLength: 50 },
+  sort: { type: 'string', enum: LIST_ORDERS },
+  after: { type: 'string', maxLength: 60 },
+} as const
+export const listSearchSchema = { type: 'object', additionalProperties: false, properties: listSearchFields } as const
+export type ListSearch = FromSchema<typeof listSearchSchema>
+
+/** Without `sort`, pending applications come oldest first and the rest newest first. */
 export const memberSearchSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    q: { type: 'string', maxLength: 50 },
+    ...listSearchFields,
     role: { type: 'string', enum: ['agent', 'consultant'] },
     state: { type: 'string', enum: MEMBER_STATES },
   },
@@ -816,6 +865,15 @@ export const reviewBodySchema = {
 } as const
 export type ReviewBody = FromSchema<typeof reviewBodySchema>
 
+/** Approves the pending applications named, each as one review would; at most one page of them. */
+export const reviewManyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['memberIds'],
+  properties: { memberIds: { type: 'array', items: id, minItems: 1, maxItems: LIST_PAGE_ROWS, uniqueItems: true } },
+} as const
+export type ReviewManyBody = FromSchema<typeof reviewManyBodySchema>
+
 export const disableBodySchema = {
   type: 'object', additionalProperties: false, required: ['memberId', 'disabled'], properties: { memberId: id, disabled: flag },
 } as const
@@ -829,7 +887,7 @@ export type AssignBody = FromSchema<typeof assignBodySchema>
 export const customerSearchSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { propertyId: id, settled: { type: 'string', enum: ['yes', 'no'] }, q: { type: 'string', maxLength: 50 } },
+  properties: { propertyId: id, settled: { type: 'string', enum: ['yes', 'no'] }, ...listSearchFields },
 } as const
 
 export const customerIdBodySchema = { type: 'object', additionalProperties: false, required: ['customerId'], properties: { customerId: id } } as const
@@ -876,7 +934,9 @@ export const settleQuoteQuerySchema = {
 } as const
 export type SettleQuoteQuery = FromSchema<typeof settleQuoteQuerySchema>
 
-export const withdrawalSearchSchema = { type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: PAYOUT_STATES } } } as const
+export const withdrawalSearchSchema = {
+  type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: PAYOUT_STATES }, ...listSearchFields },
+} as const
 
 export const decideWithdrawalBodySchema = {
   type: 'object',

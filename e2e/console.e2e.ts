@@ -33,6 +33,7 @@ test('an administrator approves an agent, settles a customer, pays a withdrawal 
   const pending = desk.locator(`[data-member="${DEMO_ACCOUNTS.pendingAgent.phone}"]`)
   await expect(pending).toContainText('待审核')
   await pending.getByRole('button', { name: '通过' }).click()
+  await desk.getByRole('button', { name: '确认' }).click()
   await expect(desk.getByText('已通过审核')).toBeVisible()
   await expect(pending).toHaveCount(0)
 
@@ -282,7 +283,9 @@ test('an administrator creates a property with two buildings of houses, opens so
   // A session that ends under the operator leads back to the sign-in form, which says why.
   backend.sql('delete from operator_session')
   await desk.getByRole('link', { name: '会员' }).click()
-  await expect(desk.getByRole('alert')).toHaveText('登录已失效，请重新登录')
+  // The screen under the sign-in says its list could not be read (and offers 重试 once signed in again).
+  await expect(desk.getByRole('alert').filter({ hasText: '登录' })).toHaveText('登录已失效，请重新登录')
+  await expect(desk.getByText('会员读取失败')).toBeVisible()
   await expect(desk.getByPlaceholder('请输入账号')).toBeVisible()
   expect(errors).toEqual([])
 })

@@ -4,6 +4,7 @@
  * way an offset would, and two records of the same millisecond are told apart by their ids.
  */
 import { sql, type Expression, type SqlBool } from 'kysely'
+import type { ListOrder } from '../contract/console'
 import { EnvelopeError } from './envelope'
 
 export const BAD_CURSOR_MSG = '分页参数无效'
@@ -33,4 +34,23 @@ export function parseCursor(text: string | undefined): Cursor | undefined {
  */
 export function olderThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref(timeColumn)} <= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) < (${c.at}, ${c.id}))`
+}
+
+/** `(timeColumn, idColumn) > (at, id)`: the next page of a list kept oldest first, such as a queue. */
+export function newerThan(timeColumn: string, idColumn: string, c: Cursor): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(timeColumn)} >= ${c.at} and (${sql.ref(timeColumn)}, ${sql.ref(idColumn)}) > (${c.at}, ${c.id}))`
+}
+
+/** The rows past `c` in `order`; no condition for the first page. */
+export const beyond = (order: ListOrder, timeColumn: string, idColumn: string, c: Cursor | undefined): Expression<SqlBool> =>
+  c === undefined ? sql<SqlBool>`1 = 1` : order === 'oldest' ? newerThan(timeColumn, idColumn, c) : olderThan(timeColumn, idColumn, c)
+
+/**
+ * One page of a list read with `size + 1` rows: the extra row only says that a next page exists, and the next
+ * page starts after the last row kept.
+ */
+export function pageOf<R>(read: R[], size: number, cursorOf: (row: R) => Cursor): { rows: R[]; next: string | null } {
+  const rows = read.slice(0, size)
+  const last = rows[rows.length - 1]
+  return { rows, next: read.length > size && last !== undefined ? (c => cursorText(c.at, c.id))(cursorOf(last)) : null }
 }

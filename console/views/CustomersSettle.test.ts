@@ -1,4 +1,4 @@
-import { consolePaths, type CommissionRule, type CommissionTextState, type CustomerRow, type DealStageRow, type OperatorSelf, type SettleQuote } from '@contract/console'
+import { consolePaths, type CommissionRule, type CommissionTextState, type CustomerRow, type DealStageRow, type ListPage, type OperatorSelf, type SettleQuote } from '@contract/console'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useSession } from '../api'
 import { chinaToday } from '../format'
@@ -14,13 +14,14 @@ const customer = (over: Partial<CustomerRow> = {}): CustomerRow => ({
   id: 21, propertyId: 3, propertyName: '云栖府', customerName: '张先生', phone: '*******0013', agentName: '王经纪', agentPhone: '13800000001',
   counsellorName: '李顾问', stage: 4, commissionStatus: 0, settledAmount: '', rules: [], deals: signed, updatedAt: '2026-12-20T02:00:00Z', ...over,
 })
+const page = (rows: CustomerRow[], next: string | null = null, total = rows.length): ListPage<CustomerRow> => ({ rows, total, next })
 const current: CommissionTextState = { text: '成交总价的1%', outdated: false, suggested: '' }
 const quoteOf = (rule: CommissionRule | null, over: Partial<SettleQuote> = {}): SettleQuote => ({
   rule, amount: rule?.kind === 'fixed' ? rule.amount : rule ? '18000.00' : '', deal: { day: '2026-12-18', price: '1500000.00' }, settled: false, commissionText: current, ...over,
 })
 
 function backend(rule: CommissionRule | null, row = customer({ rules: rule ? [rule] : [] }), quote = quoteOf(rule)): FakeConsole {
-  return fakeConsole().onGet(consolePaths.properties, []).onGet(consolePaths.customers, [row])
+  return fakeConsole().onGet(consolePaths.properties, []).onGet(consolePaths.customers, page([row]))
     .onGet(consolePaths.settleQuote, quote)
     .onPost(consolePaths.settle, said('结算成功', { customerId: 21, stage: 4, amount: '5000.00', ruleId: rule?.id ?? null }))
 }
@@ -191,5 +192,38 @@ describe('settling a recorded stage', () => {
     expect(fake.to(consolePaths.settle).map(r => r.body)).toEqual([
       { customerId: 21, stage: 4, ruleId: 5, ruleRevision: 2 }, { customerId: 21, stage: 4, ruleId: 5, ruleRevision: 3 },
     ])
+  })
+})
+
+describe('the customers list', () => {
+  it('tells the total, reads the next page after the last row, and searches by name or phone', async () => {
+    const second = customer({ id: 22, customerName: '刘女士' })
+    const fake = backend(null).onGet(consolePaths.customers, ({ query }) => (query.after === 'c-21' ? page([second], null, 2) : page([customer()], 'c-21', 2)))
+    const w = await open(fake)
+    // What is left to settle is asked for first.
+    expect(fake.to(consolePaths.customers)[0]?.query).toEqual({ settled: 'no' })
+    expect(w.text()).toContain('共 2 条，已显示 1 条')
+    await w.findAll('button').find(b => b.text() === '加载更多')!.trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.customers).at(-1)?.query).toEqual({ settled: 'no', after: 'c-21' })
+    expect(w.findAll('tbody tr').map(r => r.attributes('data-customer'))).toEqual(['21', '22'])
+
+    await w.get('input[type="search"]').setValue('13900000013')
+    await w.get('select[aria-label="排序"]').setValue('newest')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.customers).at(-1)?.query).toEqual({ settled: 'no', q: '13900000013', sort: 'newest' })
+    expect(w.findAll('tbody tr')).toHaveLength(1)
+  })
+
+  it('says when the list cannot be read, and reads it again on 重试', async () => {
+    const fake = backend(null).onGet(consolePaths.customers, { offline: true })
+    const w = await open(fake)
+    expect(w.text()).toContain('客户读取失败')
+    expect(w.text()).not.toContain('没有符合条件的客户')
+    fake.onGet(consolePaths.customers, page([customer()]))
+    await w.findAll('button').find(b => b.text() === '重试')!.trigger('click')
+    await fake.settle()
+    expect(w.get('tr[data-customer="21"]').text()).toContain('张先生')
   })
 })

@@ -21,7 +21,7 @@ const paid = house(3, '103', { held: true, pledgePaid: true })
 
 function backend(houses: HouseRow[]): FakeConsole {
   return fakeConsole()
-    .onGet(consolePaths.properties, [{ id: 3, name: '云栖府', cityName: '潍坊市' }])
+    .onGet(consolePaths.propertyPage, { rows: [{ id: 3, name: '云栖府', cityName: '潍坊市' }], total: 1, next: null })
     .onGet(consolePaths.property, property)
     .onGet(consolePaths.houses, houses)
     .onGet(consolePaths.commissionRules, { rules: [], layouts: [], text: { text: '', outdated: false, suggested: '' } } satisfies CommissionRules)
@@ -129,6 +129,47 @@ describe('stopping unveiling of a property', () => {
     dialogButton('取消揭榜并保存').click()
     await fake.settle()
     expect(fake.to(consolePaths.saveProperty)[0].body).toMatchObject({ id: 3, canAnnounce: false, cancelHeld: true })
+  })
+})
+
+describe('the property list', () => {
+  const p = (id: number, name: string) => ({ id, name, cityName: '潍坊市' })
+
+  it('reads a page at a time with its total, and searches by name or city', async () => {
+    const fake = backend([]).onGet(consolePaths.propertyPage, ({ query }) =>
+      query.q ? { rows: [p(9, '海韵府')], total: 1, next: null }
+      : query.after === '4' ? { rows: [p(5, '江语城')], total: 3, next: null } : { rows: [p(3, '云栖府'), p(4, '未来城')], total: 3, next: '4' })
+    useSession(operator)
+    const w = mountConsole(Properties, { props: { operator } })
+    mounted.push(w)
+    await fake.settle()
+    expect(w.text()).toContain('共 3 条，已显示 2 条')
+    await button(w, '加载更多').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.propertyPage).at(-1)?.query).toEqual({ after: '4' })
+    expect(w.findAll('tr[data-property]').map(r => r.attributes('data-property'))).toEqual(['云栖府', '未来城', '江语城'])
+
+    await w.get('input[aria-label="搜索楼盘"]').setValue('海韵')
+    await w.get('form.search').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.propertyPage).at(-1)?.query).toEqual({ q: '海韵' })
+    expect(w.findAll('tr[data-property]').map(r => r.attributes('data-property'))).toEqual(['海韵府'])
+
+    fake.onGet(consolePaths.propertyPage, { rows: [], total: 0, next: null })
+    await w.get('form.search').trigger('submit')
+    await fake.settle()
+    expect(w.text()).toContain('没有符合条件的楼盘')
+  })
+
+  it('says when the list cannot be read, and offers 重试', async () => {
+    const fake = backend([]).onGet(consolePaths.propertyPage, { offline: true })
+    useSession(operator)
+    const w = mountConsole(Properties, { props: { operator } })
+    mounted.push(w)
+    await fake.settle()
+    expect(pageText()).toContain('网络异常，请检查网络后重试')
+    expect(w.text()).toContain('楼盘读取失败')
+    expect(w.text()).not.toContain('还没有可管理的楼盘')
   })
 })
 

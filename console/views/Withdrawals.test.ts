@@ -1,4 +1,4 @@
-import { consolePaths, type OperatorSelf, type WithdrawalRow } from '@contract/console'
+import { consolePaths, type ListPage, type OperatorSelf, type WithdrawalRow } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useSession } from '../api'
@@ -11,6 +11,7 @@ const withdrawal = (over: Partial<WithdrawalRow>): WithdrawalRow => ({
   state: 'pending', reference: '', reason: '', createdAt: '2026-12-20T01:30:00Z', ...over,
 })
 const waiting = withdrawal({})
+const page = (rows: WithdrawalRow[], next: string | null = null, total = rows.length): ListPage<WithdrawalRow> => ({ rows, total, next })
 
 async function open(fake: FakeConsole) {
   useSession(finance)
@@ -19,7 +20,7 @@ async function open(fake: FakeConsole) {
   return w
 }
 const rowOf = (w: VueWrapper, entryId: number) => w.get(`tr[data-withdrawal="${entryId}"]`)
-const queue = () => fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? [waiting] : []))
+const queue = () => fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? page([waiting]) : page([])))
 
 async function rejectWith(w: VueWrapper, reason: string) {
   await button(w, '驳回', rowOf(w, waiting.entryId)).trigger('click')
@@ -32,7 +33,7 @@ beforeEach(() => useSession(null))
 describe('the withdrawal queue', () => {
   it('shows the waiting withdrawals first, and each tab its own, saying when one is empty', async () => {
     const paid = withdrawal({ entryId: 8, state: 'paid', reference: 'SANDBOX-8' })
-    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? [waiting] : query.state === 'paid' ? [paid] : []))
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'pending' ? page([waiting]) : query.state === 'paid' ? page([paid]) : page([])))
     const w = await open(fake)
     expect(rowOf(w, 11).text()).toContain('张三 13800000001')
     expect(rowOf(w, 11).text()).toContain('1200.00')
@@ -52,7 +53,7 @@ describe('the withdrawal queue', () => {
 
   it('offers a failed payout again', async () => {
     const failed = withdrawal({ entryId: 9, state: 'failed', reason: '卡号有误' })
-    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'failed' ? [failed] : []))
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'failed' ? page([failed]) : page([])))
     const w = await open(fake)
     expect(w.text()).toContain('没有待审核的提现')
     await button(w, '打款失败').trigger('click')
@@ -63,7 +64,7 @@ describe('the withdrawal queue', () => {
 
   it('pays only after the operator confirms the member and amount, then shows the queue again', async () => {
     const fake = queue().onPost(consolePaths.approveWithdrawal, () => {
-      fake.onGet(consolePaths.withdrawals, [])
+      fake.onGet(consolePaths.withdrawals, page([]))
       return said('已打款', { reference: 'SANDBOX-11' })
     })
     const w = await open(fake)
@@ -144,22 +145,45 @@ describe('the withdrawal queue', () => {
   it('shows the tab chosen last, whichever answer comes last, and no row of another tab meanwhile', async () => {
     const paidReply = heldReply()
     const fake = fakeConsole().onGet(consolePaths.withdrawals, req =>
-      req.query.state === 'paid' ? paidReply.handler(req) : req.query.state === 'rejected' ? [withdrawal({ entryId: 3, state: 'rejected', reason: '户名不符' })] : [waiting])
+      req.query.state === 'paid' ? paidReply.handler(req) : req.query.state === 'rejected' ? page([withdrawal({ entryId: 3, state: 'rejected', reason: '户名不符' })]) : page([waiting]))
     const w = await open(fake)
     await button(w, '已打款').trigger('click')
     expect(w.find('tr[data-withdrawal="11"]').exists()).toBe(false)
     await button(w, '已驳回').trigger('click')
     await fake.settle()
-    paidReply.release([withdrawal({ entryId: 8, state: 'paid', reference: 'SANDBOX-8' })])
+    paidReply.release(page([withdrawal({ entryId: 8, state: 'paid', reference: 'SANDBOX-8' })]))
     await fake.settle()
     expect(w.find('tr[data-withdrawal="8"]').exists()).toBe(false)
     expect(rowOf(w, 3).text()).toContain('户名不符')
   })
 
-  it('says when the queue cannot be read', async () => {
+  it('says when the queue cannot be read, never that it is empty, and reads it again on 重试', async () => {
     const fake = fakeConsole().onGet(consolePaths.withdrawals, { offline: true })
     const w = await open(fake)
     expect(pageText()).toContain('网络异常，请检查网络后重试')
-    expect(w.text()).toContain('没有待审核的提现')
+    expect(w.text()).toContain('提现记录读取失败')
+    expect(w.text()).not.toContain('没有待审核的提现')
+    fake.onGet(consolePaths.withdrawals, page([waiting]))
+    await button(w, '重试').trigger('click')
+    await fake.settle()
+    expect(rowOf(w, 11).text()).toContain('张三')
+  })
+
+  it('tells the total, reads the next page after the last row, and searches by name or phone in the tab shown', async () => {
+    const later = withdrawal({ entryId: 12, memberName: '李四', memberPhone: '13800000002' })
+    const fake = fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.after === 'c-11' ? page([later], null, 2) : page([waiting], 'c-11', 2)))
+    const w = await open(fake)
+    expect(w.text()).toContain('共 2 条，已显示 1 条')
+    await button(w, '加载更多').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.withdrawals).at(-1)?.query).toEqual({ state: 'pending', after: 'c-11' })
+    expect(w.findAll('tbody tr').map(r => r.attributes('data-withdrawal'))).toEqual(['11', '12'])
+
+    await w.get('input[type="search"]').setValue('13800000002')
+    await w.get('select[aria-label="排序"]').setValue('newest')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.withdrawals).at(-1)?.query).toEqual({ state: 'pending', q: '13800000002', sort: 'newest' })
+    expect(w.findAll('tbody tr').map(r => r.attributes('data-withdrawal'))).toEqual(['11'])
   })
 })

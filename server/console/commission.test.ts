@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  consolePaths, CSRF_HEADER, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type CustomerRow, type SavedCommissionRule, type SettleQuote,
+  consolePaths, type ListPage, CSRF_HEADER, type CommissionRuleForm, type CommissionRules, type CommissionTextState, type CustomerRow, type SavedCommissionRule, type SettleQuote,
   type SettleResult,
 } from '../../contract/console'
 import type { Envelope } from '../../contract/records'
@@ -80,7 +80,7 @@ describe('which rule a settlement takes', () => {
     expect(reply.data.amount).toBe(amount)
     expect(reply.data.rule === null).toBe(amount === '')
     // The list shows the same rule for that stage.
-    const listed = (await finance.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { propertyId: String(fengzheng) } })).data
+    const listed = (await finance.call<ListPage<CustomerRow>>({ method: 'GET', url: t.url(consolePaths.customers), query: { propertyId: String(fengzheng) } })).data.rows
     expect(listed.find(c => c.id === customer)?.rules.find(r => r.stage === stage)?.amount ?? '').toBe(amount)
   })
 

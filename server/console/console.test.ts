@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY_TYPE_EARNING, type AccountEntry, type CommissionAccount } from '../../contract/account'
-import { consolePaths, CSRF_HEADER, type AuditRow, type CustomerRow, type DealStageRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
+import { consolePaths, CSRF_HEADER, type AuditRow, type CustomerRow, type ListPage, type DealStageRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import { LOGIN_MSG, refusedLoginMsg } from '../modules/member'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -98,14 +98,14 @@ describe('roles', () => {
   })
 
   it('keeps a property manager to their own properties', async () => {
-    const customers = (await manager.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers) })).data
+    const customers = (await manager.call<ListPage<CustomerRow>>({ method: 'GET', url: t.url(consolePaths.customers) })).data.rows
     expect(customers.length).toBeGreaterThan(0)
     expect(new Set(customers.map(c => c.propertyId))).toEqual(new Set([yunqi]))
     const other = await t.db.selectFrom('customer').select('id').where('property_id', '=', zhanqiao).executeTakeFirstOrThrow()
     expect((await manager.call({ method: 'POST', url: t.url(consolePaths.reveal), payload: { customerId: other.id } })).msg).toBe(GUARD_MSG.forbidden)
     const consultant = await memberId(DEMO_ACCOUNTS.consultant.phone)
     expect((await manager.call({ method: 'POST', url: t.url(consolePaths.assign), payload: { memberId: consultant, propertyId: zhanqiao } })).msg).toBe(GUARD_MSG.forbidden)
-    const listed = (await manager.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members) })).data
+    const listed = (await manager.call<ListPage<MemberRow>>({ method: 'GET', url: t.url(consolePaths.members) })).data.rows
     expect(listed.every(m => m.memberType > 0 && m.propertyId === yunqi)).toBe(true)
   })
 })
@@ -113,7 +113,7 @@ describe('roles', () => {
 describe('members', () => {
   it('finds members by name or phone, and by role and state', async () => {
     const search = async (query: Record<string, string>) =>
-      (await admin.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members), query })).data.map(m => m.phone)
+      (await admin.call<ListPage<MemberRow>>({ method: 'GET', url: t.url(consolePaths.members), query })).data.rows.map(m => m.phone)
     expect(await search({ q: DEMO_ACCOUNTS.agent.name })).toEqual([DEMO_ACCOUNTS.agent.phone])
     expect(await search({ q: '1390000' })).toContain(DEMO_ACCOUNTS.consultant.phone)
     expect(await search({ state: 'pending' })).toEqual([DEMO_ACCOUNTS.pendingAgent.phone])
@@ -130,7 +130,7 @@ describe('members', () => {
     // The refused agent reads the reason where they still can: at sign-in. The list shows it too.
     const signIn = await t.call({ method: 'POST', url: t.url(paths.login), payload: { phone: DEMO_ACCOUNTS.pendingAgent.phone, password: DEMO_ACCOUNTS.pendingAgent.password } })
     expect(signIn).toMatchObject({ code: 1, msg: refusedLoginMsg({ reason: '资料<不全>', mayReapply: true }) })
-    const listed = (await moderator.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members), query: { state: 'refused' } })).data
+    const listed = (await moderator.call<ListPage<MemberRow>>({ method: 'GET', url: t.url(consolePaths.members), query: { state: 'refused' } })).data.rows
     expect(listed.find(m => m.id === id)).toMatchObject({ refusalReason: '资料<不全>', mayReapply: true })
     expect((await review({ decision: 'approve' })).code).toBe(0)
     const messages = await t.db.selectFrom('message').select(['title', 'content']).where('member_id', '=', id).orderBy('id').execute()
@@ -144,7 +144,7 @@ describe('members', () => {
     expect(approved).toMatchObject({ actor: 'mod', target_id: String(id), before_json: '{"status":"refused"}', after_json: '{"status":"active"}' })
     expect(JSON.parse(refused.after_json ?? '')).toEqual({ status: 'refused', reason: '资料<不全>', mayReapply: true })
     // Approved, the refusal is history: the row no longer carries its reason.
-    const after = (await moderator.call<MemberRow[]>({ method: 'GET', url: t.url(consolePaths.members), query: { q: DEMO_ACCOUNTS.pendingAgent.phone } })).data
+    const after = (await moderator.call<ListPage<MemberRow>>({ method: 'GET', url: t.url(consolePaths.members), query: { q: DEMO_ACCOUNTS.pendingAgent.phone } })).data.rows
     expect(after[0]).toMatchObject({ state: 'active', refusalReason: '', mayReapply: false })
   })
 
@@ -211,12 +211,12 @@ describe('deal stages and settling them', () => {
     expect(Number((await agent.account()).remaining)).toBeCloseTo(before + 4000.5, 2)
     expect((await agent.entries()).filter(e => ['1000.00', '3000.50'].includes(e.money) && e.type === ENTRY_TYPE_EARNING)).toHaveLength(2)
     expect(await customerRow(customer)).toMatchObject({ stage: 4, commission_status: 2 })
-    const listed = (await finance.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'yes' } })).data.find(c => c.id === customer)
+    const listed = (await finance.call<ListPage<CustomerRow>>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'yes' } })).data.rows.find(c => c.id === customer)
     expect(listed).toMatchObject({
       settledAmount: '4000.50', rules: [],
       deals: [{ stage: 3, day: dayAgo(3), price: '1500000.00', settledAmount: '1000.00' }, { stage: 4, day: dayAgo(1), price: '1480000.00', settledAmount: '3000.50' }],
     })
-    const unsettled = (await finance.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'no' } })).data
+    const unsettled = (await finance.call<ListPage<CustomerRow>>({ method: 'GET', url: t.url(consolePaths.customers), query: { settled: 'no' } })).data.rows
     expect(unsettled.map(c => c.id)).not.toContain(customer)
     const rows = (await auditOf('customer.settle')).filter(r => r.target_id === String(customer))
     expect(rows.map(r => JSON.parse(r.after_json ?? '') as { stage: number; amountCents: number }).map(a => [a.stage, a.amountCents])).toEqual([[4, 300050], [3, 100000]])
@@ -287,7 +287,7 @@ describe('deal stages and settling them', () => {
   })
 
   it('masks phones in the list and audits each reveal', async () => {
-    const list = (await admin.call<CustomerRow[]>({ method: 'GET', url: t.url(consolePaths.customers), query: { propertyId: String(yunqi) } })).data
+    const list = (await admin.call<ListPage<CustomerRow>>({ method: 'GET', url: t.url(consolePaths.customers), query: { propertyId: String(yunqi) } })).data.rows
     expect(list.every(c => /^\*{7}\d{4}$/.test(c.phone))).toBe(true)
     const reply = await manager.call<{ phone: string }>({ method: 'POST', url: t.url(consolePaths.reveal), payload: { customerId: list[0].id } })
     expect(reply.data.phone).toMatch(/^1\d{10}$/)
@@ -306,7 +306,7 @@ describe('the withdrawal queue', () => {
     return row.id
   }
   const queue = async (state = 'pending') =>
-    (await finance.call<WithdrawalRow[]>({ method: 'GET', url: t.url(consolePaths.withdrawals), query: { state } })).data
+    (await finance.call<ListPage<WithdrawalRow>>({ method: 'GET', url: t.url(consolePaths.withdrawals), query: { state } })).data.rows
 
   it('pays a withdrawal once when two operators approve it at the same moment', async () => {
     const entryId = await newWithdrawal(5000)

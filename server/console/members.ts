@@ -7,8 +7,13 @@
 import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, type MemberRow, type MemberState, type PropertyOption, memberRowSchema, propertyOptionSchema, memberSearchSchema, reviewBodySchema, disableBodySchema, assignBodySchema } from '../../contract/console'
-import { NO_DATA, listOf } from './replies'
+import {
+  consolePaths, type ListOrder, type MemberPage, type MemberState, type PropertyPage, type PropertyOption, approvedManySchema, assignBodySchema,
+  disableBodySchema, LIST_PAGE_ROWS, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
+  propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
+} from '../../contract/console'
+import { BAD_CURSOR_MSG, beyond, pageOf, parseCursor } from '../cursor'
+import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -25,6 +30,7 @@ export const MEMBER_MSG = {
   notConsultant: '只能为置业顾问分配楼盘',
   noProperty: '楼盘不存在',
   approved: '已通过审核',
+  approvedMany: (n: number) => `已通过${n}人的注册申请`,
   refused: '已拒绝',
   disabled: '已停用',
   enabled: '已启用',
@@ -41,7 +47,6 @@ export const REVIEW_MESSAGES = {
     `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}${mayReapply ? '您可以用此手机号重新注册。' : ''}`,
 } as const
 
-const LIST_LIMIT = 100
 
 export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
 
@@ -76,6 +81,13 @@ export async function decideRegistration(
   return true
 }
 
+/** The id a page of properties starts after; anything not of our making is refused. */
+function parseIdCursor(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new EnvelopeError(BAD_CURSOR_MSG)
+  return Number(text)
+}
+
 async function memberOrFail(db: Db, id: number): Promise<Member> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
   if (!m) throw new EnvelopeError(MEMBER_MSG.noMember)
@@ -86,13 +98,14 @@ export default async function members(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.members, { schema: { querystring: memberSearchSchema, response: listOf(memberRowSchema) }, config: { console: 'members.read' } }, async req => {
+  app.get(consolePaths.members, {
+    schema: { querystring: memberSearchSchema, response: envelopeOf(memberPageSchema) }, config: { console: 'members.read' },
+  }, async req => {
     const { q, role, state } = req.query
+    // Whoever waited longest for a decision comes first.
+    const order: ListOrder = req.query.sort ?? (state === 'pending' ? 'oldest' : 'newest')
+    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('member')
-      .leftJoin('property', 'property.id', 'member.building_id')
-      .leftJoin('registration', 'registration.member_id', 'member.id')
-      .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
-        'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
     if (q?.trim()) {
       const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
       query = query.where(eb => eb.or([
@@ -107,14 +120,28 @@ export default async function members(fastify: FastifyInstance) {
     // A property manager sees the consultants of their properties only.
     const scope = scopeOf(req)
     if (scope) query = query.where('member.member_type', '>', 0).where('member.building_id', 'in', scope.length ? scope : [-1])
-    const rows = await query.orderBy('member.created_at', 'desc').orderBy('member.id', 'desc').limit(LIST_LIMIT).execute()
-    const list: MemberRow[] = rows.map(r => ({
-      id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
-      state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
-      propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '',
-      refusalReason: r.status === 'refused' ? r.refusal_reason ?? '' : '', mayReapply: r.status === 'refused' && r.may_reapply === 1, createdAt: r.created_at,
-    }))
-    return ok(list)
+    const direction = order === 'oldest' ? 'asc' : 'desc'
+    const [read, counted] = await Promise.all([
+      query.leftJoin('property', 'property.id', 'member.building_id')
+        .leftJoin('registration', 'registration.member_id', 'member.id')
+        .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
+          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
+        .where(beyond(order, 'member.created_at', 'member.id', cursor))
+        .orderBy('member.created_at', direction).orderBy('member.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
+      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
+    const reply: MemberPage = {
+      total: Number(counted.n),
+      next: page.next,
+      rows: page.rows.map(r => ({
+        id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
+        state: stateOf({ status: r.status, disabled_at: r.disabled_at }),
+        propertyId: r.building_id, propertyName: r.property_name ?? '', remark: r.remark ?? '',
+        refusalReason: r.status === 'refused' ? r.refusal_reason ?? '' : '', mayReapply: r.status === 'refused' && r.may_reapply === 1, createdAt: r.created_at,
+      })),
+    }
+    return ok(reply)
   })
 
   app.post(consolePaths.review, {
@@ -127,6 +154,22 @@ export default async function members(fastify: FastifyInstance) {
       decideRegistration(trx, actorOf(req), await memberOrFail(trx, memberId), decision, reason, app.clock.now(), req.body.mayReapply === true))
     if (!done) throw new EnvelopeError(MEMBER_MSG.notPending)
     return ok(null, decision === 'approve' ? MEMBER_MSG.approved : MEMBER_MSG.refused)
+  })
+
+  app.post(consolePaths.reviewMany, {
+    schema: { body: reviewManyBodySchema, response: envelopeOf(approvedManySchema) },
+    config: { console: 'members.review' },
+  }, async req => {
+    const now = app.clock.now()
+    // One transaction: the screen's choice is approved whole or not at all. Rows decided meanwhile are skipped.
+    const approved = await db.transaction().execute(async trx => {
+      const chosen = await trx.selectFrom('member').selectAll().where('id', 'in', req.body.memberIds).where('status', '=', 'pending').orderBy('id').execute()
+      let n = 0
+      for (const m of chosen) if (await decideRegistration(trx, actorOf(req), m, 'approve', '', now)) n++
+      return n
+    })
+    if (!approved) throw new EnvelopeError(MEMBER_MSG.notPending)
+    return ok({ approved }, MEMBER_MSG.approvedMany(approved))
   })
 
   app.post(consolePaths.disable, { schema: { body: disableBodySchema, response: NO_DATA }, config: { console: 'members.disable' } }, async req => {
@@ -163,6 +206,39 @@ export default async function members(fastify: FastifyInstance) {
       }, app.clock.now())
     })
     return ok(null, MEMBER_MSG.assigned)
+  })
+
+  // The long list of 楼盘与房源: searched by name or city, paged by id.
+  app.get(consolePaths.propertyPage, {
+    schema: { querystring: listSearchSchema, response: envelopeOf(propertyPageSchema) },
+    config: { console: 'signedIn' },
+  }, async req => {
+    const { q } = req.query
+    const order: ListOrder = req.query.sort ?? 'oldest'
+    const after = parseIdCursor(req.query.after)
+    let query = db.selectFrom('property')
+    const scope = scopeOf(req)
+    if (scope) query = query.where('id', 'in', scope.length ? scope : [-1])
+    if (q?.trim()) {
+      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
+      query = query.where(eb => eb.or([
+        eb(sql<string>`lower(${sql.ref('name')})`, 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql<string>`lower(${sql.ref('city_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
+      ]))
+    }
+    let rows = query.select(['id', 'name', 'city_name'])
+    if (after !== undefined) rows = rows.where('id', order === 'oldest' ? '>' : '<', after)
+    const [read, counted] = await Promise.all([
+      rows.orderBy('id', order === 'oldest' ? 'asc' : 'desc').limit(LIST_PAGE_ROWS + 1).execute(),
+      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const kept = read.slice(0, LIST_PAGE_ROWS)
+    const reply: PropertyPage = {
+      rows: kept.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })),
+      total: Number(counted.n),
+      next: read.length > LIST_PAGE_ROWS ? String(kept[kept.length - 1]?.id) : null,
+    }
+    return ok(reply)
   })
 
   app.get(consolePaths.properties, { schema: { response: listOf(propertyOptionSchema) }, config: { console: 'signedIn' } }, async req => {

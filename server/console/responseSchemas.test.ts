@@ -6,7 +6,7 @@
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  consolePaths, type AuditRow, type CommissionRules, type ConsoleSettings, type CustomerRow, type FeedbackRow, type HouseRow, type PropertyForm,
+  consolePaths, type AuditRow, type CommissionRules, type ConsoleSettings, type CustomerPage, type FeedbackRow, type HouseRow, type MemberPage, type PropertyForm,
   type ReportedTarget, type ResearchRow, type SettleQuote,
 } from '../../contract/console'
 import type { Envelope } from '../../contract/records'
@@ -80,7 +80,12 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
 
   await get('me', consolePaths.me)
   for (const state of [undefined, 'pending', 'refused', 'disabled'] as const) await get(`members ${state ?? 'all'}`, consolePaths.members, state ? { state } : {})
+  await get('members searched newest first', consolePaths.members, { q: '1', sort: 'newest' })
+  const pending = (await get<MemberPage>('members pending', consolePaths.members, { state: 'pending' })).data.rows
+  if (pending.length) await post('review many', consolePaths.reviewMany, { memberIds: pending.slice(0, 2).map(m => m.id) })
   const properties = (await get<{ id: number }[]>('properties', consolePaths.properties)).data
+  await get('property page', consolePaths.propertyPage)
+  await get('property page searched', consolePaths.propertyPage, { q: '市', sort: 'newest' })
   const propertyId = properties[0].id
 
   const form = (await get<PropertyForm>('property', consolePaths.property, { id: propertyId })).data
@@ -98,7 +103,8 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
   await post('remove rule', consolePaths.removeCommissionRule, { id: rule.data?.rule.id ?? 1 })
 
   for (const settled of [undefined, 'yes', 'no'] as const) await get(`customers ${settled ?? 'all'}`, consolePaths.customers, settled ? { settled } : {})
-  const customers = (await get<CustomerRow[]>('customers', consolePaths.customers)).data
+  await get('customers searched oldest first', consolePaths.customers, { q: '1', sort: 'oldest' })
+  const customers = (await get<CustomerPage>('customers', consolePaths.customers)).data.rows
   const customerId = customers[0].id
   await post('reveal', consolePaths.reveal, { customerId })
   for (const stage of [3, 4]) await get(`quote ${stage}`, consolePaths.settleQuote, { customerId, stage })
@@ -114,6 +120,7 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
   })
 
   for (const state of ['pending', 'paid', 'rejected'] as const) await get(`withdrawals ${state}`, consolePaths.withdrawals, { state })
+  await get('withdrawals searched', consolePaths.withdrawals, { q: '1', sort: 'newest' })
   await get('ledger refused range', consolePaths.ledgerCsv, { from: '2025-03-01', to: '2025-02-01' })
   called.add(`GET ${consolePaths.ledgerCsv}`)
   const csv = (await t.app.inject({ method: 'GET', url: t.url(consolePaths.ledgerCsv), query: { from: '2024-01-01', to: '2025-12-31' }, headers: { cookie: admin.cookie } })).body

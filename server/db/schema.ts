@@ -651,6 +651,8 @@ export interface CommissionTextReviewTable {
   confirmed_by: number | null
 }
 
+// ── console list order (0020-console-list-order): indexes only, over (time, id) of the console's long lists ──
+
 export interface Database {
   // core
   member: MemberTable

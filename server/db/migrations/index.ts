@@ -30,6 +30,8 @@ import * as dealStages from './0017-deal-stages'
 // a walk-in protects its phone like a first report
 import * as walkInProtection from './0018-walk-in-protection'
 import * as listVersion from './0019-list-version'
+// indexes the console's long lists page by
+import * as consoleListOrder from './0020-console-list-order'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -60,4 +62,6 @@ export const migrations: Record<string, Migration> = {
   '0018-walk-in-protection': walkInProtection,
   // a counter moved by every write to the properties, for the lists instances keep
   '0019-list-version': listVersion,
+  // indexes the console's long lists page by
+  '0020-console-list-order': consoleListOrder,
 }
