@@ -230,6 +230,8 @@ test('an administrator creates a property with two buildings of houses, opens so
   await desk.getByRole('button', { name: '新建文章' }).click()
   await desk.getByLabel('文章标题').fill('潍河·新城置业指南')
   await desk.getByLabel('上传封面图片').setInputFiles({ name: 'guide.png', mimeType: 'image/png', buffer: cover })
+  // The cover uploads on its own; the article is saved once it has come back.
+  await expect(desk.getByLabel('封面图片', { exact: true })).toHaveValue(/\/uploads\/[0-9a-f]{32}\.png$/)
   const text = desk.getByRole('textbox', { name: '文章内容' })
   await text.click()
   await text.pressSequentially('交通与配套一览')
