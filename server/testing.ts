@@ -52,6 +52,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     updatePackageLimitBytes: 8 * 1024 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    drainMs: 0,
+    shutdownTimeoutMs: 10_000,
     distDir: join(ROOT_DIR, 'dist'),
     staticDir: join(ROOT_DIR, 'static'),
     ...overrides,
@@ -207,7 +209,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 /** Settings a test server must not inherit from the shell that runs the tests. */
 const SERVER_SETTINGS = [
   'HOST', 'PORT', 'DB', 'DB_URL', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'DATA_KEY_VERSION', 'DATA_KEY_PREVIOUS',
-  'API_PREFIX', 'LOG_LEVEL', 'TRUST_PROXY',
+  'API_PREFIX', 'LOG_LEVEL', 'TRUST_PROXY', 'DRAIN_MS', 'SHUTDOWN_TIMEOUT_MS', 'METRICS_TOKEN',
 ]
 
 /**
