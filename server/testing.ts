@@ -214,11 +214,12 @@ const SERVER_SETTINGS = [
 
 /**
  * Starts server/main.ts as `npm start` does (`args` such as "--demo"), with `env` over this process's environment
- * less the server settings, on any free port unless PORT says otherwise; resolves once it listens.
+ * less the server settings, on any free port unless PORT says otherwise, stopping without a drain unless DRAIN_MS
+ * says otherwise; resolves once it listens.
  */
 export function spawnBackend(env: Record<string, string>, args: string[] = []): Promise<BackendProcess> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, PORT: '0', DRAIN_MS: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const gone = new Promise<void>(resolve => child.once('exit', () => resolve()))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
