@@ -11,7 +11,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { useAuth } from './auth'
 import { openDb, type Db } from './db/index'
 import { isDatabaseUnavailable } from './dbErrors'
-import { CODE_FAIL, CODE_SIGN_IN, EnvelopeError, fail, MSG } from './envelope'
+import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
 import { builtAppCaching, useSecurityHeaders } from './headers'
 import { strictNumbers, useTextRules } from './input'
 import { useHealth } from './health'
@@ -182,18 +182,15 @@ function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: Fastify
 }
 
 /**
- * One line for every failure envelope, whether thrown or returned, with the request id (`reqId`) and the member:
- * what support looks for when a member reports a failed request. Our own failures are logged where they happen.
+ * A line for every failure envelope, whether thrown or returned, with the request id (`reqId`) and the member
+ * (`memberId`, server/auth.ts): what support looks for when a member reports a failed request. Our own failures
+ * are logged where they happen, at warn or error; a member's refusals are ordinary, so they go at debug.
  */
 function logFailures(app: FastifyInstance, settings: Settings) {
   app.addHook('preSerialization', async (req, _reply, payload) => {
     if (!isApiPath(settings, req.url) || !isFailure(payload)) return payload
     req.failure ??= 'refused'
-    if (req.failure === 'refused') {
-      const entry = { code: payload.code, msg: payload.msg, memberId: req.optionalMember?.id, route: req.routeOptions.url }
-      if (payload.code === CODE_SIGN_IN) req.log.debug(entry, 'request refused')
-      else req.log.info(entry, 'request refused')
-    }
+    if (req.failure === 'refused') req.log.debug({ code: payload.code, msg: payload.msg, route: req.routeOptions.url }, 'request refused')
     return payload
   })
 }

@@ -12,7 +12,7 @@ const logLines: string[] = []
 let t: TestApp
 beforeAll(async () => {
   t = await makeTestApp({
-    settings: { logLevel: 'info', metricsToken: METRICS_TOKEN, trustProxy: ['10.0.0.0/8'] },
+    settings: { logLevel: 'debug', metricsToken: METRICS_TOKEN, trustProxy: ['10.0.0.0/8'] },
     logStream: { write: line => { logLines.push(line) } },
   })
 })
