@@ -138,9 +138,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     throw new SettingsError(`${name} must be on or off, not "${v}"`)
   }
 
-  const db = path('DB', 'data/zelvane.db')
-  const dbUrl = text('DB_URL')
-  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
+  const { db, dbUrl } = loadDbLocation(env)
   const demo = flag('DEMO', defaults.demo ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   const metricsToken = text('METRICS_TOKEN')
@@ -176,6 +174,17 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
   }
+}
+
+/**
+ * Where the data lives (DB, DB_URL), without the rest of the settings: for commands that need no key, such as a
+ * backup run where DATA_KEY must not be.
+ */
+export function loadDbLocation(env: Env = process.env): { db: string; dbUrl?: string } {
+  const db = env.DB?.trim() || 'data/zelvane.db'
+  const dbUrl = env.DB_URL?.trim() || undefined
+  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
+  return { db: db === ':memory:' ? db : env.DB?.trim() ? resolve(db) : resolve(ROOT_DIR, db), ...(dbUrl === undefined ? {} : { dbUrl }) }
 }
 
 const LOOPBACK = '127.0.0.1'
