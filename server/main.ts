@@ -1,7 +1,7 @@
 /**
  * Starts the reference backend: settings, migrations, demo seed, listen. SIGTERM stops it gracefully (a drain of
  * DRAIN_MS, then the requests under way finish: server/shutdown.ts); Ctrl-C (SIGINT) skips the drain, and a second
- * signal ends the process at once.
+ * Ctrl-C ends the process at once.
  * `--demo` (the local demo of `npm start` and `npm run dev`) turns DEMO and SANDBOX on unless they are set.
  */
 import { buildApp } from './app'
@@ -32,8 +32,11 @@ async function main() {
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {
+      // Ctrl-C again is an impatient operator; a repeated SIGTERM (a service manager, a script passing Ctrl-C on)
+      // finds the stop under way.
+      if (signal !== 'SIGINT') return
       app.log.warn({ signal }, 'stopping at once')
-      process.exit(1)
+      process.exit(130)
     }
     stopping = true
     app.log.info({ signal }, 'stopping')
