@@ -42,6 +42,19 @@ describe('probes', () => {
     }
   })
 
+  it('/readyz fails while the database does not answer; /healthz does not', async () => {
+    const own = await makeTestApp({ seed: false })
+    try {
+      expect((await own.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+      await own.db.destroy()
+      const res = await own.app.inject({ method: 'GET', url: '/readyz' })
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 'database unavailable' }])
+      expect((await own.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
   it('/readyz fails while a migration of this build is not applied', async () => {
     const own = await makeTestApp({ seed: false })
     try {
