@@ -61,6 +61,13 @@ export function useHealth(app: FastifyInstance, db: Db) {
     return 'ok'
   }
 
+  // From the drain on, a client that keeps its connection open is told to reconnect (to another instance), and a
+  // connection still busy when the listener closes ends with its reply instead of idling until its timeout.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('connection', 'close')
+    return payload
+  })
+
   // Probes come every few seconds: their lines would bury the requests that matter.
   app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get(READY_PATH, { logLevel: 'warn' }, async (_req, reply) => {

@@ -3,7 +3,7 @@
  * sees /readyz fail and moves away during the drain; a request still under way when the listener closes
  * finishes; nothing accepted is lost, and the process exits 0.
  */
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
 import { connect } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,6 +30,8 @@ interface Call {
   path: string
   headers?: Record<string, string>
   body?: Buffer
+  /** Default: a connection of its own, closed after the reply. */
+  agent?: Agent
   /** Holds the body back after this many bytes until `release` resolves. */
   holdAfter?: number
   release?: Promise<void>
@@ -39,7 +41,7 @@ interface Call {
 function send(port: number, call: Call): Promise<Outcome> {
   return new Promise(resolve => {
     let connected = false
-    const req = request({ host: '127.0.0.1', port, method: call.method ?? 'GET', path: call.path, agent: false, headers: {
+    const req = request({ host: '127.0.0.1', port, method: call.method ?? 'GET', path: call.path, agent: call.agent ?? false, headers: {
       ...call.headers, ...(call.body ? { 'content-length': String(call.body.length) } : {}),
     } }, res => {
       const chunks: Buffer[] = []
@@ -76,9 +78,11 @@ const envelope = (o: Outcome) => (o.kind === 'answered' ? (JSON.parse(o.body) as
 it('loses no accepted request when SIGTERM arrives in the middle of a burst, and exits 0', async () => {
   shared = await sharedTestDb(dir)
   const server = await servers.start({
-    ...shared.env, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'silent', DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '20000',
+    ...shared.env, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'info', DRAIN_MS: '3000', SHUTDOWN_TIMEOUT_MS: '20000',
   }, ['--demo'])
   const port = Number(new URL(server.origin).port)
+  let log = ''
+  server.child.stdout!.on('data', (d: Buffer) => { log += d.toString() })
   const exited = new Promise<number | null>(resolve => server.child.once('exit', code => resolve(code)))
 
   const signedIn = envelope(await send(port, {
@@ -117,11 +121,13 @@ it('loses no accepted request when SIGTERM arrives in the middle of a burst, and
   }
   draining = true
 
-  // A request that began during the drain and is still sending its body when the listener closes.
+  // A request that began during the drain and is still sending its body when the listener closes, on a
+  // connection its client would keep open.
+  const keepAlive = new Agent({ keepAlive: true })
   let release!: () => void
   const body = multipartBody([{ name: 'file', filename: 'picture.png', type: 'image/png', body: TINY_PNG }])
   const upload = send(port, {
-    method: 'POST', path: `/api${paths.uploadimg}`, body, holdAfter: 40, release: new Promise<void>(resolve => { release = resolve }),
+    method: 'POST', path: `/api${paths.uploadimg}`, agent: keepAlive, body, holdAfter: 40, release: new Promise<void>(resolve => { release = resolve }),
     headers: { token, 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
   })
   await Promise.all(workers)
@@ -130,6 +136,9 @@ it('loses no accepted request when SIGTERM arrives in the middle of a burst, and
 
   expect(envelope(await upload)).toMatchObject({ code: 0, data: { src: expect.stringMatching(/\/uploads\//) } })
   expect(await exited).toBe(0)
+  keepAlive.destroy()
+  // Nothing waited for the shutdown timeout: no connection had to be cut.
+  expect(log).toMatch(/"cut":false,"msg":"stopped"/)
   expect(outcomes.filter(o => o.kind === 'lost')).toEqual([])
   expect(outcomes.filter(o => o.kind === 'answered' && (o.status !== 200 || envelope(o)?.code !== 0))).toEqual([])
   expect(answeredWhileDraining).toBeGreaterThan(0)

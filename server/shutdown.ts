@@ -25,6 +25,8 @@ export interface StopReport {
   cut: boolean
 }
 
+const IDLE_SWEEP_MS = 100
+
 const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 export async function stopGracefully(app: FastifyInstance, { drainMs, timeoutMs }: StopOptions): Promise<StopReport> {
@@ -40,10 +42,14 @@ export async function stopGracefully(app: FastifyInstance, { drainMs, timeoutMs 
     app.log.warn({ timeoutMs }, 'requests still running at the shutdown timeout: cutting them')
     app.server.closeAllConnections()
   }, timeoutMs)
+  // Closing ends the connections idle at that moment; one whose reply went out before it learnt of the drain
+  // (a stream) turns idle later, and would otherwise hold the close until its keep-alive timeout.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS)
   try {
     await app.close()
   } finally {
     clearTimeout(deadline)
+    clearInterval(sweep)
   }
   return { cut }
 }
