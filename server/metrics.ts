@@ -6,7 +6,7 @@
  * Only loopback may read them, or a scraper that sends `Authorization: Bearer <METRICS_TOKEN>`. Behind a proxy the
  * client's address is the one TRUST_PROXY believes, so a request relayed from outside never counts as loopback.
  *
- * Elsewhere:  req.server.metrics.business.inc({ event: 'report' })    app.metrics.openStreams.inc() / .dec()
+ * Elsewhere:  app.metrics.count('withdrawal', 'booked')    app.metrics.openStreams.inc() / .dec()
  */
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -25,7 +25,8 @@ export interface Metrics {
   registry: Registry
   /** Streams held open (server-sent events): whoever opens one increments, whoever ends it decrements. */
   openStreams: Gauge
-  business: Counter<'event' | 'outcome'>
+  /** One business event booked; `outcome` is a small fixed word (accepted, valid, the payment channel...). */
+  count(event: BusinessEvent, outcome: string): void
 }
 
 declare module 'fastify' {
@@ -33,7 +34,7 @@ declare module 'fastify' {
     metrics: Metrics
   }
   interface FastifyRequest {
-    /** Set by the error handler when the reply is a failure envelope. */
+    /** Set when the reply is a failure envelope (by the error handler, or for a failure a route returned). */
     failure: FailureKind | null
   }
 }
@@ -66,12 +67,13 @@ function createMetrics(db: Db): Metrics {
     new Gauge({ name: 'zelvane_db_pool_waiting', help: 'Queries waiting for a pool connection.', registers: [registry],
       collect() { this.set(pool.waitingCount) } })
   }
+  const business = new Counter({
+    name: 'zelvane_business_events_total', help: 'Reports, judgements, payments and withdrawals booked.', labelNames: ['event', 'outcome'], registers: [registry],
+  })
   return {
     registry,
     openStreams: new Gauge({ name: 'zelvane_open_streams', help: 'Event streams held open to members.', registers: [registry] }),
-    business: new Counter({
-      name: 'zelvane_business_events_total', help: 'Reports, judgements, payments and withdrawals booked.', labelNames: ['event', 'outcome'], registers: [registry],
-    }),
+    count: (event, outcome) => business.inc({ event, outcome }),
   }
 }
 

@@ -92,6 +92,15 @@ describe('metrics', () => {
     const card = (await t.call<{ id: number }[]>({ method: 'GET', url: t.url(paths.getMyCard), query: { memberId: String(await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)) }, headers: { token: agent } })).data[0]
     const withdrawal = await t.call({ method: 'POST', url: t.url(paths.fetch), headers: { token: agent }, payload: { type: 0, memberId: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone), money: '1', cardId: card.id } })
     expect(withdrawal.code).toBe(0)
+    const consultant = await t.loginAs(DEMO_ACCOUNTS.consultant.phone)
+    const yunqi = (await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()).id
+    const layout = (await t.db.selectFrom('apartment_layout').select('id').where('property_id', '=', yunqi).executeTakeFirstOrThrow()).id
+    const reported = await t.call<{ id: number }>({ method: 'POST', url: t.url(paths.broSave), headers: { token: agent }, payload: {
+      buildid: yunqi, houseId: layout, customerName: '卫先生', phone: '13722220051', brokerId: await t.memberIdOf(DEMO_ACCOUNTS.agent.phone), counsellorId: await t.memberIdOf(DEMO_ACCOUNTS.consultant.phone),
+    } })
+    expect(reported.code).toBe(0)
+    const judged = await t.call({ method: 'GET', url: t.url(paths.invalid), query: { customerId: String(reported.data.id), status: '1' }, headers: { token: consultant } })
+    expect(judged.code).toBe(0)
 
     const res = await scrape()
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
@@ -100,7 +109,9 @@ describe('metrics', () => {
     expect(text).toMatch(new RegExp(`zelvane_http_request_failures_total\\{method="POST",route="/api${paths.login}",kind="refused"\\} 1`))
     expect(text).toMatch(/route="unmatched"/)
     expect(text).not.toMatch(/nothing-here|x=0\./)
-    expect(text).toMatch(/zelvane_business_events_total\{event="withdrawal",outcome="booked"\} 1/)
+    for (const [event, outcome] of [['withdrawal', 'booked'], ['report', 'accepted'], ['judgement', 'invalid']]) {
+      expect(text).toMatch(new RegExp(`zelvane_business_events_total\\{event="${event}",outcome="${outcome}"\\} 1`))
+    }
     expect(text).toMatch(/zelvane_open_streams 0/)
     expect(text).toMatch(/nodejs_eventloop_lag_p99_seconds/)
     if (TEST_DB_URL) expect(text).toMatch(/zelvane_db_pool_connections\{state="total"\} [1-9]/)
