@@ -65,7 +65,8 @@ const INSTANCES = 2
 function startBackend(env: Record<string, string>): { child: ChildProcess; output: () => string } {
   let out = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env },
+    // Journeys end their backends at once: there is no balancer to drain.
+    env: { ...process.env, DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (d: Buffer) => { out += d.toString() })

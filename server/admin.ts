@@ -13,10 +13,16 @@
  *   npx tsx server/admin.ts rotate-key [batch] re-seals personal data under DATA_KEY (DATA_KEY_VERSION), reading
  *                                             older values with DATA_KEY_PREVIOUS; batches of 500 rows by default
  *                                             (the same pass every start-up runs, without a restart)
+ *   npx tsx server/admin.ts backup <file>      a consistent copy of the SQLite database, also while the server runs
+ *                                             (needs only DB; PostgreSQL has its own tools, see the README)
+ *   npx tsx server/admin.ts check-books        checks a (restored) database: DATA_KEY opens its sealed data, the
+ *                                             ledger adds up, one announcement per house, the receipts chain
  *
  * Exit code 0 on success, 1 when the command failed, 2 for a usage error.
  */
 import { pathToFileURL } from 'node:url'
+import { BackupError, backupSqlite } from './backup'
+import { checkBooks } from './books'
 import { keyVersionOf, type DataKey } from './crypto'
 import { migrateToLatest, openDb, type Db } from './db/index'
 import type { OperatorRole } from '../contract/console'
@@ -26,9 +32,9 @@ import { createAuditedOperator, findOperatorByUsername, passwordProblem, USERNAM
 import { ROLES } from './console/roles'
 import { verifyChain } from './repo/receipts'
 import { resealStale } from './reseal'
-import { loadSettings, SettingsError } from './settings'
+import { loadDbLocation, loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size] | create-operator <username> <role> <name> [propertyId...]'
+const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size] | create-operator <username> <role> <name> [propertyId...] | backup <file> | check-books'
 
 export interface Outcome {
   ok: boolean
@@ -125,6 +131,10 @@ export async function run(args: string[], db: Db, now = new Date(), dataKey?: Da
     lines.push(report.left === 0 ? 'nothing left under older keys' : `${report.left} values still under older keys: run rotate-key again`)
     return { code: report.left === 0 ? 0 : 1, lines }
   }
+  if (command === 'check-books' && args.length === 1 && dataKey) {
+    const { lines, faults } = await checkBooks(db, dataKey)
+    return faults.length ? { code: 1, lines: [...lines, ...faults, `${faults.length} fault(s) in the books`] } : { code: 0, lines: [...lines, 'the books hold'] }
+  }
   if (command === 'pending' && args.length === 1) {
     const rows = await pending(db)
     return { code: 0, lines: rows.length ? rows.map(r => `${r.phone}\t${r.name}\t${r.createdAt}\t${r.remark}`) : ['no applications awaiting review'] }
@@ -155,7 +165,28 @@ function readStdin(): Promise<string> {
   })
 }
 
+/** `backup <file>`: needs only where the database is, never the key (which is kept apart from its backups). */
+export async function backupCommand(args: string[], env: Record<string, string | undefined> = process.env): Promise<{ code: number; lines: string[] }> {
+  if (args.length !== 1) return { code: 2, lines: [USAGE] }
+  const where = loadDbLocation(env)
+  if (where.dbUrl) {
+    return { code: 1, lines: ['backup copies a SQLite database; on PostgreSQL use pg_dump, or a base backup with WAL archiving (README, "Operations")'] }
+  }
+  try {
+    const { file, pages } = await backupSqlite(where.db, args[0])
+    return { code: 0, lines: [`backup of ${where.db} written to ${file} (${pages} pages); keep UPLOAD_DIR with it and DATA_KEY apart from it`] }
+  } catch (e) {
+    if (e instanceof BackupError) return { code: 1, lines: [e.message] }
+    throw e
+  }
+}
+
 async function main(): Promise<number> {
+  if (process.argv[2] === 'backup') {
+    const { code, lines } = await backupCommand(process.argv.slice(3))
+    for (const line of lines) (code === 0 ? console.log : console.error)(line)
+    return code
+  }
   const settings = loadSettings()
   const db = openDb(settings)
   try {

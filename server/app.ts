@@ -14,7 +14,10 @@ import { isDatabaseUnavailable } from './dbErrors'
 import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
 import { builtAppCaching, useSecurityHeaders } from './headers'
 import { strictNumbers, useTextRules } from './input'
+import { useHealth } from './health'
+import { useMetrics } from './metrics'
 import { modules } from './modules/index'
+import { REQUEST_ID_HEADER, requestIdGenerator } from './requestId'
 import type { Settings } from './settings'
 
 export { fail, ok, EnvelopeError } from './envelope'
@@ -73,8 +76,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings, deps),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustedHops(settings.trustProxy),
-    // Browsers keep spare connections open without sending anything; closing must not wait for them.
-    forceCloseConnections: true,
+    // On every log line of a request as `reqId`; a trusted proxy's X-Request-Id is kept (server/requestId.ts).
+    genReqId: requestIdGenerator(settings.trustProxy),
+    requestIdHeader: false,
+    // Closing ends idle connections at once (browsers keep spare ones open without sending anything) and lets
+    // the requests under way finish; server/shutdown.ts bounds how long.
+    forceCloseConnections: 'idle',
     // Requests are logged at debug by the hook below, in one short line; info is kept for what matters.
     logController: new LogController({ disableRequestLogging: true }),
     // Query texts become numbers where a schema asks, but a list never passes for one of its items; numbers are
@@ -91,7 +98,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)
+  // Shutdown hooks (the order is in server/shutdown.ts): `preClose` for what holds requests open (streams),
+  // `onClose` for what runs beside requests (jobs, listeners); the pool closes after both.
   if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
+  app.addHook('onRequest', async (req, reply) => { reply.header(REQUEST_ID_HEADER, req.id) })
+  useHealth(app, db)
+  useMetrics(app, db)
+  logFailures(app, settings)
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
@@ -144,6 +157,7 @@ function isApiPath(settings: Settings, url: string): boolean {
 function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: FastifyReply, api: boolean) {
   const status = err.statusCode ?? 500
   reply.code(api ? 200 : status >= 400 && status < 600 ? status : 500)
+  req.failure = 'refused'
   if (err instanceof EnvelopeError) return reply.send(fail(err.message, err.code))
   if (err.validation) {
     const first = err.validation[0]
@@ -157,6 +171,7 @@ function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: Fastify
     req.log.debug({ code: err.code }, 'refused request')
     return reply.send(fail(MSG.malformed))
   }
+  req.failure = 'server'
   if (isDatabaseUnavailable(err)) {
     // Expected while the database restarts: one short line per request, no stack.
     req.log.warn({ code: err.code, reason: err.message }, 'database unavailable')
@@ -164,6 +179,24 @@ function replyWithFailure(err: FastifyError, req: FastifyRequest, reply: Fastify
   }
   req.log.error({ err }, 'unhandled error')
   return reply.send(fail(MSG.busy, CODE_FAIL))
+}
+
+/**
+ * A line for every failure envelope, whether thrown or returned, with the request id (`reqId`) and the member
+ * (`memberId`, server/auth.ts): what support looks for when a member reports a failed request. Our own failures
+ * are logged where they happen, at warn or error; a member's refusals are ordinary, so they go at debug.
+ */
+function logFailures(app: FastifyInstance, settings: Settings) {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    if (!isApiPath(settings, req.url) || !isFailure(payload)) return payload
+    req.failure ??= 'refused'
+    if (req.failure === 'refused') req.log.debug({ code: payload.code, msg: payload.msg, route: req.routeOptions.url }, 'request refused')
+    return payload
+  })
+}
+
+function isFailure(payload: unknown): payload is { code: number; msg: string } {
+  return typeof payload === 'object' && payload !== null && 'code' in payload && typeof payload.code === 'number' && payload.code !== 0 && 'msg' in payload
 }
 
 /**

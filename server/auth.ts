@@ -59,6 +59,8 @@ export function useAuth(api: FastifyInstance): void {
     req.optionalMember = found
       ? { id: found.memberId, memberType: found.memberType, phone: found.phone, name: found.name, sessionId: found.sessionId, row: found.row }
       : null
+    // Every later line of the request names the member, so support finds a member's requests by their id.
+    if (found) req.log = req.log.child({ memberId: found.memberId })
     if (auth === 'member' && !req.optionalMember) throw signInRequired()
   })
 }

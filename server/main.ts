@@ -1,5 +1,7 @@
 /**
- * Starts the reference backend: settings, migrations, demo seed, listen. Ctrl-C (SIGINT) or SIGTERM stops it.
+ * Starts the reference backend: settings, migrations, demo seed, listen. SIGTERM stops it gracefully (a drain of
+ * DRAIN_MS, then the requests under way finish: server/shutdown.ts); Ctrl-C (SIGINT) skips the drain, and a second
+ * Ctrl-C ends the process at once.
  * `--demo` (the local demo of `npm start` and `npm run dev`) turns DEMO and SANDBOX on unless they are set.
  */
 import { buildApp } from './app'
@@ -7,6 +9,7 @@ import { DEMO_OPERATOR } from './console/demo'
 import { demoOperatorSecret } from './console/seed'
 import { describeDb, migrateToLatest, openDb } from './db/index'
 import { resealStale } from './reseal'
+import { stopGracefully } from './shutdown'
 import { sweepAbandonedUploads } from './repo/updatePackages'
 import { DEMO_ACCOUNTS, renewDemoPledges, seedDemoIfEmpty } from './seed/index'
 import { listenHost, loadSettings, SettingsError } from './settings'
@@ -27,21 +30,28 @@ async function main() {
     (e: unknown) => app.log.warn({ err: e }, 'could not sweep unfinished uploads'),
   )
   let stopping = false
-  const stop = async (signal: string) => {
-    if (stopping) return
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // Ctrl-C again is an impatient operator; a repeated SIGTERM (a service manager, a script passing Ctrl-C on)
+      // finds the stop under way.
+      if (signal !== 'SIGINT') return
+      app.log.warn({ signal }, 'stopping at once')
+      process.exit(130)
+    }
     stopping = true
     app.log.info({ signal }, 'stopping')
     try {
-      await app.close()
+      const { cut } = await stopGracefully(app, { drainMs: signal === 'SIGINT' ? 0 : settings.drainMs, timeoutMs: settings.shutdownTimeoutMs })
       await db.destroy()
+      app.log.info({ cut }, 'stopped')
       process.exit(0)
     } catch (e) {
       console.error(e)
       process.exit(1)
     }
   }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
 
   const { host, warning } = listenHost(settings)
   if (warning) console.warn(`Zelvane backend: ${warning}`)

@@ -28,6 +28,9 @@ describe('loadSettings', () => {
     const s = loadSettings({ DB: ':memory:', PORT: '9000', DEMO: 'on', SANDBOX: 'off', API_PREFIX: '/zelvane/', LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_PHONE: '50', DATA_KEY: 'ab'.repeat(32) })
     expect(s).toMatchObject({ db: ':memory:', port: 9000, sandbox: false, apiPrefix: '/zelvane', throttle: { perPhoneAndAddress: 3, perPhone: 50 } })
     expect(s.dataKey.toString('hex')).toBe('ab'.repeat(32))
+    expect(s).toMatchObject({ drainMs: 5000, shutdownTimeoutMs: 10_000 })
+    expect(s.metricsToken).toBeUndefined()
+    expect(loadSettings({ DB: ':memory:', DEMO: 'on', DRAIN_MS: '0', METRICS_TOKEN: 'x'.repeat(16) })).toMatchObject({ drainMs: 0, metricsToken: 'x'.repeat(16) })
   })
 
   it('generates a demo key once, next to the database, readable only by its owner', () => {
@@ -62,6 +65,10 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
+    [{ DRAIN_MS: '-1' }, /DRAIN_MS/],
+    [{ SHUTDOWN_TIMEOUT_MS: '5s' }, /SHUTDOWN_TIMEOUT_MS/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+    [{ METRICS_TOKEN: 'a token with spaces in it' }, /METRICS_TOKEN/],
   ])('names the variable of an unusable value %o', (env, message) => {
     expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ...env })).toThrow(message)
   })

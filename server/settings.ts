@@ -25,6 +25,9 @@
  * | UPDATE_PACKAGE_LIMIT_BYTES   | 268435456 (256 MiB)    | largest app update package the console accepts |
  * | TRUST_PROXY                  | off                    | the proxies in front whose X-Forwarded-For is believed: a hop count ("1": the nearest), or addresses and CIDR ranges ("10.0.0.5,10.1.0.0/16"); "on" means 1 |
  * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent; requests are logged at debug |
+ * | DRAIN_MS                     | 5000                   | after SIGTERM: how long /readyz fails while requests are still served, before connections stop |
+ * | SHUTDOWN_TIMEOUT_MS          | 10000                  | after the drain: how long requests under way may take to finish before they are cut |
+ * | METRICS_TOKEN                | (none)                 | bearer token that opens /metrics beyond loopback (at least 16 characters) |
  *
  * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory. The local
  * demo (`npm start`, `npm run dev`) starts the server with `--demo`, which turns DEMO and SANDBOX on unless they
@@ -81,6 +84,11 @@ export interface Settings {
   /** false, the number of proxy hops to believe, or the proxies' addresses and CIDR ranges. */
   trustProxy: TrustProxy
   logLevel: LogLevel
+  /** Shutdown (server/shutdown.ts): the drain after SIGTERM, then the bound on finishing requests. */
+  drainMs: number
+  shutdownTimeoutMs: number
+  /** Opens /metrics to other addresses than loopback. */
+  metricsToken?: string
   /** The built app, served at "/" when it exists (not an environment setting). */
   distDir: string
   /** Shipped sounds, served at "/static/" (not an environment setting). */
@@ -130,11 +138,11 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     throw new SettingsError(`${name} must be on or off, not "${v}"`)
   }
 
-  const db = path('DB', 'data/zelvane.db')
-  const dbUrl = text('DB_URL')
-  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
+  const { db, dbUrl } = loadDbLocation(env)
   const demo = flag('DEMO', defaults.demo ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
+  const metricsToken = text('METRICS_TOKEN')
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) throw new SettingsError('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
   return {
@@ -160,9 +168,23 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     updatePackageLimitBytes: int('UPDATE_PACKAGE_LIMIT_BYTES', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     logLevel,
+    drainMs: int('DRAIN_MS', 5000, 0, 10 * 60 * 1000),
+    shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10_000, 100, 10 * 60 * 1000),
+    ...(metricsToken === undefined ? {} : { metricsToken }),
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
   }
+}
+
+/**
+ * Where the data lives (DB, DB_URL), without the rest of the settings: for commands that need no key, such as a
+ * backup run where DATA_KEY must not be.
+ */
+export function loadDbLocation(env: Env = process.env): { db: string; dbUrl?: string } {
+  const db = env.DB?.trim() || 'data/zelvane.db'
+  const dbUrl = env.DB_URL?.trim() || undefined
+  if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
+  return { db: db === ':memory:' ? db : env.DB?.trim() ? resolve(db) : resolve(ROOT_DIR, db), ...(dbUrl === undefined ? {} : { dbUrl }) }
 }
 
 const LOOPBACK = '127.0.0.1'

@@ -52,6 +52,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     updatePackageLimitBytes: 8 * 1024 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    drainMs: 0,
+    shutdownTimeoutMs: 10_000,
     distDir: join(ROOT_DIR, 'dist'),
     staticDir: join(ROOT_DIR, 'static'),
     ...overrides,
@@ -107,7 +109,7 @@ export function inPieces(body: Buffer, ...cuts: number[]): Readable {
 }
 
 /** A 1 × 1 PNG. */
-const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 export interface TestAppOptions {
   settings?: Partial<Settings>
@@ -207,16 +209,17 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 /** Settings a test server must not inherit from the shell that runs the tests. */
 const SERVER_SETTINGS = [
   'HOST', 'PORT', 'DB', 'DB_URL', 'UPLOAD_DIR', 'DEMO', 'SANDBOX', 'SANDBOX_REMOTE', 'DATA_KEY', 'DATA_KEY_VERSION', 'DATA_KEY_PREVIOUS',
-  'API_PREFIX', 'LOG_LEVEL', 'TRUST_PROXY',
+  'API_PREFIX', 'LOG_LEVEL', 'TRUST_PROXY', 'DRAIN_MS', 'SHUTDOWN_TIMEOUT_MS', 'METRICS_TOKEN',
 ]
 
 /**
  * Starts server/main.ts as `npm start` does (`args` such as "--demo"), with `env` over this process's environment
- * less the server settings, on any free port unless PORT says otherwise; resolves once it listens.
+ * less the server settings, on any free port unless PORT says otherwise, stopping without a drain unless DRAIN_MS
+ * says otherwise; resolves once it listens.
  */
 export function spawnBackend(env: Record<string, string>, args: string[] = []): Promise<BackendProcess> {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SERVER_SETTINGS.includes(k)))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT_DIR, env: { ...inherited, PORT: '0', DRAIN_MS: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const gone = new Promise<void>(resolve => child.once('exit', () => resolve()))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

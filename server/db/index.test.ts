@@ -2,20 +2,51 @@
  * What the two databases must agree on beneath the queries: migrations all-or-nothing, counts and sums as
  * numbers, and serialised checks. Runs on SQLite, and on PostgreSQL when TEST_DB_URL is set.
  */
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql, type Kysely, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { idColumn } from './columns'
-import { lockForTransaction, migrateToLatest, openDb, type Db } from './index'
+import { isPostgres, lockForTransaction, migrateToLatest, openDb, type Db } from './index'
+import { migrations } from './migrations/index'
 import { scratchSchema, type ScratchSchema } from './scratch'
-import { TEST_DB_URL } from '../testing'
+import { sharedTestDb, TEST_DB_URL } from '../testing'
+import { ROOT_DIR } from '../settings'
 
-const opened: { db: Db; scratch?: ScratchSchema }[] = []
+const opened: { db: Db; scratch?: ScratchSchema; dir?: string; drop?: () => Promise<void> }[] = []
 afterEach(async () => {
-  for (const { db, scratch } of opened.splice(0)) {
+  for (const { db, scratch, dir, drop } of opened.splice(0)) {
     await db.destroy()
     await scratch?.drop()
+    await drop?.()
+    if (dir) rmSync(dir, { recursive: true, force: true })
   }
 })
+
+/** Runs server/admin.ts in a process of its own with `env` as its settings. */
+function runAdmin(args: string[], env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+  return new Promise(resolve => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: ROOT_DIR, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let err = ''
+    child.stderr.on('data', (d: Buffer) => { err += d.toString() })
+    child.once('exit', code => resolve({ code, err }))
+  })
+}
+
+/** Everything a migration can change in the schema: tables, columns, their types and defaults, indexes. */
+async function schemaOf(db: Db): Promise<unknown[]> {
+  if (!isPostgres(db)) return (await sql`select type, name, tbl_name, sql from sqlite_master order by name`.execute(db)).rows
+  const columns = await sql`select table_name, column_name, data_type, is_nullable, column_default from information_schema.columns
+    where table_schema = current_schema() order by table_name, column_name`.execute(db)
+  const indexes = await sql`select indexname, indexdef from pg_indexes where schemaname = current_schema() order by indexname`.execute(db)
+  return [...columns.rows, ...indexes.rows]
+}
+
+const history = async (db: Db) => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map(r => r.name)
 
 async function emptyDb(): Promise<Db> {
   const scratch = TEST_DB_URL ? await scratchSchema(TEST_DB_URL) : undefined
@@ -41,6 +72,34 @@ describe('migrations', () => {
     await migrateToLatest(db, { '0001-a': table('a'), '0002-b': table('b'), '0003-c': table('c') })
     expect(await tableNames(db)).toEqual(['a', 'b', 'c'])
   })
+
+  // Processes, as instances are: in one thread a SQLite connection waiting for the lock would block its holder.
+  it('several instances starting at once on one empty database migrate it once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvane-migrate-'))
+    const shared = await sharedTestDb(dir)
+    const db = openDb(shared.settings)
+    opened.push({ db, dir, drop: shared.drop })
+    // The admin commands migrate before they run, as the server does at start-up.
+    const starts = await Promise.all(Array.from({ length: 4 }, () => runAdmin(['pending'], { ...shared.env, DATA_KEY: 'ab'.repeat(32) })))
+    expect(starts).toEqual(Array.from({ length: 4 }, () => ({ code: 0, err: '' })))
+    expect(await history(db)).toEqual(Object.keys(migrations).sort())
+  }, 60_000)
+
+  it('a migration that fails halfway, on a schema in use, leaves every table, column and index as it was', async () => {
+    const db = await emptyDb()
+    await migrateToLatest(db)
+    const before = { schema: await schemaOf(db), history: await history(db) }
+    const halfway: Migration = {
+      up: async (k: Kysely<unknown>) => {
+        await k.schema.alterTable('member').addColumn('nickname', 'text').execute()
+        await k.schema.createIndex('member_by_nickname').on('member').column('nickname').execute()
+        await k.schema.dropIndex('audit_log_by_actor').execute()
+        await sql`select * from no_such_table`.execute(k)
+      },
+    }
+    await expect(migrateToLatest(db, { ...migrations, '0998-good': table('good'), '0999-halfway': halfway })).rejects.toThrow(/0999-halfway/)
+    expect({ schema: await schemaOf(db), history: await history(db) }).toEqual(before)
+  }, 60_000)
 
   it('the real list applies to an empty database and again as a no-op', async () => {
     const db = await emptyDb()

@@ -169,8 +169,15 @@ function openPostgres(url: string): Db {
   // pool discards it and opens a new one for the next request.
   pool.on('error', () => {})
   pool.on('connect', client => { client.on('error', () => {}) })
-  return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The connection pool behind a PostgreSQL database (its figures go to the metrics); none on SQLite. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
 
 /**
  * Kysely's stock introspection reads the columns of every schema on the server, by schema name, so it is slow

@@ -91,6 +91,7 @@ export default async function account(fastify: FastifyInstance) {
     })
     if (!outcome.booked) return fail(outcome.reason === 'no card' ? FETCH_MSG.notOwnCard : FETCH_MSG.overBalance)
     req.log.info({ entryId: outcome.entryId }, 'withdrawal booked')
+    app.metrics.count('withdrawal', 'booked')
     return ok(null, FETCH_MSG.done)
   })
 }

@@ -143,6 +143,7 @@ export default async function customer(fastify: FastifyInstance) {
     const id = await recommend(db, { dataKey: key, signingKey: privateKey, protectionDays: await protectionDaysOf(db) }, {
       propertyId: Number(b.buildid), layoutId: Number(b.houseId), counsellorId: Number(b.counsellorId), brokerId: req.member.id, customerName, phone,
     }, app.clock.now())
+    app.metrics.count('report', 'accepted')
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)
   })
 
@@ -218,6 +219,7 @@ export default async function customer(fastify: FastifyInstance) {
     schema: { response: none, querystring: judgementQuery }, config: { invalidMsg: { customerId: CUSTOMER_MSG.noCustomer } },
   }, async req => {
     await judge(db, consultantOf(req.member).id, Number(req.query.customerId), req.query.status === '0', app.clock.now())
+    app.metrics.count('judgement', req.query.status === '0' ? 'valid' : 'invalid')
     return ok(null, WORK_MSG.done)
   })
 

@@ -105,6 +105,7 @@ export default async function pay(fastify: FastifyInstance) {
       throw new EnvelopeError(ORDER_MSG.wrongAmount)
     }
     await markPaid(db, order.ordersn, channel, now, req.ip)
+    app.metrics.count('payment', channel)
     return ok(null, PAY_MSG.paid)
   })
 }
