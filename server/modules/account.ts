@@ -6,7 +6,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL, FETCH_TO_CARD, type AccountEntry, type CommissionAccount } from '../../contract/account'
+import { PAGE_MAX } from '../../contract/paging'
 import { paths } from '../../contract/paths'
+import { cursorText, pageInvalidMsg, pageQueryProperties, pageRequest } from '../cursor'
 import { fail, ok } from '../envelope'
 import { displayDate } from '../format'
 import { parseYuan, yuanSchema, yuanText, type YuanRefusal } from '../money'
@@ -37,6 +39,8 @@ const REFUSED: Record<YuanRefusal, string> = {
   tooLarge: FETCH_MSG.overBalance,
 }
 
+const ledgerQuery = { type: 'object', required: ['memberId'], properties: { ...memberQuery.properties, ...pageQueryProperties } } as const
+
 const fetchBody = {
   type: 'object',
   required: ['type', 'memberId', 'money', 'cardId'],
@@ -64,14 +68,19 @@ export default async function account(fastify: FastifyInstance) {
     return ok(record)
   })
 
-  app.get(paths.goodaccountwater, { schema: { querystring: memberQuery, response: envelopeOf(accountEntries) } }, async req => {
+  // Without `limit` the reply is the whole ledger, as callers that predate paging expect.
+  app.get(paths.goodaccountwater, {
+    schema: { querystring: ledgerQuery, response: envelopeOf(accountEntries) }, config: { invalidMsg: pageInvalidMsg(PAGE_MAX) },
+  }, async req => {
     assertOwnMember(req.member, req.query.memberId)
-    const entries: AccountEntry[] = (await listEntries(db, req.member.id)).map(e => ({
+    const page = pageRequest(req.query.limit, req.query.after, PAGE_MAX)
+    const entries: AccountEntry[] = (await listEntries(db, req.member.id, page)).map(e => ({
       id: e.id,
       type: e.kind === 'withdrawal' ? ENTRY_TYPE_WITHDRAWAL : ENTRY_TYPE_EARNING,
       describe: e.describe,
       createDate: displayDate(e.createdAt),
       money: yuanText(Math.abs(e.amountCents)),
+      ...(page ? { cursor: cursorText(e.createdAt, e.id) } : {}),
     }))
     return ok(entries)
   })
