@@ -47,6 +47,11 @@ export type AccountEntry = FromSchema<typeof accountEntrySchema>
 /** `type` of `fetch`: the only kind, a withdrawal to a bound card. */
 export const FETCH_TO_CARD = 0
 
+/** `goodaccountwater`: the whole ledger, or a page of it; `type` keeps one kind of entry (`ENTRY_TYPE_…`). */
+export interface LedgerQuery extends MemberQuery, PageQuery {
+  type?: typeof ENTRY_TYPE_EARNING | typeof ENTRY_TYPE_WITHDRAWAL | ''
+}
+
 export interface FetchBody {
   type: typeof FETCH_TO_CARD
   memberId: MemberId
@@ -58,7 +63,7 @@ export interface FetchBody {
 declare module './endpoints' {
   interface Endpoints {
     goodaccount: { params: MemberQuery; data: CommissionAccount }
-    goodaccountwater: { params: MemberQuery & PageQuery; data: AccountEntry[] }
+    goodaccountwater: { params: LedgerQuery; data: AccountEntry[] }
     fetch: { params: FetchBody; data: null }
   }
 }

@@ -30,6 +30,8 @@ export const FETCH_MSG = {
   done: '提现成功',
 } as const
 
+const LEDGER_TYPE_MSG = '明细类型不存在'
+
 const REFUSED: Record<YuanRefusal, string> = {
   empty: FETCH_MSG.noAmount,
   malformed: FETCH_MSG.badAmount,
@@ -39,7 +41,11 @@ const REFUSED: Record<YuanRefusal, string> = {
   tooLarge: FETCH_MSG.overBalance,
 }
 
-const ledgerQuery = { type: 'object', required: ['memberId'], properties: { ...memberQuery.properties, ...pageQueryProperties } } as const
+/** `type` narrows the ledger to earnings or withdrawals (the page's two tabs); empty or left out, both. */
+const ledgerQuery = {
+  type: 'object', required: ['memberId'],
+  properties: { ...memberQuery.properties, ...pageQueryProperties, type: { type: 'string', enum: ['', String(ENTRY_TYPE_EARNING), String(ENTRY_TYPE_WITHDRAWAL)] } },
+} as const
 
 const fetchBody = {
   type: 'object',
@@ -70,11 +76,13 @@ export default async function account(fastify: FastifyInstance) {
 
   // Without `limit` the reply is the whole ledger, as callers that predate paging expect.
   app.get(paths.goodaccountwater, {
-    schema: { querystring: ledgerQuery, response: envelopeOf(accountEntries) }, config: { invalidMsg: pageInvalidMsg(PAGE_MAX) },
+    schema: { querystring: ledgerQuery, response: envelopeOf(accountEntries) }, config: { invalidMsg: { ...pageInvalidMsg(PAGE_MAX), type: LEDGER_TYPE_MSG } },
   }, async req => {
     assertOwnMember(req.member, req.query.memberId)
     const page = pageRequest(req.query.limit, req.query.after, PAGE_MAX)
-    const entries: AccountEntry[] = (await listEntries(db, req.member.id, page)).map(e => ({
+    const type = req.query.type ? Number(req.query.type) : undefined
+    const kind = type === undefined ? undefined : type === ENTRY_TYPE_WITHDRAWAL ? 'withdrawal' : 'earning'
+    const entries: AccountEntry[] = (await listEntries(db, req.member.id, page, kind)).map(e => ({
       id: e.id,
       type: e.kind === 'withdrawal' ? ENTRY_TYPE_WITHDRAWAL : ENTRY_TYPE_EARNING,
       describe: e.describe,

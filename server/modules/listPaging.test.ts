@@ -4,6 +4,7 @@
  * making are refused. Runs on SQLite, and on PostgreSQL when TEST_DB_URL is set.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL, type AccountEntry } from '../../contract/account'
 import { paths } from '../../contract/paths'
 import { BAD_CURSOR_MSG, pageSizeMsg } from '../cursor'
 import { OTHER_MEMBER_MSG } from '../ownMember'
@@ -29,10 +30,15 @@ async function addMessage(at: string): Promise<void> {
 async function addEntry(at: string): Promise<void> {
   await creditEarning(t.db, agentId, 100, '翻页佣金', new Date(at))
 }
+async function addWithdrawal(at: string): Promise<void> {
+  await t.db.insertInto('account_entry').values({ member_id: agentId, kind: 'withdrawal', amount_cents: -1, describe: '翻页提现', created_at: at }).execute()
+}
 
 const LISTS = [
-  { name: 'messages', path: paths.messagealters, add: addMessage },
-  { name: 'the ledger', path: paths.goodaccountwater, add: addEntry },
+  { name: 'messages', path: paths.messagealters, add: addMessage, query: {} },
+  { name: 'the ledger', path: paths.goodaccountwater, add: addEntry, query: {} },
+  { name: 'the earnings', path: paths.goodaccountwater, add: addEntry, query: { type: ENTRY_TYPE_EARNING } },
+  { name: 'the withdrawals', path: paths.goodaccountwater, add: addWithdrawal, query: { type: ENTRY_TYPE_WITHDRAWAL } },
 ] as const
 
 let minutes = 0
@@ -41,10 +47,10 @@ const nextInstant = () => new Date(t.clock.now().getTime() + ++minutes * MINUTE_
 const get = (path: string, token: string, query: Query) =>
   t.call<Row[]>({ method: 'GET', url: t.url(path), query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token } })
 
-async function allPages(path: string, limit: number, between?: () => Promise<void>): Promise<Row[]> {
+async function allPages(path: string, query: Query, limit: number, between?: () => Promise<void>): Promise<Row[]> {
   const read: Row[] = []
   for (let after = ''; ;) {
-    const reply = await get(path, agent, { memberId: agentId, limit, after })
+    const reply = await get(path, agent, { memberId: agentId, ...query, limit, after })
     expect(reply.code).toBe(0)
     read.push(...reply.data)
     if (reply.data.length < limit) return read
@@ -60,7 +66,7 @@ beforeAll(async () => {
   agent = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
   other = await t.loginAs(DEMO_ACCOUNTS.agent2.phone)
   agentId = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
-  for (const list of LISTS) {
+  for (const list of LISTS.filter(l => l.name !== 'the earnings')) {
     const same = nextInstant()
     await list.add(same)
     await list.add(same)
@@ -69,25 +75,25 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-describe.each(LISTS)('$name paged by cursor', ({ path, add }) => {
+describe.each(LISTS)('$name paged by cursor', ({ path, add, query }) => {
   it('answers the whole list without cursors to a caller that asks for no page', async () => {
-    const reply = await get(path, agent, { memberId: agentId })
+    const reply = await get(path, agent, { memberId: agentId, ...query })
     expect(reply.code).toBe(0)
     expect(reply.data.length).toBeGreaterThanOrEqual(7)
     expect(reply.data.every(r => r.cursor === undefined)).toBe(true)
   })
 
   it.each([1, 2, 3])('gives pages of %i that together are the whole list in its order', async (limit) => {
-    const whole = (await get(path, agent, { memberId: agentId })).data
-    const paged = await allPages(path, limit)
+    const whole = (await get(path, agent, { memberId: agentId, ...query })).data
+    const paged = await allPages(path, query, limit)
     expect(paged.map(withoutCursor)).toEqual(whole)
   })
 
   it('reads every row once, with no gap, while rows arrive between pages', async () => {
-    const before = (await get(path, agent, { memberId: agentId })).data
-    const paged = await allPages(path, 2, () => add(nextInstant()))
+    const before = (await get(path, agent, { memberId: agentId, ...query })).data
+    const paged = await allPages(path, query, 2, () => add(nextInstant()))
     expect(paged.map(r => r.id)).toEqual(before.map(r => r.id))
-    expect((await get(path, agent, { memberId: agentId })).data.length).toBeGreaterThan(before.length)
+    expect((await get(path, agent, { memberId: agentId, ...query })).data.length).toBeGreaterThan(before.length)
   })
 
   it.each([
@@ -97,11 +103,26 @@ describe.each(LISTS)('$name paged by cursor', ({ path, add }) => {
     ['a cursor without a page size', { after: '2025-03-01T06:00:00.000Z_4' }, SIZE_MSG],
     ['a cursor not of our making', { limit: 5, after: '2025-03-01_4' }, BAD_CURSOR_MSG],
     ['a cursor with a bad time', { limit: 5, after: '2025-13-01T06:00:00.000Z_4' }, BAD_CURSOR_MSG],
-  ])('refuses %s', async (_, query, msg) => {
-    expect(await get(path, agent, { memberId: agentId, ...query })).toMatchObject({ code: 1, msg })
+  ])('refuses %s', async (_, bad, msg) => {
+    expect(await get(path, agent, { memberId: agentId, ...query, ...bad })).toMatchObject({ code: 1, msg })
   })
 
   it("refuses a page of another member's list", async () => {
     expect(await get(path, other, { memberId: agentId, limit: 5 })).toMatchObject({ code: 1, msg: OTHER_MEMBER_MSG })
+  })
+})
+
+describe('the ledger by kind', () => {
+  it('keeps only the kind asked for, in the order of the whole ledger', async () => {
+    const whole = (await get(paths.goodaccountwater, agent, { memberId: agentId })).data as AccountEntry[]
+    for (const type of [ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL]) {
+      const kept = (await get(paths.goodaccountwater, agent, { memberId: agentId, type })).data
+      expect(kept.length).toBeGreaterThan(0)
+      expect(kept).toEqual(whole.filter(e => e.type === type))
+    }
+  })
+
+  it('refuses a kind it does not keep', async () => {
+    expect(await get(paths.goodaccountwater, agent, { memberId: agentId, type: 2 })).toMatchObject({ code: 1, msg: '明细类型不存在' })
   })
 })

@@ -35,10 +35,14 @@ export async function withdrawnCents(db: Db, memberId: number): Promise<number> 
   return -sumOf(row?.total)
 }
 
-/** The member's entries, newest first: all of them, or with `page` at most `limit` after the cursor. */
-export async function listEntries(db: Db, memberId: number, page?: { limit: number; after?: Cursor }): Promise<LedgerEntry[]> {
+/**
+ * The member's entries, newest first, of one kind or all: the whole list, or with `page` at most `limit` after
+ * the cursor.
+ */
+export async function listEntries(db: Db, memberId: number, page?: { limit: number; after?: Cursor }, kind?: LedgerKind): Promise<LedgerEntry[]> {
   let q = db.selectFrom('account_entry').select(['id', 'kind', 'amount_cents', 'describe', 'created_at'])
     .where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc')
+  if (kind) q = q.where('kind', '=', kind)
   if (page?.after) q = q.where(olderThan('created_at', 'id', page.after))
   if (page) q = q.limit(page.limit)
   const rows = await q.execute()

@@ -13,6 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('message_by_member').execute()
 
   await db.schema.createIndex('account_entry_by_member_time').on('account_entry').columns(['member_id', 'created_at', 'id']).execute()
+  // The page's two tabs, earnings and withdrawals, each read by itself.
+  await db.schema.createIndex('account_entry_by_member_kind').on('account_entry').columns(['member_id', 'kind', 'created_at', 'id']).execute()
   await db.schema.dropIndex('account_entry_by_member').execute()
 
   await db.schema.createIndex('customer_by_broker_time').on('customer').columns(['broker_id', 'created_at', 'id']).execute()
