@@ -9,11 +9,13 @@ import { cityOf, type Actor, type World } from './morning'
 
 /** `count` agents, the busiest first, then spread over the rest of the generated ones. */
 export async function agents(db: Db, count: number, now: Date): Promise<Actor[]> {
-  const busy = await db.selectFrom('customer').select(eb => ['broker_id', eb.fn.countAll<number>().as('n')])
-    .where('broker_id', 'is not', null).groupBy('broker_id').orderBy('n', 'desc').limit(count).execute()
+  const busy = await db.selectFrom('member as m').leftJoin('customer as c', 'c.broker_id', 'm.id')
+    .select(eb => ['m.id', eb.fn.count('c.id').as('n')])
+    .where('m.member_type', '=', 0).where('m.status', '=', 'active').where('m.disabled_at', 'is', null)
+    .groupBy('m.id').orderBy('n', 'desc').orderBy('m.id').limit(count).execute()
   const out: Actor[] = []
   for (const [i, row] of busy.entries()) {
-    const id = row.broker_id!
+    const id = row.id
     const serials = await db.selectFrom('customer_serial').select('usersn').where('broker_id', '=', id).orderBy('id', 'desc').limit(50).execute()
     const card = await db.selectFrom('bank_card').select('id').where('member_id', '=', id).where('removed_at', 'is', null).executeTakeFirst()
     // Enough houses to take for a morning, and balance for its withdrawals.
@@ -25,11 +27,13 @@ export async function agents(db: Db, count: number, now: Date): Promise<Actor[]>
 
 /** `count` consultants, those with the most customers first. */
 export async function consultants(db: Db, count: number, now: Date): Promise<Actor[]> {
-  const busy = await db.selectFrom('customer').select(eb => ['counsellor_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('counsellor_id').orderBy('n', 'desc').limit(count).execute()
+  const busy = await db.selectFrom('member as m').leftJoin('customer as c', 'c.counsellor_id', 'm.id')
+    .select(eb => ['m.id', eb.fn.count('c.id').as('n')])
+    .where('m.member_type', '>', 0).where('m.status', '=', 'active').where('m.disabled_at', 'is', null)
+    .groupBy('m.id').orderBy('n', 'desc').orderBy('m.id').limit(count).execute()
   const out: Actor[] = []
   for (const [i, row] of busy.entries()) {
-    const id = row.counsellor_id
+    const id = row.id
     const mine = await db.selectFrom('customer').select('id').where('counsellor_id', '=', id).orderBy('created_at', 'desc').limit(50).execute()
     out.push({ id, token: await openSession(db, id, now, 1), city: cityOf(i), usersns: [], customerIds: mine.map(c => c.id) })
   }

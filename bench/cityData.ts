@@ -64,7 +64,7 @@ export const CONSULTANT_PHONE_PREFIX = '17'
 export const agentPhone = (n: number) => `${AGENT_PHONE_PREFIX}${String(n).padStart(9, '0')}`
 
 const BATCH = 20_000
-/** Rows of a customer per serial: 1 to 3 (the recommendation limit), 2 on average. */
+/** Records of an agent's customer: 1 to 3 (the recommendation limit), 2 on average. */
 const PER_SERIAL = 3
 
 /** A stored instant ("2025-03-01T06:00:00.000Z") of a timestamp expression. */
@@ -151,8 +151,9 @@ export async function generateCity(db: Db, dataKey: Buffer, sizes: CitySizes, no
     from apartment_layout where property_id > ${property0}`.execute(db)
   await sql`create index on bench_layout (property_id, k)`.execute(db)
 
-  // Customers: one serial per (agent, phone), each recommended to 1 to 3 properties; every tenth a walk-in.
-  const serials = Math.ceil(s.recommendations / 2)
+  // Customers: one serial per (agent, phone), each recommended to 1 to 3 properties (2 on average); every tenth a
+  // walk-in, at one property: 1.9 records per serial.
+  const serials = Math.ceil(s.recommendations / 1.9)
   const started = Date.now()
   await sendSealed(db, 'bench_phone', ['enc', 'hmac'], serials, (i) => {
     const phone = `15${String(i).padStart(9, '0')}`
