@@ -44,7 +44,7 @@ interface PlanNode {
 
 const scansOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(scansOf)]
 
-let scratch: ScratchSchema
+let scratch: ScratchSchema | undefined
 let db: Db
 let explainer: pg.Client
 let large: Set<string>
@@ -52,7 +52,7 @@ let app: Awaited<ReturnType<typeof buildApp>>
 const catcher = new Catcher()
 let agent: Actor
 let consultant: Actor
-let city: World
+let place: World
 let fresh = 0
 const choice = { below: () => 0, fresh: () => ++fresh }
 
@@ -94,20 +94,31 @@ async function nextCursor(actor: Actor, v: Visit, of: (row: Record<string, unkno
 
 describe.skipIf(!TEST_DB_URL)('query plans at city scale', () => {
   beforeAll(async () => {
-    scratch = await scratchSchema(TEST_DB_URL!)
-    const settings = testSettings({ dbUrl: scratch.url, dataKey: randomBytes(32) })
+    // BENCH_CITY_URL and its DATA_KEY explain against a whole city made by bench/cityData.ts instead.
+    const city = process.env.BENCH_CITY_URL
+    let url: string
+    let dataKey: Buffer
+    if (city && process.env.DATA_KEY) {
+      url = city
+      dataKey = Buffer.from(process.env.DATA_KEY, 'base64')
+    } else {
+      scratch = await scratchSchema(TEST_DB_URL!)
+      url = scratch.url
+      dataKey = randomBytes(32)
+    }
+    const settings = testSettings({ dbUrl: url, dataKey })
     const now = new Date('2025-03-01T08:00:00.000Z')
     process.env.BENCH_QUIET = '1'
-    await freshCity({ ...settings, dbUrl: scratch.url }, scaled(SCALE), now)
-    db = openDb(scratch.url)
-    explainer = new pg.Client({ connectionString: scratch.url })
+    if (scratch) await freshCity({ ...settings, dbUrl: url }, scaled(SCALE), now)
+    db = openDb(url)
+    explainer = new pg.Client({ connectionString: url })
     await explainer.connect()
     const { rows } = await explainer.query<{ relname: string }>(
       `select relname from pg_class where relkind = 'r' and relnamespace = current_schema()::regnamespace and reltuples >= $1`, [LARGE_ROWS])
     large = new Set(rows.map(r => r.relname))
     ;[agent] = await agents(db, 1, now)
     ;[consultant] = await consultants(db, 1, now)
-    city = await world(db, agent.city)
+    place = await world(db, agent.city)
     app = await buildApp(settings, { db: db.withPlugin(catcher), clock: testClock(now) })
     await app.ready()
   }, 300_000)
@@ -124,7 +135,7 @@ describe.skipIf(!TEST_DB_URL)('query plans at city scale', () => {
 
   it.each(MORNING.map(s => [s.name, s] as const))('%s reads no large table whole', async (_, step) => {
     const actor = step.role === 'agent' ? agent : consultant
-    const visit = step.visit(actor, city, choice)
+    const visit = step.visit(actor, place, choice)
     expect(visit).toBeDefined()
     expect(await wholeReads(actor, visit!)).toEqual([])
   })
