@@ -29,7 +29,7 @@ const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 5)
 const CONNECTIONS = 10
 const DAY_MS = 24 * 60 * 60 * 1000
 /** The list must be searched through the reader's index, never by scanning the table. */
-export const EXPECTED_INDEX = 'customer_by_broker'
+export const EXPECTED_INDEX = 'customer_by_broker_time'
 
 export interface MyCustomerBench {
   records: number

@@ -2,6 +2,7 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import { int, text } from './wire'
 import type { MemberQuery } from './bankcard'
+import type { PageQuery } from './paging'
 import type { MemberId } from './records'
 
 /** Amounts are yuan as texts with two decimals ("1280.00"): exact, never a binary fraction. */
@@ -37,12 +38,19 @@ export const accountEntrySchema = {
     createDate: text,
     /** The entry's amount, always positive; `type` tells earnings from withdrawals. */
     money: text,
+    /** Only in a paged reply: pass the last one as `after` for the next page. */
+    cursor: text,
   },
 } as const
 export type AccountEntry = FromSchema<typeof accountEntrySchema>
 
 /** `type` of `fetch`: the only kind, a withdrawal to a bound card. */
 export const FETCH_TO_CARD = 0
+
+/** `goodaccountwater`: the whole ledger, or a page of it; `type` keeps one kind of entry (`ENTRY_TYPE_…`). */
+export interface LedgerQuery extends MemberQuery, PageQuery {
+  type?: typeof ENTRY_TYPE_EARNING | typeof ENTRY_TYPE_WITHDRAWAL | ''
+}
 
 export interface FetchBody {
   type: typeof FETCH_TO_CARD
@@ -55,7 +63,7 @@ export interface FetchBody {
 declare module './endpoints' {
   interface Endpoints {
     goodaccount: { params: MemberQuery; data: CommissionAccount }
-    goodaccountwater: { params: MemberQuery; data: AccountEntry[] }
+    goodaccountwater: { params: LedgerQuery; data: AccountEntry[] }
     fetch: { params: FetchBody; data: null }
   }
 }

@@ -2,6 +2,7 @@
 import type { FromSchema } from 'json-schema-to-ts'
 import { int, text } from './wire'
 import type { MemberQuery } from './bankcard'
+import type { PageQuery } from './paging'
 import type { MemberId } from './records'
 
 /** `status` of a message the member has not read; any other value counts as read. */
@@ -25,6 +26,8 @@ export const messageRecordSchema = {
     createDate: text,
     /** A short summary under the title; absent when the message has none. */
     synopsis: text,
+    /** Only in a paged reply: pass the last one as `after` for the next page. */
+    cursor: text,
   },
 } as const
 export type MessageRecord = FromSchema<typeof messageRecordSchema>
@@ -52,7 +55,7 @@ export interface MessageReadBody {
 
 declare module './endpoints' {
   interface Endpoints {
-    messagealters: { params: MemberQuery; data: MessageRecord[] }
+    messagealters: { params: MemberQuery & PageQuery; data: MessageRecord[] }
     messagealtersone: { params: undefined; data: MessageDetail }
     messagealtersread: { params: MessageReadBody; data: null }
   }

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { useAuth } from './auth'
+import { useApiCompression } from './compression'
 import { openDb, type Db } from './db/index'
 import { isDatabaseUnavailable } from './dbErrors'
 import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await serveFiles(app, settings)
 
   await app.register(async api => {
+    await useApiCompression(api)
     useAuth(api)
     for (const module of modules) await api.register(module)
   }, { prefix: settings.apiPrefix })

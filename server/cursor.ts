@@ -54,3 +54,29 @@ export function pageOf<R>(read: R[], size: number, cursorOf: (row: R) => Cursor)
   const last = rows[rows.length - 1]
   return { rows, next: read.length > size && last !== undefined ? (c => cursorText(c.at, c.id))(cursorOf(last)) : null }
 }
+
+export const pageSizeMsg = (max: number) => `每页条数应在1到${max}之间`
+
+/** The query parameters of a paged list; a list adds them beside its own. */
+export const pageQueryProperties = {
+  limit: { type: 'string', pattern: '^[0-9]{0,3}$' },
+  after: { type: 'string', maxLength: 64 },
+} as const
+
+/** The messages a route gives for malformed paging parameters (its `invalidMsg`). */
+export const pageInvalidMsg = (max: number) => ({ limit: pageSizeMsg(max), after: BAD_CURSOR_MSG })
+
+/**
+ * The page asked for by `limit` and `after` as the query holds them; undefined when no page is asked for (the
+ * whole list). A cursor without a page size is refused, as is a size outside 1 to `max`.
+ */
+export function pageRequest(limit: string | undefined, after: string | undefined, max: number): { limit: number; after?: Cursor } | undefined {
+  const size = limit === undefined || limit === '' ? undefined : Number(limit)
+  if (size !== undefined && (size < 1 || size > max)) throw new EnvelopeError(pageSizeMsg(max))
+  const cursor = parseCursor(after)
+  if (size === undefined) {
+    if (cursor) throw new EnvelopeError(pageSizeMsg(max))
+    return undefined
+  }
+  return { limit: size, after: cursor }
+}

@@ -1,10 +1,11 @@
 /** The system messages of both roles: the list that reloads on every show, and one message being read. */
 import { computed, type Ref } from 'vue'
 import { MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '@contract/message'
-import { onLoad, onShow, push, withQuery } from '@kit/nav'
+import { onLoad, onReachBottom, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
 import { logFailure } from '../feedback'
 import { session } from '../session'
+import { useCursorPages } from './useCursorPages'
 import { useLoad, type LoadPhase } from './useLoad'
 
 /** Only the text "0" marks an unread message. */
@@ -20,21 +21,34 @@ export interface MessageLoad {
 
 export interface MessageList extends MessageLoad {
   records: Readonly<Ref<readonly MessageRecord[]>>
+  /** A next page is on its way. */
+  loadingMore: Readonly<Ref<boolean>>
+  /** The last page has come. */
+  ended: Readonly<Ref<boolean>>
   open: (m: MessageRecord) => void
 }
 
-/** The member's messages, reloaded each time the page shows; `open` pushes `detailPage` for one of them. */
+/** Messages a page holds: a screenful and more; a member with years of them reads the rest as they scroll. */
+export const MESSAGE_PAGE_SIZE = 20
+
+/**
+ * The member's messages, from the top again each time the page shows, the next page at the bottom; `open`
+ * pushes `detailPage` for one of them.
+ */
 export function useMessageList(detailPage: string): MessageList {
   // Read once: the list belongs to the member who opened it.
   const memberId = session.id()
-  const { data, phase, failure, run } = useLoad(() => api.get(messagealters, { memberId }).then((list) => (Array.isArray(list) ? list : [])))
-  onShow(() => { void run() })
+  const list = useCursorPages<MessageRecord>((after) => api.get(messagealters, { memberId, limit: MESSAGE_PAGE_SIZE, after }), MESSAGE_PAGE_SIZE)
+  onShow(() => list.reload())
+  onReachBottom(list.more)
 
   return {
-    records: computed(() => data.value ?? []),
-    phase,
-    failure,
-    retry: () => { void run() },
+    records: list.items,
+    phase: list.view,
+    failure: list.failure,
+    loadingMore: list.loadingMore,
+    ended: list.ended,
+    retry: () => list.reload(),
     open: (m) => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
   }
 }

@@ -6,7 +6,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ENTRY_TYPE_EARNING, ENTRY_TYPE_WITHDRAWAL, FETCH_TO_CARD, type AccountEntry, type CommissionAccount } from '../../contract/account'
+import { PAGE_MAX } from '../../contract/paging'
 import { paths } from '../../contract/paths'
+import { cursorText, pageInvalidMsg, pageQueryProperties, pageRequest } from '../cursor'
 import { fail, ok } from '../envelope'
 import { displayDate } from '../format'
 import { parseYuan, yuanSchema, yuanText, type YuanRefusal } from '../money'
@@ -28,6 +30,8 @@ export const FETCH_MSG = {
   done: '提现成功',
 } as const
 
+const LEDGER_TYPE_MSG = '明细类型不存在'
+
 const REFUSED: Record<YuanRefusal, string> = {
   empty: FETCH_MSG.noAmount,
   malformed: FETCH_MSG.badAmount,
@@ -36,6 +40,12 @@ const REFUSED: Record<YuanRefusal, string> = {
   // More digits than any balance has.
   tooLarge: FETCH_MSG.overBalance,
 }
+
+/** `type` narrows the ledger to earnings or withdrawals (the page's two tabs); empty or left out, both. */
+const ledgerQuery = {
+  type: 'object', required: ['memberId'],
+  properties: { ...memberQuery.properties, ...pageQueryProperties, type: { type: 'string', enum: ['', String(ENTRY_TYPE_EARNING), String(ENTRY_TYPE_WITHDRAWAL)] } },
+} as const
 
 const fetchBody = {
   type: 'object',
@@ -64,14 +74,21 @@ export default async function account(fastify: FastifyInstance) {
     return ok(record)
   })
 
-  app.get(paths.goodaccountwater, { schema: { querystring: memberQuery, response: envelopeOf(accountEntries) } }, async req => {
+  // Without `limit` the reply is the whole ledger, as callers that predate paging expect.
+  app.get(paths.goodaccountwater, {
+    schema: { querystring: ledgerQuery, response: envelopeOf(accountEntries) }, config: { invalidMsg: { ...pageInvalidMsg(PAGE_MAX), type: LEDGER_TYPE_MSG } },
+  }, async req => {
     assertOwnMember(req.member, req.query.memberId)
-    const entries: AccountEntry[] = (await listEntries(db, req.member.id)).map(e => ({
+    const page = pageRequest(req.query.limit, req.query.after, PAGE_MAX)
+    const type = req.query.type ? Number(req.query.type) : undefined
+    const kind = type === undefined ? undefined : type === ENTRY_TYPE_WITHDRAWAL ? 'withdrawal' : 'earning'
+    const entries: AccountEntry[] = (await listEntries(db, req.member.id, page, kind)).map(e => ({
       id: e.id,
       type: e.kind === 'withdrawal' ? ENTRY_TYPE_WITHDRAWAL : ENTRY_TYPE_EARNING,
       describe: e.describe,
       createDate: displayDate(e.createdAt),
       money: yuanText(Math.abs(e.amountCents)),
+      ...(page ? { cursor: cursorText(e.createdAt, e.id) } : {}),
     }))
     return ok(entries)
   })

@@ -1,5 +1,5 @@
 /**
- * Backend module "messagealters": the member's own system messages, newest first, one message in full, its
+ * Backend module "messagealters": the member's own system messages, newest first (whole, or a page by cursor), one message in full, its
  * read mark, and `messageStatus`, whether the news chime should play. A member reaches only their own.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
@@ -7,15 +7,18 @@ import type { FastifyInstance } from 'fastify'
 import { MESSAGE_READ, MESSAGE_UNREAD, type MessageDetail, type MessageRecord } from '../../contract/message'
 import type { MessageStatusReply } from '../../contract/records'
 import { paths } from '../../contract/paths'
+import { PAGE_MAX } from '../../contract/paging'
+import { cursorText, pageInvalidMsg, pageQueryProperties, pageRequest } from '../cursor'
 import { EnvelopeError, ok } from '../envelope'
 import { assertOwnMember } from '../ownMember'
-import { hasUnreadMessages, markMessageRead, ownMessage } from '../repo/messages'
+import { hasUnreadMessages, listMessages, markMessageRead, ownMessage } from '../repo/messages'
 import { envelopeOf, messageDetail, messageList, messageStatus, nothing } from '../replies'
 import { memberIdSchema, memberQuery, NO_QUERY } from '../schemas'
 import { displayDate } from '../format'
 
 export const MESSAGE_MSG = { notFound: '消息不存在' } as const
 
+const listQuery = { type: 'object', required: ['memberId'], properties: { ...memberQuery.properties, ...pageQueryProperties } } as const
 const messageIdSchema = { type: 'string', format: 'id' } as const
 const readBody = {
   type: 'object',
@@ -32,15 +35,13 @@ export default async function message(fastify: FastifyInstance) {
     return ok(reply)
   })
 
-  app.get(paths.messagealters, { schema: { querystring: memberQuery, response: envelopeOf(messageList) } }, async req => {
+  // Without `limit` the reply is the whole list, as callers that predate paging expect.
+  app.get(paths.messagealters, {
+    schema: { querystring: listQuery, response: envelopeOf(messageList) }, config: { invalidMsg: pageInvalidMsg(PAGE_MAX) },
+  }, async req => {
     assertOwnMember(req.member, req.query.memberId)
-    const rows = await db.selectFrom('message')
-      .select(['id', 'title', 'content', 'synopsis', 'is_read', 'created_at'])
-      .where('member_id', '=', req.member.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
-    const records: MessageRecord[] = rows.map(m => ({
+    const page = pageRequest(req.query.limit, req.query.after, PAGE_MAX)
+    const records: MessageRecord[] = (await listMessages(db, req.member.id, page)).map(m => ({
       id: m.id,
       status: m.is_read ? MESSAGE_READ : MESSAGE_UNREAD,
       title: m.title,
@@ -48,6 +49,7 @@ export default async function message(fastify: FastifyInstance) {
       content: m.content,
       createDate: displayDate(m.created_at),
       ...(m.synopsis ? { synopsis: m.synopsis } : {}),
+      ...(page ? { cursor: cursorText(m.created_at, m.id) } : {}),
     }))
     return ok(records)
   })

@@ -5,6 +5,7 @@
  * a time on SQLite and PostgreSQL alike and the balance can never go below zero.
  */
 import { audit } from '../console/audit'
+import { olderThan, type Cursor } from '../cursor'
 import type { Db } from '../db/index'
 import type { LedgerKind } from '../db/schema'
 
@@ -34,10 +35,17 @@ export async function withdrawnCents(db: Db, memberId: number): Promise<number> 
   return -sumOf(row?.total)
 }
 
-/** The member's entries, newest first. */
-export async function listEntries(db: Db, memberId: number): Promise<LedgerEntry[]> {
-  const rows = await db.selectFrom('account_entry').select(['id', 'kind', 'amount_cents', 'describe', 'created_at'])
-    .where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+/**
+ * The member's entries, newest first, of one kind or all: the whole list, or with `page` at most `limit` after
+ * the cursor.
+ */
+export async function listEntries(db: Db, memberId: number, page?: { limit: number; after?: Cursor }, kind?: LedgerKind): Promise<LedgerEntry[]> {
+  let q = db.selectFrom('account_entry').select(['id', 'kind', 'amount_cents', 'describe', 'created_at'])
+    .where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc')
+  if (kind) q = q.where('kind', '=', kind)
+  if (page?.after) q = q.where(olderThan('created_at', 'id', page.after))
+  if (page) q = q.limit(page.limit)
+  const rows = await q.execute()
   return rows.map(r => ({ id: r.id, kind: r.kind, amountCents: r.amount_cents, describe: r.describe, createdAt: r.created_at }))
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
-import { back, entries, push } from '@kit/nav'
+import { envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { back, entries, push, top } from '@kit/nav'
 import { session } from '@app/session'
 import type { MessageRecord } from '@contract/message'
 import { paths } from '@contract/paths'
@@ -32,7 +32,7 @@ describe.each([
     ])
     const w = await open()
     expect(w.find('.page-header').text()).toBe('系统消息')
-    expect(kit.http.to(paths.messagealters).map((r) => r.query)).toEqual([{ memberId: '7' }])
+    expect(kit.http.to(paths.messagealters).map((r) => r.query)).toEqual([{ memberId: '7', limit: '20', after: '' }])
     expect(cards(w).map((c) => [c.find('.messages__title').text(), c.find('.messages__date').text(), c.find('[data-testid="unread-dot"]').exists()])).toEqual([
       ['标题3', '2025-03-01', true],
       ['标题2', '2025-03-01', false],
@@ -72,6 +72,25 @@ describe.each([
     await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(cards(w)).toHaveLength(1)
+  })
+
+  it('loads the next page at the bottom, after the last message, until a short page ends it', async () => {
+    const all = Array.from({ length: 25 }, (_, i) => record(100 - i, '1', { cursor: `2025-03-01T00:00:00.000Z_${100 - i}` }))
+    kit.http.on(paths.messagealters, (req) => {
+      const q = req.data as { limit: number; after: string }
+      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      return envelope(all.slice(from, from + Number(q.limit)))
+    })
+    const w = await open()
+    expect(cards(w)).toHaveLength(20)
+    expect(w.find('[data-testid="list-end"]').exists()).toBe(false)
+    const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
+    await reachBottom()
+    expect(kit.http.to(paths.messagealters).at(-1)!.query).toMatchObject({ limit: '20', after: '2025-03-01T00:00:00.000Z_81' })
+    expect(cards(w).map((c) => c.find('.messages__title').text())).toEqual(all.map((m) => m.messageTitle))
+    expect(w.get('[data-testid="list-end"]').text()).toBe('没有更多消息了')
+    await reachBottom()
+    expect(kit.http.to(paths.messagealters)).toHaveLength(2)
   })
 
   it('says when there are no messages, but not before the reply', async () => {

@@ -32,6 +32,8 @@ import * as walkInProtection from './0018-walk-in-protection'
 import * as listVersion from './0019-list-version'
 // indexes the console's long lists page by
 import * as consoleListOrder from './0020-console-list-order'
+// the member's long lists page by cursor
+import * as listPaging from './0027-list-paging'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -64,4 +66,6 @@ export const migrations: Record<string, Migration> = {
   '0019-list-version': listVersion,
   // indexes the console's long lists page by
   '0020-console-list-order': consoleListOrder,
+  // the member's long lists page by cursor
+  '0027-list-paging': listPaging,
 }

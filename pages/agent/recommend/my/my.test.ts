@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
-import { back, pressBack, push } from '@kit/nav'
+import { back, pressBack, push, top } from '@kit/nav'
 import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import OnePicker from '@kit/ui/OnePicker.vue'
 import { UNDO_WINDOW_MS } from '@app/composables/useUndo'
@@ -43,15 +43,16 @@ async function chooseMonth(w: VueWrapper, text: string): Promise<void> {
 }
 
 describe('the list', () => {
-  it('loads with memberId alone on every show, whatever month the picker shows', async () => {
+  const FIRST_PAGE = { memberId: '5', limit: '20', after: '' }
+  it('loads the first page with memberId alone on every show, whatever month the picker shows', async () => {
     const w = await open()
-    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([{ memberId: '5' }])
+    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([FIRST_PAGE])
     push('/pages/agent/recommend/page/page?usersn=U1', { animation: 'none' })
     await kit.settle()
     kit.http.ok(paths.mycustomer, [])
     back()
     await kit.settle()
-    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([{ memberId: '5' }, { memberId: '5' }])
+    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([FIRST_PAGE, FIRST_PAGE])
     expect(w.text()).toContain('暂无推荐客户')
   })
 
@@ -75,6 +76,25 @@ describe('the list', () => {
     expect(kit.stack().at(-1)).toBe('pages/agent/recommend/recommend')
   })
 
+  it('loads the next page at the bottom, the search kept, until a short page ends it', async () => {
+    const all = Array.from({ length: 23 }, (_, i) => ({ ...record({ id: 100 - i, customerName: `客户${i}` }), cursor: `0_2025-03-01T00:00:00.000Z_${100 - i}` }))
+    kit.http.on(paths.mycustomer, (req) => {
+      const q = req.data as { limit: string; after: string }
+      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      return envelope(all.slice(from, from + Number(q.limit)))
+    })
+    const w = await open()
+    await w.get('input[type="search"]').setValue('客户')
+    await w.get('form').trigger('submit')
+    await kit.settle()
+    expect(cards(w)).toHaveLength(20)
+    top()?.run('reachBottom')
+    await kit.settle()
+    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '客户', date: '2025-03', limit: '20', after: '0_2025-03-01T00:00:00.000Z_81' })
+    expect(cards(w).map((c) => c.get('strong').text())).toEqual(all.map((r) => r.customerName))
+    expect(w.get('[data-testid="list-end"]').text()).toBe('没有更多客户了')
+  })
+
   it.each([['the title', '.my-recommend__title'], ['the note', '.my-recommend__note']])('tapping %s opens the detail by usersn', async (_, selector) => {
     const w = await open()
     await cards(w)[0].get(selector).trigger('click')
@@ -94,7 +114,7 @@ describe('month and search', () => {
     await w.get('input[type="search"]').setValue('刘')
     await w.get('form').trigger('submit')
     await kit.settle()
-    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '刘', date: '2025-03' })
+    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '刘', date: '2025-03', limit: '20', after: '' })
   })
 
   it.each([
@@ -107,7 +127,7 @@ describe('month and search', () => {
     await chooseMonth(w, month)
     expect(w.get('[data-testid="month"]').text()).toContain(caption)
     expect(w.get('[data-testid="month"]').text()).not.toContain(month.slice(0, 4))
-    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '', date: month })
+    expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '', date: month, limit: '20', after: '' })
   })
 })
 
