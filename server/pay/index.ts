@@ -3,6 +3,7 @@
  * else none (the channel answers that payment is not open). The payment jobs are registered here too.
  */
 import { registerJob } from '../jobs/runner'
+import { alipayProvider } from './alipay/client'
 import type { Settings } from '../settings'
 import type { Payments, Providers } from './payments'
 import { loadPaySettings } from './provider'
@@ -10,7 +11,8 @@ import { sandboxProviders, type SandboxProviders } from './sandbox'
 
 export function payProvidersFor(settings: Settings): { providers: Providers; sandbox?: SandboxProviders } {
   const sandbox = settings.sandbox ? sandboxProviders(loadPaySettings(settings)) : undefined
-  return { providers: { alipay: sandbox?.alipay, wxpay: sandbox?.wxpay }, sandbox }
+  const alipay = settings.pay?.alipay ? alipayProvider(settings.pay.alipay) : sandbox?.alipay
+  return { providers: { alipay, wxpay: sandbox?.wxpay }, sandbox }
 }
 
 const MINUTE_MS = 60_000

@@ -129,6 +129,8 @@ export class Payments {
    */
   async apply(channel: PaymentChannel, outcome: TradeOutcome, now: Date, ip = ''): Promise<{ paid: boolean; refundNo?: string }> {
     if (outcome.state !== 'paid') return { paid: false }
+    // A pledge past its deadline is dropped first, so a late payment finds its house freed and is refunded.
+    await settleAnnouncements(this.db, now)
     let paid = false
     const refundNo = await this.db.transaction().execute(async trx => {
       const trade = await trx.selectFrom('pay_trade').selectAll().where('out_trade_no', '=', outcome.outTradeNo).where('channel', '=', channel).executeTakeFirst()

@@ -5,8 +5,7 @@
  * (server/pay/sandbox.ts) implements it for `npm start` and the tests; the real providers sit beside it.
  */
 import type { AliPayOrder, PaymentChannel, WxPayOrder } from '../../contract/pay'
-import { subkey } from '../crypto'
-import type { Settings } from '../settings'
+import { subkey, type DataKey } from '../crypto'
 
 /** Native shell: the app payment string; browser: the provider's mobile-website payment. */
 export type PayForm = 'app' | 'web'
@@ -146,7 +145,7 @@ export const SANDBOX_WXPAY_MCH_ID = '1900000109'
 
 type Env = Record<string, string | undefined>
 
-export function loadPaySettings(settings: Pick<Settings, 'dataKey'>, env: Env = process.env): PaySettings {
+export function loadPaySettings(settings: { dataKey: DataKey }, env: Env = process.env): PaySettings {
   const text = (name: string) => env[name]?.trim() || undefined
   const secret = text('PAY_SANDBOX_SECRET')
   return {
