@@ -170,19 +170,6 @@ export class Payments {
     return refundNo
   }
 
-  /** Flags the paid pledge of a cancelled announcement for its refund (inside the caller's transaction). */
-  static async flagCancelled(trx: Transaction<Database>, ordersn: string, now: Date): Promise<string | undefined> {
-    const o = await trx.selectFrom('pledge_order').select(['amount_cents', 'channel']).where('ordersn', '=', ordersn).where('status', '=', 'paid').executeTakeFirst()
-    if (!o) return undefined
-    const trade = await trx.selectFrom('pay_trade').select(['out_trade_no', 'channel']).where('ordersn', '=', ordersn).where('status', '=', 'paid').orderBy('id').executeTakeFirst()
-    const outTradeNo = trade?.out_trade_no ?? ordersn
-    const refundNo = refundNoOf(outTradeNo)
-    await trx.insertInto('pay_refund').values({
-      refund_no: refundNo, out_trade_no: outTradeNo, ordersn, channel: trade?.channel ?? o.channel ?? '', amount_cents: o.amount_cents, reason: 'cancelled', created_at: now.toISOString(),
-    }).onConflict(oc => oc.column('refund_no').doNothing()).execute()
-    return refundNo
-  }
-
   /** Asks the provider for a flagged refund (again: the refund number makes it the same refund) and books the answer. */
   async refund(refundNo: string, now: Date): Promise<void> {
     const r = await this.db.selectFrom('pay_refund').selectAll().where('refund_no', '=', refundNo).where('status', '=', 'pending').executeTakeFirst()

@@ -259,13 +259,14 @@ export async function cancelUnveiling(db: Db, memberId: number, announcementId: 
 // ── staff closing held houses ────────────────────────────────────────────────────────────────────────────────
 
 export const HOLD_MSG = {
-  /** Until the payment providers can refund, a paid pledge keeps its announcement. */
-  paid: '该房源保证金已支付，请先退款',
+  /** A pledge paid between reading the holds and closing them: the operator looks again. */
+  paid: '该房源保证金刚刚支付，请重新操作',
 } as const
 
 export const HOLD_CANCELLED = {
   title: '揭榜已取消',
   text: (house: string) => `<p>您揭榜的房源${escapeHtml(house)}已被平台停止揭榜，本次揭榜已取消，保证金订单已关闭，无需再支付。</p>`,
+  refunded: (house: string) => `<p>您揭榜的房源${escapeHtml(house)}已被平台停止揭榜，本次揭榜已取消，已支付的保证金将原路退回。</p>`,
 } as const
 
 export interface CancelledHold {
@@ -276,34 +277,48 @@ export interface CancelledHold {
 
 /**
  * Inside the caller's transaction: cancels the announcements with these ids, which hold houses staff close,
- * closes their unpaid orders and frees the houses; each agent gets a system message naming the house. All or
- * nothing: one paid pledge among them (or one paid meanwhile) refuses the lot.
+ * closes their unpaid orders, flags the paid pledges for their refund (the payment jobs make it) and frees the
+ * houses; each agent gets a system message naming the house. All or nothing: an unpaid pledge paid meanwhile
+ * refuses the lot, and the operator's next try refunds it.
  */
-export async function cancelHolds(trx: Db, announcementIds: number[], now: Date): Promise<CancelledHold[]> {
+export async function cancelHolds(trx: Transaction<Database>, announcementIds: number[], now: Date): Promise<CancelledHold[]> {
   if (!announcementIds.length) return []
   const at = now.toISOString()
   const rows = await trx.selectFrom('announcement')
     .innerJoin('house', 'house.id', 'announcement.house_id')
     .innerJoin('property', 'property.id', 'house.property_id')
+    .innerJoin('pledge_order', 'pledge_order.announcement_id', 'announcement.id')
     .select(['announcement.id', 'announcement.member_id', 'announcement.state', 'house.id as house_id', 'house.building_number', 'house.unit_number',
-      'house.house_number', 'property.name'])
+      'house.house_number', 'property.name', 'pledge_order.ordersn', 'pledge_order.amount_cents', 'pledge_order.channel'])
     .where('announcement.id', 'in', announcementIds).where('announcement.state', 'in', [ANNOUNCE_TYPE.toPay, ANNOUNCE_TYPE.unveiling])
     .execute()
-  if (rows.some(r => r.state !== ANNOUNCE_TYPE.toPay)) throw new EnvelopeError(HOLD_MSG.paid)
-  const ids = rows.map(r => r.id)
-  if (!ids.length) return []
+  if (!rows.length) return []
+  const unpaid = rows.filter(r => r.state === ANNOUNCE_TYPE.toPay)
+  const paid = rows.filter(r => r.state === ANNOUNCE_TYPE.unveiling)
   // Orders before announcements, the order a payment takes its rows in: a payment confirmed meanwhile leaves
   // its order paid, and then this changes nothing.
-  const closed = await trx.updateTable('pledge_order').set({ status: 'closed' })
-    .where('announcement_id', 'in', ids).where('status', '=', 'unpaid').returning('announcement_id').execute()
-  if (closed.length !== ids.length) throw new EnvelopeError(HOLD_MSG.paid)
-  await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at })
-    .where('id', 'in', ids).where('state', '=', ANNOUNCE_TYPE.toPay).execute()
+  if (unpaid.length) {
+    const closed = await trx.updateTable('pledge_order').set({ status: 'closed' })
+      .where('announcement_id', 'in', unpaid.map(r => r.id)).where('status', '=', 'unpaid').returning('announcement_id').execute()
+    if (closed.length !== unpaid.length) throw new EnvelopeError(HOLD_MSG.paid)
+    await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at })
+      .where('id', 'in', unpaid.map(r => r.id)).where('state', '=', ANNOUNCE_TYPE.toPay).execute()
+  }
+  for (const r of paid) {
+    const trade = await trx.selectFrom('pay_trade').select(['out_trade_no', 'channel']).where('ordersn', '=', r.ordersn).where('status', '=', 'paid').orderBy('id').executeTakeFirst()
+    const outTradeNo = trade?.out_trade_no ?? r.ordersn
+    await trx.insertInto('pay_refund').values({
+      refund_no: `${outTradeNo}R`, out_trade_no: outTradeNo, ordersn: r.ordersn, channel: trade?.channel ?? r.channel ?? '', amount_cents: r.amount_cents,
+      reason: 'cancelled', created_at: at,
+    }).onConflict(oc => oc.column('refund_no').doNothing()).execute()
+    await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at }).where('id', '=', r.id).where('state', '=', ANNOUNCE_TYPE.unveiling).execute()
+  }
+  const ids = rows.map(r => r.id)
   await trx.updateTable('house').set({ holder_announcement_id: null }).where('holder_announcement_id', 'in', ids).execute()
-  await trx.insertInto('message').values(rows.map(r => ({
-    member_id: r.member_id, title: HOLD_CANCELLED.title,
-    content: HOLD_CANCELLED.text(`${r.name} ${r.building_number}${r.unit_number}${r.house_number}`), created_at: at,
-  }))).execute()
+  await trx.insertInto('message').values(rows.map(r => {
+    const house = `${r.name} ${r.building_number}${r.unit_number}${r.house_number}`
+    return { member_id: r.member_id, title: HOLD_CANCELLED.title, content: r.state === ANNOUNCE_TYPE.unveiling ? HOLD_CANCELLED.refunded(house) : HOLD_CANCELLED.text(house), created_at: at }
+  })).execute()
   return rows.map(r => ({ announcementId: r.id, memberId: r.member_id, houseId: r.house_id }))
 }
 
