@@ -125,10 +125,10 @@ export interface ProviderCheck {
  * Signs a harmless request (a trade query) for each configured provider without sending it, and checks that
  * the signature verifies with the app's own key pair as the provider would; reports what a real call needs.
  */
-export function checkPayProviders(config: PayConfig): ProviderCheck[] {
+export function checkPayProviders(settings: { pay?: PayConfig }): ProviderCheck[] {
   const checks: ProviderCheck[] = []
-  if (config.alipay) {
-    const a = config.alipay
+  if (settings.pay?.alipay) {
+    const a = settings.pay.alipay
     const needs = [`outbound HTTPS to ${new URL(a.gateway).host}`, `Alipay reaching ${a.notifyUrl} over HTTPS with an ICP-filed domain`, 'the app public key uploaded at the Alipay open platform']
     try {
       const sdkConfig = sdkConfigOf(a)

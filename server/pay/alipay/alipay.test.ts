@@ -6,12 +6,13 @@ import { paths } from '../../../contract/paths'
 import { PAY_NOTIFY_PATH, SANDBOX_CONFIRM_PATH, type AliPayOrder, type WebPayOrder, type WxPayOrder } from '../../../contract/pay'
 import { ORDER_MSG, PAY_WINDOW_MINUTES } from '../../repo/announcements'
 import { DEMO_ACCOUNTS } from '../../seed/index'
+import { loadSettings, SettingsError } from '../../settings'
 import { makeTestApp, testClock, type TestApp } from '../../testing'
 import { Payments } from '../payments'
 import { payProvidersFor } from '../index'
 import { LATE_REFUND } from '../payments'
 import { SANDBOX_WXPAY_MCH_ID } from '../provider'
-import { loadPayConfig } from '../settings'
+import { checkPayProviders, loadPayConfig } from '../settings'
 import { readBill } from './bill'
 import { alipayProvider, type AlipayConfig } from './client'
 import { billRow, startAlipayStandin, type AlipayStandin } from './standin'
@@ -374,6 +375,12 @@ describe('the Alipay settings', () => {
     ALIPAY_PUBLIC_KEY: APP_PUBLIC.replace(/-----[^-]+-----|\n/g, ''), ALIPAY_NOTIFY_URL: 'https://pay.example/api/pay/notify/alipay',
   })
 
+  it('stop the server from starting when Alipay is chosen without its keys, naming the setting', () => {
+    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow(SettingsError)
+    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow('ALIPAY_SELLER_ID is required')
+    expect(loadSettings({ DB: ':memory:', DEMO: 'on', ...env() }).pay?.alipay?.appId).toBe('2021000000000001')
+  })
+
   it('reads keys as PEM with escaped breaks or bare base64', () => {
     expect(loadPayConfig(env()).alipay).toMatchObject({ appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do', timeoutMs: 5000 })
     expect(loadPayConfig({}).alipay).toBeUndefined()
@@ -391,6 +398,14 @@ describe('the Alipay settings', () => {
     ['ALIPAY_APP_CERT_PATH', '/nowhere/app.crt', 'ALIPAY_PUBLIC_CERT_PATH is required in certificate mode'],
   ])('refuses %s = %s and names it', (name, value, message) => {
     expect(() => loadPayConfig({ ...env(), [name]: value })).toThrow(message)
+  })
+
+  it('the provider check signs a harmless request with the configured key and names what a real call needs', () => {
+    const [check] = checkPayProviders({ pay: loadPayConfig(env()) })
+    expect(check).toMatchObject({ provider: 'alipay', ok: true, detail: expect.stringContaining('public key mode') })
+    expect(check.needs.join(' ')).toContain('openapi.alipay.com')
+    expect(JSON.stringify(check)).not.toContain('PRIVATE')
+    expect(checkPayProviders({ pay: {} })).toEqual([])
   })
 
   it('never puts a key in the error it raises', () => {
