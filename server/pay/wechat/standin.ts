@@ -113,7 +113,7 @@ export interface WechatStandin {
   /** The WXPAY_* variables that point a client at the stand-in (keys of the merchant are the caller's). */
   env(): Record<string, string>
   /** The payer pays the order: it becomes SUCCESS and the notification is built (and sent unless told not to). */
-  pay(outTradeNo: string, o?: { payerFen?: number; send?: boolean; faults?: NotificationFaults }): Promise<StandinNotification>
+  pay(outTradeNo: string, o?: { payerFen?: number; send?: boolean; faults?: NotificationFaults; landedBeforeClose?: boolean }): Promise<StandinNotification>
   /** The notification of an order's present state, as WeChat Pay would (re)send it. */
   paymentNotification(outTradeNo: string, faults?: NotificationFaults): StandinNotification
   /** A refund completes (or fails) and its notification is built (and sent unless told not to). */
@@ -231,17 +231,20 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
     },
     paymentNotification(outTradeNo, faults) {
       const order = orders.get(outTradeNo)
-      if (!order) throw new Error(`stand-in: no order ${outTradeNo}`)
-      return notification(order.notifyUrl, 'TRANSACTION.SUCCESS', '支付成功', 'transaction', transactionOf(order), faults)
+      if (!order?.transactionId) throw new Error(`stand-in: no paid order ${outTradeNo}`)
+      return notification(order.notifyUrl, 'TRANSACTION.SUCCESS', '支付成功', 'transaction', { ...transactionOf(order), trade_state: 'SUCCESS' }, faults)
     },
     async pay(outTradeNo, p = {}) {
       const order = orders.get(outTradeNo)
       if (!order) throw new Error(`stand-in: no order ${outTradeNo}`)
-      if (order.state === 'NOTPAY') {
+      // A closed order takes no payment, unless the test plays the race where it landed before the close did.
+      if (order.state === 'CLOSED' && !p.landedBeforeClose) throw new Error(`stand-in: order ${outTradeNo} is closed`)
+      if (order.state === 'NOTPAY' || order.state === 'CLOSED') {
         const paidAt = now()
         Object.assign(order, { state: 'SUCCESS', transactionId: `4200${next()}${randomBytes(4).toString('hex')}`, successTime: beijingTime(paidAt), paidAt })
       }
-      const n = notification(order.notifyUrl, 'TRANSACTION.SUCCESS', '支付成功', 'transaction', transactionOf(order, p.payerFen), p.faults)
+      // The notification tells of the payment, whatever happened to the order since (a refund).
+      const n = notification(order.notifyUrl, 'TRANSACTION.SUCCESS', '支付成功', 'transaction', { ...transactionOf(order, p.payerFen), trade_state: 'SUCCESS' }, p.faults)
       if (p.send !== false) await standin.send(n)
       return n
     },
