@@ -48,6 +48,12 @@ export type AliPayOrder = FromSchema<typeof aliPayOrderSchema>
  */
 export const SANDBOX_CONFIRM_PATH = '/pay/sandbox/confirm'
 
+/**
+ * Where each provider notifies a payment (under the API prefix; the notify URL settings name the public
+ * address). No page calls them: the provider's signature is the only proof they take.
+ */
+export const PAY_NOTIFY_PATH: Record<PaymentChannel, string> = { alipay: '/pay/notify/alipay', wxpay: '/pay/notify/wxpay' }
+
 export interface SandboxConfirmBody {
   channel: PaymentChannel
   /** The order text exactly as the channel received it. */

@@ -4,13 +4,14 @@
  * backend prices every order itself: the amount the app sends must be the order's, or nothing is prepared.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Db } from '../db/index'
 import { paths } from '../../contract/paths'
-import { SANDBOX_CONFIRM_PATH, type AliPayOrder, type PaymentChannel, type WxPayOrder } from '../../contract/pay'
+import { PAY_NOTIFY_PATH, SANDBOX_CONFIRM_PATH, type AliPayOrder, type PaymentChannel, type WxPayOrder } from '../../contract/pay'
 import { EnvelopeError, ok } from '../envelope'
 import { parseYuan, yuanSchema } from '../money'
-import { loadPaySettings, type PaymentProvider } from '../pay/provider'
-import { sandboxProvider } from '../pay/sandbox'
+import { NotificationRefused, loadPaySettings, timeExpireOf, type PaymentProvider, type TradeOutcome } from '../pay/provider'
+import { sandboxProviders } from '../pay/sandbox'
 import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
 import { readSettings } from '../repo/settings'
 import { aliPayOrder, envelopeOf, nothing, wxPayOrder } from '../replies'
@@ -52,59 +53,104 @@ const confirmBody = {
 /** The settings switch of each channel: 0 means offered. */
 const SWITCH: Record<PaymentChannel, 'ailpay' | 'wechat'> = { alipay: 'ailpay', wxpay: 'wechat' }
 
+/** A verified notification, applied; the next step makes every payment we cannot apply a refund. */
+async function applyNotified(db: Db, channel: PaymentChannel, outcome: TradeOutcome, now: Date, log: FastifyBaseLogger): Promise<void> {
+  if (outcome.state !== 'paid') return
+  try {
+    const order = await payableOrder(db, outcome.outTradeNo)
+    if (order.amountCents !== outcome.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
+    await markPaid(db, order.ordersn, channel, now)
+  } catch (e) {
+    if (!(e instanceof EnvelopeError)) throw e
+    log.warn({ channel, outTradeNo: outcome.outTradeNo, reason: e.message }, 'verified payment not applied')
+  }
+}
+
 export default async function pay(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const paySettings = loadPaySettings(settings)
-  // Real providers plug in here once built; until then only the sandbox can take payments.
-  const provider: PaymentProvider | undefined = settings.sandbox ? sandboxProvider(paySettings) : undefined
+  const onNotified = (channel: PaymentChannel, outcome: TradeOutcome, log: FastifyBaseLogger) => applyNotified(db, channel, outcome, app.clock.now(), log)
+  const sandbox = settings.sandbox ? sandboxProviders(paySettings) : undefined
+  const providers: Partial<Record<PaymentChannel, PaymentProvider>> = sandbox ? { alipay: sandbox.alipay, wxpay: sandbox.wxpay } : {}
 
-  async function prepare<T>(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, make: (p: PaymentProvider, order: { ordersn: string; amountCents: number }) => T): Promise<T> {
+  async function prepare(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, ip: string) {
     const now = app.clock.now()
     const switches = await readSettings(db, [SWITCH[channel]])
     if (switches[SWITCH[channel]] !== '0') throw new EnvelopeError(PAY_MSG.switchedOff)
+    const provider = providers[channel]
     if (!provider) throw new EnvelopeError(PAY_MSG.noProvider)
     await settleAnnouncements(db, now)
     const order = await payableOrder(db, body.orderId, memberId)
     if (centsOf(body.amount) !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    return make(provider, order)
+    return provider.prepare({
+      outTradeNo: order.ordersn, amountCents: order.amountCents, subject: ORDER_SUBJECT, timeExpire: timeExpireOf(order.payDeadline), form: 'app', payerIp: ip,
+    }, now)
   }
 
   app.post(paths.wxpay, { schema: { body: payBody, response: envelopeOf(wxPayOrder) }, config: payConfig }, async req => {
-    const order: WxPayOrder = await prepare('wxpay', req.member.id, req.body, (p, o) => p.prepareWxpay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
+    const prepared = await prepare('wxpay', req.member.id, req.body, req.ip)
+    if (prepared.form !== 'app' || prepared.channel !== 'wxpay') throw new EnvelopeError(PAY_MSG.noProvider)
+    const order: WxPayOrder = prepared.order
     return ok(order)
   })
 
   app.post(paths.pay, { schema: { body: payBody, response: envelopeOf(aliPayOrder) }, config: payConfig }, async req => {
-    const order: AliPayOrder = await prepare('alipay', req.member.id, req.body, (p, o) => p.prepareAlipay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
+    const prepared = await prepare('alipay', req.member.id, req.body, req.ip)
+    if (prepared.form !== 'app' || prepared.channel !== 'alipay') throw new EnvelopeError(PAY_MSG.noProvider)
+    const order: AliPayOrder = prepared.order
     return ok(order)
   })
 
-  if (!settings.sandbox || !provider) return
-  const sandbox = provider
+  // The providers' notifications, read raw: the signature covers the body exactly as sent, so no parser may
+  // touch it first. Alipay posts a form, WeChat Pay JSON; both reach the handler as text, on these routes only.
+  await app.register(async notify => {
+    notify.removeAllContentTypeParsers()
+    notify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => { done(null, body) })
+    for (const channel of ['alipay', 'wxpay'] as const) {
+      notify.post(PAY_NOTIFY_PATH[channel], { schema: { response: { 200: { type: 'string' }, '2xx': { type: 'string' }, '4xx': { type: 'string' } } }, config: { auth: 'none' } }, async (req, reply) => {
+        const provider = providers[channel]
+        if (!provider) return reply.code(404).type('text/plain').send('not open')
+        const now = app.clock.now()
+        const raw = { body: typeof req.body === 'string' ? req.body : '', headers: req.headers }
+        let answer
+        try {
+          const outcome = await provider.verifyNotification(raw, now)
+          await onNotified(channel, outcome, req.log)
+          answer = provider.acknowledge(true)
+        } catch (e) {
+          if (!(e instanceof NotificationRefused)) throw e
+          req.log.warn({ channel, provider: provider.name, reason: e.message }, 'payment notification refused')
+          answer = provider.acknowledge(false)
+        }
+        return reply.code(answer.status as 200).type(answer.contentType).send(answer.body)
+      })
+    }
+  })
+
+  if (!sandbox) return
 
   // The provider's side, not the member's: no token, the signature of the order text is the proof.
   app.post(SANDBOX_CONFIRM_PATH, {
     schema: { body: confirmBody, response: envelopeOf(nothing) },
     config: { auth: 'none', invalidMsg: { amount: PAY_MSG.badAmount } },
   }, async req => {
-    const { channel, orderInfo, amount } = req.body
-    let verified: ReturnType<typeof sandbox.verify>
+    const { channel } = req.body
+    const now = app.clock.now()
+    let verified
     try {
-      verified = sandbox.verify(channel, orderInfo)
+      verified = await sandbox[channel].verifyNotification({ body: JSON.stringify(req.body), headers: req.headers }, now)
     } catch (e) {
       // A notification that fails its check is someone trying, or a misconfigured provider: worth a look.
       req.log.warn({ channel, reason: (e as Error).message }, 'payment notification refused')
-      throw e
+      throw e instanceof NotificationRefused ? new EnvelopeError(e.message) : e
     }
-    const now = app.clock.now()
     await settleAnnouncements(db, now)
-    const order = await payableOrder(db, verified.ordersn)
-    const approved = centsOf(amount)
-    if (approved !== order.amountCents || (verified.amountCents !== undefined && verified.amountCents !== order.amountCents)) {
-      throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    }
+    // The sheet has not charged yet: what the books refuse is refused on the sheet, and nothing is paid.
+    const order = await payableOrder(db, verified.outTradeNo)
+    if (verified.amountCents !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
     await markPaid(db, order.ordersn, channel, now, req.ip)
+    sandbox.settled(verified.outTradeNo)
     return ok(null, PAY_MSG.paid)
   })
 }

@@ -333,18 +333,22 @@ async function assertStillOffered(db: Db, announcementId: number): Promise<void>
 export interface PayableOrder {
   ordersn: string
   amountCents: number
+  announcementId: number
+  payDeadline: Date
 }
 
 /** The member's own order while it can still be paid; anything else is refused with the reason. */
 export async function payableOrder(db: Db, ordersn: string, memberId?: number): Promise<PayableOrder> {
-  let q = db.selectFrom('pledge_order').select(['ordersn', 'amount_cents', 'status', 'member_id', 'announcement_id']).where('ordersn', '=', ordersn)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  let q = db.selectFrom('pledge_order').innerJoin('announcement', 'announcement.id', 'pledge_order.announcement_id')
+    .select(['pledge_order.ordersn', 'pledge_order.amount_cents', 'pledge_order.status', 'pledge_order.announcement_id', 'announcement.pay_deadline'])
+    .where('pledge_order.ordersn', '=', ordersn)
+  if (memberId !== undefined) q = q.where('pledge_order.member_id', '=', memberId)
   const o = await q.executeTakeFirst()
   if (!o) throw new EnvelopeError(ORDER_MSG.unknown)
   if (o.status === 'paid') throw new EnvelopeError(ORDER_MSG.paid)
   if (o.status !== 'unpaid') throw new EnvelopeError(ORDER_MSG.closed)
   await assertStillOffered(db, o.announcement_id)
-  return { ordersn: o.ordersn, amountCents: o.amount_cents }
+  return { ordersn: o.ordersn, amountCents: o.amount_cents, announcementId: o.announcement_id, payDeadline: new Date(o.pay_deadline) }
 }
 
 /**
