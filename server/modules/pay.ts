@@ -12,6 +12,7 @@ import { EnvelopeError, ok } from '../envelope'
 import { parseYuan, yuanSchema } from '../money'
 import { NotificationRefused, loadPaySettings, timeExpireOf, type PaymentProvider, type TradeOutcome } from '../pay/provider'
 import { sandboxProviders } from '../pay/sandbox'
+import { wechatFromEnv } from '../pay/wechat/provider'
 import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
 import { readSettings } from '../repo/settings'
 import { aliPayOrder, envelopeOf, nothing, wxPayOrder } from '../replies'
@@ -73,6 +74,9 @@ export default async function pay(fastify: FastifyInstance) {
   const onNotified = (channel: PaymentChannel, outcome: TradeOutcome, log: FastifyBaseLogger) => applyNotified(db, channel, outcome, app.clock.now(), log)
   const sandbox = settings.sandbox ? sandboxProviders(paySettings) : undefined
   const providers: Partial<Record<PaymentChannel, PaymentProvider>> = sandbox ? { alipay: sandbox.alipay, wxpay: sandbox.wxpay } : {}
+  // WeChat Pay: a configured merchant takes the channel over from the sandbox; malformed keys stop the start.
+  const wechat = wechatFromEnv(process.env, { now: () => app.clock.now() })
+  if (wechat) providers.wxpay = wechat
 
   async function prepare(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, ip: string) {
     const now = app.clock.now()

@@ -145,7 +145,8 @@ describe('replies that are not believed', () => {
     const stranger = testMerchant()
     const wrong = wechatClient(loadWechatSettings({ ...merchant.env(NOTIFY_URL), ...wx.env(), WXPAY_PRIVATE_KEY: stranger.privateKeyPem }), { now })
     expect(await failure(wrong.queryOrder('Q1'))).toMatchObject({ kind: 'refused', code: 'SIGN_ERROR', status: 401 })
-    expect(wx.requests.at(-1)!.authProblem).toBe('signature does not verify')
+    // Found by path: a slow request of an earlier test may land after this one.
+    expect(wx.requests.filter(r => r.path.startsWith('/v3/pay/transactions/out-trade-no/Q1')).at(-1)!.authProblem).toBe('signature does not verify')
   })
 })
 

@@ -166,7 +166,8 @@ export function wechatClient(settings: WechatSettings, options: ClientOptions = 
       const reason = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError') ? `no answer within ${settings.timeoutMs} ms` : 'network error'
       throw new WechatCallError('unknown', `${method} ${url.pathname}: ${reason}`)
     }
-    if (res.status >= 500) throw new WechatCallError('unknown', `${method} ${url.pathname}: HTTP ${res.status}`, res.status)
+    // A 5xx, or 429 (too many requests), says nothing of whether the call took effect.
+    if (res.status >= 500 || res.status === 429) throw new WechatCallError('unknown', `${method} ${url.pathname}: HTTP ${res.status}`, res.status)
     const problem = signatureProblem(settings.platformKeys, headerReader(res.headers), text, now())
     if (problem) throw new WechatCallError('unknown', `${method} ${url.pathname}: reply not believed (${problem})`, res.status)
     let json: Record<string, unknown> = {}

@@ -2,7 +2,8 @@
 // platform key, fresh, and sealed with our API v3 key is believed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wechatClient } from './client'
-import { NotificationRefused, openNotification } from './notify'
+import { NotificationRefused } from '../provider'
+import { openNotification } from './notify'
 import { loadWechatSettings, type WechatSettings } from './settings'
 import { startWechatStandin, testMerchant, type NotificationFaults, type WechatStandin } from './standin'
 import { headerReader } from './verify'

@@ -4,6 +4,7 @@
  * A notification that fails here is refused with 4xx `{"code":"FAIL"}` so WeChat Pay retries; one that passes is
  * acknowledged, whatever our books then do with it.
  */
+import { NotificationRefused } from '../provider'
 import { readRefund, readTransaction, type Refund, type Transaction } from './client'
 import type { WechatSettings } from './settings'
 import { decryptResource, type EncryptedResource } from './signing'
@@ -14,10 +15,6 @@ export type WechatNotification =
   | { kind: 'refund'; id: string; eventType: string; refund: Refund }
   /** A verified event we do not act on: acknowledged all the same, or WeChat Pay would retry it for a day. */
   | { kind: 'other'; id: string; eventType: string }
-
-export class NotificationRefused extends Error {
-  override name = 'NotificationRefused'
-}
 
 /** What WeChat Pay is answered for a notification we refuse: it retries later. */
 export const NOTIFY_REFUSED_STATUS = 401

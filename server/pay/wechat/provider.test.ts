@@ -1,0 +1,177 @@
+// WeChat Pay through the app's own routes, the stand-in playing WeChat Pay: the wxpay route prepares a real APP
+// order, the notify route takes the stand-in's notifications exactly as they would arrive.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Formatter, Rsa } from 'wechatpay-axios-plugin'
+import type { PledgeOrder } from '../../../contract/announcement'
+import { paths } from '../../../contract/paths'
+import { PAY_NOTIFY_PATH, type WxPayOrder } from '../../../contract/pay'
+import { PAY_WINDOW_MINUTES } from '../../repo/announcements'
+import { DEMO_ACCOUNTS } from '../../seed/index'
+import { makeTestApp, testClock, type TestApp } from '../../testing'
+import { ProviderUnavailable, TradePaid, type PaymentProvider } from '../provider'
+import { beijingTime } from './client'
+import { wechatProvider } from './provider'
+import { loadWechatSettings } from './settings'
+import { startWechatStandin, testMerchant, type NotificationFaults, type StandinNotification, type WechatStandin } from './standin'
+
+const START = new Date('2025-03-01T08:00:00.000Z')
+const merchant = testMerchant()
+const clock = testClock(START)
+const logLines: string[] = []
+let wx: WechatStandin
+let t: TestApp
+let agent: string
+let agentId: number
+let provider: PaymentProvider
+let env: Record<string, string>
+
+beforeAll(async () => {
+  wx = await startWechatStandin({ ...merchant, now: clock.now })
+  env = { ...merchant.env('http://127.0.0.1:9/api/pay/notify/wxpay'), ...wx.env(), WXPAY_TIMEOUT_MS: '1000' }
+  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v)
+  t = await makeTestApp({ clock, settings: { logLevel: 'info' }, logStream: { write: line => { logLines.push(line) } } })
+  agent = await t.loginAs(DEMO_ACCOUNTS.agent.phone)
+  agentId = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
+  // Room for an unveiling per test: the demo agent has three.
+  await t.db.updateTable('member').set({ residue_count: 100 }).where('id', '=', agentId).execute()
+  provider = wechatProvider(loadWechatSettings(env), { now: clock.now })
+})
+afterAll(async () => {
+  vi.unstubAllEnvs()
+  await t.close()
+  await wx.close()
+})
+afterEach(() => {
+  Object.assign(wx.switches, { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false })
+})
+
+const houses = ['101', '102', '201', '202', '301', '302', '401', '402']
+/** A fresh unveiling of the demo agent, waiting for its pledge. */
+async function newOrder(): Promise<PledgeOrder> {
+  const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
+  const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
+    .where('building_number', '=', '1号楼').where('unit_number', '=', '1单元').where('house_number', '=', houses.shift()!).executeTakeFirstOrThrow()
+  const reply = await t.call<PledgeOrder>({ method: 'POST', url: t.url(paths.announcementnow), payload: { announcerId: agentId, houseId: h.id }, headers: { token: agent } })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+const prepareWx = (o: PledgeOrder) => t.call<WxPayOrder>({ method: 'POST', url: t.url(paths.wxpay), payload: { orderId: o.ordersn, amount: o.price }, headers: { token: agent } })
+const notify = (n: StandinNotification) => t.app.inject({ method: 'POST', url: t.url(PAY_NOTIFY_PATH.wxpay), headers: n.headers, payload: n.body })
+const statusOf = async (ordersn: string) => (await t.db.selectFrom('pledge_order').select(['status', 'channel']).where('ordersn', '=', ordersn).executeTakeFirstOrThrow())
+
+describe('the wxpay route and the notify route', () => {
+  it('prepares an APP order with our deadline, and a verified notification pays it once however often it comes', async () => {
+    const order = await newOrder()
+    const reply = await prepareWx(order)
+    expect(reply.code).toBe(0)
+    const placed = wx.orders.get(order.ordersn)!
+    expect(placed).toMatchObject({ tradeType: 'APP', totalFen: 50000, prepayId: reply.data.prepayId })
+    // A minute before the pledge's own deadline, in WeChat Pay's Beijing-time form.
+    expect(placed.timeExpire).toBe(beijingTime(new Date(START.getTime() + (PAY_WINDOW_MINUTES - 1) * 60_000)))
+    const o = reply.data
+    expect(o.packAge).toBe('Sign=WXPay')
+    expect(Rsa.verify(Formatter.joinedByLineFeed(o.appId, o.timeStamp, o.nonceStr, o.prepayId), o.paySign, merchant.merchantPublicKey)).toBe(true)
+
+    const n = await wx.pay(order.ordersn, { send: false })
+    const first = await notify(n)
+    expect(first.statusCode).toBe(204)
+    expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
+    // WeChat Pay resends until acknowledged: a replay is acknowledged again and books nothing twice.
+    expect((await notify(n)).statusCode).toBe(204)
+    expect((await notify(wx.paymentNotification(order.ordersn))).statusCode).toBe(204)
+    expect(await t.db.selectFrom('audit_log').select('target_id').where('action', '=', 'pledge.paid').where('target_id', '=', order.ordersn).execute()).toHaveLength(1)
+  })
+
+  it.each<[string, NotificationFaults]>([
+    ['a bad signature', { badSignature: true }],
+    ['a stale timestamp', { ageS: 301 }],
+    ['a serial nobody configured', { unknownSerial: true }],
+    ['a tampered ciphertext', { tamperCiphertext: true }],
+    ['another API v3 key', { wrongApiKey: true }],
+  ])('refuses a notification with %s: 4xx FAIL, logged at warn, nothing paid', async (name, faults) => {
+    const order = await newOrder()
+    await prepareWx(order)
+    logLines.length = 0
+    const res = await notify(await wx.pay(order.ordersn, { send: false, faults }))
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+    expect(await statusOf(order.ordersn)).toMatchObject({ status: 'unpaid' })
+    const warned = logLines.map(l => JSON.parse(l) as { level: number; msg: string }).filter(l => l.msg === 'payment notification refused')
+    expect(warned, name).toEqual([expect.objectContaining({ level: 40 })])
+    expect(logLines.join('')).not.toContain(merchant.apiV3Key)
+    // The untampered notification still pays it.
+    expect((await notify(wx.paymentNotification(order.ordersn))).statusCode).toBe(204)
+    expect(await statusOf(order.ordersn)).toMatchObject({ status: 'paid' })
+  })
+
+  it('acknowledges a verified payment it cannot apply (another amount, an order it never issued) and books nothing', async () => {
+    const order = await newOrder()
+    await prepareWx(order)
+    wx.orders.get(order.ordersn)!.totalFen = 1
+    expect((await notify(await wx.pay(order.ordersn, { send: false }))).statusCode).toBe(204)
+    expect(await statusOf(order.ordersn)).toMatchObject({ status: 'unpaid' })
+
+    await provider.prepare({ outTradeNo: 'ZVNOTOURS0000000001', amountCents: 100, subject: 'x', timeExpire: new Date(START.getTime() + 600_000), form: 'app', payerIp: '' }, START)
+    expect((await notify(await wx.pay('ZVNOTOURS0000000001', { send: false }))).statusCode).toBe(204)
+  })
+
+  it('answers the member with a failure when WeChat Pay does not answer, and no order is paid', async () => {
+    const order = await newOrder()
+    wx.switches.silent = true
+    const reply = await prepareWx(order)
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toBeTruthy()
+    expect(await statusOf(order.ordersn)).toMatchObject({ status: 'unpaid' })
+  })
+})
+
+describe('the provider behind the interface', () => {
+  const later = new Date(START.getTime() + 10 * 60_000)
+  const appOrder = (outTradeNo: string, amountCents = 1000) => provider.prepare({ outTradeNo, amountCents, subject: '揭榜保证金', timeExpire: later, form: 'app', payerIp: '' }, START)
+
+  it('prepares the H5 order for a browser with the payer address, WeChat Pay returning the payer to our page', async () => {
+    const prepared = await provider.prepare({ outTradeNo: 'P-H5', amountCents: 1000, subject: '揭榜保证金', timeExpire: later, form: 'web', payerIp: '198.51.100.4', returnUrl: 'https://m.example.com/pay/return?order=P-H5' }, START)
+    expect(prepared.form).toBe('web')
+    const url = new URL(prepared.form === 'web' ? prepared.url : '')
+    expect(url.searchParams.get('redirect_url')).toBe('https://m.example.com/pay/return?order=P-H5')
+    expect(wx.orders.get('P-H5')).toMatchObject({ tradeType: 'MWEB', payerClientIp: '198.51.100.4' })
+  })
+
+  it('queries, closes and refunds in the interface\'s words', async () => {
+    expect(await provider.query('P-none')).toBeNull()
+    await appOrder('P-Q')
+    expect(await provider.query('P-Q')).toEqual({ outTradeNo: 'P-Q', amountCents: 1000, tradeNo: '', state: 'unpaid' })
+    await provider.close('P-Q')
+    expect(await provider.query('P-Q')).toMatchObject({ state: 'closed' })
+    await provider.close('P-never-placed')
+
+    await appOrder('P-R')
+    await wx.pay('P-R', { send: false })
+    await expect(provider.close('P-R')).rejects.toBeInstanceOf(TradePaid)
+    expect(await provider.query('P-R')).toMatchObject({ state: 'paid', tradeNo: expect.stringMatching(/^4200/) })
+    const ask = { outTradeNo: 'P-R', refundNo: 'P-R-1', amountCents: 1000, totalCents: 1000, reason: '房源已释放' }
+    expect(await provider.refund(ask)).toEqual({ state: 'pending' })
+    expect(await provider.refund(ask)).toEqual({ state: 'pending' })
+    await wx.settleRefund('P-R-1', { send: false })
+    expect(await provider.queryRefund('P-R', 'P-R-1')).toEqual({ state: 'done' })
+    expect(await provider.query('P-R')).toMatchObject({ state: 'refunded' })
+    // More than the payment: refused, so it goes to finance with WeChat Pay's reason.
+    expect(await provider.refund({ ...ask, refundNo: 'P-R-2', amountCents: 1 })).toMatchObject({ state: 'failed', reason: expect.stringContaining('NOT_ENOUGH') })
+  })
+
+  it('a call that gets no believed answer is ProviderUnavailable, never a failure', async () => {
+    for (const s of [{ serverError: true }, { forgeReplies: true }, { delayMs: 1500 }]) {
+      Object.assign(wx.switches, { serverError: false, forgeReplies: false, delayMs: 0 }, s)
+      await expect(provider.query('P-Q'), JSON.stringify(s)).rejects.toBeInstanceOf(ProviderUnavailable)
+      await expect(provider.refund({ outTradeNo: 'P-R', refundNo: 'P-R-9', amountCents: 1, totalCents: 1000, reason: '' }), JSON.stringify(s)).rejects.toBeInstanceOf(ProviderUnavailable)
+    }
+  })
+
+  it('reads the day\'s statement as payments and refunds with their fees', async () => {
+    const day = beijingTime(clock.now()).slice(0, 10)
+    const lines = await provider.downloadBill(day)
+    expect(lines).toContainEqual({ kind: 'payment', outTradeNo: 'P-R', tradeNo: expect.any(String), amountCents: 1000, feeCents: 6 })
+    expect(lines).toContainEqual({ kind: 'refund', outTradeNo: 'P-R', refundNo: 'P-R-1', tradeNo: expect.any(String), amountCents: 1000, feeCents: -6 })
+    expect(await provider.downloadBill('2020-01-01')).toEqual([])
+  })
+})
