@@ -153,9 +153,6 @@ export function wechatClient(settings: WechatSettings, options: ClientOptions = 
     })
     const headers: Record<string, string> = { authorization, accept: 'application/json', 'user-agent': 'zelvane-server' }
     if (payload !== undefined) headers['content-type'] = 'application/json'
-    // Where two keys can check replies, this one names the public key, so WeChat Pay signs with it.
-    const publicKeyId = [...settings.platformKeys.keys()].find(k => k.startsWith('PUB_KEY_ID_'))
-    if (publicKeyId) headers['wechatpay-serial'] = publicKeyId
 
     let res: Response
     let text: string

@@ -10,8 +10,11 @@
  *   await wx.close()
  */
 import { createHash, createPrivateKey, createPublicKey, createSecretKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { formatTradeBill, type TradeBillRow } from './bill'
 import { beijingTime } from './client'
 import { encryptResource, nonceText, parseAuthorization, rsaSign, rsaVerify, signedMessage } from './signing'
@@ -28,6 +31,8 @@ export interface StandinOptions {
   /** Its own signing key and the serial its replies name; by default a fresh key named as a public key id. */
   platform?: { privateKey: KeyObject; serial: string }
   now?: () => Date
+  /** Where it listens on 127.0.0.1 (default: any free port). */
+  port?: number
 }
 
 export interface StandinSwitches {
@@ -424,6 +429,12 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
         if (switches.silent) return
         if (switches.delayMs > 0) await new Promise(r => setTimeout(r, switches.delayMs))
         if (req.method === 'GET' && url.pathname === '/standin/h5pay') return h5Page(url, res)
+        // The payer's side for a journey without WeChat's app: pays the order and sends its notification.
+        if (req.method === 'POST' && url.pathname === '/standin/pay') {
+          const paid = await standin.pay(url.searchParams.get('out_trade_no') ?? '').then(() => true, () => false)
+          res.writeHead(paid ? 204 : 404)
+          return res.end()
+        }
         const authProblem = checkAuthorization(req, `${url.pathname}${url.search}`, raw)
         let body: unknown
         try {
@@ -446,7 +457,7 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>(resolve => server.listen(o.port ?? 0, '127.0.0.1', resolve))
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   return { ...standin, baseUrl }
 }
@@ -468,3 +479,25 @@ export function testMerchant() {
     env: (notifyUrl: string): Record<string, string> => ({ WXPAY_PRIVATE_KEY: merchant.privateKeyPem, WXPAY_NOTIFY_URL: notifyUrl, WXPAY_H5_URL: 'https://m.example.com' }),
   }
 }
+
+/**
+ * Run on its own for a journey or a try by hand (`npx tsx server/pay/wechat/standin.ts`): it takes the merchant
+ * from the WXPAY_* variables the server gets, and prints the variables that point the server at it.
+ */
+async function main() {
+  const env = process.env
+  const need = (name: string) => env[name]?.trim() || (() => { throw new Error(`${name} is missing`) })()
+  const keyText = need('WXPAY_PRIVATE_KEY')
+  const merchantPublicKey = createPublicKey(createPrivateKey(keyText.startsWith('-----BEGIN') ? keyText.replaceAll('\\n', '\n') : readFileSync(keyText)))
+  const wx = await startWechatStandin({
+    mchId: need('WXPAY_MCH_ID'), appId: need('WXPAY_APP_ID'), mchSerial: need('WXPAY_MCH_SERIAL'), apiV3Key: need('WXPAY_API_V3_KEY'),
+    merchantPublicKey, port: Number(env.WXPAY_STANDIN_PORT ?? 0),
+  })
+  const { WXPAY_BASE_URL, WXPAY_PUBLIC_KEY, WXPAY_PUBLIC_KEY_ID } = wx.env()
+  process.stdout.write(`${JSON.stringify({ WXPAY_BASE_URL, WXPAY_PUBLIC_KEY, WXPAY_PUBLIC_KEY_ID })}\n`)
+  const stop = () => { void wx.close().then(() => process.exit(0)) }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main()
