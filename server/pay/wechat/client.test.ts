@@ -94,11 +94,14 @@ describe('refunds', () => {
     ['an unknown order', { outTradeNo: 'R-none', outRefundNo: 'RX-1', refundFen: 1, totalFen: 1 }, 'RESOURCE_NOT_EXISTS'],
     ['more than was paid', { outTradeNo: 'R2', outRefundNo: 'R2-1', refundFen: 1001, totalFen: 1000 }, 'NOT_ENOUGH'],
     ['another order total', { outTradeNo: 'R2', outRefundNo: 'R2-2', refundFen: 10, totalFen: 999 }, 'PARAM_ERROR'],
+    ['a payment older than a year', { outTradeNo: 'R-old', outRefundNo: 'R-old-1', refundFen: 10, totalFen: 1000 }, 'INVALID_REQUEST'],
   ])('is refused a refund of %s', async (_name, r, code) => {
-    if (!wx.orders.has('R2')) {
-      await client.appOrder(order('R2', 1000))
-      await wx.pay('R2', { send: false })
+    for (const no of ['R2', 'R-old']) {
+      if (wx.orders.has(no)) continue
+      await client.appOrder(order(no, 1000))
+      await wx.pay(no, { send: false })
     }
+    wx.orders.get('R-old')!.paidAt = new Date(clock.getTime() - 366 * 24 * 3600 * 1000)
     expect(await failure(client.refund(r))).toMatchObject({ kind: 'refused', code })
   })
 })

@@ -129,6 +129,8 @@ export interface WechatStandin {
 }
 
 const FEE_RATE_PERMILLE = 6
+/** WeChat Pay refunds a payment for a year. */
+const REFUND_WINDOW_DAYS = 365
 
 export async function startWechatStandin(o: StandinOptions): Promise<WechatStandin> {
   const now = o.now ?? (() => new Date())
@@ -365,6 +367,7 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
         if (!order) return fail(res, 404, 'RESOURCE_NOT_EXISTS', '订单不存在')
         if (order.state !== 'SUCCESS' && order.state !== 'REFUND') return fail(res, 400, 'INVALID_REQUEST', '订单未支付')
         if (amount.total !== order.totalFen) return fail(res, 400, 'PARAM_ERROR', '订单金额或退款金额与之前请求不一致')
+        if (order.paidAt && now().getTime() - order.paidAt.getTime() > REFUND_WINDOW_DAYS * 24 * 3600 * 1000) return fail(res, 400, 'INVALID_REQUEST', '订单已超过退款期限')
         const refunded = [...refunds.values()].filter(r => r.outTradeNo === order.outTradeNo && r.status !== 'CLOSED' && r.status !== 'ABNORMAL').reduce((s, r) => s + r.refundFen, 0)
         if (!Number.isInteger(amount.refund) || amount.refund <= 0 || refunded + amount.refund > order.totalFen) return fail(res, 403, 'NOT_ENOUGH', '可退金额不足')
         const r: StandinRefund = { outRefundNo: b.out_refund_no, refundId: `5030${next()}`, outTradeNo: order.outTradeNo, refundFen: amount.refund, totalFen: order.totalFen, notifyUrl: typeof b.notify_url === 'string' ? b.notify_url : undefined, status: 'PROCESSING' }
