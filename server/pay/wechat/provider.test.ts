@@ -125,6 +125,17 @@ describe('the wxpay route and the notify route', () => {
   })
 })
 
+describe('starting', () => {
+  it('refuses to start with a WeChat Pay setting malformed, and names it', async () => {
+    vi.stubEnv('WXPAY_API_V3_KEY', 'too-short')
+    try {
+      await expect(makeTestApp({ clock })).rejects.toThrow('WXPAY_API_V3_KEY is malformed')
+    } finally {
+      vi.stubEnv('WXPAY_API_V3_KEY', env.WXPAY_API_V3_KEY)
+    }
+  })
+})
+
 describe('the provider behind the interface', () => {
   const later = new Date(START.getTime() + 10 * 60_000)
   const appOrder = (outTradeNo: string, amountCents = 1000) => provider.prepare({ outTradeNo, amountCents, subject: '揭榜保证金', timeExpire: later, form: 'app', payerIp: '' }, START)
