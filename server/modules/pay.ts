@@ -4,16 +4,18 @@
  * backend prices every order itself: the amount the app sends must be the order's, or nothing is prepared.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db } from '../db/index'
+import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { PAY_NOTIFY_PATH, SANDBOX_CONFIRM_PATH, type AliPayOrder, type PaymentChannel, type WxPayOrder } from '../../contract/pay'
+import {
+  PAY_NOTIFY_PATH, payStateSchema, SANDBOX_CONFIRM_PATH, webPayOrderSchema as webPayOrder, type AliPayOrder, type PaymentChannel, type PayState,
+  type WebPayOrder, type WxPayOrder,
+} from '../../contract/pay'
 import { EnvelopeError, ok } from '../envelope'
 import { parseYuan, yuanSchema } from '../money'
-import { NotificationRefused, loadPaySettings, timeExpireOf, type PaymentProvider, type TradeOutcome } from '../pay/provider'
-import { sandboxProviders } from '../pay/sandbox'
-import { wechatFromEnv } from '../pay/wechat/provider'
-import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
+import { payProvidersFor, registerPaymentJobs } from '../pay/index'
+import { Payments } from '../pay/payments'
+import { NotificationRefused, type PayForm } from '../pay/provider'
+import { ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
 import { readSettings } from '../repo/settings'
 import { aliPayOrder, envelopeOf, nothing, wxPayOrder } from '../replies'
 
@@ -24,9 +26,8 @@ export const PAY_MSG = {
   noOrder: '请提供订单号',
   badOrder: '订单号不正确',
   paid: '支付成功',
+  badReturn: '返回地址不正确',
 } as const
-
-const ORDER_SUBJECT = '揭榜保证金'
 
 /** An amount the app or the provider sends, in cents; anything that is no amount is refused. */
 function centsOf(amount: string | number): number {
@@ -41,6 +42,17 @@ const payBody = {
   properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, amount: yuanSchema },
 } as const
 const payConfig = { invalidMsg: { orderId: PAY_MSG.noOrder, amount: PAY_MSG.badAmount }, tooLongMsg: { orderId: PAY_MSG.badOrder } }
+const webPayBody = {
+  type: 'object',
+  required: ['orderId', 'amount', 'returnUrl'],
+  properties: { ...payBody.properties, returnUrl: { type: 'string', minLength: 1, maxLength: 512, pattern: '^https?://' } },
+} as const
+const webPayConfig = { invalidMsg: { ...payConfig.invalidMsg, returnUrl: PAY_MSG.badReturn }, tooLongMsg: payConfig.tooLongMsg }
+const stateQuery = {
+  type: 'object',
+  required: ['ordersn'],
+  properties: { ordersn: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
 const confirmBody = {
   type: 'object',
   required: ['channel', 'orderInfo', 'amount'],
@@ -54,56 +66,51 @@ const confirmBody = {
 /** The settings switch of each channel: 0 means offered. */
 const SWITCH: Record<PaymentChannel, 'ailpay' | 'wechat'> = { alipay: 'ailpay', wxpay: 'wechat' }
 
-/** A verified notification, applied; the next step makes every payment we cannot apply a refund. */
-async function applyNotified(db: Db, channel: PaymentChannel, outcome: TradeOutcome, now: Date, log: FastifyBaseLogger): Promise<void> {
-  if (outcome.state !== 'paid') return
-  try {
-    const order = await payableOrder(db, outcome.outTradeNo)
-    if (order.amountCents !== outcome.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    await markPaid(db, order.ordersn, channel, now)
-  } catch (e) {
-    if (!(e instanceof EnvelopeError)) throw e
-    log.warn({ channel, outTradeNo: outcome.outTradeNo, reason: e.message }, 'verified payment not applied')
-  }
-}
-
 export default async function pay(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
-  const paySettings = loadPaySettings(settings)
-  const onNotified = (channel: PaymentChannel, outcome: TradeOutcome, log: FastifyBaseLogger) => applyNotified(db, channel, outcome, app.clock.now(), log)
-  const sandbox = settings.sandbox ? sandboxProviders(paySettings) : undefined
-  const providers: Partial<Record<PaymentChannel, PaymentProvider>> = sandbox ? { alipay: sandbox.alipay, wxpay: sandbox.wxpay } : {}
-  // WeChat Pay: a configured merchant takes the channel over from the sandbox; malformed keys stop the start.
-  const wechat = wechatFromEnv(process.env, { now: () => app.clock.now() })
-  if (wechat) providers.wxpay = wechat
+  const { providers, sandbox } = payProvidersFor(settings)
+  const payments = new Payments(db, providers, app.log)
+  registerPaymentJobs(payments)
 
-  async function prepare(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, ip: string) {
-    const now = app.clock.now()
+  async function prepare(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, form: PayForm, ip: string, returnUrl?: string) {
     const switches = await readSettings(db, [SWITCH[channel]])
     if (switches[SWITCH[channel]] !== '0') throw new EnvelopeError(PAY_MSG.switchedOff)
-    const provider = providers[channel]
-    if (!provider) throw new EnvelopeError(PAY_MSG.noProvider)
-    await settleAnnouncements(db, now)
-    const order = await payableOrder(db, body.orderId, memberId)
-    if (centsOf(body.amount) !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    return provider.prepare({
-      outTradeNo: order.ordersn, amountCents: order.amountCents, subject: ORDER_SUBJECT, timeExpire: timeExpireOf(order.payDeadline), form: 'app', payerIp: ip,
-    }, now)
+    if (!providers[channel]) throw new EnvelopeError(PAY_MSG.noProvider)
+    return payments.prepare({ channel, memberId, ordersn: body.orderId, amountCents: centsOf(body.amount), form, payerIp: ip, returnUrl, quitUrl: returnUrl }, app.clock.now())
   }
 
   app.post(paths.wxpay, { schema: { body: payBody, response: envelopeOf(wxPayOrder) }, config: payConfig }, async req => {
-    const prepared = await prepare('wxpay', req.member.id, req.body, req.ip)
+    const prepared = await prepare('wxpay', req.member.id, req.body, 'app', req.ip)
     if (prepared.form !== 'app' || prepared.channel !== 'wxpay') throw new EnvelopeError(PAY_MSG.noProvider)
     const order: WxPayOrder = prepared.order
     return ok(order)
   })
 
   app.post(paths.pay, { schema: { body: payBody, response: envelopeOf(aliPayOrder) }, config: payConfig }, async req => {
-    const prepared = await prepare('alipay', req.member.id, req.body, req.ip)
+    const prepared = await prepare('alipay', req.member.id, req.body, 'app', req.ip)
     if (prepared.form !== 'app' || prepared.channel !== 'alipay') throw new EnvelopeError(PAY_MSG.noProvider)
     const order: AliPayOrder = prepared.order
     return ok(order)
+  })
+
+  // The browser build pays on the provider's mobile website and comes back to `returnUrl`, paid or not.
+  for (const [path, channel] of [[paths.h5pay, 'alipay'], [paths.h5wxpay, 'wxpay']] as const) {
+    app.post(path, { schema: { body: webPayBody, response: envelopeOf(webPayOrder) }, config: webPayConfig }, async req => {
+      const prepared = await prepare(channel, req.member.id, req.body, 'web', req.ip, req.body.returnUrl)
+      if (prepared.form !== 'web') throw new EnvelopeError(PAY_MSG.noProvider)
+      const order: WebPayOrder = { url: prepared.url }
+      return ok(order)
+    })
+  }
+
+  // The return path: the provider is asked, the redirect is not believed.
+  app.get(paths.payState, {
+    schema: { querystring: stateQuery, response: envelopeOf(payStateSchema) },
+    config: { invalidMsg: { ordersn: PAY_MSG.noOrder } },
+  }, async req => {
+    const state: PayState = await payments.stateOf(req.member.id, req.query.ordersn, app.clock.now())
+    return ok({ state })
   })
 
   // The providers' notifications, read raw: the signature covers the body exactly as sent, so no parser may
@@ -114,13 +121,13 @@ export default async function pay(fastify: FastifyInstance) {
     for (const channel of ['alipay', 'wxpay'] as const) {
       notify.post(PAY_NOTIFY_PATH[channel], { schema: { response: { 200: { type: 'string' }, '2xx': { type: 'string' }, '4xx': { type: 'string' } } }, config: { auth: 'none' } }, async (req, reply) => {
         const provider = providers[channel]
-        if (!provider) return reply.code(404).type('text/plain').send('not open')
+        if (!provider) return reply.code(404 as 200).type('text/plain').send('not open')
         const now = app.clock.now()
         const raw = { body: typeof req.body === 'string' ? req.body : '', headers: req.headers }
         let answer
         try {
           const outcome = await provider.verifyNotification(raw, now)
-          await onNotified(channel, outcome, req.log)
+          await payments.apply(channel, outcome, now, req.ip)
           answer = provider.acknowledge(true)
         } catch (e) {
           if (!(e instanceof NotificationRefused)) throw e
@@ -151,10 +158,15 @@ export default async function pay(fastify: FastifyInstance) {
     }
     await settleAnnouncements(db, now)
     // The sheet has not charged yet: what the books refuse is refused on the sheet, and nothing is paid.
-    const order = await payableOrder(db, verified.outTradeNo)
+    const trade = await db.selectFrom('pay_trade').select('ordersn').where('out_trade_no', '=', verified.outTradeNo).where('channel', '=', channel).executeTakeFirst()
+    const order = await payableOrder(db, trade?.ordersn ?? verified.outTradeNo)
     if (verified.amountCents !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    await markPaid(db, order.ordersn, channel, now, req.ip)
+    if (!trade) throw new EnvelopeError(ORDER_MSG.unknown)
+    const opened = await db.selectFrom('pay_trade').select('status').where('out_trade_no', '=', verified.outTradeNo).executeTakeFirstOrThrow()
+    if (opened.status !== 'open') throw new EnvelopeError(opened.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
     sandbox.settled(verified.outTradeNo)
+    const applied = await payments.apply(channel, verified, now, req.ip)
+    if (!applied.paid) throw new EnvelopeError(applied.refundNo ? ORDER_MSG.closed : ORDER_MSG.paid)
     return ok(null, PAY_MSG.paid)
   })
 }

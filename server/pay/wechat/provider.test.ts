@@ -14,7 +14,8 @@ import { wechatProvider } from './provider'
 import { loadWechatSettings } from './settings'
 import { startWechatStandin, testMerchant, type NotificationFaults, type StandinNotification, type WechatStandin } from './standin'
 
-const START = new Date('2025-03-01T08:00:00.000Z')
+// The app's clock stands still near the real time: the registry's client signs with the real clock.
+const START = new Date(Math.floor(Date.now() / 1000) * 1000)
 const merchant = testMerchant()
 const clock = testClock(START)
 const logLines: string[] = []
@@ -45,12 +46,11 @@ afterEach(() => {
   Object.assign(wx.switches, { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false })
 })
 
-const houses = ['101', '102', '201', '202', '301', '302', '401', '402']
-/** A fresh unveiling of the demo agent, waiting for its pledge. */
+/** A fresh unveiling of the demo agent on a free house, waiting for its pledge. */
 async function newOrder(): Promise<PledgeOrder> {
   const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
   const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
-    .where('building_number', '=', '1号楼').where('unit_number', '=', '1单元').where('house_number', '=', houses.shift()!).executeTakeFirstOrThrow()
+    .where('is_open', '=', 1).where('holder_announcement_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()
   const reply = await t.call<PledgeOrder>({ method: 'POST', url: t.url(paths.announcementnow), payload: { announcerId: agentId, houseId: h.id }, headers: { token: agent } })
   expect(reply.code).toBe(0)
   return reply.data
@@ -113,6 +113,22 @@ describe('the wxpay route and the notify route', () => {
 
     await provider.prepare({ outTradeNo: 'ZVNOTOURS0000000001', amountCents: 100, subject: 'x', timeExpire: new Date(START.getTime() + 600_000), form: 'app', payerIp: '' }, START)
     expect((await notify(await wx.pay('ZVNOTOURS0000000001', { send: false }))).statusCode).toBe(204)
+  })
+
+  it('pays in the browser through the H5 order, and the return path asks WeChat Pay instead of trusting the redirect', async () => {
+    const order = await newOrder()
+    const returnUrl = `https://m.example.com/#/pages/pay/result?ordersn=${order.ordersn}`
+    const reply = await t.call<{ url: string }>({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl }, headers: { token: agent }, remoteAddress: '198.51.100.4' })
+    expect(reply.code).toBe(0)
+    expect(wx.orders.get(order.ordersn)).toMatchObject({ tradeType: 'MWEB', totalFen: 50000 })
+    const state = async () => (await t.call<{ state: string }>({ method: 'GET', url: t.url(paths.payState), query: { ordersn: order.ordersn }, headers: { token: agent } })).data.state
+    // Back from WeChat Pay's page without paying: still unpaid.
+    expect(await state()).toBe('unpaid')
+    // The payer pays on the H5 page and is sent back; the notification is lost on the way.
+    const back = await fetch(reply.data.url, { redirect: 'manual' })
+    expect(back.headers.get('location')).toBe(returnUrl)
+    expect(await state()).toBe('paid')
+    expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
   })
 
   it('answers the member with a failure when WeChat Pay does not answer, and no order is paid', async () => {
