@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { PledgeOrder } from '../../../contract/announcement'
 import { paths } from '../../../contract/paths'
-import { PAY_NOTIFY_PATH, type WxPayOrder } from '../../../contract/pay'
+import { PAY_NOTIFY_PATH, SANDBOX_CONFIRM_PATH, type WxPayOrder } from '../../../contract/pay'
 import { PAY_WINDOW_MINUTES } from '../../repo/announcements'
 import { DEMO_ACCOUNTS } from '../../seed/index'
 import { makeTestApp, testClock, type TestApp } from '../../testing'
+import { PAYMENT_MSG } from '../payments'
 import { ProviderUnavailable, TradePaid, type PaymentProvider } from '../provider'
 import { beijingTime } from './client'
 import { wechatProvider } from './provider'
@@ -131,12 +132,35 @@ describe('the wxpay route and the notify route', () => {
     expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
   })
 
+  it('closes the WeChat Pay order when the member switches channel; a WeChat payment that landed anyway after the other paid is refunded there', async () => {
+    const order = await newOrder()
+    await prepareWx(order)
+    const outTradeNo = [...wx.orders.values()].find(o => o.outTradeNo.startsWith(order.ordersn))!.outTradeNo
+    const ali = await t.call<{ body: string }>({ method: 'POST', url: t.url(paths.pay), payload: { orderId: order.ordersn, amount: order.price }, headers: { token: agent } })
+    expect(wx.orders.get(outTradeNo)!.state).toBe('CLOSED')
+    const confirmed = await t.call({ method: 'POST', url: t.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'alipay', orderInfo: ali.data.body, amount: order.price } })
+    expect(confirmed.code).toBe(0)
+    // The payer had also paid in WeChat a moment before the close reached WeChat Pay.
+    expect((await notify(await wx.pay(outTradeNo, { send: false, landedBeforeClose: true }))).statusCode).toBe(204)
+    expect([...wx.refunds.values()].filter(r => r.outTradeNo === outTradeNo)).toEqual([expect.objectContaining({ refundFen: 50000, totalFen: 50000 })])
+    expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'alipay' })
+  })
+
+  it('applies a WeChat payment that landed just before its close while the pledge was still payable', async () => {
+    const order = await newOrder()
+    await prepareWx(order)
+    const outTradeNo = [...wx.orders.values()].find(o => o.outTradeNo.startsWith(order.ordersn))!.outTradeNo
+    await t.call({ method: 'POST', url: t.url(paths.pay), payload: { orderId: order.ordersn, amount: order.price }, headers: { token: agent } })
+    expect((await notify(await wx.pay(outTradeNo, { send: false, landedBeforeClose: true }))).statusCode).toBe(204)
+    expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
+    expect([...wx.refunds.values()].filter(r => r.outTradeNo === outTradeNo)).toEqual([])
+  })
+
   it('answers the member with a failure when WeChat Pay does not answer, and no order is paid', async () => {
     const order = await newOrder()
     wx.switches.silent = true
     const reply = await prepareWx(order)
-    expect(reply.code).not.toBe(0)
-    expect(reply.msg).toBeTruthy()
+    expect(reply).toMatchObject({ code: 1, msg: PAYMENT_MSG.unavailable })
     expect(await statusOf(order.ordersn)).toMatchObject({ status: 'unpaid' })
   })
 })
