@@ -27,9 +27,7 @@ beforeAll(async () => {
   hasty = wechatClient(loadWechatSettings({ ...merchant.env(NOTIFY_URL), ...wx.env(), WXPAY_TIMEOUT_MS: '200' }), { now })
 })
 afterAll(() => wx.close())
-afterEach(() => {
-  Object.assign(wx.switches, { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false })
-})
+afterEach(() => wx.resetSwitches())
 
 describe('orders', () => {
   it('places an APP order with our deadline and hands the app parameters WeChat accepts', async () => {
@@ -137,6 +135,12 @@ describe('replies that are not believed', () => {
     const e = await failure(hasty.appOrder(order(`U-${_name}`)))
     expect(e).toBeInstanceOf(WechatCallError)
     expect(e).toMatchObject({ kind: 'unknown', message: expect.stringMatching(message) })
+  })
+
+  it('does not take an answer about another order for the one asked', async () => {
+    await client.appOrder(order('W1'))
+    wx.switches.answerOtherOrder = true
+    expect(await failure(client.queryOrder('W1'))).toMatchObject({ kind: 'unknown', message: 'reply without the order asked for' })
   })
 
   it('takes a slow answer within the timeout', async () => {

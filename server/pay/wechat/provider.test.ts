@@ -43,9 +43,7 @@ afterAll(async () => {
   await t.close()
   await wx.close()
 })
-afterEach(() => {
-  Object.assign(wx.switches, { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false })
-})
+afterEach(() => wx.resetSwitches())
 
 /** A fresh unveiling of the demo agent on a free house, waiting for its pledge. */
 async function newOrder(): Promise<PledgeOrder> {
@@ -212,7 +210,8 @@ describe('the provider behind the interface', () => {
 
   it('a call that gets no believed answer is ProviderUnavailable, never a failure', async () => {
     for (const s of [{ serverError: true }, { forgeReplies: true }, { delayMs: 1500 }]) {
-      Object.assign(wx.switches, { serverError: false, forgeReplies: false, delayMs: 0 }, s)
+      wx.resetSwitches()
+      Object.assign(wx.switches, s)
       await expect(provider.query('P-Q'), JSON.stringify(s)).rejects.toBeInstanceOf(ProviderUnavailable)
       await expect(provider.refund({ outTradeNo: 'P-R', refundNo: 'P-R-9', amountCents: 1, totalCents: 1000, reason: '' }), JSON.stringify(s)).rejects.toBeInstanceOf(ProviderUnavailable)
     }

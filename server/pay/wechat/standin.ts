@@ -46,6 +46,8 @@ export interface StandinSwitches {
   forgeReplies: boolean
   /** Replies carry a timestamp ten minutes old. */
   staleReplies: boolean
+  /** A query answers, signed and all, about an order other than the one asked for. */
+  answerOtherOrder: boolean
 }
 
 export interface StandinOrder {
@@ -110,6 +112,8 @@ export interface WechatStandin {
   platformSerial: string
   platformPublicKeyPem: string
   switches: StandinSwitches
+  /** Puts every switch back: prompt, honest answers. */
+  resetSwitches(): void
   orders: Map<string, StandinOrder>
   refunds: Map<string, StandinRefund>
   requests: StandinRequest[]
@@ -142,7 +146,8 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
   const { privateKey: platformKey, serial: platformSerial } = platform
   const forgedKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
   const apiV3Key = createSecretKey(Buffer.from(o.apiV3Key, 'utf8'))
-  const switches: StandinSwitches = { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false }
+  const calm: StandinSwitches = { delayMs: 0, silent: false, serverError: false, forgeReplies: false, staleReplies: false, answerOtherOrder: false }
+  const switches: StandinSwitches = { ...calm }
   const orders = new Map<string, StandinOrder>()
   const refunds = new Map<string, StandinRefund>()
   const requests: StandinRequest[] = []
@@ -231,6 +236,7 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
     platformSerial,
     platformPublicKeyPem: createPublicKey(platformKey).export({ type: 'spki', format: 'pem' }).toString(),
     switches, orders, refunds, requests, extraBillRows,
+    resetSwitches: () => { Object.assign(switches, calm) },
     env() {
       const env: Record<string, string> = { WXPAY_BASE_URL: baseUrl, WXPAY_MCH_ID: o.mchId, WXPAY_APP_ID: o.appId, WXPAY_API_V3_KEY: o.apiV3Key, WXPAY_MCH_SERIAL: o.mchSerial }
       if (platformSerial.startsWith('PUB_KEY_ID_')) Object.assign(env, { WXPAY_PUBLIC_KEY: standin.platformPublicKeyPem, WXPAY_PUBLIC_KEY_ID: platformSerial })
@@ -342,7 +348,7 @@ export async function startWechatStandin(o: StandinOptions): Promise<WechatStand
         const order = orders.get(decodeURIComponent(m[1]))
         if (!order) return fail(res, 404, 'ORDER_NOT_EXIST', '订单不存在')
         expire(order)
-        reply(res, 200, transactionOf(order))
+        reply(res, 200, switches.answerOtherOrder ? { ...transactionOf(order), out_trade_no: `${order.outTradeNo}X` } : transactionOf(order))
       },
     },
     {
