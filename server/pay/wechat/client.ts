@@ -157,7 +157,8 @@ export function wechatClient(settings: WechatSettings, options: ClientOptions = 
     let res: Response
     let text: string
     try {
-      res = await doFetch(url, { method, headers, body: payload === undefined ? undefined : body, signal: AbortSignal.timeout(settings.timeoutMs) })
+      // A redirect is never followed: our signature is for this URL, and WeChat Pay's API does not redirect.
+      res = await doFetch(url, { method, headers, body: payload === undefined ? undefined : body, redirect: 'error', signal: AbortSignal.timeout(settings.timeoutMs) })
       text = await res.text()
     } catch (e) {
       const reason = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError') ? `no answer within ${settings.timeoutMs} ms` : 'network error'
@@ -273,7 +274,7 @@ export function wechatClient(settings: WechatSettings, options: ClientOptions = 
       })
       let content: Buffer
       try {
-        const res = await doFetch(url, { headers: { authorization }, signal: AbortSignal.timeout(settings.timeoutMs) })
+        const res = await doFetch(url, { headers: { authorization }, redirect: 'error', signal: AbortSignal.timeout(settings.timeoutMs) })
         if (!res.ok) throw new WechatCallError(res.status >= 500 ? 'unknown' : 'refused', `bill download: HTTP ${res.status}`, res.status)
         content = Buffer.from(await res.arrayBuffer())
       } catch (e) {
