@@ -5,7 +5,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { PledgeOrder } from '../../../contract/announcement'
 import { paths } from '../../../contract/paths'
 import { PAY_NOTIFY_PATH, SANDBOX_CONFIRM_PATH, type WxPayOrder } from '../../../contract/pay'
-import { PAY_WINDOW_MINUTES } from '../../repo/announcements'
+import { ORDER_MSG, PAY_WINDOW_MINUTES } from '../../repo/announcements'
 import { DEMO_ACCOUNTS } from '../../seed/index'
 import { makeTestApp, testClock, type TestApp } from '../../testing'
 import { PAYMENT_MSG } from '../payments'
@@ -184,6 +184,16 @@ describe('the provider behind the interface', () => {
     const url = new URL(prepared.form === 'web' ? prepared.url : '')
     expect(url.searchParams.get('redirect_url')).toBe('https://m.example.com/pay/return?order=P-H5')
     expect(wx.orders.get('P-H5')).toMatchObject({ tradeType: 'MWEB', payerClientIp: '198.51.100.4' })
+  })
+
+  it('offers no browser payment without a registered H5 site, and says a lapsed WeChat order is closed', async () => {
+    const { WXPAY_H5_URL: _h5, ...noH5 } = env
+    const appOnly = wechatProvider(loadWechatSettings(noH5), { now: clock.now })
+    await expect(appOnly.prepare({ outTradeNo: 'P-noH5', amountCents: 1000, subject: '揭榜保证金', timeExpire: later, form: 'web', payerIp: '198.51.100.4' }, START)).rejects.toThrow('支付服务暂未开通')
+    expect(wx.orders.has('P-noH5')).toBe(false)
+    await appOrder('P-lapsed')
+    wx.orders.get('P-lapsed')!.state = 'CLOSED'
+    await expect(appOrder('P-lapsed')).rejects.toThrow(ORDER_MSG.closed)
   })
 
   it('queries, closes and refunds in the interface\'s words', async () => {

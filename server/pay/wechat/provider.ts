@@ -3,11 +3,16 @@
  * for a browser (`h5wxpay`), notifications, query, close, refund and the trade bill, all through the API v3
  * client. A call that ends without a believed answer is ProviderUnavailable: the caller asks again later.
  */
+import { EnvelopeError } from '../../envelope'
+import { ORDER_MSG } from '../../repo/announcements'
 import { ProviderUnavailable, TradePaid, type BillLine, type PaymentProvider, type PreparedOrder, type RefundOutcome, type TradeOutcome, type TradeState } from '../provider'
 import { wechatClient, WechatCallError, type ClientOptions, type Refund, type TradeState as WechatTradeState } from './client'
 import { NOTIFY_REFUSED_STATUS, openNotification, refusalBody } from './notify'
 import { loadWechatSettings, wechatConfigured, type WechatSettings } from './settings'
 import { headerReader } from './verify'
+
+/** Without a registered H5 site WeChat Pay offers no browser payment: the channel is not open there. */
+const H5_NOT_OPEN = '支付服务暂未开通'
 
 const STATE: Record<WechatTradeState, TradeState> = {
   SUCCESS: 'paid',
@@ -54,6 +59,7 @@ export function wechatProvider(settings: WechatSettings, options: ClientOptions 
       const request = { outTradeNo: order.outTradeNo, description: order.subject, totalFen: order.amountCents, timeExpire: order.timeExpire }
       try {
         if (order.form === 'web') {
+          if (!settings.h5) throw new EnvelopeError(H5_NOT_OPEN)
           const { h5Url } = await client.h5Order({ ...request, payerClientIp: order.payerIp })
           // WeChat Pay sends the payer back here, paid or not; the page then asks us for the order's state.
           const url = order.returnUrl ? `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(order.returnUrl)}` : h5Url
@@ -63,6 +69,8 @@ export function wechatProvider(settings: WechatSettings, options: ClientOptions 
         return { form: 'app', channel: 'wxpay', order: { appId: params.appid, prepayId: params.prepayid, timeStamp: params.timestamp, nonceStr: params.noncestr, packAge: params.package, paySign: params.sign } }
       } catch (e) {
         if (e instanceof WechatCallError && e.code === 'ORDERPAID') throw new TradePaid(e.message)
+        // Lapsed at WeChat Pay (its time_expire is a minute before ours): the member hears what our books say.
+        if (e instanceof WechatCallError && e.code === 'ORDER_CLOSED') throw new EnvelopeError(ORDER_MSG.closed)
         throw translated(e)
       }
     },
