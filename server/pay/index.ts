@@ -8,11 +8,14 @@ import type { Settings } from '../settings'
 import type { Payments, Providers } from './payments'
 import { loadPaySettings } from './provider'
 import { sandboxProviders, type SandboxProviders } from './sandbox'
+import { wechatFromEnv } from './wechat/provider'
 
 export function payProvidersFor(settings: Settings): { providers: Providers; sandbox?: SandboxProviders } {
   const sandbox = settings.sandbox ? sandboxProviders(loadPaySettings(settings)) : undefined
   const alipay = settings.pay?.alipay ? alipayProvider(settings.pay.alipay) : sandbox?.alipay
-  return { providers: { alipay, wxpay: sandbox?.wxpay }, sandbox }
+  // WeChat Pay: a configured merchant takes the channel over from the sandbox; malformed keys stop the start.
+  const wechat = wechatFromEnv(process.env)
+  return { providers: { alipay, wxpay: wechat ?? sandbox?.wxpay }, sandbox }
 }
 
 const MINUTE_MS = 60_000

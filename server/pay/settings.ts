@@ -15,9 +15,9 @@
  * | ALIPAY_GATEWAY         | the gateway (default Alipay's own; the tests point it at the stand-in) |
  * | ALIPAY_TIMEOUT_MS      | how long a gateway call may take before its outcome counts as unknown (default 5000) |
  */
-import { createPrivateKey, createPublicKey, createSign, verify } from 'node:crypto'
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { ALIPAY_GATEWAY, sdkConfigOf, type AlipayConfig } from './alipay/client'
+import { ALIPAY_GATEWAY, type AlipayConfig } from './alipay/client'
 
 export interface PayConfig {
   alipay?: AlipayConfig
@@ -110,36 +110,4 @@ export function loadPayConfig(env: Env = process.env): PayConfig {
     }
   }
   return config
-}
-
-export interface ProviderCheck {
-  provider: string
-  ok: boolean
-  /** What was checked, or what is wrong. */
-  detail: string
-  /** What a real call needs beyond this machine. */
-  needs: string[]
-}
-
-/**
- * Signs a harmless request (a trade query) for each configured provider without sending it, and checks that
- * the signature verifies with the app's own key pair as the provider would; reports what a real call needs.
- */
-export function checkPayProviders(settings: { pay?: PayConfig }): ProviderCheck[] {
-  const checks: ProviderCheck[] = []
-  if (settings.pay?.alipay) {
-    const a = settings.pay.alipay
-    const needs = [`outbound HTTPS to ${new URL(a.gateway).host}`, `Alipay reaching ${a.notifyUrl} over HTTPS with an ICP-filed domain`, 'the app public key uploaded at the Alipay open platform']
-    try {
-      const sdkConfig = sdkConfigOf(a)
-      const text = `app_id=${a.appId}&biz_content={"out_trade_no":"check"}&charset=utf-8&method=alipay.trade.query&sign_type=RSA2&timestamp=2000-01-01 00:00:00&version=1.0`
-      const signature = createSign('RSA-SHA256').update(text, 'utf8').sign(sdkConfig.privateKey, 'base64')
-      const pub = createPublicKey(createPrivateKey(sdkConfig.privateKey)).export({ type: 'spki', format: 'pem' })
-      const verifies = verify('RSA-SHA256', Buffer.from(text), pub, Buffer.from(signature, 'base64'))
-      checks.push({ provider: 'alipay', ok: verifies, detail: verifies ? `signed alipay.trade.query for app ${a.appId} (RSA2, ${a.appCertPath ? 'certificate' : 'public key'} mode)` : 'the signature does not verify with the key pair', needs })
-    } catch (e) {
-      checks.push({ provider: 'alipay', ok: false, detail: (e as Error).message, needs })
-    }
-  }
-  return checks
 }

@@ -12,7 +12,8 @@ import { Payments } from '../payments'
 import { payProvidersFor } from '../index'
 import { LATE_REFUND } from '../payments'
 import { SANDBOX_WXPAY_MCH_ID } from '../provider'
-import { checkPayProviders, loadPayConfig } from '../settings'
+import { checkPayProviders } from '../check'
+import { loadPayConfig } from '../settings'
 import { readBill } from './bill'
 import { alipayProvider, type AlipayConfig } from './client'
 import { billRow, startAlipayStandin, type AlipayStandin } from './standin'
@@ -401,11 +402,11 @@ describe('the Alipay settings', () => {
   })
 
   it('the provider check signs a harmless request with the configured key and names what a real call needs', () => {
-    const [check] = checkPayProviders({ pay: loadPayConfig(env()) })
-    expect(check).toMatchObject({ provider: 'alipay', ok: true, detail: expect.stringContaining('public key mode') })
-    expect(check.needs.join(' ')).toContain('openapi.alipay.com')
+    const [check] = checkPayProviders({ pay: loadPayConfig(env()) }, {})
+    expect(check).toMatchObject({ provider: 'Alipay', ok: true, problems: [], done: [expect.stringContaining('public key mode')] })
+    expect(check.realCallNeeds.join(' ')).toContain('openapi.alipay.com')
     expect(JSON.stringify(check)).not.toContain('PRIVATE')
-    expect(checkPayProviders({ pay: {} })).toEqual([])
+    expect(checkPayProviders({ pay: {} }, {})).toEqual([])
   })
 
   it('never puts a key in the error it raises', () => {
