@@ -34,6 +34,21 @@ describe('a job runs once across instances', () => {
     expect(await renewLease(t.db, 'lease', 'other', at(MINUTE), MINUTE)).toBe(true)
   })
 
+  it('tells a running step that its lease was taken over, and the late finish leaves the new holder alone', async () => {
+    let aborted = false
+    const job: Job = {
+      name: 'long', everyMs: MINUTE, step: async ctx => {
+        // Another instance takes the job over while this one is still at it.
+        await t.db.updateTable('job').set({ lease_owner: 'thief' }).where('name', '=', 'long').execute()
+        await new Promise(resolve => ctx.signal.addEventListener('abort', resolve))
+        aborted = ctx.signal.aborted
+      },
+    }
+    await runDueJobs(t.db, { owner: 'a', jobs: [job], now: () => START, log: quiet, leaseMs: 3_000 })
+    expect(aborted).toBe(true)
+    expect((await t.db.selectFrom('job').select('lease_owner').where('name', '=', 'long').executeTakeFirstOrThrow()).lease_owner).toBe('thief')
+  })
+
   it('gives the lease back after a failing step and keeps the reason', async () => {
     const job: Job = { name: 'fails', everyMs: MINUTE, step: () => Promise.reject(new Error('provider down')) }
     expect(await runDueJobs(t.db, { owner: 'a', jobs: [job], now: () => START, log: quiet })).toEqual(['fails'])
