@@ -197,6 +197,20 @@ describe('paying a pledge through Alipay', () => {
     expect(await t.call({ method: 'GET', url: t.url(paths.payState), query: { ordersn: order.ordersn }, headers: { token: other } })).toMatchObject({ code: 1, msg: ORDER_MSG.unknown })
   })
 
+  it('website: the stand-in\'s cashier shows the order, takes the payment and sends the payer back to the return page', async () => {
+    const order = await newOrder()
+    const url = await website(order)
+    const page = await fetch(url)
+    expect(await page.text()).toContain('￥500.00')
+    const paidOnPage = await fetch(`${new URL(standin.gateway).origin}/standin/wap/pay`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: url }).toString(),
+    })
+    expect(paidOnPage.status).toBe(302)
+    const back = new URL(paidOnPage.headers.get('location') ?? '')
+    expect([back.origin, back.hash, back.searchParams.get('out_trade_no')]).toEqual(['https://app.example', '#/pay/return', order.ordersn])
+    expect((await t.call<{ state: string }>({ method: 'GET', url: t.url(paths.payState), query: { ordersn: order.ordersn }, headers: { token: agent } })).data).toEqual({ state: 'paid' })
+  })
+
   it('a gateway that does not answer leaves the member on "unpaid" and the order to the periodic query', async () => {
     const order = await newOrder()
     standin.pay(await website(order))

@@ -8,6 +8,7 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { pathToFileURL } from 'node:url'
 import { deflateRawSync } from 'node:zlib'
 import { displayDate } from '../../format'
 import { parseYuan, yuanText } from '../../money'
@@ -53,7 +54,7 @@ const SLOW_MS = 3_000
 /** "k=v&…" over the sorted fields, values as they are. */
 const content = (fields: Record<string, string>) => Object.keys(fields).sort().map(k => `${k}=${fields[k]}`).join('&')
 
-export async function startAlipayStandin(options: { appPublicKey: string; appId?: string; sellerId?: string }): Promise<AlipayStandin> {
+export async function startAlipayStandin(options: { appPublicKey: string; appId?: string; sellerId?: string; port?: number }): Promise<AlipayStandin> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const ownKey = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
   const sign = (text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(ownKey, 'base64')
@@ -149,6 +150,8 @@ export async function startAlipayStandin(options: { appPublicKey: string; appId?
       return void res.writeHead(200, { 'content-type': 'application/zip' }).end(zipOf(rows))
     }
     const body = await readBody(req)
+    if (url.pathname === '/gateway.do' && req.method === 'GET' && url.searchParams.get('method') === 'alipay.trade.wap.pay') return payPage(res, url)
+    if (url.pathname === '/standin/wap/pay' && req.method === 'POST') return payOnPage(res, new URLSearchParams(body).get('order') ?? '')
     if (standin.mode === 'silent') return // never answers; the socket closes with the server
     if (standin.mode === 'slow') await new Promise(r => setTimeout(r, SLOW_MS))
     if (standin.mode === 'error500') return void res.writeHead(500).end('busy')
@@ -162,8 +165,40 @@ export async function startAlipayStandin(options: { appPublicKey: string; appId?
     res.end(answer(method, handle(method, JSON.parse(fields.biz_content ?? '{}') as Record<string, string>)))
   }
 
+  /** The mobile-website cashier: the order, a pay button, and the way back to the merchant unpaid. */
+  function payPage(res: ServerResponse, url: URL): void {
+    let fields: Record<string, string>
+    try {
+      fields = signedFields(url.toString())
+    } catch (e) {
+      return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end((e as Error).message)
+    }
+    const trade = open(fields)
+    const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+    const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width"><title>支付宝（测试替身）</title></head><body>
+<h1>支付宝收银台（测试替身）</h1><p>${attr(biz.subject ?? '')}</p><p id="amount">￥${yuanText(trade.amountCents)}</p>
+<form method="post" action="/standin/wap/pay"><input type="hidden" name="order" value="${attr(url.toString())}"><button type="submit">确认付款</button></form>
+<p><a href="${attr(biz.quit_url ?? fields.return_url ?? '/')}">返回商家</a></p></body></html>`)
+  }
+
+  async function payOnPage(res: ServerResponse, order: string): Promise<void> {
+    let trade: StandinTrade
+    try {
+      trade = standin.pay(order)
+    } catch (e) {
+      return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end((e as Error).message)
+    }
+    // The notification first, as Alipay sends it before or while the payer is taken back.
+    await standin.notify(trade.outTradeNo).catch(() => '')
+    const back = new URL(new URL(order).searchParams.get('return_url') ?? '/')
+    for (const [k, v] of new URLSearchParams(standin.notification(trade.outTradeNo))) if (['out_trade_no', 'trade_no', 'total_amount', 'app_id', 'sign', 'sign_type'].includes(k)) back.searchParams.set(k, v)
+    res.writeHead(302, { location: back.toString() }).end()
+  }
+
   const server: Server = createServer((req, res) => { serve(req, res).catch(() => res.writeHead(500).end()) })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>(resolve => server.listen(options.port ?? 0, '127.0.0.1', resolve))
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 
   const standin: AlipayStandin = {
@@ -278,4 +313,25 @@ function zipOf(rows: string[][]): Buffer {
   end.writeUInt32LE(dirBytes.length, 12)
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, dirBytes, end])
+}
+
+// ── on its own, for trying the server by hand ────────────────────────────────────────────────────────────────────
+
+/** `npx tsx server/pay/alipay/standin.ts`: reads the app key from ALIPAY_PRIVATE_KEY, prints what the server needs. */
+async function standalone(): Promise<void> {
+  const { createPrivateKey, createPublicKey } = await import('node:crypto')
+  const { pemOf } = await import('../settings')
+  const key = process.env.ALIPAY_PRIVATE_KEY
+  if (!key) throw new Error('set ALIPAY_PRIVATE_KEY to the app key the server signs with')
+  const appPublicKey = createPublicKey(createPrivateKey(pemOf(key, 'private'))).export({ type: 'spki', format: 'pem' }).toString()
+  const s = await startAlipayStandin({ appPublicKey, port: Number(process.env.STANDIN_PORT ?? 0) })
+  const bare = s.publicKey.replace(/-----[^-]+-----|\n/g, '')
+  console.log(`ALIPAY_PROVIDER=alipay ALIPAY_APP_ID=${s.appId} ALIPAY_SELLER_ID=${s.sellerId} ALIPAY_GATEWAY=${s.gateway} ALIPAY_PUBLIC_KEY=${bare}`)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  standalone().catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
 }
