@@ -182,6 +182,10 @@ describe('with the sandbox off', () => {
       const pending = await off.db.selectFrom('pledge_order').select(['ordersn', 'amount_cents']).where('status', '=', 'unpaid').executeTakeFirstOrThrow()
       const reply = await off.call({ method: 'POST', url: off.url(paths.wxpay), payload: { orderId: pending.ordersn, amount: pending.amount_cents / 100 }, headers: { token } })
       expect(reply).toMatchObject({ code: 1, msg: PAY_MSG.noProvider })
+      for (const path of [paths.pay, paths.h5pay, paths.h5wxpay]) {
+        const web = await off.call({ method: 'POST', url: off.url(path), payload: { orderId: pending.ordersn, amount: pending.amount_cents / 100, returnUrl: 'https://app.example/' }, headers: { token } })
+        expect(web).toMatchObject({ code: 1, msg: PAY_MSG.noProvider })
+      }
       expect((await off.call({ method: 'POST', url: off.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'wxpay', orderInfo: '{}', amount: '1' } })).msg).toBe('接口不存在')
     } finally {
       await off.close()
