@@ -1,12 +1,14 @@
 import { createApp } from 'vue'
+import { returnedPayment, setPaymentPlatform, websitePayment } from '@kit/device/payment'
 import { loadOnce } from '@kit/loadOnce'
 import { error } from '@kit/log'
-import { push, registerPages } from '@kit/nav'
+import { push, registerPages, withQuery } from '@kit/nav'
 import '@components/theme.css'
 import './app.css'
 import App from './App.vue'
+import { config } from './config'
 import { controlsPlugin } from './controls'
-import { ENTRY_PAGE, pageDefinitions, pageFiles } from './pages'
+import { ENTRY_PAGE, PAY_RETURN_PAGE, pageDefinitions, pageFiles } from './pages'
 
 const app = createApp(App)
 // 1. the toolkit, reachable as `win` from every view. The splash uses none of it, so it loads after the first
@@ -18,9 +20,12 @@ const toolkit = loadOnce(() => import('./toolkit').then(({ win }) => {
 registerPages(pageDefinitions(toolkit))
 // 2. the ready-made controls
 app.use(controlsPlugin)
+if (config.payOnWebsite) setPaymentPlatform(websitePayment)
 // 3. the application object, then the entry page
-// The entry page is on the stack before the first render, so the splash comes with the first frame.
-push(`/${ENTRY_PAGE}`, { animation: 'none' })
+// The entry page is on the stack before the first render, so the splash comes with the first frame. Back from
+// a payment website, the app opens on the page that asks the backend how the payment went.
+const payReturn = returnedPayment()
+push(payReturn ? withQuery(`/${PAY_RETURN_PAGE}`, payReturn) : `/${ENTRY_PAGE}`, { animation: 'none' })
 app.mount('#app')
 document.getElementById('launch')?.remove()
 // Once the splash is painted, the other pages' loaders and the toolkit arrive while it shows, so the page it

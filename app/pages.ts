@@ -25,6 +25,7 @@ export const PAGE_ROWS: readonly Row[] = [
   { path: 'pages/agent/unveil/now/now', title: 'unveil now' },
   { path: 'pages/agent/pay/pay', title: 'unveil now' },
   { path: 'pages/agent/pay/alipayApp', title: 'unveil now' },
+  { path: 'pages/agent/pay/return', title: 'unveil now' },
   { path: 'pages/agent/unveil/success/success', title: 'unveil now' },
   { path: 'pages/agent/recommend/recommend' },
   { path: 'pages/agent/recommendSelf/recommend' },
@@ -67,6 +68,8 @@ export const PAGE_ROWS: readonly Row[] = [
 ]
 
 export const ENTRY_PAGE = PAGE_ROWS[0].path
+/** Where the app opens on the way back from a payment website. */
+export const PAY_RETURN_PAGE = 'pages/agent/pay/return'
 
 /** The page definitions; every page but the entry page opens once `before`, start-up work the splash does without, is done. */
 export function pageDefinitions(before: () => Promise<unknown>): PageDefinition[] {

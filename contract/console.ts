@@ -94,6 +94,8 @@ export const consolePaths = {
   changePassword: '/console/me/password',
   newAuthenticator: '/console/me/authenticator',
   confirmAuthenticator: '/console/me/authenticator/confirm',
+  // payments at the providers: refunds flagged and statement mismatches
+  payReconcile: '/console/pay/reconcile',
 } as const
 
 export const OPERATOR_ROLES = ['admin', 'manager', 'finance', 'moderator'] as const
@@ -129,6 +131,8 @@ export const CONSOLE_GRANTS = {
   'commission.edit': ['admin', 'manager'],
   // deal stages: a property's manager records its deals, finance settles them
   'customers.deal': ['admin', 'finance', 'manager'],
+  // refunds and statement mismatches at the payment providers
+  'payments.read': ['admin', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>
 
 export type Permission = keyof typeof CONSOLE_GRANTS
@@ -1218,3 +1222,45 @@ export const enableResearchBodySchema = {
   type: 'object', additionalProperties: false, required: ['id', 'enabled'], properties: { id, enabled: flag },
 } as const
 export type EnableResearchBody = FromSchema<typeof enableResearchBodySchema>
+
+// ── payments at the providers: refunds and statement mismatches ────────────────────────────────────────────
+
+/** Why a payment went back: a second channel paid, too late, a closed order, another amount, no order of ours, a cancellation. */
+export const REFUND_REASONS = {
+  second: '重复支付', late: '超时支付', closed: '订单已关闭', paid: '订单已支付', amount: '金额不符', unknown: '未知订单', cancelled: '后台取消揭榜',
+} as const
+export const REFUND_STATES = { pending: '退款中', done: '已退款', failed: '退款失败' } as const
+
+export const payRefundRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['refundNo', 'ordersn', 'channel', 'amount', 'reason', 'status', 'failure', 'createdAt'],
+  properties: {
+    refundNo: { type: 'string' }, ordersn: { type: 'string' }, channel: { type: 'string' }, amount: { type: 'string' },
+    reason: { type: 'string', enum: Object.keys(REFUND_REASONS) as (keyof typeof REFUND_REASONS)[] },
+    status: { type: 'string', enum: Object.keys(REFUND_STATES) as (keyof typeof REFUND_STATES)[] },
+    failure: { type: 'string' }, createdAt: { type: 'string' },
+  },
+} as const
+export type PayRefundRow = FromSchema<typeof payRefundRowSchema>
+
+export const payMismatchRowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['channel', 'day', 'kind', 'side', 'outTradeNo', 'refundNo', 'amount', 'fee'],
+  properties: {
+    channel: { type: 'string' }, day: { type: 'string' }, kind: { type: 'string', enum: ['payment', 'refund'] },
+    /** provider: the provider holds it and our books do not; ours: the reverse. */
+    side: { type: 'string', enum: ['provider', 'ours'] },
+    outTradeNo: { type: 'string' }, refundNo: { type: 'string' }, amount: { type: 'string' }, fee: { type: 'string' },
+  },
+} as const
+export type PayMismatchRow = FromSchema<typeof payMismatchRowSchema>
+
+export const payReconcileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['refunds', 'mismatches'],
+  properties: { refunds: { type: 'array', items: payRefundRowSchema }, mismatches: { type: 'array', items: payMismatchRowSchema } },
+} as const
+export type PayReconcile = FromSchema<typeof payReconcileSchema>

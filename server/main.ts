@@ -8,6 +8,7 @@ import { buildApp } from './app'
 import { DEMO_OPERATOR } from './console/demo'
 import { demoOperatorSecret } from './console/seed'
 import { describeDb, migrateToLatest, openDb } from './db/index'
+import { startJobs } from './jobs/runner'
 import { resealStale } from './reseal'
 import { stopGracefully } from './shutdown'
 import { sweepAbandonedUploads } from './repo/updatePackages'
@@ -29,6 +30,10 @@ async function main() {
     removed => { if (removed.length) app.log.info({ removed }, 'removed unfinished uploads') },
     (e: unknown) => app.log.warn({ err: e }, 'could not sweep unfinished uploads'),
   )
+  // Scheduled work (reconciliation, expiring orders, payout queries): each job runs on one instance at a time.
+  const jobs = startJobs(db, { log: app.log })
+  // Runs beside requests, so it stops with the app's other onClose work, after the drain.
+  app.addHook('onClose', () => jobs.stop())
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {

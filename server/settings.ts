@@ -46,6 +46,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { versionedKey, type DataKey } from './crypto'
 import { isPostgresUrl } from './db/index'
+import { loadPayConfig, PaySettingsError, type PayConfig } from './pay/settings'
 
 export type TrustProxy = false | number | string[]
 
@@ -93,6 +94,8 @@ export interface Settings {
   distDir: string
   /** Shipped sounds, served at "/static/" (not an environment setting). */
   staticDir: string
+  /** The real payment providers chosen, with their keys (server/pay/settings.ts); none: sandbox or closed. */
+  pay?: PayConfig
 }
 
 /** The repository root: server/ sits directly under it. */
@@ -173,6 +176,15 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     ...(metricsToken === undefined ? {} : { metricsToken }),
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
+    pay: payConfigOf(env),
+  }
+}
+
+function payConfigOf(env: Env): PayConfig {
+  try {
+    return loadPayConfig(env)
+  } catch (e) {
+    throw e instanceof PaySettingsError ? new SettingsError(e.message) : e
   }
 }
 

@@ -85,12 +85,15 @@ describe('closing houses an agent holds', () => {
     expect(pageText()).toContain('已关闭揭榜，1套房源的揭榜已取消并通知经纪人')
   })
 
-  it('offers no cancel while a chosen pledge is paid, and says to refund first', async () => {
+  it('says a paid pledge among the chosen will be refunded, and cancels on the operator\'s word', async () => {
     const fake = backend([toPay, paid])
     await closeChosen(fake, ['102', '103'])
     expect(warning()).toContain('1号楼 1单元 103 · 保证金已支付')
-    expect(warning()).toContain('其中 1 套保证金已支付，请先退款')
-    expect(dialogButton('取消揭榜并关闭').disabled).toBe(true)
+    expect(warning()).toContain('其中 1 套保证金已支付：关闭后将原路退款')
+    fake.onPost(consolePaths.openHouses, said('已关闭揭榜，2套房源的揭榜已取消并通知经纪人', { changed: 2 }))
+    dialogButton('取消揭榜并关闭').click()
+    await fake.settle()
+    expect(fake.to(consolePaths.openHouses)[0].body).toMatchObject({ open: false, cancelHeld: true })
   })
 
   it("shows the backend's refusal and reloads the houses when they changed meanwhile", async () => {

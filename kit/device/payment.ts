@@ -18,9 +18,14 @@ export interface PaymentFailure {
   errMsg: string
 }
 
+/** What the provider is asked for: the app payment string (native shell), or its website (browser). */
+export type PaymentForm = 'app' | 'web'
+
 export interface PaymentPlatform extends PaymentService {
   /** The channels the phone can pay through. */
   channels(): Promise<PaymentChannelInfo[]>
+  /** Which form of order this platform pays; the default is the app string. */
+  form?: PaymentForm
 }
 
 const CHANNEL_NAMES: Record<PayChannel, string> = { alipay: '支付宝', wxpay: '微信支付' }
@@ -79,11 +84,55 @@ export const sandboxPayment: PaymentPlatform = {
   },
 }
 
+/**
+ * The browser against real providers: the order is the provider's payment website, which the payer leaves
+ * for and comes back from (to `paymentReturnUrl`). Leaving the page, the payment never settles here: what
+ * happened is asked of the backend on the way back.
+ */
+export const websitePayment: PaymentPlatform = {
+  form: 'web',
+  channels: sandboxPayment.channels,
+  pay(req: PaymentRequest): Promise<void> {
+    if (!/^https?:\/\//.test(req.orderInfo)) return Promise.reject(failure('no payment page'))
+    globalThis.location.assign(req.orderInfo)
+    return new Promise<never>(() => {})
+  },
+}
+
+const RETURN_PARAM = 'zvPayReturn'
+
+/** The app's own address with what the return page needs (order number, amount, house), for the provider. */
+export function paymentReturnUrl(query: Record<string, string>): string {
+  const url = new URL(globalThis.location.href)
+  url.hash = ''
+  url.search = ''
+  url.searchParams.set(RETURN_PARAM, new URLSearchParams(query).toString())
+  return url.toString()
+}
+
+/** What the app was opened with on the way back from a payment website, taken out of the address; null otherwise. */
+export function returnedPayment(): Record<string, string> | null {
+  const loc = globalThis.location
+  if (!loc) return null
+  const url = new URL(loc.href)
+  const carried = url.searchParams.get(RETURN_PARAM)
+  if (carried === null) return null
+  url.searchParams.delete(RETURN_PARAM)
+  // A reload must not come "back" twice.
+  globalThis.history?.replaceState(null, '', url.toString())
+  return Object.fromEntries(new URLSearchParams(carried))
+}
+
 let platform: PaymentPlatform = sandboxPayment
 
 /** A native shell (or a test) puts its own platform in; null goes back to the sandbox. */
 export function setPaymentPlatform(next: PaymentPlatform | null): void {
   platform = next ?? sandboxPayment
+}
+
+/** The form of order the current platform pays. */
+export function paymentForm(): PaymentForm {
+  return platform.form ?? 'app'
 }
 
 /** The channels the phone reports. */

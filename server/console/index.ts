@@ -23,8 +23,10 @@ import feedback from './feedback'
 import houses from './houses'
 // an operator's own password and authenticator
 import selfRoutes from './selfRoutes'
+// refunds and statement mismatches at the payment providers
+import payments from './payments'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes, payments]) await app.register(routes)
 }

@@ -168,14 +168,6 @@ describe('a house an agent holds', () => {
     expect(await closeAudits()).toBe(audits)
   })
 
-  it('refuses to cancel a paid pledge, even among unpaid ones, and changes nothing', async () => {
-    const audits = await closeAudits()
-    expect(await close([toPay.id, paid.id, free.id], true)).toMatchObject({ code: 1, msg: HOLD_MSG.paid })
-    expect(await housesNow()).toEqual(expect.arrayContaining([toPay, paid, free]))
-    expect(await stateOf(toPayOrder.ordersn)).toBe(ANNOUNCE_TYPE.toPay)
-    expect(await closeAudits()).toBe(audits)
-  })
-
   it('cancels an unpaid one when the operator chooses to: the agent is told, and the pledge can no longer be paid', async () => {
     const reply = await close([toPay.id, free.id], true)
     expect(reply).toMatchObject({ code: 0, data: { changed: 2 }, msg: PROPERTY_MSG.cancelled(1) })
@@ -198,13 +190,17 @@ describe('a house an agent holds', () => {
       close([house.id], true),
       t.call({ method: 'POST', url: t.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'alipay', orderInfo: prepared.data.body, amount: order.price } }),
     ])
-    expect([closed.code, payment.code].sort()).toEqual([0, 1])
     const now = (await housesNow()).find(h => h.id === house.id)
     const status = (await t.db.selectFrom('pledge_order').select('status').where('ordersn', '=', order.ordersn).executeTakeFirstOrThrow()).status
-    if (payment.code === 0) {
+    const refunds = await t.db.selectFrom('pay_refund').select('reason').where('ordersn', '=', order.ordersn).execute()
+    if (payment.code === 0 && closed.code === 0) {
+      // Paid first, cancelled after: the money goes back.
+      expect({ now, status, refunds }).toMatchObject({ now: { isOpen: false, held: false }, status: 'paid', refunds: [{ reason: 'cancelled' }] })
+    } else if (payment.code === 0) {
       expect(closed.msg).toBe(HOLD_MSG.paid)
       expect({ now, status }).toMatchObject({ now: { isOpen: true, held: true, pledgePaid: true }, status: 'paid' })
     } else {
+      expect(closed.code).toBe(0)
       expect({ now, status, state: await stateOf(order.ordersn) }).toMatchObject({ now: { isOpen: false, held: false }, status: 'closed', state: ANNOUNCE_TYPE.cancelled })
     }
   })
@@ -239,5 +235,22 @@ describe('a house an agent holds', () => {
       .where('house_id', '=', paid.id).where('state', '=', ANNOUNCE_TYPE.unveiling).execute()
     expect(await close([paid.id])).toMatchObject({ code: 0, data: { changed: 1 } })
     expect((await housesNow()).find(h => h.id === paid.id)).toMatchObject({ isOpen: false, held: false })
+  })
+
+  it('cancels a paid pledge when the operator chooses to, and flags it for its refund; the agent is told', async () => {
+    const before = new Set((await housesNow()).map(h => h.id))
+    await admin.call({ method: 'POST', url: t.url(consolePaths.bulkHouses), payload: {
+      propertyId, buildings: ['1号楼'], unitCount: 1, floorFrom: 5, floorTo: 5, perFloor: 1, open: true,
+    } })
+    const house = (await housesNow()).find(h => !before.has(h.id))!
+    const order = await unveil(house.id)
+    const prepared = await t.call<AliPayOrder>({ method: 'POST', url: t.url(paths.pay), payload: { orderId: order.ordersn, amount: order.price }, headers: { token: agent } })
+    expect((await t.call({ method: 'POST', url: t.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'alipay', orderInfo: prepared.data.body, amount: order.price } })).code).toBe(0)
+    expect(await close([house.id], true)).toMatchObject({ code: 0, msg: PROPERTY_MSG.cancelled(1) })
+    expect(await stateOf(order.ordersn)).toBe(ANNOUNCE_TYPE.cancelled)
+    expect(await t.db.selectFrom('pay_refund').select(['ordersn', 'reason', 'status', 'channel']).where('ordersn', '=', order.ordersn).execute())
+      .toEqual([{ ordersn: order.ordersn, reason: 'cancelled', status: 'pending', channel: 'alipay' }])
+    const told = await t.db.selectFrom('message').select('content').where('member_id', '=', agentId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told.content).toBe(HOLD_CANCELLED.refunded(`潍河·三期 1号楼1单元${house.houseNumber}`))
   })
 })

@@ -147,6 +147,7 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
 
   await post('create operator', consolePaths.createOperator, { username: 'probe', name: '探针', role: 'finance', password: 'probe-password-2025', propertyIds: [] })
   await get('operators', consolePaths.operators)
+  await get('payments reconciliation', consolePaths.payReconcile)
   for (const action of [undefined, 'operator.signIn'] as const) await get(`audit ${action ?? 'all'}`, consolePaths.audit, action ? { action } : {})
   const audit = (await get<AuditRow[]>('audit', consolePaths.audit)).data
   replies['audit has before and after'] = audit.some(r => r.before !== null && r.after !== null)

@@ -10,7 +10,9 @@
 import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
 import { audit } from '../console/audit'
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeHtml } from '../html'
@@ -257,13 +259,14 @@ export async function cancelUnveiling(db: Db, memberId: number, announcementId: 
 // ── staff closing held houses ────────────────────────────────────────────────────────────────────────────────
 
 export const HOLD_MSG = {
-  /** Until the payment providers can refund, a paid pledge keeps its announcement. */
-  paid: '该房源保证金已支付，请先退款',
+  /** A pledge paid between reading the holds and closing them: the operator looks again. */
+  paid: '该房源保证金刚刚支付，请重新操作',
 } as const
 
 export const HOLD_CANCELLED = {
   title: '揭榜已取消',
   text: (house: string) => `<p>您揭榜的房源${escapeHtml(house)}已被平台停止揭榜，本次揭榜已取消，保证金订单已关闭，无需再支付。</p>`,
+  refunded: (house: string) => `<p>您揭榜的房源${escapeHtml(house)}已被平台停止揭榜，本次揭榜已取消，已支付的保证金将原路退回。</p>`,
 } as const
 
 export interface CancelledHold {
@@ -274,34 +277,48 @@ export interface CancelledHold {
 
 /**
  * Inside the caller's transaction: cancels the announcements with these ids, which hold houses staff close,
- * closes their unpaid orders and frees the houses; each agent gets a system message naming the house. All or
- * nothing: one paid pledge among them (or one paid meanwhile) refuses the lot.
+ * closes their unpaid orders, flags the paid pledges for their refund (the payment jobs make it) and frees the
+ * houses; each agent gets a system message naming the house. All or nothing: an unpaid pledge paid meanwhile
+ * refuses the lot, and the operator's next try refunds it.
  */
-export async function cancelHolds(trx: Db, announcementIds: number[], now: Date): Promise<CancelledHold[]> {
+export async function cancelHolds(trx: Transaction<Database>, announcementIds: number[], now: Date): Promise<CancelledHold[]> {
   if (!announcementIds.length) return []
   const at = now.toISOString()
   const rows = await trx.selectFrom('announcement')
     .innerJoin('house', 'house.id', 'announcement.house_id')
     .innerJoin('property', 'property.id', 'house.property_id')
+    .innerJoin('pledge_order', 'pledge_order.announcement_id', 'announcement.id')
     .select(['announcement.id', 'announcement.member_id', 'announcement.state', 'house.id as house_id', 'house.building_number', 'house.unit_number',
-      'house.house_number', 'property.name'])
+      'house.house_number', 'property.name', 'pledge_order.ordersn', 'pledge_order.amount_cents', 'pledge_order.channel'])
     .where('announcement.id', 'in', announcementIds).where('announcement.state', 'in', [ANNOUNCE_TYPE.toPay, ANNOUNCE_TYPE.unveiling])
     .execute()
-  if (rows.some(r => r.state !== ANNOUNCE_TYPE.toPay)) throw new EnvelopeError(HOLD_MSG.paid)
-  const ids = rows.map(r => r.id)
-  if (!ids.length) return []
+  if (!rows.length) return []
+  const unpaid = rows.filter(r => r.state === ANNOUNCE_TYPE.toPay)
+  const paid = rows.filter(r => r.state === ANNOUNCE_TYPE.unveiling)
   // Orders before announcements, the order a payment takes its rows in: a payment confirmed meanwhile leaves
   // its order paid, and then this changes nothing.
-  const closed = await trx.updateTable('pledge_order').set({ status: 'closed' })
-    .where('announcement_id', 'in', ids).where('status', '=', 'unpaid').returning('announcement_id').execute()
-  if (closed.length !== ids.length) throw new EnvelopeError(HOLD_MSG.paid)
-  await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at })
-    .where('id', 'in', ids).where('state', '=', ANNOUNCE_TYPE.toPay).execute()
+  if (unpaid.length) {
+    const closed = await trx.updateTable('pledge_order').set({ status: 'closed' })
+      .where('announcement_id', 'in', unpaid.map(r => r.id)).where('status', '=', 'unpaid').returning('announcement_id').execute()
+    if (closed.length !== unpaid.length) throw new EnvelopeError(HOLD_MSG.paid)
+    await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at })
+      .where('id', 'in', unpaid.map(r => r.id)).where('state', '=', ANNOUNCE_TYPE.toPay).execute()
+  }
+  for (const r of paid) {
+    const trade = await trx.selectFrom('pay_trade').select(['out_trade_no', 'channel']).where('ordersn', '=', r.ordersn).where('status', '=', 'paid').orderBy('id').executeTakeFirst()
+    const outTradeNo = trade?.out_trade_no ?? r.ordersn
+    await trx.insertInto('pay_refund').values({
+      refund_no: `${outTradeNo}R`, out_trade_no: outTradeNo, ordersn: r.ordersn, channel: trade?.channel ?? r.channel ?? '', amount_cents: r.amount_cents,
+      reason: 'cancelled', created_at: at,
+    }).onConflict(oc => oc.column('refund_no').doNothing()).execute()
+    await trx.updateTable('announcement').set({ state: ANNOUNCE_TYPE.cancelled, closed_at: at }).where('id', '=', r.id).where('state', '=', ANNOUNCE_TYPE.unveiling).execute()
+  }
+  const ids = rows.map(r => r.id)
   await trx.updateTable('house').set({ holder_announcement_id: null }).where('holder_announcement_id', 'in', ids).execute()
-  await trx.insertInto('message').values(rows.map(r => ({
-    member_id: r.member_id, title: HOLD_CANCELLED.title,
-    content: HOLD_CANCELLED.text(`${r.name} ${r.building_number}${r.unit_number}${r.house_number}`), created_at: at,
-  }))).execute()
+  await trx.insertInto('message').values(rows.map(r => {
+    const house = `${r.name} ${r.building_number}${r.unit_number}${r.house_number}`
+    return { member_id: r.member_id, title: HOLD_CANCELLED.title, content: r.state === ANNOUNCE_TYPE.unveiling ? HOLD_CANCELLED.refunded(house) : HOLD_CANCELLED.text(house), created_at: at }
+  })).execute()
   return rows.map(r => ({ announcementId: r.id, memberId: r.member_id, houseId: r.house_id }))
 }
 
@@ -333,18 +350,22 @@ async function assertStillOffered(db: Db, announcementId: number): Promise<void>
 export interface PayableOrder {
   ordersn: string
   amountCents: number
+  announcementId: number
+  payDeadline: Date
 }
 
 /** The member's own order while it can still be paid; anything else is refused with the reason. */
 export async function payableOrder(db: Db, ordersn: string, memberId?: number): Promise<PayableOrder> {
-  let q = db.selectFrom('pledge_order').select(['ordersn', 'amount_cents', 'status', 'member_id', 'announcement_id']).where('ordersn', '=', ordersn)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  let q = db.selectFrom('pledge_order').innerJoin('announcement', 'announcement.id', 'pledge_order.announcement_id')
+    .select(['pledge_order.ordersn', 'pledge_order.amount_cents', 'pledge_order.status', 'pledge_order.announcement_id', 'announcement.pay_deadline'])
+    .where('pledge_order.ordersn', '=', ordersn)
+  if (memberId !== undefined) q = q.where('pledge_order.member_id', '=', memberId)
   const o = await q.executeTakeFirst()
   if (!o) throw new EnvelopeError(ORDER_MSG.unknown)
   if (o.status === 'paid') throw new EnvelopeError(ORDER_MSG.paid)
   if (o.status !== 'unpaid') throw new EnvelopeError(ORDER_MSG.closed)
   await assertStillOffered(db, o.announcement_id)
-  return { ordersn: o.ordersn, amountCents: o.amount_cents }
+  return { ordersn: o.ordersn, amountCents: o.amount_cents, announcementId: o.announcement_id, payDeadline: new Date(o.pay_deadline) }
 }
 
 /**
@@ -353,25 +374,28 @@ export async function payableOrder(db: Db, ordersn: string, memberId?: number): 
  * house is checked again once the order is taken, so staff closing it meanwhile wins or waits.
  */
 export async function markPaid(db: Db, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
+  await db.transaction().execute(trx => markPaidIn(trx, ordersn, channel, now, ip))
+}
+
+/** markPaid inside the caller's transaction: a refusal throws, and the caller's transaction rolls back. */
+export async function markPaidIn(trx: Transaction<Database>, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
   const at = now.toISOString()
-  await db.transaction().execute(async trx => {
-    const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
-      .where('ordersn', '=', ordersn).where('status', '=', 'unpaid')
-      .returning(['announcement_id', 'member_id']).executeTakeFirst()
-    if (!paid) {
-      const o = await trx.selectFrom('pledge_order').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
-      throw new EnvelopeError(!o ? ORDER_MSG.unknown : o.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
-    }
-    await assertStillOffered(trx, paid.announcement_id)
-    const started = await trx.updateTable('announcement')
-      .set({ state: ANNOUNCE_TYPE.unveiling, paid_at: at, end_date: new Date(now.getTime() + UNVEIL_PERIOD_DAYS * DAY_MS).toISOString() })
-      .where('id', '=', paid.announcement_id).where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '>', at)
-      .executeTakeFirst()
-    if (started.numUpdatedRows !== 1n) throw new EnvelopeError(ORDER_MSG.closed)
-    await trx.updateTable('member').set(eb => ({ residue_count: eb('residue_count', '-', 1) }))
-      .where('id', '=', paid.member_id).where('residue_count', '>', 0).execute()
-    await audit(trx, { operatorId: null, username: `member:${paid.member_id}`, ip }, {
-      action: 'pledge.paid', targetType: 'pledgeOrder', targetId: ordersn, before: { status: 'unpaid' }, after: { status: 'paid', channel },
-    }, now)
-  })
+  const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
+    .where('ordersn', '=', ordersn).where('status', '=', 'unpaid')
+    .returning(['announcement_id', 'member_id']).executeTakeFirst()
+  if (!paid) {
+    const o = await trx.selectFrom('pledge_order').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
+    throw new EnvelopeError(!o ? ORDER_MSG.unknown : o.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
+  }
+  await assertStillOffered(trx, paid.announcement_id)
+  const started = await trx.updateTable('announcement')
+    .set({ state: ANNOUNCE_TYPE.unveiling, paid_at: at, end_date: new Date(now.getTime() + UNVEIL_PERIOD_DAYS * DAY_MS).toISOString() })
+    .where('id', '=', paid.announcement_id).where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '>', at)
+    .executeTakeFirst()
+  if (started.numUpdatedRows !== 1n) throw new EnvelopeError(ORDER_MSG.closed)
+  await trx.updateTable('member').set(eb => ({ residue_count: eb('residue_count', '-', 1) }))
+    .where('id', '=', paid.member_id).where('residue_count', '>', 0).execute()
+  await audit(trx, { operatorId: null, username: `member:${paid.member_id}`, ip }, {
+    action: 'pledge.paid', targetType: 'pledgeOrder', targetId: ordersn, before: { status: 'unpaid' }, after: { status: 'paid', channel },
+  }, now)
 }

@@ -158,3 +158,28 @@ describe('paying', () => {
     expect(kit.ui.lastToast?.title).toBe('支付失败')
   })
 })
+
+describe('in a browser paying on the providers\' websites', () => {
+  beforeEach(() => {
+    setPaymentPlatform({ form: 'web', channels: () => channels, pay: (req) => { paid.push(req); return new Promise<never>(() => {}) } })
+    kit.http.ok(paths.h5pay, { url: 'https://pay.example/alipay?x=1' }).ok(paths.h5wxpay, { url: 'https://pay.example/wx?y=2' })
+  })
+
+  it.each([
+    [0, paths.h5pay, 'alipay', 'https://pay.example/alipay?x=1'],
+    [1, paths.h5wxpay, 'wxpay', 'https://pay.example/wx?y=2'],
+  ] as const)('asks for the website order with a way back carrying the order, and opens it', async (method, endpoint, provider, url) => {
+    const w = await open()
+    await w.findAll('.pay__method')[method].trigger('click')
+    await confirm(w)
+    const sent = kit.http.to(endpoint)[0].data as { orderId: string; amount: string; returnUrl: string }
+    expect(sent).toMatchObject({ orderId: 'ZV1', amount: '500.50' })
+    const back = new URLSearchParams(new URL(sent.returnUrl).searchParams.get('zvPayReturn') ?? '')
+    expect(Object.fromEntries(back)).toEqual({ ordersn: 'ZV1', amount: '500.50', name: '云栖府', buildingNo: '1号楼', unitNo: '1单元', houseNo: '301' })
+    expect(paid).toEqual([{ provider, orderInfo: url, amount: '500.50' }])
+    expect(kit.http.to(paths.pay)).toHaveLength(0)
+    expect(kit.http.to(paths.wxpay)).toHaveLength(0)
+    // Leaving for the website is no success.
+    expect(kit.stack()).toEqual(['pages/agent/pay/pay'])
+  })
+})
