@@ -12,7 +12,7 @@ import {
   disableBodySchema, LIST_PAGE_ROWS, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
   propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
 } from '../../contract/console'
-import { BAD_CURSOR_MSG, beyond, pageOf, parseCursor } from '../cursor'
+import { readListPage } from '../cursor'
 import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
@@ -81,13 +81,6 @@ export async function decideRegistration(
   return true
 }
 
-/** The id a page of properties starts after; anything not of our making is refused. */
-function parseIdCursor(text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new EnvelopeError(BAD_CURSOR_MSG)
-  return Number(text)
-}
-
 async function memberOrFail(db: Db, id: number): Promise<Member> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
   if (!m) throw new EnvelopeError(MEMBER_MSG.noMember)
@@ -104,7 +97,6 @@ export default async function members(fastify: FastifyInstance) {
     const { q, role, state } = req.query
     // Whoever waited longest for a decision comes first.
     const order: ListOrder = req.query.sort ?? (state === 'pending' ? 'oldest' : 'newest')
-    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('member')
     if (q?.trim()) {
       const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
@@ -120,19 +112,15 @@ export default async function members(fastify: FastifyInstance) {
     // A property manager sees the consultants of their properties only.
     const scope = scopeOf(req)
     if (scope) query = query.where('member.member_type', '>', 0).where('member.building_id', 'in', scope.length ? scope : [-1])
-    const direction = order === 'oldest' ? 'asc' : 'desc'
-    const [read, counted] = await Promise.all([
+    const page = await readListPage(
       query.leftJoin('property', 'property.id', 'member.building_id')
         .leftJoin('registration', 'registration.member_id', 'member.id')
         .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
-          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
-        .where(beyond(order, 'member.created_at', 'member.id', cursor))
-        .orderBy('member.created_at', direction).orderBy('member.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
+          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply']),
+      query, { time: 'member.created_at', id: 'member.id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) },
+    )
     const reply: MemberPage = {
-      total: Number(counted.n),
+      total: page.total,
       next: page.next,
       rows: page.rows.map(r => ({
         id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
@@ -208,14 +196,13 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, MEMBER_MSG.assigned)
   })
 
-  // The long list of 楼盘与房源: searched by name or city, paged by id.
+  // The long list of 楼盘与房源: searched by name or city, in the order they were made.
   app.get(consolePaths.propertyPage, {
     schema: { querystring: listSearchSchema, response: envelopeOf(propertyPageSchema) },
     config: { console: 'signedIn' },
   }, async req => {
     const { q } = req.query
     const order: ListOrder = req.query.sort ?? 'oldest'
-    const after = parseIdCursor(req.query.after)
     let query = db.selectFrom('property')
     const scope = scopeOf(req)
     if (scope) query = query.where('id', 'in', scope.length ? scope : [-1])
@@ -226,18 +213,9 @@ export default async function members(fastify: FastifyInstance) {
         eb(sql<string>`lower(${sql.ref('city_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
       ]))
     }
-    let rows = query.select(['id', 'name', 'city_name'])
-    if (after !== undefined) rows = rows.where('id', order === 'oldest' ? '>' : '<', after)
-    const [read, counted] = await Promise.all([
-      rows.orderBy('id', order === 'oldest' ? 'asc' : 'desc').limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const kept = read.slice(0, LIST_PAGE_ROWS)
-    const reply: PropertyPage = {
-      rows: kept.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })),
-      total: Number(counted.n),
-      next: read.length > LIST_PAGE_ROWS ? String(kept[kept.length - 1]?.id) : null,
-    }
+    const page = await readListPage(query.select(['id', 'name', 'city_name', 'created_at']), query,
+      { time: 'created_at', id: 'id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
+    const reply: PropertyPage = { ...page, rows: page.rows.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })) }
     return ok(reply)
   })
 
