@@ -9,7 +9,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import {
   consolePaths, type ListOrder, type MemberPage, type MemberState, type PropertyPage, type PropertyOption, approvedManySchema, assignBodySchema,
-  disableBodySchema, LIST_PAGE_ROWS, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
+  disableBodySchema, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
   propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
 } from '../../contract/console'
 import { readListPage } from '../cursor'

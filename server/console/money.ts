@@ -12,7 +12,7 @@ import {
   consolePaths, type CustomerPage, type CustomerRow, type DealStage, type DealStageRow, type ListOrder, type RecordDealBody, type SettleBody, type SettleQuote,
   type SettleQuoteQuery, type SettleResult, type WithdrawalPage, type WithdrawalRow, customerPageSchema, dealStageRowSchema, payoutReferenceSchema,
   revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalPageSchema, customerSearchSchema, settleBodySchema, settleQuoteQuerySchema,
-  recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema, LIST_PAGE_ROWS,
+  recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema,
 } from '../../contract/console'
 import { NO_DATA, envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
