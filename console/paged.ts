@@ -3,7 +3,6 @@ import { computed, shallowRef, type Ref } from 'vue'
 import type { ListPage } from '@contract/console'
 import { toastFailure } from './feedback'
 
-
 export interface PagedList<T> {
   rows: Readonly<Ref<T[]>>
   loaded: Readonly<Ref<boolean>>

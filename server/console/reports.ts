@@ -42,10 +42,10 @@ async function targetsOf(db: Db, dynamicIds: number[], commentIds: number[]): Pr
   const shown = new Map<string, Shown>()
   const comments = commentIds.length
     ? await db.selectFrom('dynamic_comment').innerJoin('member', 'member.id', 'dynamic_comment.member_id')
-      .innerJoin('dynamic', 'dynamic.id', 'dynamic_comment.dynamic_id')
-      .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.content', 'dynamic_comment.created_at', 'dynamic_comment.hidden_at',
-        'dynamic.city_name', 'dynamic.hidden_at as dynamic_hidden_at', 'member.name', 'member.phone'])
-      .where('dynamic_comment.id', 'in', commentIds).execute()
+        .innerJoin('dynamic', 'dynamic.id', 'dynamic_comment.dynamic_id')
+        .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.content', 'dynamic_comment.created_at', 'dynamic_comment.hidden_at',
+          'dynamic.city_name', 'dynamic.hidden_at as dynamic_hidden_at', 'member.name', 'member.phone'])
+        .where('dynamic_comment.id', 'in', commentIds).execute()
     : []
   for (const c of comments) {
     shown.set(keyOf('comment', c.id), {
