@@ -17,7 +17,7 @@ const forbidTransport = {
     { name: 'sessionStorage', message: TO_STORAGE },
   ],
   'no-restricted-properties': ['error',
-    ...HOLDERS.flatMap((object) => [
+    ...HOLDERS.flatMap(object => [
       { object, property: 'fetch', message: TO_API },
       { object, property: 'XMLHttpRequest', message: TO_API },
       { object, property: 'localStorage', message: TO_STORAGE },
@@ -44,7 +44,7 @@ const pageFolders = {
       create(context) {
         const own = pageFolderOf(context.filename)
         if (!own) return {}
-        const check = (node) => {
+        const check = node => {
           const source = node.source?.value
           if (typeof source !== 'string') return
           let target
