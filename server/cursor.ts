@@ -6,6 +6,7 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { LIST_PAGE_ROWS, type ListOrder } from '../contract/console'
 import { EnvelopeError } from './envelope'
+import { escapeLike } from './repo/properties'
 
 export const BAD_CURSOR_MSG = '分页参数无效'
 
@@ -44,6 +45,10 @@ export function newerThan(timeColumn: string, idColumn: string, c: Cursor): Expr
 /** The rows past `c` in `order`; no condition for the first page. */
 export const beyond = (order: ListOrder, timeColumn: string, idColumn: string, c: Cursor | undefined): Expression<SqlBool> =>
   c === undefined ? sql<SqlBool>`1 = 1` : order === 'oldest' ? newerThan(timeColumn, idColumn, c) : olderThan(timeColumn, idColumn, c)
+
+/** `column` holds `words` anywhere, letters of either case alike: the search of the long lists. */
+export const contains = (column: string, words: string): Expression<SqlBool> =>
+  sql<SqlBool>`lower(${sql.ref(column)}) like ${`%${escapeLike(words.toLowerCase())}%`} escape '\\'`
 
 /**
  * One page of a list read with `size + 1` rows: the extra row only says that a next page exists, and the next

@@ -4,7 +4,6 @@
  * apply again), disable and re-enable a member (a disabled member's sessions end at once), and assign a
  * consultant to a property. Every change is one transaction with its audit row.
  */
-import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -12,13 +11,12 @@ import {
   disableBodySchema, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
   propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
 } from '../../contract/console'
-import { readListPage } from '../cursor'
+import { contains, readListPage } from '../cursor'
 import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { escapeLike } from '../repo/properties'
 import { closeMemberSessions } from '../repo/sessions'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope, scopeOf } from './guard'
@@ -97,13 +95,8 @@ export default async function members(fastify: FastifyInstance) {
     // Whoever waited longest for a decision comes first.
     const order: ListOrder = req.query.sort ?? (state === 'pending' ? 'oldest' : 'newest')
     let query = db.selectFrom('member')
-    if (q?.trim()) {
-      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('member.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('member.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
+    const words = q?.trim()
+    if (words) query = query.where(eb => eb.or([contains('member.name', words), contains('member.phone', words)]))
     if (role === 'agent') query = query.where('member.member_type', '=', 0)
     if (role === 'consultant') query = query.where('member.member_type', '>', 0)
     if (state === 'disabled') query = query.where('member.disabled_at', 'is not', null)
@@ -205,13 +198,8 @@ export default async function members(fastify: FastifyInstance) {
     let query = db.selectFrom('property')
     const scope = scopeOf(req)
     if (scope) query = query.where('id', 'in', scope.length ? scope : [-1])
-    if (q?.trim()) {
-      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`lower(${sql.ref('city_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
+    const words = q?.trim()
+    if (words) query = query.where(eb => eb.or([contains('name', words), contains('city_name', words)]))
     const page = await readListPage(query.select(['id', 'name', 'city_name', 'created_at']), query,
       { time: 'created_at', id: 'id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
     const reply: PropertyPage = { ...page, rows: page.rows.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })) }

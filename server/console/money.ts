@@ -5,7 +5,6 @@
  * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
  * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
  */
-import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -19,7 +18,7 @@ import { CUSTOMER_STAGE } from '../../contract/customer'
 import { normalisePhone } from '../../contract/phone'
 import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
-import { readListPage } from '../cursor'
+import { contains, readListPage } from '../cursor'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -27,7 +26,6 @@ import { escapeHtml } from '../html'
 import { parseYuan, yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { phoneHmac, phoneOf } from '../repo/customers'
-import { escapeLike } from '../repo/properties'
 import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
 import { audit, type Actor } from './audit'
@@ -326,12 +324,9 @@ export default async function money(fastify: FastifyInstance) {
     const words = q?.trim()
     if (words) {
       // The customer's phone is sealed, so it is found whole through its HMAC; names and the agent's phone by part.
-      const pattern = `%${escapeLike(words.toLowerCase())}%`
       const phone = normalisePhone(words)
       query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('c.customer_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`lower(${sql.ref('a.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('a.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
+        contains('c.customer_name', words), contains('a.name', words), contains('a.phone', words),
         ...(phone ? [eb('c.phone_hmac', '=', phoneHmac(key, phone))] : []),
       ]))
     }
@@ -407,13 +402,7 @@ export default async function money(fastify: FastifyInstance) {
       .where('e.kind', '=', 'withdrawal').where('e.amount_cents', '<', 0)
     query = state === 'pending' ? query.where('p.id', 'is', null) : query.where('p.status', '=', state)
     const words = req.query.q?.trim()
-    if (words) {
-      const pattern = `%${escapeLike(words.toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('m.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('m.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
+    if (words) query = query.where(eb => eb.or([contains('m.name', words), contains('m.phone', words)]))
     const page = await readListPage(
       query.select(['e.id', 'e.member_id', 'm.name', 'm.phone', 'e.amount_cents', 'e.describe', 'e.created_at', 'p.status', 'p.reference', 'p.reason']),
       query, { time: 'e.created_at', id: 'e.id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) },
