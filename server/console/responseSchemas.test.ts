@@ -37,9 +37,9 @@ function consoleRoutesOf(found: ConsoleRoute[], apiPrefix: string) {
 
 const masked = (value: unknown): unknown =>
   Array.isArray(value) ? value.map(masked)
-    : value && typeof value === 'object'
-      ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, PER_APP.has(k) && typeof v === 'string' ? '<per app>' : masked(v)]))
-      : value
+  : value && typeof value === 'object'
+    ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, PER_APP.has(k) && typeof v === 'string' ? '<per app>' : masked(v)]))
+    : value
 
 /** What the demo seed lacks: members' feedback (one with a screenshot) and reports of a post and of a comment. */
 async function addInboxAndReports(t: TestApp): Promise<void> {
