@@ -30,7 +30,7 @@ describe('pages and components reach transport and storage only through the app'
   })
 
   it('the app layer itself may use the kit\'s transport', async () => {
-    expect(await rulesHit('app/x.ts', "import { request } from '@kit/http'\nexport const r = request")).toEqual([])
+    expect(await rulesHit('app/x.ts', "import { request } from '@kit/http'\nexport const r = request\n")).toEqual([])
   })
 })
 
