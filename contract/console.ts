@@ -1105,7 +1105,10 @@ export const publishNewsBodySchema = {
 export type PublishNewsBody = FromSchema<typeof publishNewsBodySchema>
 
 export const feedbackSearchSchema = {
-  type: 'object', additionalProperties: false, properties: { after: listSearchFields.after, state: { type: 'string', enum: FEEDBACK_STATES } },
+  type: 'object',
+  additionalProperties: false,
+  /** `q`: a part of the member's name or phone. */
+  properties: { q: listSearchFields.q, after: listSearchFields.after, state: { type: 'string', enum: FEEDBACK_STATES } },
 } as const
 export const handleFeedbackBodySchema = { type: 'object', additionalProperties: false, required: ['feedbackId'], properties: { feedbackId: id } } as const
 export const answerFeedbackBodySchema = {
@@ -1145,6 +1148,8 @@ export const moderationSearchSchema = {
   additionalProperties: false,
   properties: {
     cityName: { type: 'string', maxLength: 50 },
+    /** A part of the author's name or phone. */
+    q: listSearchFields.q,
     after: listSearchFields.after,
   },
 } as const

@@ -115,4 +115,18 @@ describe('the feedback inbox', () => {
     expect(fake.to(consolePaths.feedback).map(r => r.query)).toEqual([{}, { state: 'open' }])
     expect(w.text()).toContain('没有未处理的意见反馈')
   })
+
+  it('finds a member\'s entries by name or phone, and the next page continues that search', async () => {
+    const fake = fakeConsole().onGet(consolePaths.feedback, ({ query }) =>
+      (query.after ? listPage([entry(1)], null, 51) : listPage(Array.from({ length: LIST_PAGE_ROWS }, (_, i) => entry(100 - i)), 'c51', 51)))
+    const w = await open(fake)
+    await w.get('input[aria-label="会员姓名或手机号"]').setValue(' 1380000 ')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    // Typed but not searched: the next page still belongs to the search shown.
+    await w.get('input[aria-label="会员姓名或手机号"]').setValue('张')
+    await button(w, '加载更多').trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.feedback).map(r => r.query)).toEqual([{}, { q: '1380000' }, { q: '1380000', after: 'c51' }])
+  })
 })

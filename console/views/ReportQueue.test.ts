@@ -58,6 +58,14 @@ describe('the queue of reports', () => {
     await fake.settle()
     expect(fake.to(consolePaths.dynamics)).toHaveLength(1)
     expect(w.text()).toContain('没有动态')
+
+    // Searched by city and author, with the total found.
+    fake.onGet(consolePaths.dynamics, listPage([], null, 0))
+    await w.get('select[aria-label="城市"]').setValue('潍坊市')
+    await w.get('input[aria-label="作者姓名或手机号"]').setValue('陈晓')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.dynamics).at(-1)?.query).toEqual({ cityName: '潍坊市', q: '陈晓' })
   })
 
   it('hides a post after asking, and restores it from the same row', async () => {

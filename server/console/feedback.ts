@@ -10,6 +10,7 @@ import {
   answerFeedbackBodySchema,
 } from '../../contract/console'
 import { readListPage } from '../cursor'
+import { membersMatching } from './members'
 import { envelopeOf } from './replies'
 import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
@@ -79,6 +80,8 @@ export default async function feedback(fastify: FastifyInstance) {
     let q = db.selectFrom('feedback')
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
+    const words = req.query.q?.trim()
+    if (words) q = q.where('feedback.member_id', 'in', membersMatching(db, words))
     const page = await readListPage(inboxOf(q), q,
       { time: 'feedback.created_at', id: 'feedback.id', order: 'newest', after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
     const reply: FeedbackPage = { ...page, rows: await withPictures(db, page.rows) }

@@ -212,7 +212,7 @@ describe('the lists that page newest first', () => {
     await t.db.insertInto('feedback').values(Array.from({ length: MANY }, (_, i) => ({ member_id: members[i % 3], description: `反馈${i}`, created_at: at(i) }))).execute()
     await t.db.insertInto('research_article').values(Array.from({ length: MANY }, (_, i) => ({ title: `研究${i}`, img: '/demo/research-1.svg', phone: null, published_at: at(i) }))).execute()
     const posts = await t.db.insertInto('dynamic').values(Array.from({ length: MANY }, (_, i) => ({
-      member_id: members[0], user_type: 1, city_name: BULK_CITY, content: `动态${i}`, created_at: at(i),
+      member_id: members[i % 3], user_type: 1, city_name: BULK_CITY, content: `动态${i}`, created_at: at(i),
     }))).returning('id').execute()
     await t.db.insertInto('circle_report').values(posts.flatMap(({ id }, i) => members.slice(0, 1 + (i % 3)).map(member => ({
       member_id: member, target_type: 'dynamic' as const, target_id: id, dynamic_id: id, reason: 'spam', service_day: '2024-01-01', created_at: at(i),
@@ -242,6 +242,19 @@ describe('the lists that page newest first', () => {
     expect(pages).toBeGreaterThan(5)
     expect(total).toBe(want.length)
     expect(rows.map(idOf)).toEqual(want)
+  })
+
+  it.each<[string, string, Record<string, string>, 'feedback' | 'dynamic', number]>([
+    ['feedback by a part of the member\'s name', consolePaths.feedback, { q: '候审1' }, 'feedback', 1],
+    ['dynamics by a part of the author\'s phone', consolePaths.dynamics, { cityName: BULK_CITY, q: '65430002' }, 'dynamic', 2],
+  ])('searches the %s, paging the matches with their total', async (_, path, query, table, nth) => {
+    await fillOnce()
+    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', agentPhone(nth)).executeTakeFirstOrThrow()).id
+    const mine = await t.db.selectFrom(table).select(['id', 'created_at']).where('member_id', '=', member).execute()
+    const found = await walk<{ id: number }>(admin, path, query)
+    expect(found.pages).toBeGreaterThan(1)
+    expect(found.total).toBe(mine.length)
+    expect(ids(found.rows)).toEqual(newestFirst(mine, r => r.created_at))
   })
 
   it.each([consolePaths.audit, consolePaths.feedback, consolePaths.research, consolePaths.dynamics, consolePaths.reports])('%s refuses a cursor it did not make', async path => {

@@ -78,6 +78,10 @@ export async function decideRegistration(
   return true
 }
 
+/** The ids of the members whose name or phone holds `words`: the search of lists about members' doings. */
+export const membersMatching = (db: Db, words: string) =>
+  db.selectFrom('member').select('member.id').where(eb => eb.or([contains('member.name', words), contains('member.phone', words)]))
+
 async function memberOrFail(db: Db, id: number): Promise<Member> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
   if (!m) throw new EnvelopeError(MEMBER_MSG.noMember)

@@ -11,6 +11,7 @@ import {
   consolePaths, type ModerationComment, type ModerationDynamic, type ModerationPage, type ResolveResult, moderationPageSchema, moderationSearchSchema, hideBodySchema,
 } from '../../contract/console'
 import { readListPage } from '../cursor'
+import { membersMatching } from './members'
 import { NO_DATA, envelopeOf } from './replies'
 import type { Database } from '../db/schema'
 import { EnvelopeError, ok } from '../envelope'
@@ -34,6 +35,8 @@ export default async function moderation(fastify: FastifyInstance) {
     let q = db.selectFrom('dynamic')
     const city = req.query.cityName?.trim()
     if (city) q = q.where('dynamic.city_name', '=', city)
+    const words = req.query.q?.trim()
+    if (words) q = q.where('dynamic.member_id', 'in', membersMatching(db, words))
     const page = await readListPage(
       q.leftJoin('member', 'member.id', 'dynamic.member_id')
         .select(['dynamic.id', 'dynamic.city_name', 'dynamic.member_id', 'dynamic.content', 'dynamic.created_at', 'dynamic.hidden_at', 'member.name', 'member.phone']),
