@@ -3,6 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import globals from 'globals'
 import path from 'node:path'
 import importCycles from './scripts/lint/importCycles.js'
+import stylistic from '@stylistic/eslint-plugin'
 
 const TO_API = 'Reach the backend through @app/api.'
 const TO_STORAGE = 'Use @kit/storage.'
@@ -16,7 +17,7 @@ const forbidTransport = {
     { name: 'sessionStorage', message: TO_STORAGE },
   ],
   'no-restricted-properties': ['error',
-    ...HOLDERS.flatMap((object) => [
+    ...HOLDERS.flatMap(object => [
       { object, property: 'fetch', message: TO_API },
       { object, property: 'XMLHttpRequest', message: TO_API },
       { object, property: 'localStorage', message: TO_STORAGE },
@@ -43,7 +44,7 @@ const pageFolders = {
       create(context) {
         const own = pageFolderOf(context.filename)
         if (!own) return {}
-        const check = (node) => {
+        const check = node => {
           const source = node.source?.value
           if (typeof source !== 'string') return
           let target
@@ -56,6 +57,54 @@ const pageFolders = {
         return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
       },
     },
+  },
+}
+
+/**
+ * One layout for every file, chosen to match what most of the code already wrote, so `eslint --fix` keeps diffs
+ * about meaning. Warnings until the whole tree has been fixed once; then errors.
+ */
+const LAYOUT = 'warn'
+const layout = {
+  plugins: { '@stylistic': stylistic },
+  rules: {
+    '@stylistic/semi': [LAYOUT, 'never'],
+    '@stylistic/quotes': [LAYOUT, 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+    '@stylistic/indent': [LAYOUT, 2, { SwitchCase: 1, flatTernaryExpressions: true, offsetTernaryExpressions: true }],
+    '@stylistic/comma-dangle': [LAYOUT, 'always-multiline'],
+    '@stylistic/arrow-parens': [LAYOUT, 'as-needed'],
+    '@stylistic/arrow-spacing': LAYOUT,
+    '@stylistic/block-spacing': LAYOUT,
+    '@stylistic/brace-style': [LAYOUT, '1tbs', { allowSingleLine: true }],
+    '@stylistic/comma-spacing': LAYOUT,
+    '@stylistic/comma-style': LAYOUT,
+    '@stylistic/key-spacing': LAYOUT,
+    '@stylistic/keyword-spacing': LAYOUT,
+    '@stylistic/space-infix-ops': LAYOUT,
+    '@stylistic/space-before-blocks': LAYOUT,
+    '@stylistic/space-before-function-paren': [LAYOUT, { anonymous: 'never', named: 'never', asyncArrow: 'always' }],
+    '@stylistic/space-in-parens': LAYOUT,
+    '@stylistic/no-trailing-spaces': LAYOUT,
+    '@stylistic/eol-last': LAYOUT,
+    '@stylistic/no-multiple-empty-lines': [LAYOUT, { max: 1, maxEOF: 0, maxBOF: 0 }],
+    '@stylistic/no-multi-spaces': LAYOUT,
+    '@stylistic/member-delimiter-style': [LAYOUT, { multiline: { delimiter: 'none' }, singleline: { delimiter: 'semi', requireLast: false } }],
+    '@stylistic/type-annotation-spacing': LAYOUT,
+    '@stylistic/quote-props': [LAYOUT, 'as-needed'],
+    '@stylistic/spaced-comment': [LAYOUT, 'always', { markers: ['/'], block: { balanced: true } }],
+    // The same inside the templates' expressions.
+    'vue/arrow-spacing': LAYOUT,
+    'vue/comma-dangle': [LAYOUT, 'always-multiline'],
+    'vue/comma-spacing': LAYOUT,
+    'vue/key-spacing': LAYOUT,
+    'vue/space-infix-ops': LAYOUT,
+    'vue/space-in-parens': LAYOUT,
+    'vue/space-unary-ops': LAYOUT,
+    'vue/keyword-spacing': LAYOUT,
+    'vue/block-spacing': LAYOUT,
+    'vue/brace-style': [LAYOUT, '1tbs', { allowSingleLine: true }],
+    'vue/template-curly-spacing': LAYOUT,
+    'vue/quote-props': [LAYOUT, 'as-needed'],
   },
 }
 
@@ -79,6 +128,7 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  layout,
   {
     plugins: { zelvane: { rules: { 'import-cycles': importCycles } } },
     rules: { 'zelvane/import-cycles': 'error' },

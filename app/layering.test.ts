@@ -9,7 +9,7 @@ beforeAll(() => eslint.lintText('', { filePath: 'pages/agent/x/x.vue' }), 60_000
 /** The rule ids ESLint reports for this source at this path. */
 async function rulesHit(filePath: string, code: string): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath })
-  return result.messages.map((m) => m.ruleId)
+  return result.messages.map(m => m.ruleId)
 }
 
 describe('pages and components reach transport and storage only through the app', () => {
@@ -30,7 +30,7 @@ describe('pages and components reach transport and storage only through the app'
   })
 
   it('the app layer itself may use the kit\'s transport', async () => {
-    expect(await rulesHit('app/x.ts', "import { request } from '@kit/http'\nexport const r = request")).toEqual([])
+    expect(await rulesHit('app/x.ts', "import { request } from '@kit/http'\nexport const r = request\n")).toEqual([])
   })
 })
 

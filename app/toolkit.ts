@@ -10,9 +10,9 @@
  */
 
 import { PHONE_PATTERN as PHONE_SOURCE } from '@contract/phone'
+import { DESIGN_WIDTH_DP, dp, px2vw } from './designPixels'
 
-/** The width of the design every screen is drawn on, in design pixels; it fills the viewport's width. */
-export const DESIGN_WIDTH_DP = 750
+export { DESIGN_WIDTH_DP, px2vw }
 
 /** The constants; times in milliseconds. Also the unit table of `computeDate.calculation`. */
 export const TOOLKIT_DEFAULTS = Object.freeze({
@@ -184,12 +184,6 @@ export function isIdCard(text: string): boolean {
   let sum = 0
   for (let i = 0; i < ID_CARD_WEIGHTS.length; i++) sum += Number(text[i]) * ID_CARD_WEIGHTS[i]
   return ID_CARD_CHECKS[sum % 11] === text[17]
-}
-
-/** Design pixels in viewport-width units: `px / (base / 100)`; a text loses its first "px". */
-export function px2vw(px: number | string, base: number | string = TOOLKIT_DEFAULTS.sm): number {
-  const read = (v: number | string) => (typeof v === 'string' ? Number(v.replace('px', '')) : v)
-  return read(px) / (read(base) / 100)
 }
 
 /** Flags from the user-agent text, each a case-insensitive test for any of its words. */
@@ -366,7 +360,7 @@ export function createToolkit(opts: ToolkitOptions = {}): Toolkit {
     },
 
     px2vw,
-    dp: n => `${px2vw(n)}vw`,
+    dp,
 
     get width() { return w?.innerWidth ?? 0 },
     get height() { return w?.innerHeight ?? 0 },

@@ -1,13 +1,7 @@
-/**
- * A list read page by page: the next page starts after the last row shown. Most lists are newest first and
- * page below the last id; a list in another order names its own cursor.
- */
+/** A long list read page by page: the backend tells its total and the cursor of the next page. */
 import { computed, shallowRef, type Ref } from 'vue'
 import type { ListPage } from '@contract/console'
 import { toastFailure } from './feedback'
-
-/** Rows per page; the backend's page size for the paged lists. */
-export const PAGE_ROWS = 50
 
 export interface PagedList<T> {
   rows: Readonly<Ref<T[]>>
@@ -17,31 +11,6 @@ export interface PagedList<T> {
   more: Readonly<Ref<boolean>>
   /** The first page again, or with `next` the page after the rows shown. */
   load: (next?: boolean) => Promise<void>
-}
-
-export function usePagedList<T extends { id: number }>(fetchPage: (before: number | undefined) => Promise<T[]>): PagedList<T>
-export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<T[]>, cursorOf: (row: T) => C): PagedList<T>
-export function usePagedList<T, C>(fetchPage: (after: C | undefined) => Promise<T[]>, cursorOf = (row: T) => (row as T & { id: C }).id): PagedList<T> {
-  const rows = shallowRef<T[]>([])
-  const loaded = shallowRef(false)
-  const failed = shallowRef(false)
-  const more = shallowRef(false)
-  async function load(next = false) {
-    const last = rows.value[rows.value.length - 1]
-    try {
-      const page = await fetchPage(next && last !== undefined ? cursorOf(last) : undefined)
-      rows.value = next ? [...rows.value, ...page] : page
-      more.value = page.length === PAGE_ROWS
-      failed.value = false
-    } catch (e) {
-      // A later page that fails leaves the rows shown as they are.
-      if (!next) failed.value = true
-      toastFailure(e)
-    } finally {
-      loaded.value = true
-    }
-  }
-  return { rows, loaded, failed, more, load }
 }
 
 export interface ListPaged<T> extends PagedList<T> {

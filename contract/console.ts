@@ -6,18 +6,13 @@
 
 import type { FromSchema } from 'json-schema-to-ts'
 import { VERSION_MAX_LENGTH } from './appVersion'
+import { bool, int, intOrNull, text, textOrNull, texts } from './wire'
 
 /*
  * The records the console's backend sends are JSON schemas: the backend serialises each reply through its
  * schema (a field not listed here never leaves the server) and both sides take their types from them.
  * Objects are closed (`additionalProperties: false`) so the derived types are exact.
  */
-const text = { type: 'string' } as const
-const int = { type: 'integer' } as const
-const bool = { type: 'boolean' } as const
-const textOrNull = { type: 'string', nullable: true } as const
-const intOrNull = { type: 'integer', nullable: true } as const
-const texts = { type: 'array', items: text } as const
 const ints = { type: 'array', items: int } as const
 
 /** The longest password an operator may set. */
@@ -407,6 +402,8 @@ export const auditRowSchema = {
   },
 } as const
 export type AuditRow = FromSchema<typeof auditRowSchema>
+export const auditPageSchema = listPageSchema(auditRowSchema)
+export type AuditPage = FromSchema<typeof auditPageSchema>
 
 /** Every action the audit log records, in words: the filter offers these and each row shows its own. */
 export const AUDIT_ACTIONS: Record<string, string> = {
@@ -583,6 +580,8 @@ export const feedbackRowSchema = {
   },
 } as const
 export type FeedbackRow = FromSchema<typeof feedbackRowSchema>
+export const feedbackPageSchema = listPageSchema(feedbackRowSchema)
+export type FeedbackPage = FromSchema<typeof feedbackPageSchema>
 
 /** Which entries of the inbox to list: the open ones, the handled ones, or (absent) all. */
 export const FEEDBACK_STATES = ['open', 'handled'] as const
@@ -672,6 +671,8 @@ export const moderationDynamicSchema = {
   properties: { ...moderatedContentProperties, id: int, comments: { type: 'array', items: moderationCommentSchema } },
 } as const
 export type ModerationDynamic = FromSchema<typeof moderationDynamicSchema>
+export const moderationPageSchema = listPageSchema(moderationDynamicSchema)
+export type ModerationPage = FromSchema<typeof moderationPageSchema>
 
 // ── the app update package ───────────────────────────────────────────────────────────────────────────────────
 
@@ -724,7 +725,7 @@ export const reportedTargetSchema = {
   type: 'object',
   additionalProperties: false,
   required: [...moderatedContentRequired, 'key', 'targetType', 'targetId', 'dynamicId', 'dynamicHiddenAt', 'reportCount', 'reasons', 'remarks',
-    'latestReportAt', 'cursor'],
+    'latestReportAt'],
   properties: {
     ...moderatedContentProperties,
     /** "dynamic:12" or "comment:40": unique within the queue. */
@@ -740,11 +741,11 @@ export const reportedTargetSchema = {
     /** The reporters' notes, newest first (the latest few). */
     remarks: texts,
     latestReportAt: text,
-    /** Send it back as `after` for the next page. */
-    cursor: text,
   },
 } as const
 export type ReportedTarget = FromSchema<typeof reportedTargetSchema>
+export const reportPageSchema = listPageSchema(reportedTargetSchema)
+export type ReportPage = FromSchema<typeof reportPageSchema>
 
 /** What a resolution changed. */
 export const resolveResultSchema = {
@@ -772,14 +773,12 @@ export const RESEARCH_TITLE_MAX = 60
 export const researchRowSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['id', 'title', 'img', 'phone', 'publishedAt', 'state', 'cursor'],
-  properties: {
-    id: int, title: text, img: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES },
-    /** Send it back as `after` for the next page. */
-    cursor: text,
-  },
+  required: ['id', 'title', 'img', 'phone', 'publishedAt', 'state'],
+  properties: { id: int, title: text, img: text, phone: text, publishedAt: text, state: { type: 'string', enum: RESEARCH_STATES } },
 } as const
 export type ResearchRow = FromSchema<typeof researchRowSchema>
+export const researchPageSchema = listPageSchema(researchRowSchema)
+export type ResearchPage = FromSchema<typeof researchPageSchema>
 
 /** An article as saved, with where it stands. */
 export const researchDetailSchema = {
@@ -996,8 +995,7 @@ export const auditSearchSchema = {
     action: shortText, actor: shortText, targetType: shortText, targetId: shortText,
     /** "YYYY-MM-DD", China Standard Time, inclusive. */
     from: day, to: day,
-    /** Rows older than this id (the next page). */
-    before: { type: 'integer', minimum: 1 },
+    after: listSearchFields.after,
   },
 } as const
 export type AuditSearch = FromSchema<typeof auditSearchSchema>
@@ -1111,7 +1109,10 @@ export const publishNewsBodySchema = {
 export type PublishNewsBody = FromSchema<typeof publishNewsBodySchema>
 
 export const feedbackSearchSchema = {
-  type: 'object', additionalProperties: false, properties: { before: { type: 'integer', minimum: 1 }, state: { type: 'string', enum: FEEDBACK_STATES } },
+  type: 'object',
+  additionalProperties: false,
+  /** `q`: a part of the member's name or phone. */
+  properties: { q: listSearchFields.q, after: listSearchFields.after, state: { type: 'string', enum: FEEDBACK_STATES } },
 } as const
 export const handleFeedbackBodySchema = { type: 'object', additionalProperties: false, required: ['feedbackId'], properties: { feedbackId: id } } as const
 export const answerFeedbackBodySchema = {
@@ -1151,8 +1152,9 @@ export const moderationSearchSchema = {
   additionalProperties: false,
   properties: {
     cityName: { type: 'string', maxLength: 50 },
-    /** Dynamics older than this id (the next page). */
-    before: { type: 'integer', minimum: 1 },
+    /** A part of the author's name or phone. */
+    q: listSearchFields.q,
+    after: listSearchFields.after,
   },
 } as const
 export type ModerationSearch = FromSchema<typeof moderationSearchSchema>
@@ -1165,8 +1167,7 @@ export const reportSearchSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    /** The `cursor` of the last target shown (the next page). */
-    after: { type: 'string', maxLength: 40 },
+    after: listSearchFields.after,
   },
 } as const
 export type ReportSearch = FromSchema<typeof reportSearchSchema>
@@ -1188,8 +1189,7 @@ export const researchSearchSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    /** The `cursor` of the last row shown (the next page). */
-    after: { type: 'string', maxLength: 64 },
+    after: listSearchFields.after,
   },
 } as const
 export type ResearchSearch = FromSchema<typeof researchSearchSchema>

@@ -241,6 +241,8 @@ test('an administrator creates a property with two buildings of houses, opens so
   await desk.screenshot({ path: 'test-results/console-research.png', fullPage: true })
 
   // The agent finds the article on the research page, the news and the houses on the home page, and takes up one of them.
+  // The phone opened with the journey and its splash has long timed out behind the console: it starts afresh.
+  await page.goto(`${backend.origin}/`)
   await signInAs(page, DEMO_ACCOUNTS.agent)
   await page.getByText('地产研究院', { exact: true }).last().tap()
   await expect(page.locator('[data-page="pages/estateResearch/estateResearch"]').getByTestId('research-item').first()).toContainText('潍河·新城置业指南')

@@ -3,9 +3,10 @@
  * everything strictly older in (time, id) order. New records arriving at the top never shift a later page, the
  * way an offset would, and two records of the same millisecond are told apart by their ids.
  */
-import { sql, type Expression, type SqlBool } from 'kysely'
-import type { ListOrder } from '../contract/console'
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { LIST_PAGE_ROWS, type ListOrder } from '../contract/console'
 import { EnvelopeError } from './envelope'
+import { escapeLike } from './repo/properties'
 
 export const BAD_CURSOR_MSG = '分页参数无效'
 
@@ -45,6 +46,10 @@ export function newerThan(timeColumn: string, idColumn: string, c: Cursor): Expr
 export const beyond = (order: ListOrder, timeColumn: string, idColumn: string, c: Cursor | undefined): Expression<SqlBool> =>
   c === undefined ? sql<SqlBool>`1 = 1` : order === 'oldest' ? newerThan(timeColumn, idColumn, c) : olderThan(timeColumn, idColumn, c)
 
+/** `column` holds `words` anywhere, letters of either case alike: the search of the long lists. */
+export const contains = (column: string, words: string): Expression<SqlBool> =>
+  sql<SqlBool>`lower(${sql.ref(column)}) like ${`%${escapeLike(words.toLowerCase())}%`} escape '\\'`
+
 /**
  * One page of a list read with `size + 1` rows: the extra row only says that a next page exists, and the next
  * page starts after the last row kept.
@@ -79,4 +84,37 @@ export function pageRequest(limit: string | undefined, after: string | undefined
     return undefined
   }
   return { limit: size, after: cursor }
+}
+
+export interface ListKeys<R> {
+  /** The columns of the cursor, as the query names them ("member.created_at", "member.id"). */
+  time: string
+  id: string
+  order: ListOrder
+  /** The `after` the caller sent: the cursor of the last row of the page before. */
+  after: string | undefined
+  cursorOf: (row: R) => Cursor
+  size?: number
+}
+
+/** The query of one page: the rows just past the cursor in (time, id) order, one more than the page holds. */
+export function pageQuery<DB, TB extends keyof DB, R>(rows: SelectQueryBuilder<DB, TB, R>, keys: ListKeys<R>): SelectQueryBuilder<DB, TB, R> {
+  const direction = keys.order === 'oldest' ? 'asc' : 'desc'
+  return rows.where(beyond(keys.order, keys.time, keys.id, parseCursor(keys.after)))
+    .orderBy(sql.ref(keys.time), direction).orderBy(sql.ref(keys.id), direction).limit((keys.size ?? LIST_PAGE_ROWS) + 1)
+}
+
+/**
+ * One page of a long list and its total: `rows` is the list selected under its filters, `counted` the same
+ * filters with nothing selected (its joins may be fewer, as long as they match the same rows). The total is
+ * counted beside the page, so every page tells it.
+ */
+export async function readListPage<DB, TB extends keyof DB, R, CD, CT extends keyof CD, CO>(
+  rows: SelectQueryBuilder<DB, TB, R>, counted: SelectQueryBuilder<CD, CT, CO>, keys: ListKeys<R>,
+): Promise<{ rows: R[]; total: number; next: string | null }> {
+  const [read, count] = await Promise.all([
+    pageQuery(rows, keys).execute(),
+    counted.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { ...pageOf(read as R[], keys.size ?? LIST_PAGE_ROWS, keys.cursorOf), total: Number((count as { n: number | string }).n) }
 }

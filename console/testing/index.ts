@@ -2,7 +2,7 @@
  * A controlled fake of the console's backend for screen tests: replies by method and path, every request
  * recorded with its query, body and CSRF header, so a test asserts what the operator sees and what was sent.
  */
-import { CSRF_HEADER } from '@contract/console'
+import { CSRF_HEADER, type ListPage } from '@contract/console'
 import type { Envelope } from '@contract/records'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { Button, Field, Tag } from 'vant'
@@ -101,6 +101,9 @@ export function heldReply(): { handler: Handler; release: (reply: Reply) => void
 export function mountConsole<C extends Component>(screen: C, options: { props?: Record<string, unknown> } = {}): VueWrapper {
   return mount(screen as Component, { props: options.props, attachTo: document.body, global: { plugins: [Button, Field, namedDialogs, Tag] } })
 }
+
+/** A page of a long list as the backend sends it: the last page unless `next` is given. */
+export const listPage = <T>(rows: T[], next: string | null = null, total = rows.length): ListPage<T> => ({ rows, total, next })
 
 /** What the toasts and dialogs (drawn outside the screen, on the page's body) say right now. */
 export const pageText = () => document.body.textContent ?? ''

@@ -1,10 +1,9 @@
-import { consolePaths, type ReportedTarget } from '@contract/console'
+import { consolePaths, LIST_PAGE_ROWS, type ReportedTarget } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSession } from '../api'
 import { confirmed } from '../feedback'
-import { PAGE_ROWS } from '../paged'
-import { fakeConsole, mountConsole, pageText, type SentRequest } from '../testing'
+import { fakeConsole, listPage, mountConsole, pageText, type SentRequest } from '../testing'
 import Moderation from './Moderation.vue'
 
 const target = (over: Partial<ReportedTarget> = {}): ReportedTarget => {
@@ -14,7 +13,7 @@ const target = (over: Partial<ReportedTarget> = {}): ReportedTarget => {
     key: `${targetType}:${targetId}`, targetType, targetId, dynamicId: 12, cityName: '潍坊市', authorName: '陈晓雯', authorPhone: '13300000001',
     content: '低价急售，先到先得', images: [], createdAt: '2025-03-01T02:00:00.000Z', hiddenAt: null, dynamicHiddenAt: null,
     reportCount: 3, reasons: [{ reason: 'spam', count: 2 }, { reason: 'false', count: 1 }], remarks: ['每天都发'],
-    latestReportAt: '2025-03-01T06:30:00.000Z', cursor: `3:${targetId}`, ...over,
+    latestReportAt: '2025-03-01T06:30:00.000Z', ...over,
   }
 }
 
@@ -35,10 +34,10 @@ const asked = () => vi.mocked(confirmed).mock.lastCall?.[0] ?? ''
 
 describe('the queue of reports', () => {
   it('opens the moderation screen on the reported posts and comments, with counts, reasons, notes and times', async () => {
-    const fake = fakeConsole().onGet(consolePaths.reports, [
+    const fake = fakeConsole().onGet(consolePaths.reports, listPage([
       target(),
       target({ targetType: 'comment', targetId: 40, content: '骂人的评论', reportCount: 1, reasons: [{ reason: 'abuse', count: 1 }], remarks: [], dynamicHiddenAt: '2025-03-01T07:00:00.000Z' }),
-    ])
+    ]))
     const w = mountConsole(Moderation)
     await fake.settle()
     const post = rowOf(w, 'dynamic:12').text()
@@ -54,15 +53,23 @@ describe('the queue of reports', () => {
     expect(comment).toContain('所属动态已隐藏')
     // The plain list is read only when asked for.
     expect(fake.to(consolePaths.dynamics)).toHaveLength(0)
-    fake.onGet(consolePaths.dynamics, [])
+    fake.onGet(consolePaths.dynamics, listPage([]))
     await button(w, '全部动态').trigger('click')
     await fake.settle()
     expect(fake.to(consolePaths.dynamics)).toHaveLength(1)
     expect(w.text()).toContain('没有动态')
+
+    // Searched by city and author, with the total found.
+    fake.onGet(consolePaths.dynamics, listPage([], null, 0))
+    await w.get('select[aria-label="城市"]').setValue('潍坊市')
+    await w.get('input[aria-label="作者姓名或手机号"]').setValue('陈晓')
+    await w.get('form').trigger('submit')
+    await fake.settle()
+    expect(fake.to(consolePaths.dynamics).at(-1)?.query).toEqual({ cityName: '潍坊市', q: '陈晓' })
   })
 
   it('hides a post after asking, and restores it from the same row', async () => {
-    const fake = fakeConsole().onGet(consolePaths.reports, [target()])
+    const fake = fakeConsole().onGet(consolePaths.reports, listPage([target()]))
       .onPost(consolePaths.resolveReports, { resolved: 3, hiddenAt: '2025-03-01T08:00:00.000Z' })
       .onPost(consolePaths.hideDynamic, null)
     const w = mountConsole(Moderation)
@@ -81,7 +88,7 @@ describe('the queue of reports', () => {
 
   it('dismisses a comment\'s reports; a refusal says why and leaves the row as it was', async () => {
     let refuse = true
-    const fake = fakeConsole().onGet(consolePaths.reports, [target({ targetType: 'comment', targetId: 40, reportCount: 1 })])
+    const fake = fakeConsole().onGet(consolePaths.reports, listPage([target({ targetType: 'comment', targetId: 40, reportCount: 1 })]))
       .onPost(consolePaths.resolveReports, () => (refuse ? { refuse: '该内容没有待处理的举报' } : { resolved: 1, hiddenAt: null }))
     const w = mountConsole(Moderation)
     await fake.settle()
@@ -98,17 +105,19 @@ describe('the queue of reports', () => {
     expect(rowOf(w, 'comment:40').text()).toContain('已驳回')
   })
 
-  it('reads the next page after the last row\'s cursor, and says when nothing is waiting', async () => {
-    const first = Array.from({ length: PAGE_ROWS }, (_, i) => target({ targetId: 100 + i, cursor: `2:${900 - i}` }))
-    const fake = fakeConsole().onGet(consolePaths.reports, (req: SentRequest) => (req.query.after ? [target({ targetId: 7 })] : first))
+  it('tells how many wait, reads the next page after the cursor the backend gave, and says when nothing is waiting', async () => {
+    const first = listPage(Array.from({ length: LIST_PAGE_ROWS }, (_, i) => target({ targetId: 100 + i })), '2:851', LIST_PAGE_ROWS + 1)
+    const fake = fakeConsole().onGet(consolePaths.reports, (req: SentRequest) => (req.query.after ? listPage([target({ targetId: 7 })], null, LIST_PAGE_ROWS + 1) : first))
     const w = mountConsole(Moderation)
     await fake.settle()
+    expect(w.text()).toContain(`共 ${LIST_PAGE_ROWS + 1} 条，已显示 ${LIST_PAGE_ROWS} 条`)
     await button(w, '加载更多').trigger('click')
     await fake.settle()
-    expect(fake.to(consolePaths.reports).map(r => r.query)).toEqual([{}, { after: `2:${900 - PAGE_ROWS + 1}` }])
-    expect(w.findAll('[data-report]')).toHaveLength(PAGE_ROWS + 1)
+    expect(fake.to(consolePaths.reports).map(r => r.query)).toEqual([{}, { after: '2:851' }])
+    expect(w.findAll('[data-report]')).toHaveLength(LIST_PAGE_ROWS + 1)
+    expect(w.text()).not.toContain('加载更多')
 
-    fake.onGet(consolePaths.reports, [])
+    fake.onGet(consolePaths.reports, listPage([]))
     await button(w, '刷新').trigger('click')
     await fake.settle()
     expect(w.text()).toContain('没有待处理的举报')

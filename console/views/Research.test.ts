@@ -2,13 +2,12 @@ import { consolePaths, type OperatorSelf, type ResearchDetail, type ResearchRow 
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useSession } from '../api'
-import { answerConfirm, button, fakeConsole, mountConsole, pageText, said, type FakeConsole } from '../testing'
+import { answerConfirm, button, fakeConsole, listPage, mountConsole, pageText, said, type FakeConsole } from '../testing'
 import Research from './Research.vue'
 
 const editor: OperatorSelf = { id: 1, username: 'mod', name: '审核员甲', role: 'moderator', propertyIds: [], csrfToken: 'csrf-r' }
 const row = (over: Partial<ResearchRow>): ResearchRow => ({
-  id: 1, title: '一季度市场回顾', img: '/demo/research-1.svg', phone: '0536-8123000', publishedAt: '2026-12-20T02:00:00.000Z', state: 'published',
-  cursor: `2026-12-20T02:00:00.000Z_${over.id ?? 1}`, ...over,
+  id: 1, title: '一季度市场回顾', img: '/demo/research-1.svg', phone: '0536-8123000', publishedAt: '2026-12-20T02:00:00.000Z', state: 'published', ...over,
 })
 const published = row({})
 const scheduled = row({ id: 2, title: '明日发布', phone: '', publishedAt: '2026-12-31T01:00:00.000Z', state: 'scheduled' })
@@ -37,7 +36,7 @@ async function write(html: string) {
 
 describe('the research screen', () => {
   it('lists every article with where it stands, and says when there is none', async () => {
-    await open(fakeConsole().onGet(consolePaths.research, [scheduled, published, withdrawn]))
+    await open(fakeConsole().onGet(consolePaths.research, listPage([scheduled, published, withdrawn])))
     expect(rowOf(2).text()).toContain('定时')
     expect(rowOf(2).text()).toContain('2026-12-31 09:00')
     expect(rowOf(1).text()).toContain('已发布')
@@ -45,15 +44,15 @@ describe('the research screen', () => {
     expect(button(w!, '恢复上架', rowOf(3)).exists()).toBe(true)
     w!.unmount()
 
-    await open(fakeConsole().onGet(consolePaths.research, []))
+    await open(fakeConsole().onGet(consolePaths.research, listPage([])))
     expect(w!.text()).toContain('还没有研究文章')
   })
 
   it('writes a new article with an uploaded cover, scheduled in China time, and shows the list again', async () => {
     const saved = detail(row({ id: 9, title: '新政解读', img: '/uploads/c.png', state: 'scheduled', publishedAt: '2027-01-02T00:30:00.000Z' }))
-    const fake = fakeConsole().onGet(consolePaths.research, [published]).onPost(consolePaths.upload, { src: '/uploads/c.png' })
+    const fake = fakeConsole().onGet(consolePaths.research, listPage([published])).onPost(consolePaths.upload, { src: '/uploads/c.png' })
       .onPost(consolePaths.saveResearch, () => {
-        fake.onGet(consolePaths.research, [{ ...row(saved), cursor: 'c9' }, published])
+        fake.onGet(consolePaths.research, listPage([row(saved), published]))
         return said('文章已保存，将按时发布', saved)
       })
     await open(fake)
@@ -79,7 +78,7 @@ describe('the research screen', () => {
   })
 
   it('edits an article keeping its time unless told, and keeps the form when the backend refuses', async () => {
-    const fake = fakeConsole().onGet(consolePaths.research, [published])
+    const fake = fakeConsole().onGet(consolePaths.research, listPage([published]))
       .onGet(consolePaths.researchArticle, detail(published, '<p>旧正文</p><img src="/p.png" onerror="alert(1)">'))
       .onPost(consolePaths.saveResearch, { refuse: '封面图片须通过控制台上传' })
     await open(fake)
@@ -102,7 +101,7 @@ describe('the research screen', () => {
   })
 
   it('withdraws and restores an article only once confirmed, saying what the backend answered', async () => {
-    const fake = fakeConsole().onGet(consolePaths.research, [published])
+    const fake = fakeConsole().onGet(consolePaths.research, listPage([published]))
       .onPost(consolePaths.enableResearch, req => {
         const enabled = (req.body as { enabled: boolean }).enabled
         return said(enabled ? '文章已恢复上架' : '文章已下架', detail({ ...published, state: enabled ? 'published' : 'withdrawn' }))
@@ -126,7 +125,7 @@ describe('the research screen', () => {
   })
 
   it('keeps what the operator chose when a change fails', async () => {
-    const fake = fakeConsole().onGet(consolePaths.research, [published]).onPost(consolePaths.enableResearch, { offline: true })
+    const fake = fakeConsole().onGet(consolePaths.research, listPage([published])).onPost(consolePaths.enableResearch, { offline: true })
     await open(fake)
     await button(w!, '下架', rowOf(1)).trigger('click')
     await answerConfirm(fake, 'confirm')

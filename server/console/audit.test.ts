@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AUDIT_ACTIONS, consolePaths, type AuditRow, type PropertyForm } from '../../contract/console'
+import { AUDIT_ACTIONS, consolePaths, type AuditPage, type PropertyForm } from '../../contract/console'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { audit } from './audit'
@@ -113,7 +113,7 @@ describe('reading the audit log', () => {
     expect([...written].filter(a => !AUDIT_ACTIONS[a])).toEqual([])
   })
 
-  const search = (query: Record<string, string>) => op.admin.call<AuditRow[]>({ method: 'GET', url: t.url(consolePaths.audit), query })
+  const search = (query: Record<string, string>) => op.admin.call<AuditPage>({ method: 'GET', url: t.url(consolePaths.audit), query })
 
   it('names whom each row is about, and nothing where no record has a name', async () => {
     const member = await t.db.selectFrom('member').select(['id', 'name']).where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()
@@ -137,14 +137,15 @@ describe('reading the audit log', () => {
     }
     const reply = await search({ actor: 'namer' })
     expect(reply.code).toBe(0)
-    expect(reply.data.map(r => [r.targetType, r.targetId, r.targetName]).reverse()).toEqual(targets.map(([type, id, name]) => [type, String(id), name]))
+    expect(reply.data.rows.map(r => [r.targetType, r.targetId, r.targetName]).reverse()).toEqual(targets.map(([type, id, name]) => [type, String(id), name]))
   })
 
   it('filters by action, and refuses a range that ends before it starts', async () => {
     const found = await search({ action: 'property.update' })
-    expect(found.data.length).toBeGreaterThan(0)
-    expect(new Set(found.data.map(r => r.action))).toEqual(new Set(['property.update']))
-    expect(found.data[0]).toMatchObject({ targetName: '鸢都·云栖府', before: { sort: expect.any(Number) as number } })
+    expect(found.data.rows.length).toBeGreaterThan(0)
+    expect(found.data.total).toBe(found.data.rows.length)
+    expect(new Set(found.data.rows.map(r => r.action))).toEqual(new Set(['property.update']))
+    expect(found.data.rows[0]).toMatchObject({ targetName: '鸢都·云栖府', before: { sort: expect.any(Number) as number } })
     expect(await search({ from: '2026-12-24', to: '2026-12-01' })).toMatchObject({ code: 1, msg: AUDIT_MSG.badRange })
     expect((await search({ from: '2026-12-01', to: '2026-12-01' })).code).toBe(0)
   })

@@ -2,7 +2,8 @@
  * The audit log: one row per console change and per money movement, written in the same transaction as the
  * change itself, and one per refused console sign-in. Nothing here updates or deletes a row; searching walks an index newest first.
  */
-import type { AuditRow, AuditSearch } from '../../contract/console'
+import type { AuditPage, AuditSearch } from '../../contract/console'
+import { type ListKeys, pageQuery, readListPage } from '../cursor'
 import type { Db } from '../db/index'
 import { chinaDayStart } from './dates'
 
@@ -19,8 +20,6 @@ export interface AuditEntry {
   before?: unknown
   after?: unknown
 }
-
-export const AUDIT_PAGE_SIZE = 50
 
 /** The fields whose values differ, before and after, for an audit row of an edit. */
 export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>): { before: Record<string, unknown>; after: Record<string, unknown> } {
@@ -54,18 +53,23 @@ export async function audit(db: Db, actor: Actor, entry: AuditEntry, now: Date):
   }).execute()
 }
 
-/** The search as one query, newest first: each filter leads an index of its own (see 0012-console). */
-export function auditQuery(db: Db, s: AuditSearch) {
-  let q = db.selectFrom('audit_log').selectAll()
+/** The rows the search finds, nothing selected: each filter leads an index of its own (see 0012-console). */
+function auditFiltered(db: Db, s: AuditSearch) {
+  let q = db.selectFrom('audit_log')
   if (s.action) q = q.where('action', '=', s.action)
   if (s.actor) q = q.where('actor', '=', s.actor)
   if (s.targetType) q = q.where('target_type', '=', s.targetType)
   if (s.targetId) q = q.where('target_id', '=', s.targetId)
   if (s.from) q = q.where('created_at', '>=', chinaDayStart(s.from, 0))
   if (s.to) q = q.where('created_at', '<', chinaDayStart(s.to, 1))
-  if (s.before) q = q.where('id', '<', s.before)
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(AUDIT_PAGE_SIZE)
+  return q
 }
+
+const auditKeys = (s: AuditSearch): ListKeys<{ created_at: string; id: number }> =>
+  ({ time: 'created_at', id: 'id', order: 'newest', after: s.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
+
+/** The query of the search's page, newest first, as `searchAudit` reads it. */
+export const auditQuery = (db: Db, s: AuditSearch) => pageQuery(auditFiltered(db, s).selectAll(), auditKeys(s))
 
 type Names = Map<number, string>
 const byId = (rows: { id: number; name: string }[]): Names => new Map(rows.map(r => [r.id, r.name]))
@@ -110,10 +114,11 @@ async function targetNames(db: Db, rows: { target_type: string; target_id: strin
   return names
 }
 
-export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
-  const rows = await auditQuery(db, s).execute()
-  const names = await targetNames(db, rows)
-  return rows.map(r => ({
+export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditPage> {
+  const filtered = auditFiltered(db, s)
+  const page = await readListPage(filtered.selectAll(), filtered, auditKeys(s))
+  const names = await targetNames(db, page.rows)
+  const rows = page.rows.map(r => ({
     id: r.id,
     actor: r.actor,
     action: r.action,
@@ -125,4 +130,5 @@ export async function searchAudit(db: Db, s: AuditSearch): Promise<AuditRow[]> {
     after: r.after_json === null ? null : JSON.parse(r.after_json) as unknown,
     createdAt: r.created_at,
   }))
+  return { ...page, rows }
 }

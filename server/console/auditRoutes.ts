@@ -1,8 +1,8 @@
 /** Reading the audit log. There is deliberately no route that changes or removes a row. */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, auditRowSchema, auditSearchSchema } from '../../contract/console'
-import { listOf } from './replies'
+import { consolePaths, auditPageSchema, auditSearchSchema } from '../../contract/console'
+import { envelopeOf } from './replies'
 import { fail, ok } from '../envelope'
 import { searchAudit } from './audit'
 
@@ -12,7 +12,7 @@ export const AUDIT_MSG = {
 
 export default async function auditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(consolePaths.audit, { schema: { querystring: auditSearchSchema, response: listOf(auditRowSchema) }, config: { console: 'audit.read' } }, async req => {
+  app.get(consolePaths.audit, { schema: { querystring: auditSearchSchema, response: envelopeOf(auditPageSchema) }, config: { console: 'audit.read' } }, async req => {
     const { from, to } = req.query
     if (from && to && from > to) return fail(AUDIT_MSG.badRange)
     return ok(await searchAudit(app.db, req.query))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY_TYPE_EARNING, type AccountEntry, type CommissionAccount } from '../../contract/account'
-import { consolePaths, CSRF_HEADER, type AuditRow, type CustomerRow, type ListPage, type DealStageRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
+import { consolePaths, CSRF_HEADER, type AuditPage, type CustomerRow, type ListPage, type DealStageRow, type MemberRow, type SettleResult, type WithdrawalRow } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import { LOGIN_MSG, refusedLoginMsg } from '../modules/member'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -394,14 +394,14 @@ describe('ledger export and the audit log', () => {
   })
 
   it('finds every change by action, actor and target, newest first, page by page', async () => {
-    const search = async (query: Record<string, string>) => (await admin.call<AuditRow[]>({ method: 'GET', url: t.url(consolePaths.audit), query })).data
+    const search = async (query: Record<string, string>) => (await admin.call<AuditPage>({ method: 'GET', url: t.url(consolePaths.audit), query })).data.rows
     const settled = await search({ action: 'customer.settle' })
     expect(settled.length).toBeGreaterThan(0)
     expect(settled[0]).toMatchObject({ actor: 'fin', targetType: 'customer', ip: '127.0.0.1' })
     expect((await search({ actor: 'mod' })).map(r => r.action)).toEqual(expect.arrayContaining(['member.approve', 'member.refuse', 'operator.signIn']))
     const all = await search({})
-    const next = await search({ before: String(all[all.length - 1].id) })
-    expect(next.every(r => r.id < all[all.length - 1].id)).toBe(true)
+    const next = await search({ after: `${all[all.length - 1].createdAt}_${all[all.length - 1].id}` })
+    expect(next.every(r => r.createdAt <= all[all.length - 1].createdAt && !all.some(a => a.id === r.id))).toBe(true)
     // There is no route that changes the log: anything else under its path is unknown.
     for (const method of ['POST', 'PUT', 'DELETE'] as const) {
       expect((await admin.call({ method, url: t.url(consolePaths.audit), payload: {} })).code).not.toBe(0)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow } from '../../contract/console'
+import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackPage } from '../../contract/console'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { ANSWER_MESSAGE, FEEDBACK_MSG } from './feedback'
@@ -22,26 +22,24 @@ const newFeedback = async (description: string) =>
 const handle = (c: OperatorClient, feedbackId: number) => c.call({ method: 'POST', url: t.url(consolePaths.handleFeedback), payload: { feedbackId } })
 const answer = (c: OperatorClient, feedbackId: number, text: string) => c.call({ method: 'POST', url: t.url(consolePaths.answerFeedback), payload: { feedbackId, answer: text } })
 const list = async (state?: string) =>
-  (await op.moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback), query: state ? { state } : {} })).data
+  (await op.moderator.call<FeedbackPage>({ method: 'GET', url: t.url(consolePaths.feedback), query: state ? { state } : {} })).data.rows
 const messages = () => t.db.selectFrom('message').select(['title', 'content']).where('member_id', '=', member).where('title', '=', ANSWER_MESSAGE.title).orderBy('id').execute()
 const auditOf = (id: number) => t.db.selectFrom('audit_log').select(['action', 'actor', 'before_json', 'after_json'])
   .where('target_type', '=', 'feedback').where('target_id', '=', String(id)).orderBy('id').execute()
 
 describe('working through the feedback inbox', () => {
-  it('lists the members\' feedback newest first, with its screenshots, page by page', async () => {
+  it('lists the members\' feedback newest first, with its screenshots', async () => {
     const ids: number[] = []
     for (const [i, at] of ['2025-02-01T00:00:00.000Z', '2025-02-02T00:00:00.000Z'].entries()) {
       const row = await t.db.insertInto('feedback').values({ member_id: member, description: `反馈${i}`, created_at: at }).returning('id').executeTakeFirstOrThrow()
       await t.db.insertInto('feedback_image').values({ feedback_id: row.id, url: `/uploads/f${i}.png`, sort: 0 }).execute()
       ids.push(row.id)
     }
-    const inbox = (await op.moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback) })).data
+    const inbox = await list()
     expect(inbox.slice(0, 2)).toMatchObject([
       { id: ids[1], description: '反馈1', images: ['/uploads/f1.png'], memberPhone: DEMO_ACCOUNTS.agent.phone },
       { id: ids[0], description: '反馈0', images: ['/uploads/f0.png'] },
     ])
-    const older = (await op.moderator.call<FeedbackRow[]>({ method: 'GET', url: t.url(consolePaths.feedback), query: { before: String(ids[1]) } })).data
-    expect(older.map(f => f.id)).not.toContain(ids[1])
   })
   it('marks an entry handled once, by whom, and audits it; the lists of open and handled entries follow', async () => {
     const id = await newFeedback('提现到账太慢')

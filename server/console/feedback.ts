@@ -5,15 +5,20 @@
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackRow, feedbackRowSchema, feedbackSearchSchema, handleFeedbackBodySchema, answerFeedbackBodySchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import {
+  consolePaths, FEEDBACK_ANSWER_MAX_CHARS, type FeedbackPage, type FeedbackRow, feedbackPageSchema, feedbackRowSchema, feedbackSearchSchema, handleFeedbackBodySchema,
+  answerFeedbackBodySchema,
+} from '../../contract/console'
+import { readListPage } from '../cursor'
+import { membersMatching } from './members'
+import { envelopeOf } from './replies'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { audit } from './audit'
 import { actorOf } from './guard'
-
-export const FEEDBACK_PAGE_SIZE = 50
 
 export const FEEDBACK_MSG = {
   noFeedback: '反馈不存在',
@@ -41,12 +46,13 @@ async function feedbackOrFail(db: Db, id: number) {
   return f
 }
 
-const inboxQuery = (db: Db) => db.selectFrom('feedback').innerJoin('member', 'member.id', 'feedback.member_id')
+/** Entries as the inbox shows them, of `from` (all feedback, or some of it). */
+const inboxOf = (from: SelectQueryBuilder<Database, 'feedback', object>) => from.innerJoin('member', 'member.id', 'feedback.member_id')
   .leftJoin('operator', 'operator.id', 'feedback.handled_by')
   .select(['feedback.id', 'feedback.description', 'feedback.created_at', 'feedback.handled_at', 'feedback.answer', 'feedback.answered_at',
     'member.name', 'member.phone', 'operator.name as handler'])
 
-type InboxRow = Awaited<ReturnType<ReturnType<typeof inboxQuery>['executeTakeFirstOrThrow']>>
+type InboxRow = Awaited<ReturnType<ReturnType<typeof inboxOf>['executeTakeFirstOrThrow']>>
 
 /** The rows as the console shows them, each with its screenshots in the member's order. */
 async function withPictures(db: Db, rows: InboxRow[]): Promise<FeedbackRow[]> {
@@ -64,18 +70,22 @@ async function withPictures(db: Db, rows: InboxRow[]): Promise<FeedbackRow[]> {
 
 /** One entry as it stands now, for the reply of a change. */
 const entryOf = async (db: Db, id: number): Promise<FeedbackRow> =>
-  (await withPictures(db, [await inboxQuery(db).where('feedback.id', '=', id).executeTakeFirstOrThrow()]))[0]
+  (await withPictures(db, [await inboxOf(db.selectFrom('feedback')).where('feedback.id', '=', id).executeTakeFirstOrThrow()]))[0]
 
 export default async function feedback(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.feedback, { schema: { querystring: feedbackSearchSchema, response: listOf(feedbackRowSchema) }, config: { console: 'feedback.read' } }, async req => {
-    let q = inboxQuery(db)
+  app.get(consolePaths.feedback, { schema: { querystring: feedbackSearchSchema, response: envelopeOf(feedbackPageSchema) }, config: { console: 'feedback.read' } }, async req => {
+    let q = db.selectFrom('feedback')
     if (req.query.state === 'open') q = q.where('feedback.handled_at', 'is', null)
     if (req.query.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
-    if (req.query.before) q = q.where('feedback.id', '<', req.query.before)
-    return ok(await withPictures(db, await q.orderBy('feedback.id', 'desc').limit(FEEDBACK_PAGE_SIZE).execute()))
+    const words = req.query.q?.trim()
+    if (words) q = q.where('feedback.member_id', 'in', membersMatching(db, words))
+    const page = await readListPage(inboxOf(q), q,
+      { time: 'feedback.created_at', id: 'feedback.id', order: 'newest', after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
+    const reply: FeedbackPage = { ...page, rows: await withPictures(db, page.rows) }
+    return ok(reply)
   })
 
   app.post(consolePaths.handleFeedback, { schema: { body: handleFeedbackBodySchema, response: envelopeOf(feedbackRowSchema) }, config: { console: 'feedback.handle' } }, async req => {

@@ -196,3 +196,69 @@ describe('the property list', () => {
     expect(ids(mine.rows)).toEqual([yunqi])
   })
 })
+
+describe('the lists that page newest first', () => {
+  const BULK_CITY = '远郊市'
+  let bulkReady = false
+  /** A few hundred rows of each, three to a millisecond; reports of one to three members each. */
+  async function fillOnce() {
+    if (bulkReady) return
+    bulkReady = true
+    const members = (await t.db.selectFrom('member').select('id').where('phone', 'like', '1986543%').orderBy('id').limit(3).execute()).map(m => m.id)
+    await t.db.insertInto('audit_log').values(Array.from({ length: MANY }, (_, i) => ({
+      operator_id: null, actor: 'bulk', action: 'member.enable', target_type: 'member', target_id: String(members[0]), ip: '10.0.0.1',
+      before_json: null, after_json: null, created_at: at(i),
+    }))).execute()
+    await t.db.insertInto('feedback').values(Array.from({ length: MANY }, (_, i) => ({ member_id: members[i % 3], description: `反馈${i}`, created_at: at(i) }))).execute()
+    await t.db.insertInto('research_article').values(Array.from({ length: MANY }, (_, i) => ({ title: `研究${i}`, img: '/demo/research-1.svg', phone: null, published_at: at(i) }))).execute()
+    const posts = await t.db.insertInto('dynamic').values(Array.from({ length: MANY }, (_, i) => ({
+      member_id: members[i % 3], user_type: 1, city_name: BULK_CITY, content: `动态${i}`, created_at: at(i),
+    }))).returning('id').execute()
+    await t.db.insertInto('circle_report').values(posts.flatMap(({ id }, i) => members.slice(0, 1 + (i % 3)).map(member => ({
+      member_id: member, target_type: 'dynamic' as const, target_id: id, dynamic_id: id, reason: 'spam', service_day: '2024-01-01', created_at: at(i),
+    })))).execute()
+  }
+  const newestFirst = <R extends { id: number }>(rows: R[], time: (r: R) => string) => ids(ordered(rows, r => [time(r), r.id], 'desc'))
+
+  it.each<[string, string, Record<string, string>, () => Promise<(number | string)[]>, (r: { id: number; key?: string }) => number | string]>([
+    ['audit log', consolePaths.audit, { actor: 'bulk' },
+      async () => newestFirst(await t.db.selectFrom('audit_log').select(['id', 'created_at']).where('actor', '=', 'bulk').execute(), r => r.created_at), r => r.id],
+    ['feedback', consolePaths.feedback, {},
+      async () => newestFirst(await t.db.selectFrom('feedback').select(['id', 'created_at']).execute(), r => r.created_at), r => r.id],
+    ['research articles', consolePaths.research, {},
+      async () => newestFirst(await t.db.selectFrom('research_article').select(['id', 'published_at']).execute(), r => r.published_at), r => r.id],
+    ['dynamics of a city', consolePaths.dynamics, { cityName: BULK_CITY },
+      async () => newestFirst(await t.db.selectFrom('dynamic').select(['id', 'created_at']).where('city_name', '=', BULK_CITY).execute(), r => r.created_at), r => r.id],
+    // The report queue: most reported first, then the latest reported.
+    ['report queue', consolePaths.reports, {}, async () => {
+      const groups = await t.db.selectFrom('circle_report').where('status', '=', 'open').groupBy(['target_type', 'target_id'])
+        .select(eb => ['target_type', 'target_id', eb.fn.countAll<number | string>().as('n'), eb.fn.max('id').as('last')]).execute()
+      return groups.sort((a, b) => Number(b.n) - Number(a.n) || Number(b.last) - Number(a.last)).map(g => `${g.target_type}:${g.target_id}`)
+    }, r => r.key ?? ''],
+  ])('pages the %s whole, with its total on every page', async (_, path, query, expected, idOf) => {
+    await fillOnce()
+    const want = await expected()
+    const { rows, total, pages } = await walk<{ id: number; key?: string }>(admin, path, query)
+    expect(pages).toBeGreaterThan(5)
+    expect(total).toBe(want.length)
+    expect(rows.map(idOf)).toEqual(want)
+  })
+
+  it.each<[string, string, Record<string, string>, 'feedback' | 'dynamic', number]>([
+    ['feedback by a part of the member\'s name', consolePaths.feedback, { q: '候审1' }, 'feedback', 1],
+    ['dynamics by a part of the author\'s phone', consolePaths.dynamics, { cityName: BULK_CITY, q: '65430002' }, 'dynamic', 2],
+  ])('searches the %s, paging the matches with their total', async (_, path, query, table, nth) => {
+    await fillOnce()
+    const member = (await t.db.selectFrom('member').select('id').where('phone', '=', agentPhone(nth)).executeTakeFirstOrThrow()).id
+    const mine = await t.db.selectFrom(table).select(['id', 'created_at']).where('member_id', '=', member).execute()
+    const found = await walk<{ id: number }>(admin, path, query)
+    expect(found.pages).toBeGreaterThan(1)
+    expect(found.total).toBe(mine.length)
+    expect(ids(found.rows)).toEqual(newestFirst(mine, r => r.created_at))
+  })
+
+  it.each([consolePaths.audit, consolePaths.feedback, consolePaths.research, consolePaths.dynamics, consolePaths.reports])('%s refuses a cursor it did not make', async path => {
+    const reply = await admin.call({ method: 'GET', url: t.url(path), query: { after: '1; drop table member' } })
+    expect(reply.code).toBe(1)
+  })
+})

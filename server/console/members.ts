@@ -4,21 +4,19 @@
  * apply again), disable and re-enable a member (a disabled member's sessions end at once), and assign a
  * consultant to a property. Every change is one transaction with its audit row.
  */
-import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
   consolePaths, type ListOrder, type MemberPage, type MemberState, type PropertyPage, type PropertyOption, approvedManySchema, assignBodySchema,
-  disableBodySchema, LIST_PAGE_ROWS, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
+  disableBodySchema, listSearchSchema, memberPageSchema, memberSearchSchema, propertyOptionSchema,
   propertyPageSchema, reviewBodySchema, reviewManyBodySchema,
 } from '../../contract/console'
-import { BAD_CURSOR_MSG, beyond, pageOf, parseCursor } from '../cursor'
+import { contains, readListPage } from '../cursor'
 import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
-import { escapeLike } from '../repo/properties'
 import { closeMemberSessions } from '../repo/sessions'
 import { audit, type Actor } from './audit'
 import { actorOf, assertScope, scopeOf } from './guard'
@@ -46,7 +44,6 @@ export const REVIEW_MESSAGES = {
   refusedText: (reason: string, mayReapply = false) =>
     `您的经纪人注册申请未通过审核。${reason ? `原因：${escapeHtml(reason)}` : ''}${mayReapply ? '您可以用此手机号重新注册。' : ''}`,
 } as const
-
 
 export const stateOf = (m: Pick<Member, 'status' | 'disabled_at'>): MemberState => (m.disabled_at ? 'disabled' : m.status)
 
@@ -81,12 +78,9 @@ export async function decideRegistration(
   return true
 }
 
-/** The id a page of properties starts after; anything not of our making is refused. */
-function parseIdCursor(text: string | undefined): number | undefined {
-  if (text === undefined || text === '') return undefined
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new EnvelopeError(BAD_CURSOR_MSG)
-  return Number(text)
-}
+/** The ids of the members whose name or phone holds `words`: the search of lists about members' doings. */
+export const membersMatching = (db: Db, words: string) =>
+  db.selectFrom('member').select('member.id').where(eb => eb.or([contains('member.name', words), contains('member.phone', words)]))
 
 async function memberOrFail(db: Db, id: number): Promise<Member> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
@@ -104,15 +98,9 @@ export default async function members(fastify: FastifyInstance) {
     const { q, role, state } = req.query
     // Whoever waited longest for a decision comes first.
     const order: ListOrder = req.query.sort ?? (state === 'pending' ? 'oldest' : 'newest')
-    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('member')
-    if (q?.trim()) {
-      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('member.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('member.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
+    const words = q?.trim()
+    if (words) query = query.where(eb => eb.or([contains('member.name', words), contains('member.phone', words)]))
     if (role === 'agent') query = query.where('member.member_type', '=', 0)
     if (role === 'consultant') query = query.where('member.member_type', '>', 0)
     if (state === 'disabled') query = query.where('member.disabled_at', 'is not', null)
@@ -120,19 +108,15 @@ export default async function members(fastify: FastifyInstance) {
     // A property manager sees the consultants of their properties only.
     const scope = scopeOf(req)
     if (scope) query = query.where('member.member_type', '>', 0).where('member.building_id', 'in', scope.length ? scope : [-1])
-    const direction = order === 'oldest' ? 'asc' : 'desc'
-    const [read, counted] = await Promise.all([
+    const page = await readListPage(
       query.leftJoin('property', 'property.id', 'member.building_id')
         .leftJoin('registration', 'registration.member_id', 'member.id')
         .select(['member.id', 'member.phone', 'member.name', 'member.member_type', 'member.status', 'member.disabled_at', 'member.building_id',
-          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply'])
-        .where(beyond(order, 'member.created_at', 'member.id', cursor))
-        .orderBy('member.created_at', direction).orderBy('member.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
+          'member.created_at', 'property.name as property_name', 'registration.remark', 'registration.refusal_reason', 'registration.may_reapply']),
+      query, { time: 'member.created_at', id: 'member.id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) },
+    )
     const reply: MemberPage = {
-      total: Number(counted.n),
+      total: page.total,
       next: page.next,
       rows: page.rows.map(r => ({
         id: r.id, phone: r.phone, name: r.name, memberType: r.member_type,
@@ -208,36 +192,21 @@ export default async function members(fastify: FastifyInstance) {
     return ok(null, MEMBER_MSG.assigned)
   })
 
-  // The long list of 楼盘与房源: searched by name or city, paged by id.
+  // The long list of 楼盘与房源: searched by name or city, in the order they were made.
   app.get(consolePaths.propertyPage, {
     schema: { querystring: listSearchSchema, response: envelopeOf(propertyPageSchema) },
     config: { console: 'signedIn' },
   }, async req => {
     const { q } = req.query
     const order: ListOrder = req.query.sort ?? 'oldest'
-    const after = parseIdCursor(req.query.after)
     let query = db.selectFrom('property')
     const scope = scopeOf(req)
     if (scope) query = query.where('id', 'in', scope.length ? scope : [-1])
-    if (q?.trim()) {
-      const pattern = `%${escapeLike(q.trim().toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`lower(${sql.ref('city_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
-    let rows = query.select(['id', 'name', 'city_name'])
-    if (after !== undefined) rows = rows.where('id', order === 'oldest' ? '>' : '<', after)
-    const [read, counted] = await Promise.all([
-      rows.orderBy('id', order === 'oldest' ? 'asc' : 'desc').limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const kept = read.slice(0, LIST_PAGE_ROWS)
-    const reply: PropertyPage = {
-      rows: kept.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })),
-      total: Number(counted.n),
-      next: read.length > LIST_PAGE_ROWS ? String(kept[kept.length - 1]?.id) : null,
-    }
+    const words = q?.trim()
+    if (words) query = query.where(eb => eb.or([contains('name', words), contains('city_name', words)]))
+    const page = await readListPage(query.select(['id', 'name', 'city_name', 'created_at']), query,
+      { time: 'created_at', id: 'id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) })
+    const reply: PropertyPage = { ...page, rows: page.rows.map(r => ({ id: r.id, name: r.name, cityName: r.city_name })) }
     return ok(reply)
   })
 

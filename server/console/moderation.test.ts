@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, type ModerationDynamic, type OperatorRole } from '../../contract/console'
+import { consolePaths, type ModerationPage, type OperatorRole } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { DynamicRecord } from '../../contract/property'
 import { CIRCLE_MSG } from '../modules/circle'
@@ -41,7 +41,7 @@ const ownFeed = async () =>
   (await t.call<DynamicRecord[]>({ method: 'GET', url: t.url(paths.myDynamic), query: { id: String(agentId) }, headers: { token: agent } })).data
 const hide = (c: OperatorClient, url: string, id: number, hidden: boolean) => c.call({ method: 'POST', url: t.url(url), payload: { id, hidden } })
 const list = async (c: OperatorClient, query: Record<string, string> = {}) =>
-  c.call<ModerationDynamic[]>({ method: 'GET', url: t.url(consolePaths.dynamics), query })
+  c.call<ModerationPage>({ method: 'GET', url: t.url(consolePaths.dynamics), query })
 const audits = (action: string, targetId: number) =>
   t.db.selectFrom('audit_log').select(['actor', 'before_json', 'after_json']).where('action', '=', action).where('target_id', '=', String(targetId)).execute()
 
@@ -52,7 +52,7 @@ describe('hiding a dynamic', () => {
     expect((await cityFeed(agent2)).map(d => d.id)).not.toContain(postId)
     expect((await ownFeed()).map(d => d.id)).not.toContain(postId)
     // The moderator still sees it, marked hidden.
-    const row = (await list(moderator, { cityName: CITY })).data.find(d => d.id === postId)
+    const row = (await list(moderator, { cityName: CITY })).data.rows.find(d => d.id === postId)
     expect(row?.hiddenAt).toBe(t.clock.now().toISOString())
     // Nobody can like or comment on it meanwhile.
     const comment = await t.call({ method: 'POST', url: t.url(paths.sendComment), headers: { token: agent2 }, payload: { fromUid: agent2Id, dynamicId: postId, content: '还在吗' } })
@@ -94,7 +94,7 @@ describe('hiding a comment', () => {
     expect(await comments()).toEqual(['不错'])
     await hide(moderator, consolePaths.hideComment, commentId, true)
     expect(await comments()).toEqual([])
-    const listed = (await list(moderator, { cityName: CITY })).data.find(d => d.id === postId)
+    const listed = (await list(moderator, { cityName: CITY })).data.rows.find(d => d.id === postId)
     expect(listed?.comments).toEqual([expect.objectContaining({ id: commentId, content: '不错', hiddenAt: expect.any(String) })])
     await hide(moderator, consolePaths.hideComment, commentId, false)
     expect(await comments()).toEqual(['不错'])
@@ -104,14 +104,16 @@ describe('hiding a comment', () => {
 })
 
 describe('the list', () => {
-  it('is one city newest first, paged by id', async () => {
+  it('is one city newest first, paged by time and id', async () => {
     const first = (await list(admin, { cityName: CITY })).data
-    expect(first.length).toBeGreaterThan(0)
-    expect(first.every(d => d.cityName === CITY)).toBe(true)
-    const ids = first.map(d => d.id)
-    expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    const next = (await list(admin, { cityName: CITY, before: String(ids[1]) })).data.map(d => d.id)
-    expect(next[0]).toBe(ids[2])
+    expect(first.rows.length).toBeGreaterThan(0)
+    const { n } = await t.db.selectFrom('dynamic').select(eb => eb.fn.countAll<number | string>().as('n')).where('city_name', '=', CITY).executeTakeFirstOrThrow()
+    expect(first.total).toBe(Number(n))
+    expect(first.rows.every(d => d.cityName === CITY)).toBe(true)
+    const keys = first.rows.map(d => `${d.createdAt}_${String(d.id).padStart(15, '0')}`)
+    expect(keys).toEqual([...keys].sort().reverse())
+    const next = (await list(admin, { cityName: CITY, after: `${first.rows[1].createdAt}_${first.rows[1].id}` })).data.rows.map(d => d.id)
+    expect(next[0]).toBe(first.rows[2].id)
   })
 })
 

@@ -7,8 +7,12 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ModerationComment, type ModerationDynamic, type ResolveResult, moderationDynamicSchema, moderationSearchSchema, hideBodySchema } from '../../contract/console'
-import { NO_DATA, listOf } from './replies'
+import {
+  consolePaths, type ModerationComment, type ModerationDynamic, type ModerationPage, type ResolveResult, moderationPageSchema, moderationSearchSchema, hideBodySchema,
+} from '../../contract/console'
+import { readListPage } from '../cursor'
+import { membersMatching } from './members'
+import { NO_DATA, envelopeOf } from './replies'
 import type { Database } from '../db/schema'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
@@ -23,19 +27,22 @@ export const MODERATION_MSG = {
   restored: '已恢复',
 } as const
 
-export const MODERATION_PAGE_SIZE = 50
-
 export default async function moderation(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.dynamics, { schema: { querystring: moderationSearchSchema, response: listOf(moderationDynamicSchema) }, config: { console: 'circle.moderate' } }, async req => {
-    let q = db.selectFrom('dynamic').leftJoin('member', 'member.id', 'dynamic.member_id')
-      .select(['dynamic.id', 'dynamic.city_name', 'dynamic.member_id', 'dynamic.content', 'dynamic.created_at', 'dynamic.hidden_at', 'member.name', 'member.phone'])
+  app.get(consolePaths.dynamics, { schema: { querystring: moderationSearchSchema, response: envelopeOf(moderationPageSchema) }, config: { console: 'circle.moderate' } }, async req => {
+    let q = db.selectFrom('dynamic')
     const city = req.query.cityName?.trim()
     if (city) q = q.where('dynamic.city_name', '=', city)
-    if (req.query.before) q = q.where('dynamic.id', '<', req.query.before)
-    const rows = await q.orderBy('dynamic.id', 'desc').limit(MODERATION_PAGE_SIZE).execute()
+    const words = req.query.q?.trim()
+    if (words) q = q.where('dynamic.member_id', 'in', membersMatching(db, words))
+    const page = await readListPage(
+      q.leftJoin('member', 'member.id', 'dynamic.member_id')
+        .select(['dynamic.id', 'dynamic.city_name', 'dynamic.member_id', 'dynamic.content', 'dynamic.created_at', 'dynamic.hidden_at', 'member.name', 'member.phone']),
+      q, { time: 'dynamic.created_at', id: 'dynamic.id', order: 'newest', after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) },
+    )
+    const rows = page.rows
     const ids = rows.map(r => r.id)
     const pictures = new Map<number, string[]>(ids.map(id => [id, []]))
     const comments = new Map<number, ModerationComment[]>(ids.map(id => [id, []]))
@@ -49,10 +56,14 @@ export default async function moderation(fastify: FastifyInstance) {
       for (const i of images) pictures.get(i.dynamic_id)?.push(i.url)
       for (const c of talk) comments.get(c.dynamic_id)?.push({ id: c.id, memberName: c.name, content: c.content, createdAt: c.created_at, hiddenAt: c.hidden_at })
     }
-    return ok(rows.map((r): ModerationDynamic => ({
-      id: r.id, cityName: r.city_name, authorName: r.member_id === null ? SYSTEM_AUTHOR : r.name ?? '', authorPhone: r.phone ?? '',
-      content: r.content, images: pictures.get(r.id) ?? [], createdAt: r.created_at, hiddenAt: r.hidden_at, comments: comments.get(r.id) ?? [],
-    })))
+    const reply: ModerationPage = {
+      ...page,
+      rows: rows.map((r): ModerationDynamic => ({
+        id: r.id, cityName: r.city_name, authorName: r.member_id === null ? SYSTEM_AUTHOR : r.name ?? '', authorPhone: r.phone ?? '',
+        content: r.content, images: pictures.get(r.id) ?? [], createdAt: r.created_at, hiddenAt: r.hidden_at, comments: comments.get(r.id) ?? [],
+      })),
+    }
+    return ok(reply)
   })
 
   const hideRoute = (url: string, kind: ReportTargetType) =>

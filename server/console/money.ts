@@ -5,21 +5,20 @@
  * withdrawal queue (paid out through the payout provider, or rejected with the money booked back), and the
  * ledger as CSV for a range of days. Each change writes its audit row in the transaction that makes it.
  */
-import { sql } from 'kysely'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
   consolePaths, type CustomerPage, type CustomerRow, type DealStage, type DealStageRow, type ListOrder, type RecordDealBody, type SettleBody, type SettleQuote,
   type SettleQuoteQuery, type SettleResult, type WithdrawalPage, type WithdrawalRow, customerPageSchema, dealStageRowSchema, payoutReferenceSchema,
   revealedPhoneSchema, settleQuoteSchema, settleResultSchema, withdrawalPageSchema, customerSearchSchema, settleBodySchema, settleQuoteQuerySchema,
-  recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema, LIST_PAGE_ROWS,
+  recordDealBodySchema, decideWithdrawalBodySchema, withdrawalSearchSchema, ledgerRangeSchema, customerIdBodySchema,
 } from '../../contract/console'
 import { NO_DATA, envelopeOf } from './replies'
 import { CUSTOMER_STAGE } from '../../contract/customer'
 import { normalisePhone } from '../../contract/phone'
 import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
-import { beyond, pageOf, parseCursor } from '../cursor'
+import { contains, readListPage } from '../cursor'
 import type { Db } from '../db/index'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -27,7 +26,6 @@ import { escapeHtml } from '../html'
 import { parseYuan, yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { phoneHmac, phoneOf } from '../repo/customers'
-import { escapeLike } from '../repo/properties'
 import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
 import { audit, type Actor } from './audit'
@@ -309,7 +307,6 @@ export default async function money(fastify: FastifyInstance) {
     const { propertyId, settled, q } = req.query
     // What is left to settle is a queue: the record waiting longest first.
     const order: ListOrder = req.query.sort ?? (settled === 'no' ? 'oldest' : 'newest')
-    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('customer as c')
       .leftJoin('member as a', 'a.id', 'c.broker_id')
     if (propertyId) query = query.where('c.property_id', '=', propertyId)
@@ -327,26 +324,19 @@ export default async function money(fastify: FastifyInstance) {
     const words = q?.trim()
     if (words) {
       // The customer's phone is sealed, so it is found whole through its HMAC; names and the agent's phone by part.
-      const pattern = `%${escapeLike(words.toLowerCase())}%`
       const phone = normalisePhone(words)
       query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('c.customer_name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`lower(${sql.ref('a.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('a.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
+        contains('c.customer_name', words), contains('a.name', words), contains('a.phone', words),
         ...(phone ? [eb('c.phone_hmac', '=', phoneHmac(key, phone))] : []),
       ]))
     }
-    const direction = order === 'oldest' ? 'asc' : 'desc'
-    const [read, counted] = await Promise.all([
+    const page = await readListPage(
       query.innerJoin('property as p', 'p.id', 'c.property_id')
         .leftJoin('member as k', 'k.id', 'c.counsellor_id')
         .select(['c.id', 'c.property_id', 'c.layout_id', 'p.name as property_name', 'c.customer_name', 'c.phone_enc', 'a.name as agent_name',
-          'a.phone as agent_phone', 'k.name as counsellor_name', 'c.stage', 'c.commission_status', 'c.updated_at'])
-        .where(beyond(order, 'c.updated_at', 'c.id', cursor))
-        .orderBy('c.updated_at', direction).orderBy('c.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.updated_at, id: r.id }))
+          'a.phone as agent_phone', 'k.name as counsellor_name', 'c.stage', 'c.commission_status', 'c.updated_at']),
+      query, { time: 'c.updated_at', id: 'c.id', order, after: req.query.after, cursorOf: r => ({ at: r.updated_at, id: r.id }) },
+    )
     const rows = page.rows
     const ids = rows.length ? rows.map(r => r.id) : [-1]
     const deals = await db.selectFrom('deal_stage').select(['customer_id', 'stage', 'deal_day', 'price_cents']).where('customer_id', 'in', ids).execute()
@@ -370,7 +360,7 @@ export default async function money(fastify: FastifyInstance) {
         updatedAt: r.updated_at,
       }
     })
-    const reply: CustomerPage = { rows: list, total: Number(counted.n), next: page.next }
+    const reply: CustomerPage = { rows: list, total: page.total, next: page.next }
     return ok(reply)
   })
 
@@ -406,33 +396,22 @@ export default async function money(fastify: FastifyInstance) {
     const state = req.query.state ?? 'pending'
     // The queues (waiting, failed) show who waited longest first; the decided ones the latest first.
     const order: ListOrder = req.query.sort ?? (state === 'pending' || state === 'failed' ? 'oldest' : 'newest')
-    const cursor = parseCursor(req.query.after)
     let query = db.selectFrom('account_entry as e')
       .innerJoin('member as m', 'm.id', 'e.member_id')
       .leftJoin('payout as p', 'p.entry_id', 'e.id')
       .where('e.kind', '=', 'withdrawal').where('e.amount_cents', '<', 0)
     query = state === 'pending' ? query.where('p.id', 'is', null) : query.where('p.status', '=', state)
     const words = req.query.q?.trim()
-    if (words) {
-      const pattern = `%${escapeLike(words.toLowerCase())}%`
-      query = query.where(eb => eb.or([
-        eb(sql<string>`lower(${sql.ref('m.name')})`, 'like', sql<string>`${pattern} escape '\\'`),
-        eb(sql<string>`${sql.ref('m.phone')}`, 'like', sql<string>`${pattern} escape '\\'`),
-      ]))
-    }
-    const direction = order === 'oldest' ? 'asc' : 'desc'
-    const [read, counted] = await Promise.all([
-      query.select(['e.id', 'e.member_id', 'm.name', 'm.phone', 'e.amount_cents', 'e.describe', 'e.created_at', 'p.status', 'p.reference', 'p.reason'])
-        .where(beyond(order, 'e.created_at', 'e.id', cursor))
-        .orderBy('e.created_at', direction).orderBy('e.id', direction).limit(LIST_PAGE_ROWS + 1).execute(),
-      query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    const page = pageOf(read, LIST_PAGE_ROWS, r => ({ at: r.created_at, id: r.id }))
+    if (words) query = query.where(eb => eb.or([contains('m.name', words), contains('m.phone', words)]))
+    const page = await readListPage(
+      query.select(['e.id', 'e.member_id', 'm.name', 'm.phone', 'e.amount_cents', 'e.describe', 'e.created_at', 'p.status', 'p.reference', 'p.reason']),
+      query, { time: 'e.created_at', id: 'e.id', order, after: req.query.after, cursorOf: r => ({ at: r.created_at, id: r.id }) },
+    )
     const list: WithdrawalRow[] = page.rows.map(r => ({
       entryId: r.id, memberId: r.member_id, memberName: r.name, memberPhone: r.phone, amount: yuanText(-r.amount_cents),
       describe: r.describe, state: r.status ?? 'pending', reference: r.reference ?? '', reason: r.reason ?? '', createdAt: r.created_at,
     }))
-    const reply: WithdrawalPage = { rows: list, total: Number(counted.n), next: page.next }
+    const reply: WithdrawalPage = { rows: list, total: page.total, next: page.next }
     return ok(reply)
   })
 

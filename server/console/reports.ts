@@ -6,8 +6,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import type { ReportTargetType } from '../../contract/circle'
-import { consolePaths, type ReasonCount, type ReportedTarget, type ResolveResult, reportedTargetSchema, resolveResultSchema, reportSearchSchema, resolveReportsBodySchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
+import {
+  consolePaths, type ReasonCount, type ReportedTarget, type ReportPage, type ResolveResult, reportPageSchema, resolveResultSchema, reportSearchSchema,
+  resolveReportsBodySchema,
+} from '../../contract/console'
+import { envelopeOf } from './replies'
 import type { Db } from '../db/index'
 import { EnvelopeError, ok } from '../envelope'
 import { SYSTEM_AUTHOR } from '../repo/dynamics'
@@ -39,10 +42,10 @@ async function targetsOf(db: Db, dynamicIds: number[], commentIds: number[]): Pr
   const shown = new Map<string, Shown>()
   const comments = commentIds.length
     ? await db.selectFrom('dynamic_comment').innerJoin('member', 'member.id', 'dynamic_comment.member_id')
-      .innerJoin('dynamic', 'dynamic.id', 'dynamic_comment.dynamic_id')
-      .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.content', 'dynamic_comment.created_at', 'dynamic_comment.hidden_at',
-        'dynamic.city_name', 'dynamic.hidden_at as dynamic_hidden_at', 'member.name', 'member.phone'])
-      .where('dynamic_comment.id', 'in', commentIds).execute()
+        .innerJoin('dynamic', 'dynamic.id', 'dynamic_comment.dynamic_id')
+        .select(['dynamic_comment.id', 'dynamic_comment.dynamic_id', 'dynamic_comment.content', 'dynamic_comment.created_at', 'dynamic_comment.hidden_at',
+          'dynamic.city_name', 'dynamic.hidden_at as dynamic_hidden_at', 'member.name', 'member.phone'])
+        .where('dynamic_comment.id', 'in', commentIds).execute()
     : []
   for (const c of comments) {
     shown.set(keyOf('comment', c.id), {
@@ -72,17 +75,16 @@ export default async function reports(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app
 
-  app.get(consolePaths.reports, { schema: { querystring: reportSearchSchema, response: listOf(reportedTargetSchema) }, config: { console: 'circle.moderate' } }, async req => {
+  app.get(consolePaths.reports, { schema: { querystring: reportSearchSchema, response: envelopeOf(reportPageSchema) }, config: { console: 'circle.moderate' } }, async req => {
     let after: { count: number; lastId: number } | undefined
     if (req.query.after) {
       const m = CURSOR.exec(req.query.after)
       if (!m) throw new EnvelopeError(REPORTS_MSG.badCursor)
       after = { count: Number(m[1]), lastId: Number(m[2]) }
     }
-    let q = db.selectFrom('circle_report')
+    const open = db.selectFrom('circle_report').where('status', '=', 'open').groupBy(['target_type', 'target_id'])
+    let q = open
       .select(eb => ['target_type', 'target_id', eb.fn.countAll<number | string>().as('n'), eb.fn.max('id').as('last_id'), eb.fn.max('created_at').as('latest_at')])
-      .where('status', '=', 'open')
-      .groupBy(['target_type', 'target_id'])
     if (after) {
       const { count, lastId } = after
       // Keyset paging on (count, newest report), so resolving rows above never shifts the next page.
@@ -91,8 +93,16 @@ export default async function reports(fastify: FastifyInstance) {
         eb.and([eb(eb.fn.countAll(), '=', count), eb(eb.fn.max('id'), '<', lastId)]),
       ]))
     }
-    const groups = await q.orderBy('n', 'desc').orderBy('last_id', 'desc').limit(REPORT_QUEUE_PAGE_SIZE).execute()
-    if (!groups.length) return ok([])
+    const [read, counted] = await Promise.all([
+      q.orderBy('n', 'desc').orderBy('last_id', 'desc').limit(REPORT_QUEUE_PAGE_SIZE + 1).execute(),
+      db.selectFrom(open.select('target_id').as('g')).select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const groups = read.slice(0, REPORT_QUEUE_PAGE_SIZE)
+    const last = groups[groups.length - 1]
+    const page: Omit<ReportPage, 'rows'> = {
+      total: Number(counted.n), next: read.length > REPORT_QUEUE_PAGE_SIZE && last ? `${Number(last.n)}:${Number(last.last_id)}` : null,
+    }
+    if (!groups.length) return ok({ ...page, rows: [] })
 
     const idsOf = (type: ReportTargetType) => groups.filter(g => g.target_type === type).map(g => g.target_id)
     const [dynamicIds, commentIds] = [idsOf('dynamic'), idsOf('comment')]
@@ -127,10 +137,10 @@ export default async function reports(fastify: FastifyInstance) {
       rows.push({
         key, targetType: g.target_type, targetId: g.target_id, ...target, reportCount: Number(g.n),
         reasons: (reasons.get(key) ?? []).sort((a, b) => b.count - a.count), remarks: remarks.get(key) ?? [],
-        latestReportAt: String(g.latest_at), cursor: `${Number(g.n)}:${Number(g.last_id)}`,
+        latestReportAt: String(g.latest_at),
       })
     }
-    return ok(rows)
+    return ok({ ...page, rows })
   })
 
   app.post(consolePaths.resolveReports, { schema: { body: resolveReportsBodySchema, response: envelopeOf(resolveResultSchema) }, config: { console: 'circle.moderate' } }, async req => {

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consolePaths, CSRF_HEADER, RESEARCH_TITLE_MAX, type OperatorRole, type ResearchDetail, type ResearchForm, type ResearchRow } from '../../contract/console'
+import { consolePaths, CSRF_HEADER, RESEARCH_TITLE_MAX, type OperatorRole, type ResearchDetail, type ResearchForm, type ResearchPage } from '../../contract/console'
 import { paths } from '../../contract/paths'
 import type { ResearchArticle, ResearchListItem } from '../../contract/research'
 import { BAD_CURSOR_MSG } from '../cursor'
@@ -40,7 +40,7 @@ const form = (over: Partial<ResearchForm> = {}): ResearchForm => ({
 })
 const save = (c: OperatorClient, f: object) => c.call<ResearchDetail>({ method: 'POST', url: t.url(consolePaths.saveResearch), payload: f })
 const enable = (c: OperatorClient, id: number, enabled: boolean) => c.call<ResearchDetail>({ method: 'POST', url: t.url(consolePaths.enableResearch), payload: { id, enabled } })
-const consoleList = (c: OperatorClient, query: Record<string, string> = {}) => c.call<ResearchRow[]>({ method: 'GET', url: t.url(consolePaths.research), query })
+const consoleList = (c: OperatorClient, query: Record<string, string> = {}) => c.call<ResearchPage>({ method: 'GET', url: t.url(consolePaths.research), query })
 const appList = async () => (await t.call<ResearchListItem[]>({ method: 'GET', url: t.url(paths.estateresearchList) })).data
 const appArticle = (id: number) => t.call<ResearchArticle>({ method: 'GET', url: `${t.url(paths.getEstateresearch)}/${id}` })
 const audits = (action: string, id: number) =>
@@ -56,7 +56,7 @@ describe('publishing an article', () => {
 
     expect((await appList())[0]).toMatchObject({ id, title: '二季度青岛楼市展望', img: cover, phone: '0532-8000000' })
     expect((await appArticle(id)).data).toEqual({ id, title: '二季度青岛楼市展望', img: cover, content, phone: '0532-8000000' })
-    expect((await consoleList(admin)).data[0]).toMatchObject({ id, state: 'published' })
+    expect((await consoleList(admin)).data.rows[0]).toMatchObject({ id, state: 'published' })
 
     const [row] = await audits('research.create', id)
     expect(row).toMatchObject({ actor: 'mod', target_type: 'research_article', before_json: null })
@@ -72,12 +72,12 @@ describe('publishing an article', () => {
     const { id } = reply.data
     expect((await appList()).map(a => a.id)).not.toContain(id)
     expect((await appArticle(id)).msg).toBe(RESEARCH_MSG.missing)
-    expect((await consoleList(admin)).data[0]).toMatchObject({ id, state: 'scheduled' })
+    expect((await consoleList(admin)).data.rows[0]).toMatchObject({ id, state: 'scheduled' })
 
     t.clock.advance(2 * HOUR_MS)
     expect((await appList())[0]).toMatchObject({ id, phone: null })
     expect((await appArticle(id)).code).toBe(0)
-    expect((await consoleList(admin)).data[0]).toMatchObject({ id, state: 'published' })
+    expect((await consoleList(admin)).data.rows[0]).toMatchObject({ id, state: 'published' })
   })
 
   it('edits an article keeping its cover and time, and audits only what changed', async () => {
@@ -105,7 +105,7 @@ describe('withdrawing an article', () => {
     expect((await appList()).map(a => a.id)).not.toContain(id)
     expect((await appArticle(id)).msg).toBe(RESEARCH_MSG.missing)
     // The console still lists it, marked withdrawn.
-    expect((await consoleList(moderator)).data.find(r => r.id === id)?.state).toBe('withdrawn')
+    expect((await consoleList(moderator)).data.rows.find(r => r.id === id)?.state).toBe('withdrawn')
 
     expect(await enable(moderator, id, true)).toMatchObject({ msg: MSG.restored, data: { state: 'published' } })
     expect((await appList()).map(a => a.id)).toContain(id)
@@ -119,10 +119,11 @@ describe('withdrawing an article', () => {
 
 describe('the console list', () => {
   it('is every article newest first, paged by its cursor', async () => {
-    const rows = (await consoleList(admin)).data
+    const { rows, total } = (await consoleList(admin)).data
+    expect(total).toBe(rows.length)
     const all = await t.db.selectFrom('research_article').select(['id', 'published_at']).orderBy('published_at', 'desc').orderBy('id', 'desc').execute()
     expect(rows.map(r => r.id)).toEqual(all.map(r => r.id))
-    const next = (await consoleList(admin, { after: rows[1].cursor })).data
+    const next = (await consoleList(admin, { after: `${rows[1].publishedAt}_${rows[1].id}` })).data.rows
     expect(next.map(r => r.id)).toEqual(all.slice(2).map(r => r.id))
     expect((await consoleList(admin, { after: 'x' })).msg).toBe(BAD_CURSOR_MSG)
   })

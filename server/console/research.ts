@@ -8,9 +8,12 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchRow, type ResearchState, researchDetailSchema, researchRowSchema, researchFormSchema, enableResearchBodySchema, researchSearchSchema, idQuerySchema } from '../../contract/console'
-import { envelopeOf, listOf } from './replies'
-import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor } from '../cursor'
+import {
+  consolePaths, RESEARCH_TITLE_MAX, type ResearchDetail, type ResearchPage, type ResearchState, researchDetailSchema, researchPageSchema, researchFormSchema,
+  enableResearchBodySchema, researchSearchSchema, idQuerySchema,
+} from '../../contract/console'
+import { envelopeOf } from './replies'
+import { BAD_CURSOR_MSG, readListPage } from '../cursor'
 import type { Db } from '../db/index'
 import type { ResearchArticleTable } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
@@ -36,8 +39,6 @@ export const RESEARCH_CONSOLE_MSG = {
   withdrawn: '文章已下架',
   restored: '文章已恢复上架',
 } as const
-
-export const RESEARCH_CONSOLE_PAGE_SIZE = 50
 
 /** An instant with its offset, as the console sends it; four-digit years keep the stored texts in order. */
 
@@ -83,17 +84,18 @@ export default async function research(fastify: FastifyInstance) {
   const { db } = app
 
   app.get(consolePaths.research, {
-    schema: { querystring: researchSearchSchema, response: listOf(researchRowSchema) },
+    schema: { querystring: researchSearchSchema, response: envelopeOf(researchPageSchema) },
     config: { console: 'content.publish', invalidMsg: { after: BAD_CURSOR_MSG } },
   }, async req => {
-    const after = parseCursor(req.query.after)
-    let q = db.selectFrom('research_article').select(['id', 'title', 'img', 'phone', 'enabled', 'published_at'])
-    if (after) q = q.where(olderThan('published_at', 'id', after))
-    const rows = await q.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(RESEARCH_CONSOLE_PAGE_SIZE).execute()
+    const articles = db.selectFrom('research_article')
+    const page = await readListPage(articles.select(['id', 'title', 'img', 'phone', 'enabled', 'published_at']), articles,
+      { time: 'published_at', id: 'id', order: 'newest', after: req.query.after, cursorOf: r => ({ at: r.published_at, id: r.id }) })
     const now = app.clock.now()
-    return ok(rows.map((r): ResearchRow => ({
-      id: r.id, title: r.title, img: r.img, phone: r.phone ?? '', publishedAt: r.published_at, state: stateOf(r, now), cursor: cursorText(r.published_at, r.id),
-    })))
+    const reply: ResearchPage = {
+      ...page,
+      rows: page.rows.map(r => ({ id: r.id, title: r.title, img: r.img, phone: r.phone ?? '', publishedAt: r.published_at, state: stateOf(r, now) })),
+    }
+    return ok(reply)
   })
 
   app.get(consolePaths.researchArticle, {

@@ -6,8 +6,8 @@
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  consolePaths, type AuditRow, type CommissionRules, type ConsoleSettings, type CustomerPage, type FeedbackRow, type HouseRow, type MemberPage, type PropertyForm,
-  type ReportedTarget, type ResearchRow, type SettleQuote,
+  consolePaths, type AuditPage, type CommissionRules, type ConsoleSettings, type CustomerPage, type FeedbackPage, type HouseRow, type MemberPage, type PropertyForm,
+  type ReportPage, type ResearchPage, type SettleQuote,
 } from '../../contract/console'
 import type { Envelope } from '../../contract/records'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -37,9 +37,9 @@ function consoleRoutesOf(found: ConsoleRoute[], apiPrefix: string) {
 
 const masked = (value: unknown): unknown =>
   Array.isArray(value) ? value.map(masked)
-    : value && typeof value === 'object'
-      ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, PER_APP.has(k) && typeof v === 'string' ? '<per app>' : masked(v)]))
-      : value
+  : value && typeof value === 'object'
+    ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, PER_APP.has(k) && typeof v === 'string' ? '<per app>' : masked(v)]))
+    : value
 
 /** What the demo seed lacks: members' feedback (one with a screenshot) and reports of a post and of a comment. */
 async function addInboxAndReports(t: TestApp): Promise<void> {
@@ -132,15 +132,15 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
   await post('publish news', consolePaths.publishNews, { cityName: form.cityName, content: '新闻', images: [] })
 
   for (const state of [undefined, 'open', 'handled'] as const) await get(`feedback ${state ?? 'all'}`, consolePaths.feedback, state ? { state } : {})
-  const feedback = (await get<FeedbackRow[]>('feedback', consolePaths.feedback, { state: 'open' })).data
+  const feedback = (await get<FeedbackPage>('feedback', consolePaths.feedback, { state: 'open' })).data.rows
   await post('answer feedback', consolePaths.answerFeedback, { feedbackId: feedback[0].id, answer: '已处理' })
   await post('handle feedback', consolePaths.handleFeedback, { feedbackId: feedback[1].id })
 
   await get('dynamics', consolePaths.dynamics)
-  const reported = (await get<ReportedTarget[]>('reports', consolePaths.reports)).data
+  const reported = (await get<ReportPage>('reports', consolePaths.reports)).data.rows
   await post('dismiss reports', consolePaths.resolveReports, { targetType: reported[0].targetType, targetId: reported[0].targetId, decision: 'dismiss' })
 
-  const articles = (await get<ResearchRow[]>('research', consolePaths.research)).data
+  const articles = (await get<ResearchPage>('research', consolePaths.research)).data.rows
   const article = (await get<Record<string, unknown>>('research article', consolePaths.researchArticle, { id: articles[0].id })).data
   await post('save research', consolePaths.saveResearch, { id: article.id, title: article.title, img: article.img, content: article.content, phone: article.phone })
   await post('withdraw research', consolePaths.enableResearch, { id: articles[0].id, enabled: false })
@@ -149,7 +149,7 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
   await get('operators', consolePaths.operators)
   await get('payments reconciliation', consolePaths.payReconcile)
   for (const action of [undefined, 'operator.signIn'] as const) await get(`audit ${action ?? 'all'}`, consolePaths.audit, action ? { action } : {})
-  const audit = (await get<AuditRow[]>('audit', consolePaths.audit)).data
+  const audit = (await get<AuditPage>('audit', consolePaths.audit)).data.rows
   replies['audit has before and after'] = audit.some(r => r.before !== null && r.after !== null)
   return { replies, called, csv }
 }

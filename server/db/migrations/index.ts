@@ -37,6 +37,7 @@ import * as payTrades from './0021-pay-trades'
 import * as jobs from './0022-jobs'
 // the member's long lists page by cursor
 import * as listPaging from './0027-list-paging'
+import * as consoleListTotals from './0033-console-list-totals'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -75,4 +76,6 @@ export const migrations: Record<string, Migration> = {
   '0022-jobs': jobs,
   // the member's long lists page by cursor
   '0027-list-paging': listPaging,
+  // the moderation list and the properties page by (time, id)
+  '0033-console-list-totals': consoleListTotals,
 }
