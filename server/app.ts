@@ -15,6 +15,7 @@ import { CODE_FAIL, EnvelopeError, fail, MSG } from './envelope'
 import { builtAppCaching, useSecurityHeaders } from './headers'
 import { strictNumbers, useTextRules } from './input'
 import { modules } from './modules/index'
+import { LiveHub, type LiveOptions } from './live/hub'
 import type { Settings } from './settings'
 
 export { fail, ok, EnvelopeError } from './envelope'
@@ -36,6 +37,8 @@ export interface AppDeps {
    * it to list the routes or to serialise replies without their schemas.
    */
   beforeRoutes?: (app: FastifyInstance) => void
+  /** Timings of the live streams (tests shorten them). */
+  live?: LiveOptions
 }
 
 declare module 'fastify' {
@@ -43,6 +46,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     clock: Clock
+    /** This instance's live streams; `live.closeAll()` ends them (shutdown), `live.close()` for good. */
+    live: LiveHub
   }
   interface FastifyContextConfig {
     /**
@@ -91,6 +96,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', deps.clock ?? systemClock)
+  app.decorate('live', new LiveHub(db, settings.dbUrl, () => app.clock.now(), app.log, deps.live))
+  // Before the server waits for its requests: the streams never end by themselves.
+  app.addHook('preClose', async () => { await app.live.close() })
   if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
 import { audit } from '../console/audit'
 import type { Db } from '../db/index'
+import { publish } from '../live/events'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeHtml } from '../html'
@@ -302,6 +303,7 @@ export async function cancelHolds(trx: Db, announcementIds: number[], now: Date)
     member_id: r.member_id, title: HOLD_CANCELLED.title,
     content: HOLD_CANCELLED.text(`${r.name} ${r.building_number}${r.unit_number}${r.house_number}`), created_at: at,
   }))).execute()
+  await publish(trx, { kind: 'message', to: rows.map(r => r.member_id) })
   return rows.map(r => ({ announcementId: r.id, memberId: r.member_id, houseId: r.house_id }))
 }
 
