@@ -5,6 +5,7 @@ import { onLoad, onShow, push, withQuery } from '@kit/nav'
 import api, { method, messagealters, messagealtersone, messagealtersread } from '../api'
 import { logFailure } from '../feedback'
 import { session } from '../session'
+import { useLiveList, type LiveList } from './useLiveList'
 import { useLoad, type LoadPhase } from './useLoad'
 
 /** Only the text "0" marks an unread message. */
@@ -21,6 +22,8 @@ export interface MessageLoad {
 export interface MessageList extends MessageLoad {
   records: Readonly<Ref<readonly MessageRecord[]>>
   open: (m: MessageRecord) => void
+  /** New messages from the live stream that a scrolled list does not show yet. */
+  live: LiveList
 }
 
 /** The member's messages, reloaded each time the page shows; `open` pushes `detailPage` for one of them. */
@@ -29,12 +32,14 @@ export function useMessageList(detailPage: string): MessageList {
   const memberId = session.id()
   const { data, phase, failure, run } = useLoad(() => api.get(messagealters, { memberId }).then((list) => (Array.isArray(list) ? list : [])))
   onShow(() => { void run() })
+  const live = useLiveList(['message'], () => { void run() })
 
   return {
     records: computed(() => data.value ?? []),
     phase,
     failure,
     retry: () => { void run() },
+    live,
     open: (m) => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
   }
 }
