@@ -7,24 +7,24 @@ import { logFailure } from './feedback'
 import { onLive, startLive, type LiveNews } from './live'
 import { moveHomeCity, session } from './session'
 
-let chiming = false
 /** A message the stream chimed for, which the next foreground check must not chime for again. */
 let messageChimed = false
+/** While a stream chime plays, more news of the same burst adds no second one. */
+let streamChiming = false
 let stopNews: (() => void) | undefined
 
-/** The member's chime, once however many news arrive while it plays. */
-function chime(): void {
+function chime(onDone?: () => void): boolean {
   const sound = chimeFor(session.record().memberType)
-  if (!sound || chiming) return
-  chiming = true
-  playFor(sound, CHIME_MS, () => { chiming = false })
+  if (sound) playFor(sound, CHIME_MS, onDone)
+  return Boolean(sound)
 }
 
-/** News from the live stream chimes at once; `ready` only reloads lists. */
+/** News from the live stream chimes at once, once per burst; `ready` only reloads lists. */
 function onNews(news: LiveNews): void {
   if (news.kind === 'ready') return
-  chime()
   if (news.kind === 'message') messageChimed = true
+  if (streamChiming) return
+  streamChiming = chime(() => { streamChiming = false })
 }
 
 /** The application object's handlers. */
