@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeKit, type KitFakes } from '@kit/testing'
 import { storage } from '@kit/storage'
-import { AGENT_CHIME, CONSULTANT_CHIME, chimeFor } from './chime'
-import { onShow } from './lifecycle'
+import { AGENT_CHIME, CHIME_MS, CONSULTANT_CHIME, chimeFor } from './chime'
+import { onLaunch, onShow } from './lifecycle'
+import { stopLive } from './live'
 
 let kit: KitFakes
 beforeEach(() => {
@@ -54,6 +55,47 @@ describe('the news chime on every show', () => {
     await onShow()
     kit.audio.players[0].fail('decode failed', 4)
     expect(kit.logs.some((l) => l.kind === 'error' && l.values.includes('decode failed') && l.values.includes(4))).toBe(true)
+  })
+})
+
+describe('the chime with the live stream', () => {
+  beforeEach(async () => {
+    stopLive()
+    await storage.set('token', { id: 1, token: 't', memberType: 2 })
+    kit.http.ok('/messageStatus', { messageStatus: 1 })
+    onLaunch()
+  })
+  afterEach(() => stopLive())
+  const stream = () => kit.http.streams.at(-1)!
+
+  it('chimes once for a burst of news, and the next foreground check does not chime again for that message', async () => {
+    stream().send('ready')
+    expect(kit.audio.played).toEqual([])
+    stream().send('message')
+    stream().send('report', { id: 4 })
+    expect(kit.audio.played).toEqual([CONSULTANT_CHIME])
+    vi.advanceTimersByTime(CHIME_MS)
+
+    await onShow()
+    expect(kit.http.to('/messageStatus')).toHaveLength(1)
+    expect(kit.audio.played).toHaveLength(1)
+    // The news after that is not the stream's: the check chimes for it as before.
+    await onShow()
+    expect(kit.audio.played).toHaveLength(2)
+  })
+
+  it('leaves the foreground check chiming when the stream is down, and news other than a message does not silence it', async () => {
+    stream().fail()
+    await kit.settle()
+    await onShow()
+    expect(kit.audio.played).toHaveLength(1)
+    vi.advanceTimersByTime(CHIME_MS)
+
+    kit.http.streams.at(-1)!.send('customer', { id: 3 })
+    expect(kit.audio.played).toHaveLength(2)
+    vi.advanceTimersByTime(CHIME_MS)
+    await onShow()
+    expect(kit.audio.played).toHaveLength(3)
   })
 })
 

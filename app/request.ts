@@ -4,6 +4,7 @@ import { error } from '@kit/log'
 import { replace, top } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { modal } from '@kit/ui'
+import { stopLive } from './live'
 import { globalData } from './state'
 import { AGENT_HOME, LOGIN_PAGE, session } from './session'
 
@@ -75,6 +76,7 @@ function pleaseLogIn(onCancel: () => void): void {
 /** Wipes the storage and opens the please-log-in modal; declining it leaves for the agent home. */
 function onUnauthorised(): void {
   storage.clear()
+  stopLive()
   pleaseLogIn(() => replace(AGENT_HOME))
 }
 

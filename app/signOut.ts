@@ -6,6 +6,7 @@ import { restart } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
 import api, { memlogout } from './api'
 import { logFailure } from './feedback'
+import { stopLive } from './live'
 import { session } from './session'
 
 export function signOut(landing: string): void {
@@ -14,5 +15,6 @@ export function signOut(landing: string): void {
   hideLoading()
   toast({ title: '成功', icon: 'success' })
   session.signOut()
+  stopLive()
   restart(landing)
 }

@@ -81,6 +81,8 @@ export const paths = {
   noLoginMoreDynamic: '/velmora/estatecircle/moreDynamic',
   // reports of the estate circle
   report: '/velmora/estatecirclereport/report',
+  // live updates (contract/live.ts)
+  liveStream: '/live/stream',
 } as const
 
 export type EndpointName = keyof typeof paths

@@ -1,7 +1,8 @@
 /**
  * A small round-robin HTTP proxy on the loopback interface: each request goes to the next backend instance, so
  * a journey's consecutive requests land on different processes and anything one of them kept to itself shows.
- * It adds the client's address to X-Forwarded-For, as a load balancer would.
+ * It adds the client's address to X-Forwarded-For, as a load balancer would, and passes event streams through
+ * unbuffered.
  *
  *   const proxy = await startProxy(['http://127.0.0.1:41001', 'http://127.0.0.1:41002'])
  *   … proxy.origin …
@@ -44,8 +45,15 @@ export async function startProxy(backends: readonly string[], port = 0): Promise
         if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value
       }
       res.writeHead(reply.statusCode ?? 502, out)
+      // An event stream goes on as it comes: its headers at once, each event without waiting for more.
+      if (String(reply.headers['content-type'] ?? '').startsWith('text/event-stream')) {
+        res.flushHeaders()
+        res.socket?.setNoDelay(true)
+      }
       reply.pipe(res)
     })
+    // A client that leaves (an app closing its stream) ends the backend's request too.
+    res.on('close', () => { if (!res.writableFinished) upstream.destroy() })
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' })
       res.end('backend unreachable')

@@ -19,6 +19,7 @@ import { useHealth } from './health'
 import { useMetrics } from './metrics'
 import { modules } from './modules/index'
 import { REQUEST_ID_HEADER, requestIdGenerator } from './requestId'
+import { LiveHub, type LiveOptions } from './live/hub'
 import type { Settings } from './settings'
 
 export { fail, ok, EnvelopeError } from './envelope'
@@ -40,6 +41,8 @@ export interface AppDeps {
    * it to list the routes or to serialise replies without their schemas.
    */
   beforeRoutes?: (app: FastifyInstance) => void
+  /** Timings of the live streams (tests shorten them). */
+  live?: LiveOptions
 }
 
 declare module 'fastify' {
@@ -47,6 +50,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     clock: Clock
+    /** This instance's live streams; `live.closeAll()` ends them (shutdown), `live.close()` for good. */
+    live: LiveHub
   }
   interface FastifyContextConfig {
     /**
@@ -101,6 +106,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('clock', deps.clock ?? systemClock)
   // Shutdown hooks (the order is in server/shutdown.ts): `preClose` for what holds requests open (streams),
   // `onClose` for what runs beside requests (jobs, listeners); the pool closes after both.
+  app.decorate('live', new LiveHub(db, settings.dbUrl, () => app.clock.now(), app.log, deps.live))
+  // Before the server waits for its requests: the streams never end by themselves.
+  app.addHook('preClose', async () => { await app.live.close() })
   if (ownDb) app.addHook('onClose', async () => { await db.destroy() })
   app.addHook('onRequest', async (req, reply) => { reply.header(REQUEST_ID_HEADER, req.id) })
   useHealth(app, db)

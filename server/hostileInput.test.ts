@@ -225,7 +225,8 @@ async function probe(path: string, method: 'GET' | 'POST', kind: TokenKind, forg
   before = after
 }
 
-const appEndpoints: string[] = [...new Set(Object.values(paths))]
+// The live stream never ends for a good token, so inject would wait for ever; server/live/live.test.ts reads it.
+const appEndpoints: string[] = [...new Set(Object.values(paths))].filter(p => p !== paths.liveStream)
 const consoleEndpoints: string[] = [...new Set(Object.values(consolePaths))]
 
 describe('every endpoint under generated hostile input', () => {

@@ -6,7 +6,7 @@
  * Only loopback may read them, or a scraper that sends `Authorization: Bearer <METRICS_TOKEN>`. Behind a proxy the
  * client's address is the one TRUST_PROXY believes, so a request relayed from outside never counts as loopback.
  *
- * Elsewhere:  app.metrics.count('withdrawal', 'booked')    app.metrics.openStreams.inc() / .dec()
+ * Elsewhere:  app.metrics.count('withdrawal', 'booked')
  */
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -23,8 +23,6 @@ export type FailureKind = 'server' | 'refused'
 
 export interface Metrics {
   registry: Registry
-  /** Streams held open (server-sent events): whoever opens one increments, whoever ends it decrements. */
-  openStreams: Gauge
   /** One business event booked; `outcome` is a small fixed word (accepted, valid, the payment channel...). */
   count(event: BusinessEvent, outcome: string): void
 }
@@ -55,7 +53,7 @@ function processMetrics(): Registry {
 /** Latency buckets in seconds, finer around the 200 ms that matters for the app. */
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.15, 0.2, 0.3, 0.5, 1, 2.5, 5, 10]
 
-function createMetrics(db: Db): Metrics {
+function createMetrics(db: Db, openStreams: () => number): Metrics {
   const registry = new Registry()
   const pool = poolOf(db)
   if (pool) {
@@ -67,12 +65,13 @@ function createMetrics(db: Db): Metrics {
     new Gauge({ name: 'zelvane_db_pool_waiting', help: 'Queries waiting for a pool connection.', registers: [registry],
       collect() { this.set(pool.waitingCount) } })
   }
+  // Read from the stream hub when scraped, so no code path can leave it counting a stream that has gone.
+  new Gauge({ name: 'zelvane_open_streams', help: 'Event streams held open to members.', registers: [registry], collect() { this.set(openStreams()) } })
   const business = new Counter({
     name: 'zelvane_business_events_total', help: 'Reports, judgements, payments and withdrawals booked.', labelNames: ['event', 'outcome'], registers: [registry],
   })
   return {
     registry,
-    openStreams: new Gauge({ name: 'zelvane_open_streams', help: 'Event streams held open to members.', registers: [registry] }),
     count: (event, outcome) => business.inc({ event, outcome }),
   }
 }
@@ -81,7 +80,7 @@ function createMetrics(db: Db): Metrics {
 const UNMATCHED = 'unmatched'
 
 export function useMetrics(app: FastifyInstance, db: Db) {
-  const metrics = createMetrics(db)
+  const metrics = createMetrics(db, () => (app.hasDecorator('live') ? app.live.size : 0))
   app.decorate('metrics', metrics)
   app.decorateRequest('failure', null)
   const duration = new Histogram({

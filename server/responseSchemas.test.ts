@@ -169,6 +169,8 @@ function calls(): Record<string, Call[]> {
     ['/download.html']: [{ ...visitor, query: { id: ids.property }, raw: true }],
     ['/receipt/*']: [{ ...visitor, url: `/receipt/${receiptId}`, raw: true }],
     ['/update/zelvane.apk']: [{ ...visitor, raw: true }],
+    // A stream never ends under inject: only its refusal is read here (server/live/live.test.ts reads the stream).
+    [paths.liveStream]: [{ ...visitor, raw: true }],
     // Writes that answer a record, safe on the demo data.
     [paths.broSave]: [{
       ...agent, method: 'POST',

@@ -18,6 +18,7 @@ import type { Envelope, SignInRecord } from '../contract/records'
 import { paths } from '../contract/paths'
 import { buildApp, type Clock } from './app'
 import { migrateToLatest, openDb, type Db } from './db/index'
+import type { LiveOptions } from './live/hub'
 import { scratchSchema, type ScratchSchema } from './db/scratch'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
 import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
@@ -121,6 +122,8 @@ export interface TestAppOptions {
   beforeRoutes?: (app: FastifyInstance) => void
   /** Runs before the app is ready: add test-only routes here. */
   setup?: (app: FastifyInstance) => void | Promise<void>
+  /** Timings of the live streams. */
+  live?: LiveOptions
 }
 
 /** The PostgreSQL server the backend tests run on, when one is given. */
@@ -166,7 +169,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   try {
     await migrateToLatest(db)
     if (options.seed ?? true) await seedDemo(db, settings, clock.now())
-    app = await buildApp(settings, { db, clock, logStream: options.logStream, beforeRoutes: options.beforeRoutes })
+    app = await buildApp(settings, { db, clock, logStream: options.logStream, beforeRoutes: options.beforeRoutes, live: options.live })
     await options.setup?.(app)
     await app.ready()
   } catch (e) {

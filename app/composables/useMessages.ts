@@ -6,6 +6,7 @@ import api, { method, messagealters, messagealtersone, messagealtersread } from 
 import { logFailure } from '../feedback'
 import { session } from '../session'
 import { useCursorPages } from './useCursorPages'
+import { useLiveList, type LiveList } from './useLiveList'
 import { useLoad, type LoadPhase } from './useLoad'
 
 /** Only the text "0" marks an unread message. */
@@ -26,6 +27,8 @@ export interface MessageList extends MessageLoad {
   /** The last page has come. */
   ended: Readonly<Ref<boolean>>
   open: (m: MessageRecord) => void
+  /** New messages from the live stream that a scrolled list does not show yet. */
+  live: LiveList
 }
 
 /** Messages a page holds: a screenful and more; a member with years of them reads the rest as they scroll. */
@@ -41,6 +44,7 @@ export function useMessageList(detailPage: string): MessageList {
   const list = useCursorPages<MessageRecord>((after) => api.get(messagealters, { memberId, limit: MESSAGE_PAGE_SIZE, after }), MESSAGE_PAGE_SIZE)
   onShow(() => list.reload())
   onReachBottom(list.more)
+  const live = useLiveList(['message'], () => list.reload())
 
   return {
     records: list.items,
@@ -49,6 +53,7 @@ export function useMessageList(detailPage: string): MessageList {
     loadingMore: list.loadingMore,
     ended: list.ended,
     retry: () => list.reload(),
+    live,
     open: (m) => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
   }
 }

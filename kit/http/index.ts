@@ -1,4 +1,4 @@
-import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Method, Transport, UploadRequest } from './types'
+import type { Downloaded, DownloadProgress, EventStream, EventStreamRequest, HttpRequest, HttpResponse, Method, Transport, UploadRequest } from './types'
 import { localFile } from '../device/files'
 import { webTransport } from './web'
 
@@ -64,3 +64,8 @@ export function isTransportFailure(e: unknown): e is { errMsg: string } {
   return typeof e === 'object' && e !== null && 'errMsg' in e && !('statusCode' in e)
 }
 export type { HttpResponse }
+
+/** Opens a Server-Sent Events stream; see `EventStream` for how it ends. */
+export function openEventStream(req: EventStreamRequest): EventStream {
+  return transport.stream(req)
+}

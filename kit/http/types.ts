@@ -63,4 +63,23 @@ export interface Transport {
   upload(req: UploadRequest): Promise<HttpResponse>
   /** Fails after `stallTimeout` ms without progress; a download that keeps moving has no time limit. */
   download(url: string, stallTimeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded>
+  stream(req: EventStreamRequest): EventStream
+}
+
+/** A Server-Sent Events stream read with fetch, so it carries headers (a token) that EventSource cannot. */
+export interface EventStreamRequest {
+  url: string
+  header: Headers
+  /** Each event as it arrives: its name ("message" when unnamed) and its data text. */
+  onEvent(event: string, data: string): void
+}
+
+export interface EventStream {
+  /**
+   * Settles when the stream is over: null when it ended (by the server, or by `close`), the reply when the
+   * server answered with something else than a stream (an envelope); rejects with a TransportFailure when no
+   * reply came or the connection broke.
+   */
+  done: Promise<HttpResponse | null>
+  close(): void
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { webTransport } from './web'
+import { eventParser, webTransport } from './web'
 
 const STALL_MS = 1000
 
@@ -42,5 +42,31 @@ describe('downloads', () => {
     const failure = expect(got).rejects.toEqual({ errMsg: 'request:fail timeout' })
     await vi.advanceTimersByTimeAsync(2000)
     await failure
+  })
+})
+
+describe('the event stream', () => {
+  it.each([
+    ['whole events', ['event: report\ndata: {"id":1}\n\n'], [['report', '{"id":1}']]],
+    ['an event cut anywhere, comments skipped', ['ev', 'ent: message\nda', 'ta: {}\n', '\n: keep-alive\n\n'], [['message', '{}']]],
+    ['no name, data on two lines, CRLF', ['data: a\r\ndata: b\r\n\r\n'], [['message', 'a\nb']]],
+    ['an event without data is none', ['event: ready\n\nevent: ready\ndata: {}\n\n'], [['ready', '{}']]],
+  ])('reads %s', (_what, chunks, events) => {
+    const seen: string[][] = []
+    const feed = eventParser((e, d) => seen.push([e, d]))
+    for (const c of chunks) feed(c)
+    expect(seen).toEqual(events)
+  })
+
+  it('answers the reply instead when the server sends no stream (a refused token), and null once the stream ends', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify({ code: 401, msg: '请先登录', data: null }), { headers: { 'content-type': 'application/json' } })))
+    const refused = webTransport.stream({ url: '/live', header: { token: 't' }, onEvent: () => {} })
+    await expect(refused.done).resolves.toMatchObject({ statusCode: 200, data: { code: 401 } })
+
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('event: ready\ndata: {}\n\n', { headers: { 'content-type': 'text/event-stream; charset=utf-8' } })))
+    const events: string[] = []
+    const stream = webTransport.stream({ url: '/live', header: { token: 't' }, onEvent: (e) => events.push(e) })
+    await expect(stream.done).resolves.toBeNull()
+    expect(events).toEqual(['ready'])
   })
 })

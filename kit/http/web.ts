@@ -1,4 +1,4 @@
-import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Transport, TransportFailure, UploadRequest } from './types'
+import type { Downloaded, DownloadProgress, EventStream, EventStreamRequest, HttpRequest, HttpResponse, Transport, TransportFailure, UploadRequest } from './types'
 
 export function encodeQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
@@ -133,4 +133,57 @@ export const webTransport: Transport = {
       return { statusCode: res.status, file, name, size: received }
     })
   },
+
+  stream(req: EventStreamRequest): EventStream {
+    const ctl = new AbortController()
+    let closed = false
+    const done = withTimeout(STREAM_STALL_TIMEOUT_MS, async (signal, alive) => {
+      signal.addEventListener('abort', () => ctl.abort())
+      const res = await fetch(req.url, { headers: { accept: 'text/event-stream', ...req.header }, signal: ctl.signal, cache: 'no-store' })
+      alive()
+      if (!(res.headers.get('content-type') ?? '').startsWith('text/event-stream') || !res.body) {
+        return { statusCode: res.status, header: headersOf(res), data: await bodyOf(res) }
+      }
+      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+      const parser = eventParser(req.onEvent)
+      for (;;) {
+        const { done: over, value } = await reader.read()
+        if (over) return null
+        alive()
+        parser(value)
+      }
+    }).catch((e: unknown) => {
+      if (closed) return null
+      throw e
+    })
+    return { done, close: () => { closed = true; ctl.abort() } }
+  },
+}
+
+/** A stream that sends nothing for this long (its server beats every 20 s) is taken as broken. */
+export const STREAM_STALL_TIMEOUT_MS = 45_000
+
+/** Feeds text as it arrives; calls `onEvent` for each complete event. Comment lines (": …") are skipped. */
+export function eventParser(onEvent: (event: string, data: string) => void): (text: string) => void {
+  let buffer = ''
+  let event = ''
+  let data: string[] = []
+  return (text) => {
+    buffer += text
+    const lines = buffer.split(/\r\n|\r|\n/)
+    buffer = lines.pop() ?? ''
+    for (const line of lines) {
+      if (line === '') {
+        if (data.length) onEvent(event || 'message', data.join('\n'))
+        event = ''
+        data = []
+      } else if (!line.startsWith(':')) {
+        const at = line.indexOf(':')
+        const field = at < 0 ? line : line.slice(0, at)
+        const value = at < 0 ? '' : line.slice(at + 1).replace(/^ /, '')
+        if (field === 'event') event = value
+        else if (field === 'data') data.push(value)
+      }
+    }
+  }
 }

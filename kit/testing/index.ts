@@ -14,7 +14,7 @@ import { FakeFeedback } from './feedback'
 import { FakeImageChooser, FakePictureRedrawer } from './images'
 import { FakeTransport } from './transport'
 
-export { FakeTransport, envelope, deferred } from './transport'
+export { FakeTransport, FakeEventStream, envelope, deferred } from './transport'
 export { FakeFeedback } from './feedback'
 export { FakeAudio } from './audio'
 export { FakeImageChooser, FakePictureRedrawer } from './images'

@@ -1,4 +1,4 @@
-import type { Downloaded, DownloadProgress, HttpRequest, HttpResponse, Transport, TransportFailure, UploadRequest } from '../http/types'
+import type { Downloaded, DownloadProgress, EventStream, EventStreamRequest, HttpRequest, HttpResponse, Transport, TransportFailure, UploadRequest } from '../http/types'
 
 export type FakeReply = HttpResponse | TransportFailure | Promise<HttpResponse | TransportFailure>
 type Responder = (req: HttpRequest) => FakeReply
@@ -36,6 +36,41 @@ export function deferred(): Deferred {
   return { resolve, promise }
 }
 
+/** An event stream the app opened, driven by the test: events, then its end, a reply instead, or a break. */
+export class FakeEventStream {
+  closed = false
+  private settle!: (r: HttpResponse | null) => void
+  private broke!: (f: TransportFailure) => void
+  readonly done: Promise<HttpResponse | null>
+
+  constructor(readonly req: EventStreamRequest) {
+    this.done = new Promise((resolve, reject) => { this.settle = resolve; this.broke = reject })
+  }
+
+  /** Sends one event, its data as JSON. */
+  send(event: string, data: unknown = {}): void {
+    if (!this.closed) this.req.onEvent(event, JSON.stringify(data))
+  }
+
+  /** The server ends the stream. */
+  end(): void {
+    this.closed = true
+    this.settle(null)
+  }
+
+  /** The server answers something else than a stream (an envelope). */
+  reply(res: HttpResponse): void {
+    this.closed = true
+    this.settle(res)
+  }
+
+  /** The connection breaks, or none could be made. */
+  fail(errMsg = 'request:fail network down'): void {
+    this.closed = true
+    this.broke({ errMsg })
+  }
+}
+
 /**
  * A scripted backend for page tests: routes by path suffix, records every request.
  * Unrouted requests fail as if the network were down, so a missing script shows up as a logged failure.
@@ -43,6 +78,8 @@ export function deferred(): Deferred {
 export class FakeTransport implements Transport {
   readonly sent: SentRequest[] = []
   readonly uploads: UploadRequest[] = []
+  /** Event streams in the order they were opened; each stays open until the test ends, answers or breaks it. */
+  readonly streams: FakeEventStream[] = []
   private routes: Route[] = []
   downloadReply: ((url: string, onProgress?: (p: DownloadProgress) => void) => Promise<Downloaded>) | null = null
 
@@ -105,5 +142,11 @@ export class FakeTransport implements Transport {
   download(url: string, _timeout: number, onProgress?: (p: DownloadProgress) => void): Promise<Downloaded> {
     if (this.downloadReply) return this.downloadReply(url, onProgress)
     return Promise.reject({ errMsg: 'download:fail no script' })
+  }
+
+  stream(req: EventStreamRequest): EventStream {
+    const s = new FakeEventStream(req)
+    this.streams.push(s)
+    return { done: s.done, close: () => { if (!s.closed) s.end() } }
   }
 }

@@ -8,6 +8,7 @@ import type { RegionProvince } from '@contract/region'
 import { paths } from '@contract/paths'
 import EstateCircle from './estateCircle.vue'
 import MyEstateCircle from './myEstateCircle.vue'
+import { stopLive } from '@app/live'
 import SysEstateCircle from './sysEstateCircle.vue'
 
 const CITY = 'pages/estateCircle/estateCircle'
@@ -461,3 +462,24 @@ describe('the tab strip, the post button and the bottom bar', () => {
     expect(kit.http.to(paths.dynamic)).toHaveLength(2)
   })
 })
+
+describe('my feed with the live stream', () => {
+  beforeEach(() => stopLive())
+  afterEach(() => stopLive())
+
+  it('reloads on a like or comment on my post, and leaves the city feed alone', async () => {
+    await signIn()
+    kit.http.ok(paths.myDynamic, [record({ id: 3, mine: true })])
+    await open(MINE)
+    const stream = kit.http.streams.at(-1)!
+    const loads = () => kit.http.to(paths.myDynamic).length
+    const before = loads()
+    stream.send('circle', { id: 3 })
+    await kit.settle()
+    expect(loads()).toBe(before + 1)
+    stream.send('report', { id: 9 })
+    await kit.settle()
+    expect(loads()).toBe(before + 1)
+  })
+})
+

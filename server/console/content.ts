@@ -11,6 +11,7 @@ import { consolePaths, type ConsoleSettings, type SendMessageBody, type UpdateRe
 import { envelopeOf } from './replies'
 import { REGIONS } from '../../contract/regions'
 import type { Db } from '../db/index'
+import { publish } from '../live/events'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { setCurrentVersion, VERSION_SETTING_KEY } from '../modules/version'
 import { isCode, limitText, receivePicture } from '../modules/upload'
@@ -229,6 +230,7 @@ export default async function content(fastify: FastifyInstance) {
       for (let i = 0; i < ids.length; i += 200) {
         await trx.insertInto('message').values(ids.slice(i, i + 200).map(member_id => ({ member_id, title, content: html, created_at: now.toISOString() }))).execute()
       }
+      await publish(trx, { kind: 'message', to: ids })
       await audit(trx, actorOf(req), {
         action: 'message.send', targetType: req.body.audience,
         targetId: req.body.audience === 'member' ? ids[0] : req.body.audience === 'city' ? (req.body.cityName ?? '') : req.body.audience,

@@ -15,6 +15,7 @@ import { envelopeOf } from './replies'
 import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
+import { publish } from '../live/events'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { audit } from './audit'
@@ -117,6 +118,7 @@ export default async function feedback(fastify: FastifyInstance) {
       const message = await trx.insertInto('message').values({
         member_id: f.member_id, title: ANSWER_MESSAGE.title, content: ANSWER_MESSAGE.content(f.description, answer), created_at: now,
       }).returning('id').executeTakeFirstOrThrow()
+      await publish(trx, { kind: 'message', to: [f.member_id], id: message.id })
       await audit(trx, actorOf(req), {
         action: 'feedback.answer', targetType: 'feedback', targetId: f.id,
         before: { handledAt: f.handled_at }, after: { answer, messageId: message.id, handledAt: f.handled_at ?? now },

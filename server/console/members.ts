@@ -14,6 +14,7 @@ import {
 import { contains, readListPage } from '../cursor'
 import { envelopeOf, NO_DATA, listOf } from './replies'
 import type { Db } from '../db/index'
+import { publish } from '../live/events'
 import type { Member, MemberStatus } from '../db/schema'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
@@ -71,6 +72,7 @@ export async function decideRegistration(
     content: decision === 'approve' ? REVIEW_MESSAGES.approvedText : REVIEW_MESSAGES.refusedText(reason, mayReapply),
     created_at: at,
   }).execute()
+  await publish(trx, { kind: 'message', to: [member.id] })
   await audit(trx, actor, {
     action: `member.${decision}`, targetType: 'member', targetId: member.id,
     before: { status: member.status }, after: { status, ...(reason ? { reason } : {}), ...(refused ? { mayReapply } : {}) },
@@ -166,6 +168,8 @@ export default async function members(fastify: FastifyInstance) {
       const disabledAt = disabled ? now.toISOString() : null
       await trx.updateTable('member').set({ disabled_at: disabledAt }).where('id', '=', m.id).execute()
       if (disabled) await closeMemberSessions(trx, m.id)
+      // Open streams on every instance end now rather than at their next check.
+      if (disabled) await publish(trx, { kind: 'close', to: [m.id] })
       await audit(trx, actorOf(req), {
         action: disabled ? 'member.disable' : 'member.enable', targetType: 'member', targetId: m.id,
         before: { disabledAt: m.disabled_at }, after: { disabledAt },

@@ -20,6 +20,7 @@ import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
 import { contains, readListPage } from '../cursor'
 import type { Db } from '../db/index'
+import { publish } from '../live/events'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
@@ -166,6 +167,7 @@ export async function recordDeal(db: Db, actor: Actor, body: RecordDealBody, inS
       const nextStage = Math.max(c.stage, stage)
       // The agent's list marks the record changed; the consultant's profile locks once it is signed.
       await trx.updateTable('customer').set({ stage: nextStage, broker_unseen: c.broker_id === null ? 0 : 1, updated_at: at }).where('id', '=', c.id).execute()
+      if (c.broker_id !== null) await publish(trx, { kind: 'customer', to: [c.broker_id], id: c.id })
       await audit(trx, actor, {
         action: 'customer.dealStage', targetType: 'customer', targetId: c.id,
         before: { stage: c.stage, deal: before ? { stage, day: before.deal_day, priceCents: before.price_cents } : null },
@@ -212,6 +214,7 @@ export async function settle(db: Db, actor: Actor, body: SettleBody, inScope: (p
         rule_id: rule?.id ?? null, rule_kind: rule?.kind ?? null, rule_value: ruleValue, deal_price_cents: dealPriceCents,
       }).execute()
       await trx.updateTable('customer').set({ commission_status: 2, broker_unseen: 1, updated_at: at }).where('id', '=', c.id).execute()
+      await publish(trx, { kind: 'customer', to: [c.broker_id], id: c.id })
       await audit(trx, actor, {
         action: 'customer.settle', targetType: 'customer', targetId: c.id,
         before: { stage: c.stage, commissionStatus: c.commission_status },
@@ -468,6 +471,7 @@ export default async function money(fastify: FastifyInstance) {
       await trx.insertInto('message').values({
         member_id: e.member_id, title: WITHDRAWAL_REJECTED.title, content: WITHDRAWAL_REJECTED.text(amount, escapeHtml(reason)), created_at: at,
       }).execute()
+      await publish(trx, { kind: 'message', to: [e.member_id] })
       await audit(trx, actor, {
         action: 'withdrawal.reject', targetType: 'withdrawal', targetId: e.id,
         before: { state: before?.status ?? 'pending' }, after: { state: 'rejected', reason, refundEntryId, amountCents: -e.amount_cents },

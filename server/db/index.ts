@@ -65,8 +65,20 @@ function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
+/**
+ * Work waiting for the open transaction of a SQLite database to commit. SQLite has one connection, which a
+ * transaction holds to its end, so whatever is queued while one is open belongs to it.
+ */
+interface CommitQueue {
+  pending: (() => void)[]
+}
+
 /** SQLite runs schema changes inside a transaction too; Kysely's stock adapter just does not claim it. */
 class TransactionalSqliteAdapter extends SqliteAdapter {
+  constructor(readonly commitQueue: CommitQueue) {
+    super()
+  }
+
   override get supportsTransactionalDdl(): boolean {
     return true
   }
@@ -78,22 +90,41 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
  * its first write once the other process has committed.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(config: SqliteDialectConfig, private readonly commitQueue: CommitQueue) {
+    super(config)
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this.commitQueue.pending = []
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    const done = this.commitQueue.pending
+    this.commitQueue.pending = []
+    for (const work of done) work()
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.commitQueue.pending = []
+    await super.rollbackTransaction(connection)
   }
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
+  private readonly commitQueue: CommitQueue = { pending: [] }
+
   constructor(private readonly config: SqliteDialectConfig) {
     super(config)
   }
 
   override createAdapter(): DialectAdapter {
-    return new TransactionalSqliteAdapter()
+    return new TransactionalSqliteAdapter(this.commitQueue)
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
+    return new ImmediateSqliteDriver(this.config, this.commitQueue)
   }
 }
 
@@ -223,6 +254,16 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 }
 
 export const isPostgres = (db: Kysely<unknown> | Db | Transaction<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Runs `work` once the transaction of `trx` has committed, never when it rolls back; at once outside a
+ * transaction. SQLite only: on PostgreSQL the only work queued so (a NOTIFY) is transactional by itself.
+ */
+export function afterCommit(trx: Kysely<Database> | Transaction<Database>, work: () => void): void {
+  const adapter = trx.getExecutor().adapter
+  if (trx.isTransaction && adapter instanceof TransactionalSqliteAdapter) adapter.commitQueue.pending.push(work)
+  else work()
+}
 
 /**
  * Serialises the transactions that name the same `key` until they commit. SQLite has one writer, so its

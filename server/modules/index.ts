@@ -26,6 +26,8 @@ import operatorConsole from '../console/index'
 import task from './task'
 // estate research
 import research from './research'
+// live updates
+import live from './live'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -50,4 +52,6 @@ export const modules: FastifyPluginAsync[] = [
   task,
   // estate research
   research,
+  // live updates
+  live,
 ]

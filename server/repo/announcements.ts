@@ -13,6 +13,7 @@ import { audit } from '../console/audit'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
+import { publish } from '../live/events'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeHtml } from '../html'
@@ -319,6 +320,7 @@ export async function cancelHolds(trx: Transaction<Database>, announcementIds: n
     const house = `${r.name} ${r.building_number}${r.unit_number}${r.house_number}`
     return { member_id: r.member_id, title: HOLD_CANCELLED.title, content: r.state === ANNOUNCE_TYPE.unveiling ? HOLD_CANCELLED.refunded(house) : HOLD_CANCELLED.text(house), created_at: at }
   })).execute()
+  await publish(trx, { kind: 'message', to: rows.map(r => r.member_id) })
   return rows.map(r => ({ announcementId: r.id, memberId: r.member_id, houseId: r.house_id }))
 }
 

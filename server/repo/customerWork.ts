@@ -8,6 +8,7 @@ import { CUSTOMER_STAGE, PROFILE_DICTS, RECOMMENDER_TYPE, type CustomerCounts, t
 import type { SignedInMember } from '../auth'
 import { encrypt } from '../crypto'
 import type { Db } from '../db/index'
+import { inTransaction, publish } from '../live/events'
 import type { CustomerTable } from '../db/schema'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
@@ -91,12 +92,16 @@ export async function setIntention(db: Db, consultantId: number, customerId: num
  * reported and unjudged, so of two judgements at once exactly one changes it, on either database.
  */
 export async function judge(db: Db, consultantId: number, customerId: number, valid: boolean, now: Date): Promise<void> {
-  const done = await db.updateTable('customer')
-    .set({ valid_status: valid ? 0 : 1, broker_unseen: 1, updated_at: now.toISOString() })
-    .where('id', '=', customerId).where('counsellor_id', '=', consultantId)
-    .where('stage', '=', CUSTOMER_STAGE.reported).where('valid_status', 'is', null)
-    .executeTakeFirst()
-  if (done.numUpdatedRows === 1n) return
+  const judged = await inTransaction(db, async trx => {
+    const done = await trx.updateTable('customer')
+      .set({ valid_status: valid ? 0 : 1, broker_unseen: 1, updated_at: now.toISOString() })
+      .where('id', '=', customerId).where('counsellor_id', '=', consultantId)
+      .where('stage', '=', CUSTOMER_STAGE.reported).where('valid_status', 'is', null)
+      .returning('broker_id').executeTakeFirst()
+    if (done?.broker_id) await publish(trx, { kind: 'customer', to: [done.broker_id], id: customerId })
+    return done !== undefined
+  })
+  if (judged) return
   const row = await db.selectFrom('customer').select(['stage', 'valid_status'])
     .where('id', '=', customerId).where('counsellor_id', '=', consultantId).executeTakeFirst()
   if (!row) throw new EnvelopeError(CUSTOMER_MSG.noCustomer)
@@ -228,14 +233,19 @@ export async function saveProfile(db: Db, consultantId: number, customerId: numb
   if (remark !== null && [...remark].length > REMARK_MAX) throw new EnvelopeError(WORK_MSG.longRemark)
 
   // Guarded by the stage read above: a stage the backend moved meanwhile (a deposit, a signing) is not overwritten.
-  const done = await db.updateTable('customer')
-    .set({
-      ...answers, ...house, address, remark, customer_level_id: level.id, stage,
-      broker_unseen: record.broker_id === null ? 0 : 1, updated_at: now.toISOString(),
-    })
-    .where('id', '=', record.id).where('counsellor_id', '=', consultantId).where('stage', '=', record.stage)
-    .executeTakeFirst()
-  if (done.numUpdatedRows !== 1n) throw new EnvelopeError(WORK_MSG.changed)
+  const saved = await inTransaction(db, async trx => {
+    const done = await trx.updateTable('customer')
+      .set({
+        ...answers, ...house, address, remark, customer_level_id: level.id, stage,
+        broker_unseen: record.broker_id === null ? 0 : 1, updated_at: now.toISOString(),
+      })
+      .where('id', '=', record.id).where('counsellor_id', '=', consultantId).where('stage', '=', record.stage)
+      .executeTakeFirst()
+    if (done.numUpdatedRows !== 1n) return false
+    if (record.broker_id !== null && stage !== record.stage) await publish(trx, { kind: 'customer', to: [record.broker_id], id: record.id })
+    return true
+  })
+  if (!saved) throw new EnvelopeError(WORK_MSG.changed)
 }
 
 // ── the houses of the consultant's property ──────────────────────────────────────────────────────────────────

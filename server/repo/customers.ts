@@ -17,6 +17,7 @@ import { serviceInstant } from '../../contract/time'
 import { decrypt, encrypt, subkey } from '../crypto'
 import { BAD_CURSOR_MSG, cursorText, olderThan, parseCursor, type Cursor } from '../cursor'
 import type { Db } from '../db/index'
+import { publish } from '../live/events'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
@@ -169,6 +170,7 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
       const until = new Date(now.getTime() + deps.protectionDays * DAY_MS).toISOString()
       await claimProtection(trx, { propertyId: property.id, hmac, brokerId: rec.brokerId, customerId: record.id, at, until }, claim?.id)
       await issueReceipt(trx, deps.signingKey, { customerId: record.id, at: now, propertyId: property.id, propertyName: property.name, phone: rec.phone, agentId: rec.brokerId })
+      await publish(trx, { kind: 'report', to: [counsellor.id], id: record.id })
       return record.id
     })
   } catch (e) {

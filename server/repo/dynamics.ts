@@ -7,6 +7,7 @@ import type { Transaction } from 'kysely'
 import type { DynamicRecord } from '../../contract/property'
 import { cursorText, olderThan, type Cursor } from '../cursor'
 import { lockForTransaction, type Db } from '../db/index'
+import { publish } from '../live/events'
 import type { Database } from '../db/schema'
 import { isForeignKeyViolation } from '../dbErrors'
 
@@ -147,12 +148,12 @@ export async function deleteOwnDynamic(db: Db, memberId: number, dynamicId: numb
 }
 
 /** Runs `write`, answering undefined when the dynamic is not (or no longer) there, or hidden. */
-async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined> {
+async function onExistingDynamic<T>(db: Db, dynamicId: number, write: (trx: Transaction<Database>, authorId: number | null) => Promise<T>): Promise<T | undefined> {
   try {
     return await db.transaction().execute(async trx => {
       // A hidden dynamic takes no new likes or comments, as if it were gone.
-      const found = await trx.selectFrom('dynamic').select('id').where('id', '=', dynamicId).where('hidden_at', 'is', null).executeTakeFirst()
-      return found ? await write(trx) : undefined
+      const found = await trx.selectFrom('dynamic').select(['id', 'member_id']).where('id', '=', dynamicId).where('hidden_at', 'is', null).executeTakeFirst()
+      return found ? await write(trx, found.member_id) : undefined
     })
   } catch (e) {
     // Deleted between the look and the write (PostgreSQL runs them side by side).
@@ -171,7 +172,7 @@ export interface PraiseOutcome {
  * row, so racing requests never count a member twice, and the count is read back from the rows.
  */
 export function setPraise(db: Db, memberId: number, dynamicId: number, wanted: boolean | undefined, now: Date): Promise<PraiseOutcome | undefined> {
-  return onExistingDynamic(db, dynamicId, async trx => {
+  return onExistingDynamic(db, dynamicId, async (trx, authorId) => {
     // A double tap toggles twice: the second must see the first's row, which PostgreSQL's concurrent
     // transactions would not, so one member's likes of one dynamic take turns.
     await lockForTransaction(trx, `praise ${dynamicId} ${memberId}`)
@@ -181,6 +182,7 @@ export function setPraise(db: Db, memberId: number, dynamicId: number, wanted: b
     if (want && !liked) {
       await trx.insertInto('dynamic_praise').values({ dynamic_id: dynamicId, member_id: memberId, created_at: now.toISOString() })
         .onConflict(oc => oc.columns(['dynamic_id', 'member_id']).doNothing()).execute()
+      if (authorId !== null && authorId !== memberId) await publish(trx, { kind: 'circle', to: [authorId], id: dynamicId })
     } else if (!want && liked) {
       await trx.deleteFrom('dynamic_praise').where('dynamic_id', '=', dynamicId).where('member_id', '=', memberId).execute()
     }
@@ -192,9 +194,10 @@ export function setPraise(db: Db, memberId: number, dynamicId: number, wanted: b
 
 /** Adds a comment; undefined when the dynamic is gone. */
 export function insertComment(db: Db, memberId: number, dynamicId: number, content: string, now: Date): Promise<number | undefined> {
-  return onExistingDynamic(db, dynamicId, async trx => {
+  return onExistingDynamic(db, dynamicId, async (trx, authorId) => {
     const row = await trx.insertInto('dynamic_comment').values({ dynamic_id: dynamicId, member_id: memberId, content, created_at: now.toISOString() })
       .returning('id').executeTakeFirstOrThrow()
+    if (authorId !== null && authorId !== memberId) await publish(trx, { kind: 'circle', to: [authorId], id: dynamicId })
     return row.id
   })
 }

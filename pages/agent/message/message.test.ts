@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { back, entries, push, top } from '@kit/nav'
 import { session } from '@app/session'
+import { stopLive } from '@app/live'
 import type { MessageRecord } from '@contract/message'
 import { paths } from '@contract/paths'
 import AgentList from './message.vue'
@@ -19,6 +20,7 @@ describe.each([
   const PAGES = [page(PATH, List), stubPage(DETAIL)]
   beforeEach(async () => {
     kit = fakeKit()
+    stopLive()
     await session.save({ id: 7, token: 't', memberType: 0 })
   })
   const open = () => kit.open(`/${PATH}`, PAGES)
@@ -104,4 +106,61 @@ describe.each([
     await kit.settle()
     expect(w.text()).toContain('暂无消息')
   })
+
+  describe('with the live stream', () => {
+    let scrollY = 0
+    beforeEach(() => {
+      scrollY = 0
+      Object.defineProperty(window, 'scrollY', { configurable: true, get: () => scrollY })
+      window.scrollTo = ((o: ScrollToOptions) => { scrollY = o.top ?? 0 }) as typeof window.scrollTo
+    })
+    const bar = (w: VueWrapper) => w.find('[data-testid="new-content"]')
+
+    it('reloads at the top on a new message and on every reconnection; scrolled, it offers 有新内容 instead until tapped', async () => {
+      kit.http.ok(paths.messagealters, [record(1, '1')])
+      const w = await open()
+      expect(kit.http.streams).toHaveLength(1)
+      const stream = kit.http.streams[0]
+      const loads = () => kit.http.to(paths.messagealters).length
+
+      stream.send('ready')
+      kit.http.ok(paths.messagealters, [record(2, '0'), record(1, '1')])
+      stream.send('message')
+      await kit.settle()
+      expect(loads()).toBe(3)
+      expect(cards(w)).toHaveLength(2)
+      // News for other lists leaves this one alone.
+      stream.send('report', { id: 5 })
+      await kit.settle()
+      expect(loads()).toBe(3)
+
+      scrollY = 600
+      stream.send('message')
+      await kit.settle()
+      expect(loads()).toBe(3)
+      expect(bar(w).text()).toBe('有新内容，点击刷新')
+      kit.http.ok(paths.messagealters, [record(3, '0'), record(2, '0'), record(1, '1')])
+      await bar(w).trigger('click')
+      await kit.settle()
+      expect(scrollY).toBe(0)
+      expect(loads()).toBe(4)
+      expect(cards(w)).toHaveLength(3)
+      expect(bar(w).exists()).toBe(false)
+    })
+
+    it('works on without the stream: a broken stream leaves the list as loaded, and every show still reloads it', async () => {
+      kit.http.ok(paths.messagealters, [record(1, '1')])
+      const w = await open()
+      kit.http.streams[0].fail()
+      await kit.settle()
+      push(`/${DETAIL}`)
+      await kit.settle()
+      back()
+      await kit.settle()
+      expect(kit.http.to(paths.messagealters)).toHaveLength(2)
+      expect(cards(w)).toHaveLength(1)
+      expect(bar(w).exists()).toBe(false)
+    })
+  })
+
 })

@@ -5,6 +5,7 @@ import type { MemberProfile } from '@contract/records'
 import { back, closed, pressBack, push } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { stopLive } from '@app/live'
 import { session, STORAGE_KEY_HOME_INDEX } from '@app/session'
 import Workbench from './personal.vue'
 
@@ -24,6 +25,7 @@ const PROFILE: MemberProfile = { id: 9, name: '王思远', phone: '13900000001',
 let kit: KitFakes
 beforeEach(async () => {
   kit = fakeKit()
+  stopLive()
   await session.save({ id: 9, token: 'tk', memberType: 1 })
   kit.http
     .ok(paths.messagealters, [{ id: 1, status: '1' }])
@@ -40,6 +42,15 @@ const open = () => kit.open(`/${PATH}`, PAGES)
 const figures = (w: VueWrapper) => w.findAll('[data-testid="counts"] > div').map((d) => d.text())
 
 describe('what it shows', () => {
+  it('a recommendation arriving on the stream raises 待确认客户 and a new message lights the dot, with nobody tapping', async () => {
+    const w = await open()
+    kit.http.ok(paths.customerCount, { reportCount: 4, validCount: 5, signCount: 1 }).ok(paths.messagealters, [{ id: 2, status: '0' }])
+    kit.http.streams.at(-1)!.send('report', { id: 40 })
+    await kit.settle()
+    expect(figures(w)[0]).toBe('4待确认客户')
+    expect(w.find('[data-testid="unread-dot"]').exists()).toBe(true)
+  })
+
   it('the member with the default avatar, the three counts, and the news of the property\'s city', async () => {
     const w = await open()
     expect(w.text()).toContain('王思远')
