@@ -25,6 +25,7 @@
  * | UPDATE_PACKAGE_LIMIT_BYTES   | 268435456 (256 MiB)    | largest app update package the console accepts |
  * | TRUST_PROXY                  | off                    | the proxies in front whose X-Forwarded-For is believed: a hop count ("1": the nearest), or addresses and CIDR ranges ("10.0.0.5,10.1.0.0/16"); "on" means 1 |
  * | LOG_LEVEL                    | info                   | pino level: fatal, error, warn, info, debug, trace or silent; requests are logged at debug |
+ * | SMS_PROVIDER, PAYOUT_PROVIDER | sandbox with SANDBOX on | the SMS and payout providers and their keys: server/sms/settings.ts, server/payout/settings.ts, README |
  *
  * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory. The local
  * demo (`npm start`, `npm run dev`) starts the server with `--demo`, which turns DEMO and SANDBOX on unless they
@@ -43,6 +44,8 @@ import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { versionedKey, type DataKey } from './crypto'
 import { isPostgresUrl } from './db/index'
+import { SettingsError } from './settingsError'
+import { loadSmsSettings, type SmsSettings } from './sms/settings'
 
 export type TrustProxy = false | number | string[]
 
@@ -85,6 +88,8 @@ export interface Settings {
   distDir: string
   /** Shipped sounds, served at "/static/" (not an environment setting). */
   staticDir: string
+  /** The SMS provider, its keys and our sending limits. */
+  sms: SmsSettings
 }
 
 /** The repository root: server/ sits directly under it. */
@@ -93,9 +98,7 @@ export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DATA_KEY_BYTES = 32
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-export class SettingsError extends Error {
-  override name = 'SettingsError'
-}
+export { SettingsError } from './settingsError'
 
 type Env = Record<string, string | undefined>
 
@@ -134,6 +137,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
   const dbUrl = text('DB_URL')
   if (dbUrl !== undefined && !isPostgresUrl(dbUrl)) throw new SettingsError('DB_URL must be a postgres:// URL')
   const demo = flag('DEMO', defaults.demo ?? false)
+  const sandbox = flag('SANDBOX', defaults.sandbox ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -144,7 +148,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     ...(dbUrl === undefined ? {} : { dbUrl }),
     uploadDir: path('UPLOAD_DIR', 'data/uploads'),
     demo,
-    sandbox: flag('SANDBOX', defaults.sandbox ?? false),
+    sandbox,
     sandboxRemote: flag('SANDBOX_REMOTE', false),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
     dataKey: versionedDataKey(resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }), int('DATA_KEY_VERSION', 1, 1, 999_999), text('DATA_KEY_PREVIOUS')),
@@ -162,6 +166,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     logLevel,
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
+    sms: loadSmsSettings(text, int, sandbox),
   }
 }
 

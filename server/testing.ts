@@ -21,6 +21,7 @@ import { migrateToLatest, openDb, type Db } from './db/index'
 import { scratchSchema, type ScratchSchema } from './db/scratch'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
 import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
+import { SANDBOX_SMS_LIMITS } from './repo/smsCodes'
 
 /** A clock that stands still until moved. */
 export interface TestClock extends Clock {
@@ -54,6 +55,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     distDir: join(ROOT_DIR, 'dist'),
     staticDir: join(ROOT_DIR, 'static'),
+    // Follows SANDBOX as the settings do when SMS_PROVIDER is unset.
+    sms: { provider: overrides.sandbox === false ? 'none' : 'sandbox', limits: SANDBOX_SMS_LIMITS },
     ...overrides,
   }
 }
