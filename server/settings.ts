@@ -46,6 +46,7 @@ import { versionedKey, type DataKey } from './crypto'
 import { isPostgresUrl } from './db/index'
 import { SettingsError } from './settingsError'
 import { loadSmsSettings, type SmsSettings } from './sms/settings'
+import { loadPayoutSettings, type PayoutSettings } from './payout/settings'
 
 export type TrustProxy = false | number | string[]
 
@@ -90,6 +91,8 @@ export interface Settings {
   staticDir: string
   /** The SMS provider, its keys and our sending limits. */
   sms: SmsSettings
+  /** The payout provider and its keys. */
+  payout: PayoutSettings
 }
 
 /** The repository root: server/ sits directly under it. */
@@ -167,6 +170,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
     sms: loadSmsSettings(text, int, sandbox),
+    payout: loadPayoutSettings(text, int, sandbox),
   }
 }
 

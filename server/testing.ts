@@ -57,6 +57,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     staticDir: join(ROOT_DIR, 'static'),
     // Follows SANDBOX as the settings do when SMS_PROVIDER is unset.
     sms: { provider: overrides.sandbox === false ? 'none' : 'sandbox', limits: SANDBOX_SMS_LIMITS },
+    payout: { provider: overrides.sandbox === false ? 'none' : 'sandbox' },
     ...overrides,
   }
 }

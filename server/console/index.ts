@@ -23,8 +23,10 @@ import feedback from './feedback'
 import houses from './houses'
 // an operator's own password and authenticator
 import selfRoutes from './selfRoutes'
+// payout attempts, the manual batch, bank returns
+import payoutRoutes from './payoutRoutes'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes, payoutRoutes]) await app.register(routes)
 }

@@ -32,6 +32,7 @@ import * as walkInProtection from './0018-walk-in-protection'
 import * as listVersion from './0019-list-version'
 // indexes the console's long lists page by
 import * as consoleListOrder from './0020-console-list-order'
+import * as payoutAttempts from './0024-payout-attempts'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -64,4 +65,6 @@ export const migrations: Record<string, Migration> = {
   '0019-list-version': listVersion,
   // indexes the console's long lists page by
   '0020-console-list-order': consoleListOrder,
+  // payouts whose outcome is unknown or that the bank returned; every attempt kept
+  '0024-payout-attempts': payoutAttempts,
 }
