@@ -12,7 +12,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import { decrypt } from '../crypto'
 import type { Db } from '../db/index'
 import type { PayoutAttemptStatus } from '../db/schema'
-import { isUniqueViolation } from '../dbErrors'
 import { escapeHtml } from '../html'
 import { yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
@@ -86,12 +85,10 @@ export async function lockAccount(trx: Db, memberId: number, now: Date) {
  */
 export async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', operatorId: number, now: Date): Promise<'pending' | 'failed' | null> {
   const at = now.toISOString()
-  try {
-    await db.insertInto('payout').values({ entry_id: entryId, status, operator_id: operatorId, decided_at: at }).execute()
-    return 'pending'
-  } catch (e) {
-    if (!isUniqueViolation(e)) throw e
-  }
+  // "On conflict do nothing", not a caught unique violation: PostgreSQL would abort the caller's transaction.
+  const inserted = await db.insertInto('payout').values({ entry_id: entryId, status, operator_id: operatorId, decided_at: at })
+    .onConflict(oc => oc.column('entry_id').doNothing()).returning('id').executeTakeFirst()
+  if (inserted) return 'pending'
   const retried = await db.updateTable('payout').set({ status, operator_id: operatorId, decided_at: at, reason: null })
     .where('entry_id', '=', entryId).where('status', '=', 'failed').executeTakeFirst()
   return retried.numUpdatedRows > 0n ? 'failed' : null

@@ -58,7 +58,7 @@ function outcomeOf(reply: TransferReply): PayoutOutcome {
 /** The SDK throws on a timeout, a network error, a non-200 answer or a bad signature: all of them unknown. */
 function thrown(e: unknown): PayoutOutcome {
   const err = e as { name?: string; message?: string }
-  return { state: 'unknown', detail: `${err.name ?? 'Error'}: ${(err.message ?? '').slice(0, 120)}` }
+  return { state: 'unknown', detail: `${err.name ?? 'Error'}: ${(err.message ?? '').slice(0, 60)}` }
 }
 
 export function alipayPayout(s: AlipayPayoutSettings): PayoutProvider {
