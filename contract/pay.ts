@@ -48,6 +48,12 @@ export type AliPayOrder = FromSchema<typeof aliPayOrderSchema>
  */
 export const SANDBOX_CONFIRM_PATH = '/pay/sandbox/confirm'
 
+/**
+ * Where each provider notifies a payment (under the API prefix; the notify URL settings name the public
+ * address). No page calls them: the provider's signature is the only proof they take.
+ */
+export const PAY_NOTIFY_PATH: Record<PaymentChannel, string> = { alipay: '/pay/notify/alipay', wxpay: '/pay/notify/wxpay' }
+
 export interface SandboxConfirmBody {
   channel: PaymentChannel
   /** The order text exactly as the channel received it. */
@@ -56,9 +62,35 @@ export interface SandboxConfirmBody {
   amount: string
 }
 
+/** What `h5pay` and `h5wxpay` take: the app's page the provider sends the payer back to, paid or not. */
+export interface WebPayBody extends PayBody {
+  returnUrl: string
+}
+
+/** The provider's payment website for the browser (`h5pay`, `h5wxpay`): the page to open. */
+export const webPayOrderSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url'],
+  properties: { url: text },
+} as const
+export type WebPayOrder = FromSchema<typeof webPayOrderSchema>
+
+/** An order's state as our books hold it once the provider has been asked (`payState`). */
+export type PayState = 'unpaid' | 'paid' | 'closed'
+export const payStateSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['state'],
+  properties: { state: { type: 'string', enum: ['unpaid', 'paid', 'closed'] } },
+} as const
+
 declare module './endpoints' {
   interface Endpoints {
     wxpay: { params: PayBody; data: WxPayOrder }
     pay: { params: PayBody; data: AliPayOrder }
+    h5wxpay: { params: WebPayBody; data: WebPayOrder }
+    h5pay: { params: WebPayBody; data: WebPayOrder }
+    payState: { params: { ordersn: string }; data: { state: PayState } }
   }
 }

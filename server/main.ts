@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { DEMO_OPERATOR } from './console/demo'
 import { demoOperatorSecret } from './console/seed'
 import { describeDb, migrateToLatest, openDb } from './db/index'
+import { startJobs } from './jobs/runner'
 import { resealStale } from './reseal'
 import { sweepAbandonedUploads } from './repo/updatePackages'
 import { DEMO_ACCOUNTS, renewDemoPledges, seedDemoIfEmpty } from './seed/index'
@@ -26,12 +27,15 @@ async function main() {
     removed => { if (removed.length) app.log.info({ removed }, 'removed unfinished uploads') },
     (e: unknown) => app.log.warn({ err: e }, 'could not sweep unfinished uploads'),
   )
+  // Scheduled work (reconciliation, expiring orders, payout queries): each job runs on one instance at a time.
+  const jobs = startJobs(db, { log: app.log })
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info({ signal }, 'stopping')
     try {
+      await jobs.stop()
       await app.close()
       await db.destroy()
       process.exit(0)

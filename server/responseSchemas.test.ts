@@ -39,6 +39,7 @@ let ids: Record<'agent' | 'consultant' | 'property' | 'announcement' | 'customer
 /** A complete profile of the judged customer, as the consultant's form sends it. */
 let profile: Record<string, string | number>
 let usersn: string
+let ordersn: string
 let receiptId: string
 let city: string
 let building: string
@@ -89,6 +90,7 @@ beforeAll(async () => {
     customerlevelid: rating.id, houseType: 1, address: '', remark: '',
   }
   usersn = customer.usersn
+  ordersn = first(await t.db.selectFrom('pledge_order').select('ordersn').where('member_id', '=', agent).orderBy('id').limit(1).execute(), 'pledge order').ordersn
   receiptId = customer.public_id
   city = property.city_name
   building = house.building_number
@@ -178,6 +180,7 @@ function calls(): Record<string, Call[]> {
     }],
     [paths.changedata]: [{ ...consultant, method: 'POST', body: { ...profile, id: ids.judged } }],
     [paths.sendDynamic]: [{ ...agent, method: 'POST', body: { userId: ids.agent, content: '核对', dynamicType: 1, imgList: [], twoAddressName: city } }],
+    [paths.payState]: [{ ...agent, query: { ordersn } }],
     [paths.praise]: [{ ...agent, method: 'POST', body: { userId: ids.agent, dynamicId: ids.dynamic, isThumbs: true } }],
     [paths.updatetype]: [{ ...agent, method: 'POST', body: { id: ids.customer } }],
     // The console's reads that need a parameter; every other one is called without (see `callsOf`).

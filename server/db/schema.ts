@@ -307,6 +307,67 @@ export interface PledgeOrderTable {
   created_at: string
 }
 
+// ── payments at the providers (0021-pay-trades), scheduled jobs (0022-jobs) ─────────────────────────────────
+
+/** open: may be paid; closed: closed at the provider; paid: the pledge was paid through it; refunded. */
+export type PayTradeStatus = 'open' | 'closed' | 'paid' | 'refunded'
+
+/** One order at a provider (`out_trade_no`) for a pledge order. */
+export interface PayTradeTable {
+  id: Generated<number>
+  out_trade_no: string
+  ordersn: string
+  channel: string
+  amount_cents: number
+  status: ColumnType<PayTradeStatus, PayTradeStatus | undefined, PayTradeStatus>
+  trade_no: string | null
+  created_at: string
+  closed_at: string | null
+  paid_at: string | null
+}
+
+/** Why money goes back: a second channel paid, a late payment, a closed or paid order, another amount, a cancellation. */
+export type PayRefundReason = 'second' | 'late' | 'closed' | 'paid' | 'amount' | 'unknown' | 'cancelled'
+export type PayRefundStatus = 'pending' | 'done' | 'failed'
+
+export interface PayRefundTable {
+  id: Generated<number>
+  refund_no: string
+  out_trade_no: string
+  ordersn: string
+  channel: string
+  amount_cents: number
+  reason: PayRefundReason
+  status: ColumnType<PayRefundStatus, PayRefundStatus | undefined, PayRefundStatus>
+  /** The provider's reason when the refund failed, for finance. */
+  failure: string | null
+  created_at: string
+  done_at: string | null
+}
+
+/** A line the provider's statement of a day holds and our books do not (side provider), or the reverse (side ours). */
+export interface PayBillMismatchTable {
+  id: Generated<number>
+  channel: string
+  day: string
+  kind: 'payment' | 'refund'
+  side: 'provider' | 'ours'
+  out_trade_no: string
+  refund_no: ColumnType<string, string | undefined, string>
+  amount_cents: number
+  fee_cents: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export interface JobTable {
+  name: string
+  next_run_at: string
+  lease_owner: string | null
+  lease_until: string | null
+  last_ok_at: string | null
+  last_error: string | null
+}
+
 // ── customers (0007-customer): layouts, customers and their records, protection, report receipts ──────────
 
 export interface ApartmentLayoutTable {
@@ -735,4 +796,9 @@ export interface Database {
   commission_rule: CommissionRuleTable
   // reports of the estate circle
   circle_report: CircleReportTable
+  // payments at the providers, scheduled jobs
+  pay_trade: PayTradeTable
+  pay_refund: PayRefundTable
+  pay_bill_mismatch: PayBillMismatchTable
+  job: JobTable
 }

@@ -4,7 +4,7 @@ import { paths } from '../../contract/paths'
 import { SANDBOX_CONFIRM_PATH, type AliPayOrder, type WxPayOrder } from '../../contract/pay'
 import type { MemberProfile } from '../../contract/records'
 import { loadPaySettings, SANDBOX_WXPAY_MCH_ID } from '../pay/provider'
-import { sandboxProvider, SANDBOX_MSG } from '../pay/sandbox'
+import { sandboxProviders, SANDBOX_MSG } from '../pay/sandbox'
 import { ORDER_MSG, PAY_WINDOW_MINUTES } from '../repo/announcements'
 import { writeSettings } from '../repo/settings'
 import { DEMO_ACCOUNTS } from '../seed/index'
@@ -95,8 +95,9 @@ describe('paying a pledge through the sandbox gateway', () => {
     ['a wrong amount approved', async (o: PledgeOrder) => confirm('wxpay', wxText(await prepareWx(o)), '0.01'), ORDER_MSG.wrongAmount],
     ['a text that is no order', async (o: PledgeOrder) => confirm('wxpay', 'not json', o.price), SANDBOX_MSG.malformed],
     ['an order this backend never issued', async (o: PledgeOrder) => {
-      const forger = sandboxProvider(loadPaySettings(t.settings))
-      return confirm('alipay', forger.prepareAlipay({ ordersn: 'ZV00000000000000000000', amountCents: 50000, subject: '' }, START).body, o.price)
+      const forger = sandboxProviders(loadPaySettings(t.settings)).alipay
+      const prepared = await forger.prepare({ outTradeNo: 'ZV00000000000000000000', amountCents: 50000, subject: '', timeExpire: START, form: 'app', payerIp: '' }, START)
+      return confirm('alipay', prepared.form === 'app' && prepared.channel === 'alipay' ? prepared.order.body : '', o.price)
     }, ORDER_MSG.unknown],
     ['a replay after payment', async (o: PledgeOrder) => {
       const text = wxText(await prepareWx(o))

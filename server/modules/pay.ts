@@ -6,12 +6,16 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { SANDBOX_CONFIRM_PATH, type AliPayOrder, type PaymentChannel, type WxPayOrder } from '../../contract/pay'
+import {
+  PAY_NOTIFY_PATH, payStateSchema, SANDBOX_CONFIRM_PATH, webPayOrderSchema as webPayOrder, type AliPayOrder, type PaymentChannel, type PayState,
+  type WebPayOrder, type WxPayOrder,
+} from '../../contract/pay'
 import { EnvelopeError, ok } from '../envelope'
 import { parseYuan, yuanSchema } from '../money'
-import { loadPaySettings, type PaymentProvider } from '../pay/provider'
-import { sandboxProvider } from '../pay/sandbox'
-import { markPaid, ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
+import { payProvidersFor, registerPaymentJobs } from '../pay/index'
+import { Payments } from '../pay/payments'
+import { NotificationRefused, type PayForm } from '../pay/provider'
+import { ORDER_MSG, payableOrder, settleAnnouncements } from '../repo/announcements'
 import { readSettings } from '../repo/settings'
 import { aliPayOrder, envelopeOf, nothing, wxPayOrder } from '../replies'
 
@@ -22,9 +26,8 @@ export const PAY_MSG = {
   noOrder: '请提供订单号',
   badOrder: '订单号不正确',
   paid: '支付成功',
+  badReturn: '返回地址不正确',
 } as const
-
-const ORDER_SUBJECT = '揭榜保证金'
 
 /** An amount the app or the provider sends, in cents; anything that is no amount is refused. */
 function centsOf(amount: string | number): number {
@@ -39,6 +42,17 @@ const payBody = {
   properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 }, amount: yuanSchema },
 } as const
 const payConfig = { invalidMsg: { orderId: PAY_MSG.noOrder, amount: PAY_MSG.badAmount }, tooLongMsg: { orderId: PAY_MSG.badOrder } }
+const webPayBody = {
+  type: 'object',
+  required: ['orderId', 'amount', 'returnUrl'],
+  properties: { ...payBody.properties, returnUrl: { type: 'string', minLength: 1, maxLength: 512, pattern: '^https?://' } },
+} as const
+const webPayConfig = { invalidMsg: { ...payConfig.invalidMsg, returnUrl: PAY_MSG.badReturn }, tooLongMsg: payConfig.tooLongMsg }
+const stateQuery = {
+  type: 'object',
+  required: ['ordersn'],
+  properties: { ordersn: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
 const confirmBody = {
   type: 'object',
   required: ['channel', 'orderInfo', 'amount'],
@@ -55,56 +69,104 @@ const SWITCH: Record<PaymentChannel, 'ailpay' | 'wechat'> = { alipay: 'ailpay', 
 export default async function pay(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
-  const paySettings = loadPaySettings(settings)
-  // Real providers plug in here once built; until then only the sandbox can take payments.
-  const provider: PaymentProvider | undefined = settings.sandbox ? sandboxProvider(paySettings) : undefined
+  const { providers, sandbox } = payProvidersFor(settings)
+  const payments = new Payments(db, providers, app.log)
+  registerPaymentJobs(payments)
 
-  async function prepare<T>(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, make: (p: PaymentProvider, order: { ordersn: string; amountCents: number }) => T): Promise<T> {
-    const now = app.clock.now()
+  async function prepare(channel: PaymentChannel, memberId: number, body: { orderId: string; amount: string | number }, form: PayForm, ip: string, returnUrl?: string) {
     const switches = await readSettings(db, [SWITCH[channel]])
     if (switches[SWITCH[channel]] !== '0') throw new EnvelopeError(PAY_MSG.switchedOff)
-    if (!provider) throw new EnvelopeError(PAY_MSG.noProvider)
-    await settleAnnouncements(db, now)
-    const order = await payableOrder(db, body.orderId, memberId)
-    if (centsOf(body.amount) !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    return make(provider, order)
+    if (!providers[channel]) throw new EnvelopeError(PAY_MSG.noProvider)
+    return payments.prepare({ channel, memberId, ordersn: body.orderId, amountCents: centsOf(body.amount), form, payerIp: ip, returnUrl, quitUrl: returnUrl }, app.clock.now())
   }
 
   app.post(paths.wxpay, { schema: { body: payBody, response: envelopeOf(wxPayOrder) }, config: payConfig }, async req => {
-    const order: WxPayOrder = await prepare('wxpay', req.member.id, req.body, (p, o) => p.prepareWxpay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
+    const prepared = await prepare('wxpay', req.member.id, req.body, 'app', req.ip)
+    if (prepared.form !== 'app' || prepared.channel !== 'wxpay') throw new EnvelopeError(PAY_MSG.noProvider)
+    const order: WxPayOrder = prepared.order
     return ok(order)
   })
 
   app.post(paths.pay, { schema: { body: payBody, response: envelopeOf(aliPayOrder) }, config: payConfig }, async req => {
-    const order: AliPayOrder = await prepare('alipay', req.member.id, req.body, (p, o) => p.prepareAlipay({ ...o, subject: ORDER_SUBJECT }, app.clock.now()))
+    const prepared = await prepare('alipay', req.member.id, req.body, 'app', req.ip)
+    if (prepared.form !== 'app' || prepared.channel !== 'alipay') throw new EnvelopeError(PAY_MSG.noProvider)
+    const order: AliPayOrder = prepared.order
     return ok(order)
   })
 
-  if (!settings.sandbox || !provider) return
-  const sandbox = provider
+  // The browser build pays on the provider's mobile website and comes back to `returnUrl`, paid or not.
+  for (const [path, channel] of [[paths.h5pay, 'alipay'], [paths.h5wxpay, 'wxpay']] as const) {
+    app.post(path, { schema: { body: webPayBody, response: envelopeOf(webPayOrder) }, config: webPayConfig }, async req => {
+      const prepared = await prepare(channel, req.member.id, req.body, 'web', req.ip, req.body.returnUrl)
+      if (prepared.form !== 'web') throw new EnvelopeError(PAY_MSG.noProvider)
+      const order: WebPayOrder = { url: prepared.url }
+      return ok(order)
+    })
+  }
+
+  // The return path: the provider is asked, the redirect is not believed.
+  app.get(paths.payState, {
+    schema: { querystring: stateQuery, response: envelopeOf(payStateSchema) },
+    config: { invalidMsg: { ordersn: PAY_MSG.noOrder } },
+  }, async req => {
+    const state: PayState = await payments.stateOf(req.member.id, req.query.ordersn, app.clock.now())
+    return ok({ state })
+  })
+
+  // The providers' notifications, read raw: the signature covers the body exactly as sent, so no parser may
+  // touch it first. Alipay posts a form, WeChat Pay JSON; both reach the handler as text, on these routes only.
+  await app.register(async notify => {
+    notify.removeAllContentTypeParsers()
+    notify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => { done(null, body) })
+    for (const channel of ['alipay', 'wxpay'] as const) {
+      notify.post(PAY_NOTIFY_PATH[channel], { schema: { response: { 200: { type: 'string' }, '2xx': { type: 'string' }, '4xx': { type: 'string' } } }, config: { auth: 'none' } }, async (req, reply) => {
+        const provider = providers[channel]
+        if (!provider) return reply.code(404 as 200).type('text/plain').send('not open')
+        const now = app.clock.now()
+        const raw = { body: typeof req.body === 'string' ? req.body : '', headers: req.headers }
+        let answer
+        try {
+          const outcome = await provider.verifyNotification(raw, now)
+          await payments.apply(channel, outcome, now, req.ip)
+          answer = provider.acknowledge(true)
+        } catch (e) {
+          if (!(e instanceof NotificationRefused)) throw e
+          req.log.warn({ channel, provider: provider.name, reason: e.message }, 'payment notification refused')
+          answer = provider.acknowledge(false)
+        }
+        return reply.code(answer.status as 200).type(answer.contentType).send(answer.body)
+      })
+    }
+  })
+
+  if (!sandbox) return
 
   // The provider's side, not the member's: no token, the signature of the order text is the proof.
   app.post(SANDBOX_CONFIRM_PATH, {
     schema: { body: confirmBody, response: envelopeOf(nothing) },
     config: { auth: 'none', invalidMsg: { amount: PAY_MSG.badAmount } },
   }, async req => {
-    const { channel, orderInfo, amount } = req.body
-    let verified: ReturnType<typeof sandbox.verify>
+    const { channel } = req.body
+    const now = app.clock.now()
+    let verified
     try {
-      verified = sandbox.verify(channel, orderInfo)
+      verified = await sandbox[channel].verifyNotification({ body: JSON.stringify(req.body), headers: req.headers }, now)
     } catch (e) {
       // A notification that fails its check is someone trying, or a misconfigured provider: worth a look.
       req.log.warn({ channel, reason: (e as Error).message }, 'payment notification refused')
-      throw e
+      throw e instanceof NotificationRefused ? new EnvelopeError(e.message) : e
     }
-    const now = app.clock.now()
     await settleAnnouncements(db, now)
-    const order = await payableOrder(db, verified.ordersn)
-    const approved = centsOf(amount)
-    if (approved !== order.amountCents || (verified.amountCents !== undefined && verified.amountCents !== order.amountCents)) {
-      throw new EnvelopeError(ORDER_MSG.wrongAmount)
-    }
-    await markPaid(db, order.ordersn, channel, now, req.ip)
+    // The sheet has not charged yet: what the books refuse is refused on the sheet, and nothing is paid.
+    const trade = await db.selectFrom('pay_trade').select('ordersn').where('out_trade_no', '=', verified.outTradeNo).where('channel', '=', channel).executeTakeFirst()
+    const order = await payableOrder(db, trade?.ordersn ?? verified.outTradeNo)
+    if (verified.amountCents !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
+    if (!trade) throw new EnvelopeError(ORDER_MSG.unknown)
+    const opened = await db.selectFrom('pay_trade').select('status').where('out_trade_no', '=', verified.outTradeNo).executeTakeFirstOrThrow()
+    if (opened.status !== 'open') throw new EnvelopeError(opened.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
+    sandbox.settled(verified.outTradeNo)
+    const applied = await payments.apply(channel, verified, now, req.ip)
+    if (!applied.paid) throw new EnvelopeError(applied.refundNo ? ORDER_MSG.closed : ORDER_MSG.paid)
     return ok(null, PAY_MSG.paid)
   })
 }

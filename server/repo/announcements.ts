@@ -10,7 +10,9 @@
 import { randomInt } from 'node:crypto'
 import { ANNOUNCE_TYPE, type AnnouncementDetail, type AnnouncementRecord, type AnnounceType } from '../../contract/announcement'
 import { audit } from '../console/audit'
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
+import type { Database } from '../db/schema'
 import { EnvelopeError } from '../envelope'
 import { displayDate } from '../format'
 import { escapeHtml } from '../html'
@@ -333,18 +335,22 @@ async function assertStillOffered(db: Db, announcementId: number): Promise<void>
 export interface PayableOrder {
   ordersn: string
   amountCents: number
+  announcementId: number
+  payDeadline: Date
 }
 
 /** The member's own order while it can still be paid; anything else is refused with the reason. */
 export async function payableOrder(db: Db, ordersn: string, memberId?: number): Promise<PayableOrder> {
-  let q = db.selectFrom('pledge_order').select(['ordersn', 'amount_cents', 'status', 'member_id', 'announcement_id']).where('ordersn', '=', ordersn)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  let q = db.selectFrom('pledge_order').innerJoin('announcement', 'announcement.id', 'pledge_order.announcement_id')
+    .select(['pledge_order.ordersn', 'pledge_order.amount_cents', 'pledge_order.status', 'pledge_order.announcement_id', 'announcement.pay_deadline'])
+    .where('pledge_order.ordersn', '=', ordersn)
+  if (memberId !== undefined) q = q.where('pledge_order.member_id', '=', memberId)
   const o = await q.executeTakeFirst()
   if (!o) throw new EnvelopeError(ORDER_MSG.unknown)
   if (o.status === 'paid') throw new EnvelopeError(ORDER_MSG.paid)
   if (o.status !== 'unpaid') throw new EnvelopeError(ORDER_MSG.closed)
   await assertStillOffered(db, o.announcement_id)
-  return { ordersn: o.ordersn, amountCents: o.amount_cents }
+  return { ordersn: o.ordersn, amountCents: o.amount_cents, announcementId: o.announcement_id, payDeadline: new Date(o.pay_deadline) }
 }
 
 /**
@@ -353,25 +359,28 @@ export async function payableOrder(db: Db, ordersn: string, memberId?: number): 
  * house is checked again once the order is taken, so staff closing it meanwhile wins or waits.
  */
 export async function markPaid(db: Db, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
+  await db.transaction().execute(trx => markPaidIn(trx, ordersn, channel, now, ip))
+}
+
+/** markPaid inside the caller's transaction: a refusal throws, and the caller's transaction rolls back. */
+export async function markPaidIn(trx: Transaction<Database>, ordersn: string, channel: string, now: Date, ip = ''): Promise<void> {
   const at = now.toISOString()
-  await db.transaction().execute(async trx => {
-    const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
-      .where('ordersn', '=', ordersn).where('status', '=', 'unpaid')
-      .returning(['announcement_id', 'member_id']).executeTakeFirst()
-    if (!paid) {
-      const o = await trx.selectFrom('pledge_order').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
-      throw new EnvelopeError(!o ? ORDER_MSG.unknown : o.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
-    }
-    await assertStillOffered(trx, paid.announcement_id)
-    const started = await trx.updateTable('announcement')
-      .set({ state: ANNOUNCE_TYPE.unveiling, paid_at: at, end_date: new Date(now.getTime() + UNVEIL_PERIOD_DAYS * DAY_MS).toISOString() })
-      .where('id', '=', paid.announcement_id).where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '>', at)
-      .executeTakeFirst()
-    if (started.numUpdatedRows !== 1n) throw new EnvelopeError(ORDER_MSG.closed)
-    await trx.updateTable('member').set(eb => ({ residue_count: eb('residue_count', '-', 1) }))
-      .where('id', '=', paid.member_id).where('residue_count', '>', 0).execute()
-    await audit(trx, { operatorId: null, username: `member:${paid.member_id}`, ip }, {
-      action: 'pledge.paid', targetType: 'pledgeOrder', targetId: ordersn, before: { status: 'unpaid' }, after: { status: 'paid', channel },
-    }, now)
-  })
+  const paid = await trx.updateTable('pledge_order').set({ status: 'paid', channel, paid_at: at })
+    .where('ordersn', '=', ordersn).where('status', '=', 'unpaid')
+    .returning(['announcement_id', 'member_id']).executeTakeFirst()
+  if (!paid) {
+    const o = await trx.selectFrom('pledge_order').select('status').where('ordersn', '=', ordersn).executeTakeFirst()
+    throw new EnvelopeError(!o ? ORDER_MSG.unknown : o.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
+  }
+  await assertStillOffered(trx, paid.announcement_id)
+  const started = await trx.updateTable('announcement')
+    .set({ state: ANNOUNCE_TYPE.unveiling, paid_at: at, end_date: new Date(now.getTime() + UNVEIL_PERIOD_DAYS * DAY_MS).toISOString() })
+    .where('id', '=', paid.announcement_id).where('state', '=', ANNOUNCE_TYPE.toPay).where('pay_deadline', '>', at)
+    .executeTakeFirst()
+  if (started.numUpdatedRows !== 1n) throw new EnvelopeError(ORDER_MSG.closed)
+  await trx.updateTable('member').set(eb => ({ residue_count: eb('residue_count', '-', 1) }))
+    .where('id', '=', paid.member_id).where('residue_count', '>', 0).execute()
+  await audit(trx, { operatorId: null, username: `member:${paid.member_id}`, ip }, {
+    action: 'pledge.paid', targetType: 'pledgeOrder', targetId: ordersn, before: { status: 'unpaid' }, after: { status: 'paid', channel },
+  }, now)
 }

@@ -32,6 +32,9 @@ import * as walkInProtection from './0018-walk-in-protection'
 import * as listVersion from './0019-list-version'
 // indexes the console's long lists page by
 import * as consoleListOrder from './0020-console-list-order'
+// payments at the providers, scheduled jobs
+import * as payTrades from './0021-pay-trades'
+import * as jobs from './0022-jobs'
 import * as payoutAttempts from './0024-payout-attempts'
 
 export const migrations: Record<string, Migration> = {
@@ -65,6 +68,10 @@ export const migrations: Record<string, Migration> = {
   '0019-list-version': listVersion,
   // indexes the console's long lists page by
   '0020-console-list-order': consoleListOrder,
+  // orders, refunds and statement mismatches at the payment providers
+  '0021-pay-trades': payTrades,
+  // scheduled work leased across instances
+  '0022-jobs': jobs,
   // payouts whose outcome is unknown or that the bank returned; every attempt kept
   '0024-payout-attempts': payoutAttempts,
 }
