@@ -33,7 +33,8 @@ import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule
 import { chinaDayStart, chinaTimeText } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
 import { payoutProviderFor } from './payout'
-import { approvePayout, claim, lockAccount, PAYOUT_FLOW_MSG } from './payouts'
+import { approvePayout, claim, lockAccount, PAYOUT_FLOW_MSG, PAYOUT_QUERY_EVERY_MS, queryPayouts } from './payouts'
+import { registerJob } from '../jobs/runner'
 
 export const MONEY_MSG = {
   noCustomer: '客户不存在',
@@ -266,6 +267,11 @@ export default async function money(fastify: FastifyInstance) {
   const { db, settings } = app
   const key = settings.dataKey
   const provider = async () => app.payoutProvider ?? (await payoutProviderFor(settings))
+  // Unknown outcomes are settled by asking the provider; the step changes only rows still unknown, so a run
+  // repeated after a lost lease changes nothing twice.
+  registerJob('payout.query', PAYOUT_QUERY_EVERY_MS, async ctx => {
+    await queryPayouts({ db: ctx.db, key, provider: await provider(), log: ctx.log }, ctx.now)
+  })
 
   app.get(consolePaths.customers, {
     schema: { querystring: customerSearchSchema, response: envelopeOf(customerPageSchema) }, config: { console: 'customers.read' },

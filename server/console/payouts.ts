@@ -57,8 +57,11 @@ export interface PayoutContext {
   db: Db
   key: Buffer
   provider: PayoutProvider
-  log: FastifyBaseLogger
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
 }
+
+/** How often the unknown payouts are asked about. */
+export const PAYOUT_QUERY_EVERY_MS = 2 * 60_000
 
 interface Withdrawal {
   id: number

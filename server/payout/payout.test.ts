@@ -11,6 +11,7 @@ import { decrypt } from '../crypto'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { startAlipayStandIn, type AlipayStandIn } from '../standins/alipay'
 import { makeTestApp, type TestApp } from '../testing'
+import { registeredJobs } from '../jobs/runner'
 import { alipayPayout, NOT_FOUND_FINAL_MS } from './alipay'
 import { TEST_KEY_DIR, testAlipayEnv, testAlipayKeys, testAlipaySettings } from './testKeys'
 
@@ -106,8 +107,9 @@ describe('payouts through the console', () => {
     expect(queue.map(r => r.entryId)).toContain(entryId)
     expect((await approve(entryId)).msg).toBe(PAYOUT_FLOW_MSG.pendingOutcome)
     expect((await post(consolePaths.rejectWithdrawal, { entryId, reason: '超时' })).msg).toBe(PAYOUT_FLOW_MSG.pendingOutcome)
-    const first = await queryPayouts(await ctx(), t.clock.now())
-    expect(first.settled).toBeGreaterThanOrEqual(1)
+    // The step the jobs runner takes every few minutes.
+    const job = registeredJobs().find(j => j.name === 'payout.query')
+    await job?.step({ db: t.db, now: t.clock.now(), log: t.app.log, signal: new AbortController().signal })
     expect(await stateOf(entryId)).toBe('paid')
     // Run again, as after a lost lock: nothing changes twice.
     await queryPayouts(await ctx(), t.clock.now())
