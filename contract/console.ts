@@ -1245,6 +1245,9 @@ export const payoutAttemptSchema = {
 export type PayoutAttempt = FromSchema<typeof payoutAttemptSchema>
 export const payoutAttemptListSchema = { type: 'array', items: payoutAttemptSchema } as const
 
+/** The batch file's day, China time: it names the file and the audit row. */
+export const payoutBatchQuerySchema = { type: 'object', additionalProperties: false, required: ['day'], properties: { day } } as const
+
 export const entryIdQuerySchema = { type: 'object', additionalProperties: false, required: ['entryId'], properties: { entryId: id } } as const
 
 /** What the bank said of a manual payout: its reference (paid) or why it refused (failed). */

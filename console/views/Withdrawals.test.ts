@@ -265,7 +265,7 @@ describe('payouts whose outcome is not known yet, and returns by the bank', () =
       const w = await openTab(fake, '结果待确认')
       await button(w, '导出代付批次').trigger('click')
       await fake.settle()
-      expect(fake.to(consolePaths.payoutBatchCsv)).toHaveLength(1)
+      expect(fake.to(consolePaths.payoutBatchCsv).map(r => r.query)).toEqual([{ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown }])
       if (told) expect(pageText()).toContain(told)
       else expect(saved).toEqual([expect.stringMatching(/^payout-batch-\d{4}-\d{2}-\d{2}\.csv$/)])
     })

@@ -6,7 +6,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  consolePaths, entryIdQuerySchema, payoutAttemptListSchema, recordPayoutBodySchema, returnPayoutBodySchema, type PayoutAttempt,
+  consolePaths, entryIdQuerySchema, payoutBatchQuerySchema, payoutAttemptListSchema, recordPayoutBodySchema, returnPayoutBodySchema, type PayoutAttempt,
 } from '../../contract/console'
 import { decrypt } from '../crypto'
 import { fail, ok } from '../envelope'
@@ -43,7 +43,9 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
     return ok(list)
   })
 
-  app.get(consolePaths.payoutBatchCsv, { schema: { response: csvOrFailure }, config: { console: 'withdrawals.decide' } }, async (req, reply) => {
+  app.get(consolePaths.payoutBatchCsv, {
+    schema: { querystring: payoutBatchQuerySchema, response: csvOrFailure }, config: { console: 'withdrawals.decide', invalidMsg: { day: PAYOUT_FLOW_MSG.badDay } },
+  }, async (req, reply) => {
     const rows = await db.selectFrom('payout_attempt as a')
       .innerJoin('account_entry as e', 'e.id', 'a.entry_id')
       .innerJoin('member as m', 'm.id', 'e.member_id')
@@ -51,13 +53,12 @@ export default async function payoutRoutes(fastify: FastifyInstance) {
       .select(['a.out_biz_no', 'a.amount_cents', 'm.name', 'c.bank_name', 'c.branch', 'c.number_enc'])
       .where('a.provider', '=', 'manual').where('a.status', '=', 'unknown').orderBy('a.id').execute()
     const now = app.clock.now()
-    await audit(db, actorOf(req), { action: 'withdrawal.batchExport', targetType: 'payoutBatch', targetId: now.toISOString(), after: { rows: rows.length, keys: rows.map(r => r.out_biz_no) } }, now)
+    await audit(db, actorOf(req), { action: 'withdrawal.batchExport', targetType: 'payoutBatch', targetId: req.query.day, after: { rows: rows.length, keys: rows.map(r => r.out_biz_no) } }, now)
     const lines = [BATCH_COLUMNS.join(',')]
     rows.forEach((r, i) => {
       lines.push([String(i + 1), decrypt(key, r.number_enc, CARD_NUMBER_CONTEXT), csvCell(r.name.trim()), csvCell(r.bank_name), csvCell(r.branch), yuanText(r.amount_cents), '佣金提现', r.out_biz_no].join(','))
     })
-    const day = now.toISOString().slice(0, 10)
-    void reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="payout-batch-${day}.csv"`)
+    void reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="payout-batch-${req.query.day}.csv"`)
     return `\uFEFF${lines.join('\r\n')}\r\n`
   })
 

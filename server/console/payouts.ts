@@ -38,6 +38,7 @@ export const PAYOUT_FLOW_MSG = {
   returned: '已登记退票，金额已退回余额',
   stillUnknown: '代付服务仍未给出结果，请稍后再查',
   noQuery: '该代付方式不能自动查询',
+  badDay: '请选择正确的批次日期',
 } as const
 
 export const WITHDRAWAL_RETURNED = {

@@ -200,7 +200,7 @@ describe('manual payouts through the bank', () => {
   it('exports the approved batch for the bank and records each reference or refusal', async () => {
     const [a, b] = [await newWithdrawal(12345), await newWithdrawal(678)]
     for (const id of [a, b]) expect(await post(consolePaths.approveWithdrawal, { entryId: id })).toMatchObject({ code: 1, msg: PAYOUT_MSG.manual })
-    const res = await t.app.inject({ method: 'GET', url: t.url(consolePaths.payoutBatchCsv), headers: { cookie: finance.cookie } })
+    const res = await t.app.inject({ method: 'GET', url: t.url(consolePaths.payoutBatchCsv), query: { day: '2025-03-01' }, headers: { cookie: finance.cookie } })
     const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
     expect(lines[0]).toBe(BATCH_COLUMNS.join(','))
     const agent = await t.db.selectFrom('member').select('name').where('id', '=', memberId).executeTakeFirstOrThrow()
@@ -217,7 +217,7 @@ describe('manual payouts through the bank', () => {
     expect((await post(consolePaths.recordPayout, { entryId: a, reference: 'again' })).msg).toBe(PAYOUT_FLOW_MSG.notManual)
     // A failed one may now be rejected, which books it back; the batch no longer lists either.
     expect((await post(consolePaths.rejectWithdrawal, { entryId: b, reason: '户名与账号不符' })).code).toBe(0)
-    const again = await t.app.inject({ method: 'GET', url: t.url(consolePaths.payoutBatchCsv), headers: { cookie: finance.cookie } })
+    const again = await t.app.inject({ method: 'GET', url: t.url(consolePaths.payoutBatchCsv), query: { day: '2025-03-01' }, headers: { cookie: finance.cookie } })
     expect(again.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(1)
 
     // The bank returns the paid one later.
