@@ -1,3 +1,4 @@
+import { createVerify, X509Certificate } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths, type ListPage, type PayoutAttempt, type WithdrawalRow } from '../../contract/console'
 import { PAYOUT_FLOW_MSG, queryPayouts, RETURN_CHECK_HOURS, WITHDRAWAL_RETURNED } from '../console/payouts'
@@ -9,13 +10,28 @@ import { DEMO_ACCOUNTS } from '../seed/index'
 import { loadSettings, SettingsError } from '../settings'
 import { decrypt } from '../crypto'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
-import { startAlipayStandIn, type AlipayStandIn } from '../standins/alipay'
+import { alipayCertSn, alipaySignString, startAlipayStandIn, type AlipayStandIn } from '../standins/alipay'
 import { makeTestApp, type TestApp } from '../testing'
 import { registeredJobs } from '../jobs/runner'
-import { alipayPayout, NOT_FOUND_FINAL_MS } from './alipay'
+import { alipayClient, alipayPayout, NOT_FOUND_FINAL_MS, TRANSFER_QUERY } from './alipay'
 import { TEST_KEY_DIR, testAlipayEnv, testAlipayKeys, testAlipaySettings } from './testKeys'
 
 const ORDER: PayoutOrder = { outBizNo: '41-1', amountCents: 1234, bankName: '招商银行', branch: '西湖支行', cardNumber: '6225880212345673', payeeName: '张三' }
+
+describe('the Alipay stand-in\'s checks agree with the official SDK', () => {
+  it('computes the certificate serial numbers and the signed string as the SDK does', () => {
+    const keys = testAlipayKeys()
+    const signed = Object.fromEntries(new URLSearchParams(alipayClient(testAlipaySettings('http://127.0.0.1:9/gateway.do'))
+      .sdkExecute(TRANSFER_QUERY, { bizContent: { out_biz_no: '7-1', product_code: 'TRANS_BANKCARD_NO_PWD' } })))
+    expect(signed.app_cert_sn).toBe(alipayCertSn(keys.appCert))
+    expect(signed.alipay_root_cert_sn).toBe(alipayCertSn(keys.rootCert))
+    const verified = createVerify('RSA-SHA256').update(alipaySignString(signed), 'utf8').verify(new X509Certificate(keys.appCert).publicKey, signed.sign ?? '', 'base64')
+    expect(verified).toBe(true)
+    // One character changed anywhere and the stand-in refuses it.
+    const tampered = { ...signed, biz_content: signed.biz_content?.replace('7-1', '7-2') ?? '' }
+    expect(createVerify('RSA-SHA256').update(alipaySignString(tampered), 'utf8').verify(new X509Certificate(keys.appCert).publicKey, signed.sign ?? '', 'base64')).toBe(false)
+  })
+})
 
 describe('Alipay transfer to a bank card against its stand-in', () => {
   let s: AlipayStandIn
