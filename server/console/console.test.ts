@@ -352,6 +352,8 @@ describe('the withdrawal queue', () => {
     expect((await finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })).msg).toBe(MONEY_MSG.decided)
     expect((await finance.call({ method: 'POST', url: t.url(consolePaths.rejectWithdrawal), payload: { entryId, reason: '重复' } })).msg).toBe(PAYOUT_FLOW_MSG.pendingOutcome)
     expect(paid).toEqual([])
+    // It waits among those whose outcome is not known yet.
+    expect((await queue('unknown')).find(w => w.entryId === entryId)).toMatchObject({ state: 'paying' })
   })
 
   it('keeps a declined payout in the failed list, to be tried again or rejected', async () => {

@@ -381,7 +381,9 @@ export default async function money(fastify: FastifyInstance) {
       .innerJoin('member as m', 'm.id', 'e.member_id')
       .leftJoin('payout as p', 'p.entry_id', 'e.id')
       .where('e.kind', '=', 'withdrawal').where('e.amount_cents', '<', 0)
-    query = state === 'pending' ? query.where('p.id', 'is', null) : query.where('p.status', '=', state)
+    // A payout still being made shows with those whose outcome is unknown: neither can be decided.
+    query = state === 'pending' ? query.where('p.id', 'is', null)
+      : state === 'unknown' ? query.where('p.status', 'in', ['unknown', 'paying']) : query.where('p.status', '=', state)
     const words = req.query.q?.trim()
     if (words) {
       const pattern = `%${escapeLike(words.toLowerCase())}%`
@@ -410,7 +412,10 @@ export default async function money(fastify: FastifyInstance) {
     schema: { body: decideWithdrawalBodySchema, response: envelopeOf(payoutReferenceSchema) }, config: { console: 'withdrawals.decide' },
   }, async req => {
     const result = await approvePayout({ db, key, provider: await provider(), log: req.log }, actorOf(req), req.body.entryId, () => app.clock.now())
-    return result.state === 'paid' ? ok({ reference: result.reference }, MONEY_MSG.paid) : fail(result.msg)
+    if (result.state === 'paid') return ok({ reference: result.reference }, MONEY_MSG.paid)
+    // Queued for the bank: done as far as the console goes; the outcome is recorded later.
+    if (result.state === 'queued') return ok({ reference: '' }, result.msg)
+    return fail(result.msg)
   })
 
   app.post(consolePaths.rejectWithdrawal, {

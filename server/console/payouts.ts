@@ -100,7 +100,7 @@ export async function claim(db: Db, entryId: number, status: 'paying' | 'rejecte
 
 export type ApproveResult =
   | { state: 'paid'; reference: string }
-  | { state: 'failed' | 'unknown' | 'refused'; msg: string }
+  | { state: 'failed' | 'unknown' | 'refused' | 'queued'; msg: string }
 
 /** Approves and pays: the checks, the claim with its new attempt in one transaction, then the provider. */
 export async function approvePayout(ctx: PayoutContext, actor: Actor, entryId: number, now: () => Date): Promise<ApproveResult> {
@@ -142,7 +142,8 @@ export async function approvePayout(ctx: PayoutContext, actor: Actor, entryId: n
   await settleAttempt(ctx, claimed.attemptId, outcome, actor, now(), { before: claimed.was })
   if (outcome.state === 'paid') return { state: 'paid', reference: outcome.reference }
   if (outcome.state === 'failed') return { state: 'failed', msg: outcome.reason }
-  return { state: 'unknown', msg: provider.name === 'manual' ? outcome.state === 'unknown' ? outcome.detail : PAYOUT_FLOW_MSG.unknown : PAYOUT_FLOW_MSG.unknown }
+  if (provider.name === 'manual' && outcome.state === 'unknown') return { state: 'queued', msg: outcome.detail }
+  return { state: 'unknown', msg: PAYOUT_FLOW_MSG.unknown }
 }
 
 interface AttemptRow {

@@ -215,7 +215,7 @@ describe('manual payouts through the bank', () => {
 
   it('exports the approved batch for the bank and records each reference or refusal', async () => {
     const [a, b] = [await newWithdrawal(12345), await newWithdrawal(678)]
-    for (const id of [a, b]) expect(await post(consolePaths.approveWithdrawal, { entryId: id })).toMatchObject({ code: 1, msg: PAYOUT_MSG.manual })
+    for (const id of [a, b]) expect(await post(consolePaths.approveWithdrawal, { entryId: id })).toMatchObject({ code: 0, msg: PAYOUT_MSG.manual })
     const res = await t.app.inject({ method: 'GET', url: t.url(consolePaths.payoutBatchCsv), query: { day: '2025-03-01' }, headers: { cookie: finance.cookie } })
     const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
     expect(lines[0]).toBe(BATCH_COLUMNS.join(','))
