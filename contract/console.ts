@@ -40,6 +40,12 @@ export const consolePaths = {
   withdrawals: '/console/withdrawals',
   approveWithdrawal: '/console/withdrawals/approve',
   rejectWithdrawal: '/console/withdrawals/reject',
+  // payouts: the attempts, the manual batch file and its outcomes, a bank's return, asking the provider again
+  payoutAttempts: '/console/withdrawals/attempts',
+  payoutBatchCsv: '/console/withdrawals/batch.csv',
+  recordPayout: '/console/withdrawals/record',
+  returnPayout: '/console/withdrawals/returned',
+  checkPayout: '/console/withdrawals/check',
   ledgerCsv: '/console/ledger.csv',
   property: '/console/property',
   saveProperty: '/console/property/save',
@@ -368,7 +374,7 @@ export const savedCommissionRuleSchema = {
 } as const
 export type SavedCommissionRule = FromSchema<typeof savedCommissionRuleSchema>
 
-export const PAYOUT_STATES = ['pending', 'paying', 'paid', 'failed', 'rejected'] as const
+export const PAYOUT_STATES = ['pending', 'paying', 'unknown', 'paid', 'failed', 'rejected', 'returned'] as const
 export type PayoutState = typeof PAYOUT_STATES[number]
 
 export const withdrawalRowSchema = {
@@ -419,6 +425,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'withdrawal.paid': '提现已打款',
   'withdrawal.payoutFailed': '提现打款失败',
   'withdrawal.reject': '驳回提现',
+  'withdrawal.payoutUnknown': '提现打款结果未知',
+  'withdrawal.returned': '提现被银行退回',
+  'withdrawal.batchExport': '导出线下代付批次',
   'ledger.export': '导出流水',
   'pledge.paid': '支付保证金',
   'property.create': '新建楼盘',
@@ -1264,3 +1273,40 @@ export const payReconcileSchema = {
   properties: { refunds: { type: 'array', items: payRefundRowSchema }, mismatches: { type: 'array', items: payMismatchRowSchema } },
 } as const
 export type PayReconcile = FromSchema<typeof payReconcileSchema>
+
+// ── payout attempts ──────────────────────────────────────────────────────────────────────────────────────────
+
+export const PAYOUT_ATTEMPT_STATES = ['unknown', 'paid', 'failed', 'returned'] as const
+
+/** One call to the payout provider for a withdrawal, under its key "<entry id>-<attempt>". */
+export const payoutAttemptSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['attempt', 'outBizNo', 'provider', 'state', 'amount', 'reference', 'reason', 'createdAt', 'updatedAt'],
+  properties: {
+    attempt: int, outBizNo: text, provider: text, state: { type: 'string', enum: PAYOUT_ATTEMPT_STATES }, amount: text,
+    reference: text, reason: text, createdAt: text, updatedAt: text,
+  },
+} as const
+export type PayoutAttempt = FromSchema<typeof payoutAttemptSchema>
+export const payoutAttemptListSchema = { type: 'array', items: payoutAttemptSchema } as const
+
+/** The batch file's day, China time: it names the file and the audit row. */
+export const payoutBatchQuerySchema = { type: 'object', additionalProperties: false, required: ['day'], properties: { day } } as const
+
+export const entryIdQuerySchema = { type: 'object', additionalProperties: false, required: ['entryId'], properties: { entryId: id } } as const
+
+/** What the bank said of a manual payout: its reference (paid) or why it refused (failed). */
+export const recordPayoutBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['entryId'],
+  properties: { entryId: id, reference: { type: 'string', maxLength: 64 }, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
+} as const
+export type RecordPayoutBody = FromSchema<typeof recordPayoutBodySchema>
+
+/** A paid withdrawal the bank sent back (退票). */
+export const returnPayoutBodySchema = {
+  type: 'object', additionalProperties: false, required: ['entryId', 'reason'], properties: { entryId: id, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
+} as const
+export type ReturnPayoutBody = FromSchema<typeof returnPayoutBodySchema>

@@ -102,7 +102,7 @@ test('a member resets the password: the new one signs in and the old session get
   await expect(page.getByText('该内容登录后才可查看')).toBeVisible()
 })
 
-test('an agent binds a card whose bank is recognised, withdraws part of the balance, sees it booked, and unbinds the card', async ({ page, backend }) => {
+test('an agent binds a card whose bank is recognised, withdraws part of the balance to it a day later, sees it booked, and unbinds the card', async ({ page, backend }) => {
   // The journey enters through the agent personal centre's "我的银行卡" and "佣金管理".
   const { phone } = DEMO_ACCOUNTS.agent
   await signInAs(page, DEMO_ACCOUNTS.agent)
@@ -144,6 +144,11 @@ test('an agent binds a card whose bank is recognised, withdraws part of the bala
   await expect(form.getByText('**** **** **** 5673')).toBeVisible()
   await expect(form.getByText('当前可提现余额5700.00元')).toBeVisible()
   await form.getByLabel('提现金额').fill('1200')
+  // A card bound just now receives nothing for a day: the member is told, and nothing is booked.
+  await form.getByRole('button', { name: '立即提现' }).tap()
+  await expect(page.getByText('新绑定的银行卡需24小时后才能提现，请稍后再试')).toBeVisible()
+  // A day later.
+  backend.sql('UPDATE bank_card SET created_at = ? WHERE removed_at IS NULL', new Date(Date.now() - 25 * 3600_000).toISOString())
   await form.getByRole('button', { name: '立即提现' }).tap()
   await expect(page.getByText('成功', { exact: true })).toBeVisible()
   const done = at(page, SUCCESS)

@@ -10,6 +10,9 @@
  *                                              reads the password from standard input and prints the TOTP
  *                                              enrolment secret and URI once
  *   npx tsx server/admin.ts feedback           lists the members' feedback, newest first, with screenshot URLs
+ *   npx tsx server/admin.ts check-providers [--live]
+ *                                              signs a harmless request per configured SMS and payout provider and
+ *                                              says what a real call needs; --live sends it (server/providerChecks.ts)
  *   npx tsx server/admin.ts rotate-key [batch] re-seals personal data under DATA_KEY (DATA_KEY_VERSION), reading
  *                                             older values with DATA_KEY_PREVIOUS; batches of 500 rows by default
  *                                             (the same pass every start-up runs, without a restart)
@@ -34,7 +37,7 @@ import { verifyChain } from './repo/receipts'
 import { resealStale } from './reseal'
 import { loadDbLocation, loadSettings, SettingsError } from './settings'
 
-const USAGE = 'usage: npx tsx server/admin.ts pending | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size] | create-operator <username> <role> <name> [propertyId...] | backup <file> | check-books'
+const USAGE = 'usage: npx tsx server/admin.ts pending | check-providers [--live] | approve <phone> | refuse <phone> | verify-receipts | feedback | rotate-key [batch size] | create-operator <username> <role> <name> [propertyId...] | backup <file> | check-books'
 
 export interface Outcome {
   ok: boolean
@@ -188,6 +191,12 @@ async function main(): Promise<number> {
     return code
   }
   const settings = loadSettings()
+  if (process.argv[2] === 'check-providers') {
+    const { checkProviders, reportLines } = await import('./providerChecks')
+    const checks = await checkProviders(settings, process.argv.includes('--live'))
+    for (const line of reportLines(checks)) console.log(line)
+    return checks.every(c => c.ok) ? 0 : 1
+  }
   const db = openDb(settings)
   try {
     await migrateToLatest(db)

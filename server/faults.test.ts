@@ -62,9 +62,11 @@ beforeAll(async () => {
   const t = await makeTestApp({ settings: shared.settings })
   const now = new Date()
   const passwordHash = await hashPassword('faults-only')
+  // Bound well before: a card newer than a day receives no withdrawal.
+  const boundLongAgo = new Date(now.getTime() - 2 * 86_400_000)
   for (let i = 0; i < AGENTS; i++) {
     const id = await insertMember(t.db, { phone: `1370000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `故障${i}`, member_type: 0, residue_count: UNVEILINGS_EACH, created_at: now.toISOString() })
-    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000000${String(i).padStart(2, '0')}`, branch: '测试支行' }, now)
+    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000000${String(i).padStart(2, '0')}`, branch: '测试支行' }, boundLongAgo)
     await creditEarning(t.db, id, START_CENTS, '测试佣金', now)
     agents.push({ id, cardId, token: await openSession(t.db, id, now, 1) })
   }

@@ -188,6 +188,8 @@ function calls(): Record<string, Call[]> {
     // The console's reads that need a parameter; every other one is called without (see `callsOf`).
     '/console/customers/quote': [{ ...operator, query: { customerId: ids.customer, stage: 3 } }],
     '/console/ledger.csv': [{ ...operator, query: { from: today, to: today }, raw: true }],
+    '/console/withdrawals/batch.csv': [{ ...operator, query: { day: today }, raw: true }],
+    '/console/withdrawals/attempts': [{ ...operator, query: { entryId: 1 } }],
     '/console/property': [{ ...operator, query: { id: ids.property } }],
     '/console/houses': [{ ...operator, query: { propertyId: ids.property } }],
     '/console/commission-rules': [{ ...operator, query: { propertyId: ids.property } }],

@@ -28,6 +28,7 @@
  * | DRAIN_MS                     | 5000                   | after SIGTERM: how long /readyz fails while requests are still served, before connections stop |
  * | SHUTDOWN_TIMEOUT_MS          | 10000                  | after the drain: how long requests under way may take to finish before they are cut |
  * | METRICS_TOKEN                | (none)                 | bearer token that opens /metrics beyond loopback (at least 16 characters) |
+ * | SMS_PROVIDER, PAYOUT_PROVIDER | sandbox with SANDBOX on | the SMS and payout providers and their keys: server/sms/settings.ts, server/payout/settings.ts, README |
  *
  * On/off values: 1/0, true/false, on/off, yes/no. Relative paths are taken from the working directory. The local
  * demo (`npm start`, `npm run dev`) starts the server with `--demo`, which turns DEMO and SANDBOX on unless they
@@ -47,6 +48,9 @@ import { fileURLToPath } from 'node:url'
 import { versionedKey, type DataKey } from './crypto'
 import { isPostgresUrl } from './db/index'
 import { loadPayConfig, PaySettingsError, type PayConfig } from './pay/settings'
+import { SettingsError } from './settingsError'
+import { loadSmsSettings, type SmsSettings } from './sms/settings'
+import { loadPayoutSettings, type PayoutSettings } from './payout/settings'
 
 export type TrustProxy = false | number | string[]
 
@@ -96,6 +100,10 @@ export interface Settings {
   staticDir: string
   /** The real payment providers chosen, with their keys (server/pay/settings.ts); none: sandbox or closed. */
   pay?: PayConfig
+  /** The SMS provider, its keys and our sending limits. */
+  sms: SmsSettings
+  /** The payout provider and its keys. */
+  payout: PayoutSettings
 }
 
 /** The repository root: server/ sits directly under it. */
@@ -104,9 +112,7 @@ export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const DATA_KEY_BYTES = 32
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-export class SettingsError extends Error {
-  override name = 'SettingsError'
-}
+export { SettingsError } from './settingsError'
 
 type Env = Record<string, string | undefined>
 
@@ -143,6 +149,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
 
   const { db, dbUrl } = loadDbLocation(env)
   const demo = flag('DEMO', defaults.demo ?? false)
+  const sandbox = flag('SANDBOX', defaults.sandbox ?? false)
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   const metricsToken = text('METRICS_TOKEN')
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) throw new SettingsError('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
@@ -155,7 +162,7 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     ...(dbUrl === undefined ? {} : { dbUrl }),
     uploadDir: path('UPLOAD_DIR', 'data/uploads'),
     demo,
-    sandbox: flag('SANDBOX', defaults.sandbox ?? false),
+    sandbox,
     sandboxRemote: flag('SANDBOX_REMOTE', false),
     apiPrefix: normalisePrefix(text('API_PREFIX') ?? '/api'),
     dataKey: versionedDataKey(resolveDataKey(text('DATA_KEY'), { demo, db, shared: dbUrl !== undefined }), int('DATA_KEY_VERSION', 1, 1, 999_999), text('DATA_KEY_PREVIOUS')),
@@ -177,6 +184,8 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     distDir: resolve(ROOT_DIR, 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
     pay: payConfigOf(env),
+    sms: loadSmsSettings(text, int, sandbox),
+    payout: loadPayoutSettings(text, int, sandbox),
   }
 }
 

@@ -22,6 +22,7 @@ import type { LiveOptions } from './live/hub'
 import { scratchSchema, type ScratchSchema } from './db/scratch'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed/index'
 import { DATA_KEY_BYTES, ROOT_DIR, type Settings } from './settings'
+import { SANDBOX_SMS_LIMITS } from './repo/smsCodes'
 
 /** A clock that stands still until moved. */
 export interface TestClock extends Clock {
@@ -57,6 +58,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     shutdownTimeoutMs: 10_000,
     distDir: join(ROOT_DIR, 'dist'),
     staticDir: join(ROOT_DIR, 'static'),
+    // Follows SANDBOX as the settings do when SMS_PROVIDER is unset.
+    sms: { provider: overrides.sandbox === false ? 'none' : 'sandbox', limits: SANDBOX_SMS_LIMITS },
+    payout: { provider: overrides.sandbox === false ? 'none' : 'sandbox' },
     ...overrides,
   }
 }

@@ -1,8 +1,8 @@
-import { consolePaths, type ListPage, type OperatorSelf, type WithdrawalRow } from '@contract/console'
+import { consolePaths, type ListPage, type OperatorSelf, type PayoutAttempt, type WithdrawalRow } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSession } from '../api'
-import { answerConfirm, button, fakeConsole, heldReply, mountConsole, pageText, said, type FakeConsole, type Reply } from '../testing'
+import { answerConfirm, button, fakeConsole, fileReply, heldReply, mountConsole, pageText, said, type FakeConsole, type Reply } from '../testing'
 import Withdrawals from './Withdrawals.vue'
 
 const finance: OperatorSelf = { id: 2, username: 'cash', name: '出纳', role: 'finance', propertyIds: [], csrfToken: 'csrf-w' }
@@ -42,7 +42,8 @@ describe('the withdrawal queue', () => {
     await button(w, '已打款').trigger('click')
     await fake.settle()
     expect(rowOf(w, 8).text()).toContain('SANDBOX-8')
-    expect(rowOf(w, 8).find('button').exists()).toBe(false)
+    // A paid one is no longer decided, only its return by the bank recorded.
+    expect(rowOf(w, 8).findAll('button').map(b => b.text())).toEqual(['登记退票', '打款记录'])
     expect(w.get('[role="tab"][aria-selected="true"]').text()).toBe('已打款')
 
     await button(w, '已驳回').trigger('click')
@@ -185,5 +186,88 @@ describe('the withdrawal queue', () => {
     await fake.settle()
     expect(fake.to(consolePaths.withdrawals).at(-1)?.query).toEqual({ state: 'pending', q: '13800000002', sort: 'newest' })
     expect(w.findAll('tbody tr').map(r => r.attributes('data-withdrawal'))).toEqual(['11'])
+  })
+})
+
+describe('payouts whose outcome is not known yet, and returns by the bank', () => {
+  const unknown = withdrawal({ entryId: 21, state: 'unknown', reason: '' })
+  const paid = withdrawal({ entryId: 22, state: 'paid', reference: '2027000000000001' })
+  const tabs = () => fakeConsole().onGet(consolePaths.withdrawals, ({ query }) => (query.state === 'unknown' ? page([unknown]) : query.state === 'paid' ? page([paid]) : page([])))
+  async function openTab(fake: FakeConsole, title: string) {
+    const w = await open(fake)
+    await button(w, title).trigger('click')
+    await fake.settle()
+    return w
+  }
+
+  it('offers no retry or rejection while the outcome is unknown', async () => {
+    const w = await openTab(tabs(), '结果待确认')
+    expect(rowOf(w, 21).findAll('button').map(b => b.text())).toEqual(['查询结果', '登记成功', '登记失败', '打款记录'])
+  })
+
+  it('asks the provider again and shows what it said, then the queue as it is now', async () => {
+    const fake = tabs().onPost(consolePaths.checkPayout, { refuse: '代付服务仍未给出结果，请稍后再查' })
+    const w = await openTab(fake, '结果待确认')
+    await button(w, '查询结果', rowOf(w, 21)).trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.checkPayout).map(r => r.body)).toEqual([{ entryId: 21 }])
+    expect(pageText()).toContain('代付服务仍未给出结果，请稍后再查')
+    expect(fake.to(consolePaths.withdrawals).at(-1)?.query.state).toBe('unknown')
+  })
+
+  it.each<[string, string, number, string, object]>([
+    ['the bank\'s reference of a manual payout', '登记成功', 21, consolePaths.recordPayout, { entryId: 21, reference: 'B20270102001' }],
+    ['the bank\'s refusal of a manual payout', '登记失败', 21, consolePaths.recordPayout, { entryId: 21, reason: 'B20270102001' }],
+    ['a return by the bank', '登记退票', 22, consolePaths.returnPayout, { entryId: 22, reason: 'B20270102001' }],
+  ])('records %s', async (_what, label, entryId, path, body) => {
+    const fake = tabs().onPost(path, said('已登记'))
+    const w = await openTab(fake, entryId === 21 ? '结果待确认' : '已打款')
+    await button(w, label, rowOf(w, entryId)).trigger('click')
+    await w.get('.van-dialog textarea').setValue(' B20270102001 ')
+    await button(w, '确认', w.get('.van-dialog')).trigger('click')
+    await fake.settle()
+    expect(fake.to(path).map(r => r.body)).toEqual([body])
+    expect(pageText()).toContain('已登记')
+  })
+
+  it('lists every attempt of a withdrawal with its key', async () => {
+    const attempts: PayoutAttempt[] = [
+      { attempt: 1, outBizNo: '21-1', provider: 'alipay', state: 'failed', amount: '1200.00', reference: '', reason: '收款卡已销户', createdAt: '2027-01-01T01:00:00Z', updatedAt: '2027-01-01T01:05:00Z' },
+      { attempt: 2, outBizNo: '21-2', provider: 'alipay', state: 'unknown', amount: '1200.00', reference: '', reason: 'DEALING', createdAt: '2027-01-02T01:00:00Z', updatedAt: '2027-01-02T01:00:00Z' },
+    ]
+    const fake = tabs().onGet(consolePaths.payoutAttempts, attempts)
+    const w = await openTab(fake, '结果待确认')
+    await button(w, '打款记录', rowOf(w, 21)).trigger('click')
+    await fake.settle()
+    expect(fake.to(consolePaths.payoutAttempts).map(r => r.query)).toEqual([{ entryId: '21' }])
+    const text = pageText()
+    expect(text).toContain('21-1')
+    expect(text).toContain('收款卡已销户')
+    expect(text).toContain('21-2')
+    expect(text).toContain('待确认')
+  })
+
+  describe('the manual batch', () => {
+    let saved: string[] = []
+    beforeEach(() => {
+      saved = []
+      vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:batch')
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { saved.push(this.download) })
+    })
+    afterEach(() => vi.restoreAllMocks())
+
+    it.each<[string, Reply, string | undefined]>([
+      ['saves the file', fileReply('序号,收款账号\r\n'), undefined],
+      ['tells a refusal', { refuse: '无权导出代付批次' }, '无权导出代付批次'],
+    ])('%s', async (_what, reply, told) => {
+      const fake = tabs().onGet(consolePaths.payoutBatchCsv, reply)
+      const w = await openTab(fake, '结果待确认')
+      await button(w, '导出代付批次').trigger('click')
+      await fake.settle()
+      expect(fake.to(consolePaths.payoutBatchCsv).map(r => r.query)).toEqual([{ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown }])
+      if (told) expect(pageText()).toContain(told)
+      else expect(saved).toEqual([expect.stringMatching(/^payout-batch-\d{4}-\d{2}-\d{2}\.csv$/)])
+    })
   })
 })

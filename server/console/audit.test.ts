@@ -82,13 +82,14 @@ describe('the audit log records what happened, only that', () => {
 
   it('names the state a retried payout really left: failed, not pending', async () => {
     const member = (await t.db.selectFrom('member').select('id').where('phone', '=', DEMO_ACCOUNTS.agent.phone).executeTakeFirstOrThrow()).id
+    const card = await t.db.selectFrom('bank_card').select('id').where('member_id', '=', member).executeTakeFirstOrThrow()
     const entryId = (await t.db.insertInto('account_entry').values({
-      member_id: member, kind: 'withdrawal', amount_cents: -800, describe: '提现', created_at: t.clock.now().toISOString(),
+      member_id: member, kind: 'withdrawal', amount_cents: -800, describe: '提现', bank_card_id: card.id, created_at: t.clock.now().toISOString(),
     }).returning('id').executeTakeFirstOrThrow()).id
     const approve = () => op.finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })
-    t.app.payoutProvider = { pay: async () => ({ paid: false, reason: '银行维护中' }) }
+    t.app.payoutProvider = { name: 'sandbox', pay: async () => ({ state: 'failed', reason: '银行维护中' }) }
     const declined = await withAudit(approve)
-    t.app.payoutProvider = { pay: async order => ({ paid: true, reference: `R-${order.entryId}` }) }
+    t.app.payoutProvider = { name: 'sandbox', pay: async order => ({ state: 'paid', reference: `R-${order.outBizNo}` }) }
     const retried = await withAudit(approve)
     expect(retried.reply.code).toBe(0)
     expect([...declined.rows, ...retried.rows].map(r => [r.action, JSON.parse(r.before_json ?? ''), JSON.parse(r.after_json ?? '').state])).toEqual([

@@ -8,7 +8,8 @@ import { makeTestApp, type TestApp } from '../testing'
 import { DEMO_OPERATOR } from './demo'
 import { GUARD_MSG } from './guard'
 import { MEMBER_MSG, REVIEW_MESSAGES } from './members'
-import { MONEY_MSG, PAYING_ABANDONED_MINUTES } from './money'
+import { MONEY_MSG } from './money'
+import { PAYOUT_FLOW_MSG } from './payouts'
 import type { PayoutOrder, PayoutProvider } from './payout'
 import { signInEachRole, type OperatorClient } from './testing'
 
@@ -16,10 +17,11 @@ let t: TestApp
 const paid: PayoutOrder[] = []
 /** A payout provider that answers after a pause, so two approvals overlap for real. */
 const slowProvider: PayoutProvider = {
+  name: 'sandbox',
   async pay(order) {
     paid.push(order)
     await new Promise(r => setTimeout(r, 20))
-    return { paid: true, reference: `T-${order.entryId}` }
+    return { state: 'paid', reference: `T-${order.outBizNo}` }
   },
 }
 let admin: OperatorClient, manager: OperatorClient, finance: OperatorClient, moderator: OperatorClient
@@ -316,9 +318,9 @@ describe('the withdrawal queue', () => {
     const replies = await Promise.all([approve(finance), approve(admin)])
     expect(replies.map(r => r.code).sort()).toEqual([0, 1])
     expect(replies.find(r => r.code === 1)?.msg).toBe(MONEY_MSG.decided)
-    expect(paid.filter(o => o.entryId === entryId)).toHaveLength(1)
+    expect(paid.filter(o => o.outBizNo === `${entryId}-1`)).toHaveLength(1)
     expect(paid[0].cardNumber).toMatch(/^\d{12,19}$/)
-    expect((await queue('paid')).find(w => w.entryId === entryId)).toMatchObject({ state: 'paid', reference: `T-${entryId}`, amount: '50.00' })
+    expect((await queue('paid')).find(w => w.entryId === entryId)).toMatchObject({ state: 'paid', reference: `T-${entryId}-1`, amount: '50.00' })
     expect((await approve(finance)).msg).toBe(MONEY_MSG.decided)
     expect(await auditOf('withdrawal.paid')).toHaveLength(1)
   })
@@ -341,20 +343,22 @@ describe('the withdrawal queue', () => {
     expect(JSON.parse((await auditOf('withdrawal.reject'))[0].after_json ?? '')).toMatchObject({ state: 'rejected', amountCents: 12345 })
   })
 
-  it('takes over a payout abandoned half-way only once it is clearly abandoned', async () => {
+  it('never pays again a payout left half-way, however old: only a query can settle it', async () => {
     const entryId = await newWithdrawal(700)
-    const at = (minutesAgo: number) => new Date(t.clock.now().getTime() - minutesAgo * 60_000).toISOString()
     const operator = (await t.db.selectFrom('operator').select('id').where('username', '=', 'fin').executeTakeFirstOrThrow()).id
-    await t.db.insertInto('payout').values({ entry_id: entryId, status: 'paying', operator_id: operator, decided_at: at(1) }).execute()
-    const approve = () => finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })
-    expect((await approve()).msg).toBe(MONEY_MSG.decided)
-    await t.db.updateTable('payout').set({ decided_at: at(PAYING_ABANDONED_MINUTES + 1) }).where('entry_id', '=', entryId).execute()
-    expect((await approve()).code).toBe(0)
+    const longAgo = new Date(t.clock.now().getTime() - 24 * 3600_000).toISOString()
+    await t.db.insertInto('payout').values({ entry_id: entryId, status: 'paying', operator_id: operator, decided_at: longAgo }).execute()
+    paid.length = 0
+    expect((await finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })).msg).toBe(MONEY_MSG.decided)
+    expect((await finance.call({ method: 'POST', url: t.url(consolePaths.rejectWithdrawal), payload: { entryId, reason: '重复' } })).msg).toBe(PAYOUT_FLOW_MSG.pendingOutcome)
+    expect(paid).toEqual([])
+    // It waits among those whose outcome is not known yet.
+    expect((await queue('unknown')).find(w => w.entryId === entryId)).toMatchObject({ state: 'paying' })
   })
 
   it('keeps a declined payout in the failed list, to be tried again or rejected', async () => {
     const entryId = await newWithdrawal(999)
-    t.app.payoutProvider = { pay: async () => ({ paid: false, reason: '银行维护中' }) }
+    t.app.payoutProvider = { name: 'sandbox', pay: async () => ({ state: 'failed', reason: '银行维护中' }) }
     try {
       expect(await finance.call({ method: 'POST', url: t.url(consolePaths.approveWithdrawal), payload: { entryId } })).toMatchObject({ code: 1, msg: '银行维护中' })
       expect((await queue('failed')).map(w => w.entryId)).toContain(entryId)

@@ -25,8 +25,10 @@ import houses from './houses'
 import selfRoutes from './selfRoutes'
 // refunds and statement mismatches at the payment providers
 import payments from './payments'
+// payout attempts, the manual batch, bank returns
+import payoutRoutes from './payoutRoutes'
 
 export default async function operatorConsole(app: FastifyInstance) {
   useConsoleGuard(app)
-  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes, payments]) await app.register(routes)
+  for (const routes of [session, members, money, properties, content, operatorRoutes, auditRoutes, moderation, commission, reports, research, feedback, houses, selfRoutes, payments, payoutRoutes]) await app.register(routes)
 }

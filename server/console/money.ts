@@ -19,13 +19,13 @@ import { normalisePhone } from '../../contract/phone'
 import { serviceClock } from '../../contract/time'
 import { decrypt } from '../crypto'
 import { contains, readListPage } from '../cursor'
+import { beyond, pageOf, parseCursor } from '../cursor'
 import type { Db } from '../db/index'
 import { publish } from '../live/events'
 import { isUniqueViolation } from '../dbErrors'
 import { EnvelopeError, fail, ok } from '../envelope'
 import { escapeHtml } from '../html'
 import { parseYuan, yuanText } from '../money'
-import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { phoneHmac, phoneOf } from '../repo/customers'
 import { creditEarning } from '../repo/ledger'
 import { maskPhone } from '../repo/receipts'
@@ -33,7 +33,9 @@ import { audit, type Actor } from './audit'
 import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
 import { chinaDayStart, chinaTimeText } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
-import { payoutProviderFor, type PayoutResult } from './payout'
+import { payoutProviderFor } from './payout'
+import { approvePayout, claim, lockAccount, PAYOUT_FLOW_MSG, PAYOUT_QUERY_EVERY_MS, queryPayouts } from './payouts'
+import { registerJob } from '../jobs/runner'
 
 export const MONEY_MSG = {
   noCustomer: '客户不存在',
@@ -72,16 +74,6 @@ const DEAL_STAGES: DealStage[] = [CUSTOMER_STAGE.smallDeposit, CUSTOMER_STAGE.si
 export const WITHDRAWAL_REJECTED = {
   title: '提现未通过',
   text: (amount: string, reason: string) => `您的${amount}元提现未通过审核，金额已退回佣金余额。原因：${reason}`,
-}
-
-/** Far longer than any payout call takes. */
-export const PAYING_ABANDONED_MINUTES = 10
-
-/** Takes the member's account row first, as a withdrawal does, so ledger changes of one member run one at a time. */
-async function lockAccount(trx: Db, memberId: number, now: Date) {
-  const at = now.toISOString()
-  await trx.insertInto('commission_account').values({ member_id: memberId, updated_at: at })
-    .onConflict(oc => oc.column('member_id').doUpdateSet({ updated_at: at })).execute()
 }
 
 /** What a stage settled credits: the rule's amount, or the operator's where no rule applies. */
@@ -261,32 +253,7 @@ async function withdrawalEntry(db: Db, entryId: number): Promise<WithdrawalEntry
   return e
 }
 
-/**
- * Claims a withdrawal for a decision: a first decision inserts its payout row (unique per entry, so of two
- * concurrent approvals one gets it); a payout that failed may be tried again or rejected. Answers the state the
- * withdrawal was in, for the audit row, or null: someone else has it.
- */
-async function claim(db: Db, entryId: number, status: 'paying' | 'rejected', operatorId: number, now: Date): Promise<'pending' | 'failed' | 'paying' | null> {
-  const at = now.toISOString()
-  try {
-    await db.insertInto('payout').values({ entry_id: entryId, status, operator_id: operatorId, decided_at: at }).execute()
-    return 'pending'
-  } catch (e) {
-    if (!isUniqueViolation(e)) throw e
-  }
-  // A payout left "paying" by a process that died mid-way is taken over once it is clearly abandoned; the
-  // provider knows the order by its entry id, so asking again cannot pay twice.
-  const abandoned = new Date(now.getTime() - PAYING_ABANDONED_MINUTES * 60_000).toISOString()
-  const was = await db.selectFrom('payout').select(['status', 'decided_at']).where('entry_id', '=', entryId).executeTakeFirst()
-  if (!was || !(was.status === 'failed' || (was.status === 'paying' && was.decided_at < abandoned))) return null
-  // Taken only from the state just read, so the state answered is the one replaced.
-  const retried = await db.updateTable('payout').set({ status, operator_id: operatorId, decided_at: at, reason: null })
-    .where('entry_id', '=', entryId).where('status', '=', was.status).where('decided_at', '=', was.decided_at)
-    .executeTakeFirst()
-  return retried.numUpdatedRows > 0n ? was.status : null
-}
-
-function csvCell(value: string | number): string {
+export function csvCell(value: string | number): string {
   let text = String(value)
   // A spreadsheet would run a cell that starts like a formula.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
@@ -302,7 +269,12 @@ export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
-  const provider = () => app.payoutProvider ?? payoutProviderFor(settings)
+  const provider = async () => app.payoutProvider ?? (await payoutProviderFor(settings))
+  // Unknown outcomes are settled by asking the provider; the step changes only rows still unknown, so a run
+  // repeated after a lost lease changes nothing twice.
+  registerJob('payout.query', PAYOUT_QUERY_EVERY_MS, async ctx => {
+    await queryPayouts({ db: ctx.db, key, provider: await provider(), log: ctx.log }, ctx.now)
+  })
 
   app.get(consolePaths.customers, {
     schema: { querystring: customerSearchSchema, response: envelopeOf(customerPageSchema) }, config: { console: 'customers.read' },
@@ -403,7 +375,9 @@ export default async function money(fastify: FastifyInstance) {
       .innerJoin('member as m', 'm.id', 'e.member_id')
       .leftJoin('payout as p', 'p.entry_id', 'e.id')
       .where('e.kind', '=', 'withdrawal').where('e.amount_cents', '<', 0)
-    query = state === 'pending' ? query.where('p.id', 'is', null) : query.where('p.status', '=', state)
+    // A payout still being made shows with those whose outcome is unknown: neither can be decided.
+    query = state === 'pending' ? query.where('p.id', 'is', null)
+      : state === 'unknown' ? query.where('p.status', 'in', ['unknown', 'paying']) : query.where('p.status', '=', state)
     const words = req.query.q?.trim()
     if (words) query = query.where(eb => eb.or([contains('m.name', words), contains('m.phone', words)]))
     const page = await readListPage(
@@ -421,35 +395,11 @@ export default async function money(fastify: FastifyInstance) {
   app.post(consolePaths.approveWithdrawal, {
     schema: { body: decideWithdrawalBodySchema, response: envelopeOf(payoutReferenceSchema) }, config: { console: 'withdrawals.decide' },
   }, async req => {
-    const actor = actorOf(req)
-    const e = await withdrawalEntry(db, req.body.entryId)
-    const was = await claim(db, e.id, 'paying', actor.operatorId ?? 0, app.clock.now())
-    if (!was) return fail(MONEY_MSG.decided)
-    const cents = -e.amount_cents
-    let result: PayoutResult
-    try {
-      const card = e.bank_card_id === null ? undefined
-        : await db.selectFrom('bank_card').select(['bank_name', 'number_enc']).where('id', '=', e.bank_card_id).executeTakeFirst()
-      result = await provider().pay({
-        entryId: e.id, amountCents: cents, bankName: card?.bank_name ?? '', cardNumber: card ? decrypt(key, card.number_enc, CARD_NUMBER_CONTEXT) : '',
-      }, app.clock.now())
-    } catch (err) {
-      req.log.error({ err, entryId: e.id }, 'payout failed')
-      result = { paid: false, reason: '代付服务异常，请稍后重试' }
-    }
-    const now = app.clock.now()
-    await db.transaction().execute(async trx => {
-      await trx.updateTable('payout').set(result.paid
-        ? { status: 'paid', reference: result.reference, decided_at: now.toISOString() }
-        : { status: 'failed', reason: result.reason, decided_at: now.toISOString() })
-        .where('entry_id', '=', e.id).where('status', '=', 'paying').execute()
-      await audit(trx, actor, {
-        action: result.paid ? 'withdrawal.paid' : 'withdrawal.payoutFailed', targetType: 'withdrawal', targetId: e.id,
-        before: { state: was },
-        after: result.paid ? { state: 'paid', reference: result.reference, amountCents: cents } : { state: 'failed', reason: result.reason },
-      }, now)
-    })
-    return result.paid ? ok({ reference: result.reference }, MONEY_MSG.paid) : fail(result.reason)
+    const result = await approvePayout({ db, key, provider: await provider(), log: req.log }, actorOf(req), req.body.entryId, () => app.clock.now())
+    if (result.state === 'paid') return ok({ reference: result.reference }, MONEY_MSG.paid)
+    // Queued for the bank: done as far as the console goes; the outcome is recorded later.
+    if (result.state === 'queued') return ok({ reference: '' }, result.msg)
+    return fail(result.msg)
   })
 
   app.post(consolePaths.rejectWithdrawal, {
@@ -464,7 +414,9 @@ export default async function money(fastify: FastifyInstance) {
       const e = await withdrawalEntry(trx, req.body.entryId)
       await lockAccount(trx, e.member_id, now)
       const before = await trx.selectFrom('payout').select('status').where('entry_id', '=', e.id).executeTakeFirst()
-      if (!(await claim(trx, e.id, 'rejected', actor.operatorId ?? 0, now))) return false
+      // A payout whose outcome is not known may still arrive: booking the money back now could pay it twice.
+      if (before && (before.status === 'paying' || before.status === 'unknown')) return PAYOUT_FLOW_MSG.pendingOutcome
+      if (!(await claim(trx, e.id, 'rejected', actor.operatorId ?? 0, now))) return MONEY_MSG.decided
       const amount = yuanText(-e.amount_cents)
       const refundEntryId = await creditEarning(trx, e.member_id, -e.amount_cents, `提现退回：${reason}`, now)
       await trx.updateTable('payout').set({ reason, refund_entry_id: refundEntryId }).where('entry_id', '=', e.id).execute()
@@ -476,9 +428,9 @@ export default async function money(fastify: FastifyInstance) {
         action: 'withdrawal.reject', targetType: 'withdrawal', targetId: e.id,
         before: { state: before?.status ?? 'pending' }, after: { state: 'rejected', reason, refundEntryId, amountCents: -e.amount_cents },
       }, now)
-      return true
+      return null
     })
-    return done ? ok(null, MONEY_MSG.rejected) : fail(MONEY_MSG.decided)
+    return done === null ? ok(null, MONEY_MSG.rejected) : fail(done)
   })
 
   app.get(consolePaths.ledgerCsv, {

@@ -22,7 +22,7 @@ interface ConsoleRoute {
 }
 
 /** Routes that answer a file when they succeed: their 200 schema is keyed by content type. */
-const FILE_ROUTES = new Set([consolePaths.ledgerCsv])
+const FILE_ROUTES = new Set<string>([consolePaths.ledgerCsv, consolePaths.payoutBatchCsv])
 
 /** Texts that differ between two apps by design (random keys): compared by presence only. */
 const PER_APP = new Set(['csrfToken', 'secret', 'uri'])
@@ -121,6 +121,8 @@ async function exercise(t: TestApp): Promise<{ replies: Record<string, unknown>;
 
   for (const state of ['pending', 'paid', 'rejected'] as const) await get(`withdrawals ${state}`, consolePaths.withdrawals, { state })
   await get('withdrawals searched', consolePaths.withdrawals, { q: '1', sort: 'newest' })
+  await get('payout attempts', consolePaths.payoutAttempts, { entryId: 1 })
+  called.add(`GET ${consolePaths.payoutBatchCsv}`)
   await get('ledger refused range', consolePaths.ledgerCsv, { from: '2025-03-01', to: '2025-02-01' })
   called.add(`GET ${consolePaths.ledgerCsv}`)
   const csv = (await t.app.inject({ method: 'GET', url: t.url(consolePaths.ledgerCsv), query: { from: '2024-01-01', to: '2025-12-31' }, headers: { cookie: admin.cookie } })).body
@@ -173,7 +175,7 @@ describe('console response schemas', () => {
     const undeclared = routes.filter(r => {
       const ok = (r.schema?.response as Record<string, unknown> | undefined)?.[200] as { content?: Record<string, unknown> } | undefined
       if (!ok) return true
-      return FILE_ROUTES.has(r.path as typeof consolePaths.ledgerCsv) ? !ok.content?.['application/json'] : ok.content !== undefined
+      return FILE_ROUTES.has(r.path) ? !ok.content?.['application/json'] : ok.content !== undefined
     })
     expect(undeclared.map(r => `${r.method} ${r.path}`)).toEqual([])
   })

@@ -561,7 +561,8 @@ export interface SettlementTable {
   stage: number
 }
 
-export type PayoutStatus = 'paying' | 'paid' | 'failed' | 'rejected'
+/** 'unknown' and 'returned' since 0024-payout-attempts. */
+export type PayoutStatus = 'paying' | 'unknown' | 'paid' | 'failed' | 'rejected' | 'returned'
 
 export interface PayoutTable {
   id: Generated<number>
@@ -572,6 +573,27 @@ export interface PayoutTable {
   refund_entry_id: number | null
   operator_id: number
   decided_at: string
+}
+
+// ── payout attempts (0024-payout-attempts) ────────────────────────────────────────────────────────────────────
+
+export type PayoutAttemptStatus = 'unknown' | 'paid' | 'failed' | 'returned'
+
+/** One call to the payout provider for a withdrawal; kept for good. */
+export interface PayoutAttemptTable {
+  id: Generated<number>
+  entry_id: number
+  attempt: number
+  /** "<entry_id>-<attempt>", the provider's idempotency key. */
+  out_biz_no: string
+  provider: string
+  status: PayoutAttemptStatus
+  amount_cents: number
+  reference: string | null
+  reason: string | null
+  operator_id: number
+  created_at: string
+  updated_at: string
 }
 
 // ── the database ─────────────────────────────────────────────────────────────────────────────────────────────
@@ -765,6 +787,7 @@ export interface Database {
   deal_stage: DealStageTable
   commission_text_review: CommissionTextReviewTable
   payout: PayoutTable
+  payout_attempt: PayoutAttemptTable
   // estate circle likes and comments, research articles
   dynamic_praise: DynamicPraiseTable
   dynamic_comment: DynamicCommentTable

@@ -113,7 +113,7 @@ describe('concurrent withdrawals against one database from several server proces
     const member = await t.db.selectFrom('member').select('id').where('phone', '=', agent2.phone).executeTakeFirstOrThrow()
     await t.db.deleteFrom('account_entry').where('member_id', '=', member.id).execute()
     await creditEarning(t.db, member.id, 100000, '测试佣金', new Date())
-    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date())
+    const cardId = await insertCard(t.db, t.settings.dataKey, { memberId: member.id, bankCode: 'CMB', bankName: '招商银行', number: '6225880212345673', branch: '支行' }, new Date(Date.now() - 2 * 86_400_000))
     const token = await openSession(t.db, member.id, new Date(), 1)
     const dataKey = t.settings.dataKey.toString('base64')
     await t.close()
@@ -137,4 +137,21 @@ describe('concurrent withdrawals against one database from several server proces
     const account = await (await fetch(`${origins[0]}/api${paths.goodaccount}?memberId=${member.id}`, { headers: { token } })).json() as Envelope<CommissionAccount>
     expect(account.data).toMatchObject({ remaining: '0.00', withdrawalAmount: '1000.00' })
   }, 60_000)
+})
+
+describe('a newly bound card', () => {
+  it('receives no withdrawal for a day after it was bound', async () => {
+    const t = await makeTestApp()
+    try {
+      const token = await t.loginAs(agent2.phone)
+      const id = await t.memberIdOf(agent2.phone)
+      const card = await insertCard(t.db, t.settings.dataKey, { memberId: id, bankCode: 'ICBC', bankName: '工商银行', number: '6222020200112233448', branch: '西湖支行' }, t.clock.now())
+      const withdraw = () => t.call({ method: 'POST', url: t.url(paths.fetch), payload: { type: 0, memberId: id, money: '10', cardId: card }, headers: { token } })
+      expect(await withdraw()).toEqual({ code: 1, msg: FETCH_MSG.newCard, data: null })
+      t.clock.advance(24 * 3600_000 + 1000)
+      expect((await withdraw()).code).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
 })

@@ -15,6 +15,7 @@ import { parseYuan, yuanSchema, yuanText, type YuanRefusal } from '../money'
 import { assertOwnMember } from '../ownMember'
 import { countCards, findOwnCard } from '../repo/bankCards'
 import { balanceCents, listEntries, withdraw, withdrawnCents } from '../repo/ledger'
+import { NEW_CARD_HOLD_HOURS } from './bankcard'
 import { accountEntries, commissionAccount, envelopeOf, nothing } from '../replies'
 import { idSchema, memberIdSchema, memberQuery } from '../schemas'
 
@@ -27,6 +28,7 @@ export const FETCH_MSG = {
   noCard: '请选择提现银行卡',
   notOwnCard: '提现银行卡不存在',
   badType: '不支持的提现方式',
+  newCard: `新绑定的银行卡需${NEW_CARD_HOLD_HOURS}小时后才能提现，请稍后再试`,
   done: '提现成功',
 } as const
 
@@ -102,6 +104,9 @@ export default async function account(fastify: FastifyInstance) {
     if ('refused' in amount) return fail(REFUSED[amount.refused])
     const memberId = req.member.id
     const cardId = req.body.cardId
+    // A card bound within the hold receives no payout: a taken-over account cannot empty itself onto a new card.
+    const bound = await db.selectFrom('bank_card').select('created_at').where('id', '=', cardId).where('member_id', '=', memberId).where('removed_at', 'is', null).executeTakeFirst()
+    if (bound && new Date(bound.created_at).getTime() + NEW_CARD_HOLD_HOURS * 3600_000 > app.clock.now().getTime()) return fail(FETCH_MSG.newCard)
     const outcome = await withdraw(db, { memberId, cents: amount.cents, cardId, ip: req.ip }, app.clock.now(), async trx => {
       const card = await findOwnCard(trx, key, memberId, cardId)
       return card && `提现至${card.bankName}（尾号${card.last4}）`

@@ -10,7 +10,7 @@ import { DEMO_CARD } from '../seed/account'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, type TestApp } from '../testing'
 import { OTHER_MEMBER_MSG } from '../ownMember'
-import { CARD_MSG } from './bankcard'
+import { CARD_MSG, cardBoundText } from './bankcard'
 
 const { agent, agent2, consultant } = DEMO_ACCOUNTS
 /** Check digits valid, on prefixes the bank lookup names 招商银行, 中国建设银行, 中国邮政储蓄银行 and 北京银行. */
@@ -79,6 +79,9 @@ describe('card', () => {
     expect(JSON.stringify(row)).not.toContain(CMB_CARD.slice(0, 8))
     expect(decrypt(t.settings.dataKey, row.number_enc, CARD_NUMBER_CONTEXT)).toBe(CMB_CARD)
     expect(row).toMatchObject({ bank_code: 'CMB', bank_name: '招商银行', branch: '招商银行上海分行' })
+    // The member is told at once, so a card bound on a taken-over account does not go unnoticed.
+    const notice = await t.db.selectFrom('sms_outbox').select('text').where('phone', '=', b.phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(notice.text).toBe(cardBoundText(CMB_CARD.slice(-4)))
     const logged = logLines.join('\n')
     expect(logged).not.toContain(CMB_CARD)
     expect(logged).not.toContain(AGENT2_ID_CARD)

@@ -17,7 +17,15 @@ import { boundTo, insertCard, listCards, removeCard } from '../repo/bankCards'
 import { findMemberById, ID_CARD_CONTEXT } from '../repo/members'
 import { consumeCode } from '../repo/smsCodes'
 import { envelopeOf, nothing } from '../replies'
+import { sendSms } from '../sms/send'
 import { idSchema } from '../schemas'
+
+/** Withdrawals wait this long after a card is bound to it. */
+export const NEW_CARD_HOLD_HOURS = 24
+
+/** The notice of a bound card, so a member whose account was taken over learns of it before any payout. */
+export const cardBoundText = (last4: string) =>
+  `【Zelvane】您的账户刚刚绑定了尾号${last4}的银行卡，${NEW_CARD_HOLD_HOURS}小时后方可提现到该卡。如非本人操作，请立即修改密码并联系客服。`
 
 export const CARD_MSG = {
   badNumberChars: '银行卡号只能包含数字',
@@ -121,7 +129,11 @@ export default async function bankcard(fastify: FastifyInstance) {
         await insertCard(trx, key, { memberId: self.id, bankCode: bank.value, bankName: bank.label, number, branch }, now)
         return null
       })
-      return refusal ? fail(refusal) : ok(null, CARD_MSG.added)
+      if (refusal) return fail(refusal)
+      const last4 = number.slice(-4)
+      // The card is bound either way; a notice the provider refused is logged, and the hold still applies.
+      await sendSms(app, { phone: profile.phone, kind: 'cardBound', last4, text: cardBoundText(last4) }, req.log, { purpose: 'cardBound' })
+      return ok(null, CARD_MSG.added)
     } catch (e) {
       // The same number bound by someone else at the same moment: the unique binding index refused this one.
       if (isUniqueViolation(e)) return fail(CARD_MSG.boundElsewhere)

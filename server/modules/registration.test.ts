@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../contract/paths'
 import { SMS_PURPOSE } from '../../contract/registration'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS } from '../repo/smsCodes'
+import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_HOURLY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS } from '../repo/smsCodes'
 import { makeTestApp, type TestAppOptions } from '../testing'
 import { FIND_MSG, REG_MSG, SANDBOX_SMS_PATH, SEND_MSG } from './registration'
 import { LOGIN_MSG, refusedLoginMsg } from './member'
@@ -126,10 +126,27 @@ describe('send limits (controllable clock)', () => {
       const phone = '13600000003'
       for (let i = 0; i < SMS_DAILY_PER_PHONE; i++) {
         expect((await h.send(phone, 0)).code, `send ${i + 1}`).toBe(0)
-        h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+        // Spread out, so the hourly limit stays out of the way.
+        h.t.clock.advance(HOUR_MS / SMS_HOURLY_PER_PHONE + 60_000)
       }
       expect(await h.send(phone, 0)).toMatchObject({ code: 1, msg: SMS_LIMIT_MSG.dailyPhone })
       h.t.clock.advance(24 * HOUR_MS)
+      expect((await h.send(phone, 0)).code).toBe(0)
+    } finally {
+      await h.t.close()
+    }
+  })
+
+  it('stops a phone after its hourly limit until the hour has passed', async () => {
+    const h = await appWith()
+    try {
+      const phone = '13600000013'
+      for (let i = 0; i < SMS_HOURLY_PER_PHONE; i++) {
+        expect((await h.send(phone, 0)).code, `send ${i + 1}`).toBe(0)
+        h.t.clock.advance(SMS_RESEND_INTERVAL_MS)
+      }
+      expect(await h.send(phone, 0)).toMatchObject({ code: 1, msg: SMS_LIMIT_MSG.hourlyPhone })
+      h.t.clock.advance(HOUR_MS - SMS_HOURLY_PER_PHONE * SMS_RESEND_INTERVAL_MS + 1000)
       expect((await h.send(phone, 0)).code).toBe(0)
     } finally {
       await h.t.close()

@@ -18,7 +18,9 @@ import { clearFailures } from '../repo/attempts'
 import { findMemberByPhone, ID_CARD_CONTEXT, insertMember, refusalOf } from '../repo/members'
 import { readSettings, reviewsRegistrations } from '../repo/settings'
 import { closeMemberSessions } from '../repo/sessions'
-import { issueCode, readOutbox, SMS_CODE_TTL_MS, tryCode, useCode, writeOutbox } from '../repo/smsCodes'
+import { issueCode, readOutbox, SMS_CODE_TTL_MS, spoilCode, tryCode, useCode } from '../repo/smsCodes'
+import { sendSms } from '../sms/send'
+import { SMS_FAILED_MSG } from '../sms/sender'
 import { envelopeOf, nothing, pageOrEnvelope, regReply } from '../replies'
 import { phoneSchema } from '../schemas'
 import { admit, succeeded } from '../throttle'
@@ -138,7 +140,7 @@ export default async function registration(fastify: FastifyInstance) {
     }
     const now = app.clock.now()
     // The limits come first, so whatever the answer tells of the phone is told only within them.
-    const issued = await issueCode(db, key, { phone, purpose, ip: req.ip }, now)
+    const issued = await issueCode(db, key, { phone, purpose, ip: req.ip }, now, settings.sms.limits)
     let deliver = true
     if (purpose === SMS_PURPOSE.register) {
       const existing = await findMemberByPhone(db, phone)
@@ -148,11 +150,12 @@ export default async function registration(fastify: FastifyInstance) {
       // An unknown phone gets the same answer and the same limits; only the SMS stays unsent.
       deliver = (await findMemberByPhone(db, phone)) !== undefined
     }
-    if (deliver && settings.sandbox) {
-      await writeOutbox(db, phone, smsText(purpose, issued), now)
-      req.log.debug({ purpose }, 'sms code written to the sandbox outbox')
-    } else if (deliver) {
-      req.log.warn({ purpose }, 'sms code issued but no SMS gateway is configured: nothing was sent')
+    if (deliver) {
+      const sent = await sendSms(app, { phone, kind: 'code', code: issued.code, text: smsText(purpose, issued.code) }, req.log, { purpose })
+      if (sent === 'failed') {
+        await spoilCode(db, issued.id)
+        return fail(SMS_FAILED_MSG)
+      }
     }
     return ok(null, SEND_MSG.sent)
   })

@@ -7,6 +7,7 @@ import type { SmsPurpose } from '../../contract/registration'
 import { subkey } from '../crypto'
 import { lockForTransaction, type Db } from '../db/index'
 import { EnvelopeError } from '../envelope'
+import type { SmsLimits } from '../sms/settings'
 
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS
@@ -19,9 +20,17 @@ export const SMS_CODE_MAX_TRIES = 5
 export const SMS_RESEND_INTERVAL_MS = 50 * 1000
 export const SMS_DAILY_PER_PHONE = 10
 export const SMS_DAILY_PER_ADDRESS = 30
+export const SMS_HOURLY_PER_PHONE = 5
+const HOUR_MS = 60 * MINUTE_MS
+
+/** The limits when the settings give none (tests of the sandbox). */
+export const SANDBOX_SMS_LIMITS: SmsLimits = {
+  resendMs: SMS_RESEND_INTERVAL_MS, hourlyPerPhone: SMS_HOURLY_PER_PHONE, dailyPerPhone: SMS_DAILY_PER_PHONE, dailyPerAddress: SMS_DAILY_PER_ADDRESS,
+}
 
 export const SMS_LIMIT_MSG = {
   tooSoon: '验证码发送过于频繁，请稍后再试',
+  hourlyPhone: '该手机号获取验证码过于频繁，请一小时后再试',
   dailyPhone: '该手机号今日获取验证码次数已达上限',
   dailyAddress: '今日获取验证码次数已达上限，请明天再试',
 } as const
@@ -46,7 +55,8 @@ function sameHash(a: string, b: string): boolean {
  * and the limits counted after, inside one transaction: a burst of parallel requests is counted in full and the
  * refused ones roll back.
  */
-export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip: string }, now: Date): Promise<string> {
+export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip: string }, now: Date, limits: SmsLimits = SANDBOX_SMS_LIMITS): Promise<{ id: number; code: string }> {
+  let issued = 0
   const code = String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0')
   const at = now.getTime()
   await db.transaction().execute(async trx => {
@@ -60,17 +70,27 @@ export async function issueCode(db: Db, key: Buffer, request: CodeRequest & { ip
       created_at: now.toISOString(),
       expires_at: new Date(at + SMS_CODE_TTL_MS).toISOString(),
     }).returning('id').executeTakeFirstOrThrow()
+    issued = id
     const count = async (column: 'phone' | 'ip', value: string, sinceMs: number) => {
       const row = await trx.selectFrom('sms_code').select(eb => eb.fn.countAll<number>().as('n'))
         .where(column, '=', value).where('created_at', '>', new Date(at - sinceMs).toISOString()).where('id', '<>', id)
         .executeTakeFirstOrThrow()
       return Number(row.n)
     }
-    if (await count('phone', request.phone, SMS_RESEND_INTERVAL_MS) > 0) throw new EnvelopeError(SMS_LIMIT_MSG.tooSoon)
-    if (await count('phone', request.phone, DAY_MS) >= SMS_DAILY_PER_PHONE) throw new EnvelopeError(SMS_LIMIT_MSG.dailyPhone)
-    if (await count('ip', request.ip, DAY_MS) >= SMS_DAILY_PER_ADDRESS) throw new EnvelopeError(SMS_LIMIT_MSG.dailyAddress)
+    if (await count('phone', request.phone, limits.resendMs) > 0) throw new EnvelopeError(SMS_LIMIT_MSG.tooSoon)
+    if (await count('phone', request.phone, DAY_MS) >= limits.dailyPerPhone) throw new EnvelopeError(SMS_LIMIT_MSG.dailyPhone)
+    if (await count('phone', request.phone, HOUR_MS) >= limits.hourlyPerPhone) throw new EnvelopeError(SMS_LIMIT_MSG.hourlyPhone)
+    if (await count('ip', request.ip, DAY_MS) >= limits.dailyPerAddress) throw new EnvelopeError(SMS_LIMIT_MSG.dailyAddress)
   })
-  return code
+  return { id: issued, code }
+}
+
+/**
+ * Kills a code whose SMS the provider refused or did not confirm in time: it was never a sent code, and one that
+ * arrives late must not work. The row stays, so the attempt still counts against the limits.
+ */
+export async function spoilCode(db: Db, id: number): Promise<void> {
+  await db.updateTable('sms_code').set({ attempts: SMS_CODE_MAX_TRIES }).where('id', '=', id).execute()
 }
 
 /**

@@ -35,6 +35,7 @@ import * as consoleListOrder from './0020-console-list-order'
 // payments at the providers, scheduled jobs
 import * as payTrades from './0021-pay-trades'
 import * as jobs from './0022-jobs'
+import * as payoutAttempts from './0024-payout-attempts'
 // the member's long lists page by cursor
 import * as listPaging from './0027-list-paging'
 import * as consoleListTotals from './0033-console-list-totals'
@@ -74,6 +75,8 @@ export const migrations: Record<string, Migration> = {
   '0021-pay-trades': payTrades,
   // scheduled work leased across instances
   '0022-jobs': jobs,
+  // payouts whose outcome is unknown or that the bank returned; every attempt kept
+  '0024-payout-attempts': payoutAttempts,
   // the member's long lists page by cursor
   '0027-list-paging': listPaging,
   // the moderation list and the properties page by (time, id)
