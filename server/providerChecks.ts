@@ -7,6 +7,7 @@
 import { createVerify, X509Certificate } from 'node:crypto'
 import AcsUtils from '@alicloud/openapi-core/dist/utils'
 import TcSign from 'tencentcloud-sdk-nodejs-common/tencentcloud/common/sign'
+import { checkPayProviders } from './pay/check'
 import type { Settings } from './settings'
 import type { AliyunSmsSettings, TencentSmsSettings } from './sms/settings'
 import type { AlipayPayoutSettings } from './payout/settings'
@@ -16,17 +17,6 @@ export interface ProviderCheck {
   provider: string
   ok: boolean
   lines: string[]
-}
-
-export type ProviderChecker = (settings: Settings, live: boolean) => Promise<ProviderCheck[]>
-
-/**
- * Checks of other channels (the pledge payments, WeChat Pay) join here when their modules register them, so one
- * command covers every provider.
- */
-const extraCheckers: ProviderChecker[] = []
-export function registerProviderCheck(checker: ProviderChecker): void {
-  extraCheckers.push(checker)
 }
 
 const masked = (id: string) => `${id.slice(0, 4)}…${id.slice(-4)}`
@@ -110,7 +100,13 @@ export async function checkProviders(settings: Settings, live = false): Promise<
     const what = { sandbox: 'the sandbox: nothing is paid', manual: 'manual: finance pays from the exported bank batch file', none: 'no payout provider: approvals answer that payouts are not open (set PAYOUT_PROVIDER)' }
     checks.push({ channel: 'payout', provider: payout.provider, ok: true, lines: [what[payout.provider]] })
   }
-  for (const checker of extraCheckers) checks.push(...(await checker(settings, live)))
+  // The pledge payments' providers check offline only: their harmless request is signed and proved here.
+  for (const c of checkPayProviders(settings)) {
+    checks.push({
+      channel: 'pay', provider: c.provider, ok: c.ok,
+      lines: [...c.problems.map(p => `problem: ${p}`), ...c.done, ...c.realCallNeeds.map(n => `a real call needs: ${n}`)],
+    })
+  }
   return checks
 }
 
