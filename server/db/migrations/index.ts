@@ -32,6 +32,7 @@ import * as walkInProtection from './0018-walk-in-protection'
 import * as listVersion from './0019-list-version'
 // indexes the console's long lists page by
 import * as consoleListOrder from './0020-console-list-order'
+import * as clientReportId from './0032-client-report-id'
 
 export const migrations: Record<string, Migration> = {
   '0001-core': core,
@@ -64,4 +65,6 @@ export const migrations: Record<string, Migration> = {
   '0019-list-version': listVersion,
   // indexes the console's long lists page by
   '0020-console-list-order': consoleListOrder,
+  // the id a phone gives a queued report, so a repeat is answered once
+  '0032-client-report-id': clientReportId,
 }
