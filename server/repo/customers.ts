@@ -180,8 +180,9 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
       return record.id
     })
   } catch (e) {
-    // The same queued report sent twice at once: the one that committed answers both.
-    const raced = isUniqueViolation(e) ? await sentBefore() : undefined
+    // The same queued report sent twice at once: the one that committed answers both, whichever rule the later
+    // one met first (this customer already here, or the link of the id itself).
+    const raced = await sentBefore()
     if (raced !== undefined) return raced
     // Only a second report of the same customer racing this one can break the one-record-per-property rule.
     if (isUniqueViolation(e)) throw new EnvelopeError(CUSTOMER_MSG.already)
