@@ -26,6 +26,8 @@ import operatorConsole from '../console/index'
 import task from './task'
 // estate research
 import research from './research'
+// the builds of the installable app served
+import appBuild from './appBuild'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -50,4 +52,6 @@ export const modules: FastifyPluginAsync[] = [
   task,
   // estate research
   research,
+  // the builds of the installable app served
+  appBuild,
 ]

@@ -1,0 +1,45 @@
+/**
+ * Whether the backend can be reached, as the app last learned it: the browser's own flag, and the last request
+ * (a phone on a Wi-Fi without a way out, or a server that is down, still reports itself online).
+ */
+import { computed, shallowRef } from 'vue'
+
+const browserOnline = shallowRef(typeof navigator === 'undefined' ? true : navigator.onLine)
+const lastReplyCame = shallowRef(true)
+const listeners = new Set<() => void>()
+
+/** True while the network is known to be gone. */
+export const offline = computed(() => !browserOnline.value || !lastReplyCame.value)
+
+/** The request client tells each outcome: a reply (of any content) or none. */
+export function noteReply(came: boolean): void {
+  const was = offline.value
+  lastReplyCame.value = came
+  if (was && !offline.value) back()
+}
+
+function back(): void {
+  for (const listener of listeners) listener()
+}
+
+/** Runs `listener` each time the network returns; gives the function that stops it. */
+export function onNetworkBack(listener: () => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    browserOnline.value = true
+    // The browser's word is enough to try again; the next request tells whether a reply comes.
+    lastReplyCame.value = true
+    back()
+  })
+  window.addEventListener('offline', () => { browserOnline.value = false })
+}
+
+/** Tests put the flags back between cases. */
+export function resetNetwork(online = true): void {
+  browserOnline.value = online
+  lastReplyCame.value = true
+}
