@@ -4,6 +4,8 @@ import { error } from '@kit/log'
 import { replace, top } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { modal } from '@kit/ui'
+import { noteReply } from './offline/network'
+import { forgetOnUnauthorised } from './offline/wipe'
 import { globalData } from './state'
 import { AGENT_HOME, LOGIN_PAGE, session } from './session'
 
@@ -75,6 +77,7 @@ function pleaseLogIn(onCancel: () => void): void {
 /** Wipes the storage and opens the please-log-in modal; declining it leaves for the agent home. */
 function onUnauthorised(): void {
   storage.clear()
+  void forgetOnUnauthorised()
   pleaseLogIn(() => replace(AGENT_HOME))
 }
 
@@ -103,6 +106,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
   const origin: FailureOrigin = { page: top()?.path, url: url.split('?')[0] }
   return send({ url, method, data: o.data, header }).then(
     (res) => {
+      noteReply(true)
       const body = res.data as Partial<Envelope> | undefined
       if (res.statusCode === 200 && body && body.code === 0) {
         o.success?.(body.data)
@@ -119,6 +123,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
       throw res
     },
     (failure: unknown) => {
+      noteReply(false)
       remember(failure, origin)
       o.fail?.(failure)
       throw failure

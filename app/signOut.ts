@@ -6,6 +6,7 @@ import { restart } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
 import api, { memlogout } from './api'
 import { logFailure } from './feedback'
+import { forgetOnSignOut } from './offline/wipe'
 import { session } from './session'
 
 export function signOut(landing: string): void {
@@ -14,5 +15,7 @@ export function signOut(landing: string): void {
   hideLoading()
   toast({ title: '成功', icon: 'success' })
   session.signOut()
+  // Copies, queue and kept pictures of the member go with the record.
+  void forgetOnSignOut()
   restart(landing)
 }

@@ -5,7 +5,7 @@
  * the phone gave it, so a report the app sends too is still stored once. It reads the database the app writes
  * (app/offline/db.ts) and never creates it.
  */
-/* eslint-env serviceworker */
+/* global self, indexedDB, fetch */
 const OFFLINE_DB = 'zelvane-offline'
 const REPORT_SYNC_TAG = 'zv-report-queue'
 

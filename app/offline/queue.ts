@@ -26,6 +26,8 @@ export const queueChanges = readonly(changes)
 export const queueSending = readonly(sendingNow)
 
 const changed = () => { changes.value++ }
+/** The worker wrote answers into the queue. */
+export const noteQueueChanged = changed
 
 export function newClientId(): string {
   return crypto.randomUUID()

@@ -1,0 +1,92 @@
+/**
+ * New deployments of the installable app. The worker of a new build waits while the app runs: the member is
+ * offered "发现新版本，点击刷新", and the next start opens the new build anyway. The API names the builds it
+ * serves (its own and the one before, so a rolling deployment does not flip phones back and forth); a phone
+ * on neither reloads by itself, but never while a form holds input or the queue is sending.
+ */
+import { computed, shallowRef } from 'vue'
+import { servesBuild } from '@contract/appBuild'
+import { errorFrom, log } from '@kit/log'
+import api, { appBuilds } from '../api'
+import { queueSending } from './queue'
+
+/** This build's id; undefined under `npm run dev` and in tests, where no worker runs. */
+export const APP_BUILD: string | undefined = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : undefined
+
+const waiting = shallowRef<ServiceWorker>()
+const outdated = shallowRef(false)
+const formsHoldingInput = new Set<() => boolean>()
+let registration: ServiceWorkerRegistration | undefined
+
+/** The bar's text shows while a new build is ready or this one is no longer served. */
+export const updateReady = computed(() => waiting.value !== undefined || outdated.value)
+
+/**
+ * A form tells whether it holds input; the app does not reload under it. Gives the function that stops it
+ * (a page calls it when it leaves).
+ */
+export function holdUpdatesWhile(holdsInput: () => boolean): () => void {
+  formsHoldingInput.add(holdsInput)
+  return () => formsHoldingInput.delete(holdsInput)
+}
+
+const mayReload = () => !queueSending.value && ![...formsHoldingInput].some((holds) => holds())
+
+/** The member tapped the bar, or the range asks for it: the new worker takes over and the app reloads. */
+export async function takeUpdate(): Promise<void> {
+  const worker = waiting.value ?? registration?.waiting ?? undefined
+  if (!worker) {
+    location.reload()
+    return
+  }
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
+  worker.postMessage({ type: 'SKIP_WAITING' })
+}
+
+/** Asks the API which builds it serves; outside them, a reload when nothing holds it, else the bar. */
+export async function checkServedBuilds(): Promise<void> {
+  if (APP_BUILD === undefined) return
+  let served
+  try {
+    served = await api.get(appBuilds)
+  } catch {
+    return
+  }
+  if (servesBuild(served, APP_BUILD)) return
+  log('this build is no longer served', APP_BUILD, served)
+  outdated.value = true
+  await registration?.update().catch(() => undefined)
+  if (mayReload()) await takeUpdate()
+}
+
+function watchWaiting(reg: ServiceWorkerRegistration): void {
+  const offer = (worker: ServiceWorker | null) => {
+    // The first worker of a phone waits for nothing: only a worker beside a controlling one is an update.
+    if (worker && navigator.serviceWorker.controller) waiting.value = worker
+  }
+  offer(reg.waiting)
+  reg.addEventListener('updatefound', () => {
+    const incoming = reg.installing
+    incoming?.addEventListener('statechange', () => {
+      if (incoming.state === 'installed') offer(incoming)
+    })
+  })
+}
+
+/** Registers the worker of a built app; a browser without one, or one that refuses it, runs the app as a page. */
+export async function registerWorker(onMessage: (data: unknown) => void): Promise<void> {
+  if (APP_BUILD === undefined || !('serviceWorker' in navigator)) return
+  try {
+    registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+    watchWaiting(registration)
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => onMessage(event.data))
+  } catch (e) {
+    errorFrom('offline', 'the service worker was not registered', e)
+  }
+}
+
+/** On each return to the foreground: a deployment made meanwhile is found. */
+export function lookForUpdate(): void {
+  registration?.update().catch(() => undefined)
+  void checkServedBuilds()
+}
