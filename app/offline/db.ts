@@ -77,9 +77,10 @@ export function offlineDb(): Promise<OfflineDb> {
   return opening
 }
 
-/** Tests start each case from an empty database. */
-export async function closeOfflineDb(): Promise<void> {
-  const db = await opening?.catch(() => undefined)
-  db?.close()
+/**
+ * Tests start each case from a new, empty database: the next call opens it. The one left behind stays open, so
+ * work of the last case still on its way ends there quietly instead of failing into the next case's log.
+ */
+export function forgetOfflineDb(): void {
   opening = undefined
 }
