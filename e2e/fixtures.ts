@@ -97,11 +97,13 @@ function postgresSql(url: string) {
     JSON.parse(execFileSync(process.execPath, [script], { input: JSON.stringify({ url, statement, params }), encoding: 'utf8' })) as unknown[]
 }
 
-export const test = base.extend<{ backend: Backend; consoleErrors: string[] }>({
-  backend: async ({}, use) => {
+export const test = base.extend<{ backend: Backend; consoleErrors: string[]; backendEnv: Record<string, string> }>({
+  /** Settings of a journey's own for its backend (a deployment folder of its own, say). */
+  backendEnv: [{}, { option: true }],
+  backend: async ({ backendEnv }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvane-e2e-'))
     const dbFile = join(dir, 'zelvane.db')
-    const base = { DB: dbFile, UPLOAD_DIR: join(dir, 'uploads'), DEMO: 'on', SANDBOX: 'on', LOG_LEVEL: 'warn' }
+    const base = { DB: dbFile, UPLOAD_DIR: join(dir, 'uploads'), DEMO: 'on', SANDBOX: 'on', LOG_LEVEL: 'warn', ...backendEnv }
     const scratch = E2E_DB_URL ? await scratchSchema(E2E_DB_URL) : undefined
     const started: { child: ChildProcess; output: () => string }[] = []
     let proxy: Proxy | undefined

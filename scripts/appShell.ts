@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { Plugin } from 'vite'
+import type { IndexHtmlTransformHook, Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** Where the server reads the build ids it serves: this build's and the one before it. */
@@ -68,7 +68,8 @@ export function appShell(): Plugin[] {
     injectRegister: false,
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeManifestIcons: true,
+    // The icons are in the glob below.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'Zelvane 房产经纪',
@@ -119,6 +120,17 @@ export function appShell(): Plugin[] {
       ],
     },
   })
-  const own = pwa.map((p) => ({ ...p, applyToEnvironment: (environment: { name: string }) => environment.name === APP_ENV }) as Plugin)
+  const own = pwa.map((p) => ({ ...p, applyToEnvironment: (environment: { name: string }) => environment.name === APP_ENV, transformIndexHtml: onlyTheApp(p) }) as Plugin)
   return [collect, ...own]
+}
+
+/** The page hook runs for every environment's pages: the console's index.html gets no manifest link. */
+function onlyTheApp(p: Plugin): Plugin['transformIndexHtml'] {
+  const hook = p.transformIndexHtml
+  if (!hook) return undefined
+  const handler = typeof hook === 'function' ? hook : hook.handler
+  const wrapped: IndexHtmlTransformHook = function (this: ThisParameterType<IndexHtmlTransformHook>, html, ctx) {
+    return ctx.path.startsWith('/console/') ? html : handler.call(this, html, ctx)
+  }
+  return typeof hook === 'function' ? wrapped : { order: hook.order, handler: wrapped }
 }

@@ -160,7 +160,8 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     updatePackageLimitBytes: int('UPDATE_PACKAGE_LIMIT_BYTES', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     logLevel,
-    distDir: resolve(ROOT_DIR, 'dist'),
+    // The built app; a journey serves a deployment of its own from elsewhere.
+    distDir: resolve(ROOT_DIR, text('DIST_DIR') ?? 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
   }
 }

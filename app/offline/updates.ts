@@ -43,7 +43,25 @@ export async function takeUpdate(): Promise<void> {
   worker.postMessage({ type: 'SKIP_WAITING' })
 }
 
-/** Asks the API which builds it serves; outside them, a reload when nothing holds it, else the bar. */
+/** The worker looks for a new build; resolves once what it found is installed, or nothing was found. */
+async function fetchNewBuild(): Promise<void> {
+  const reg = registration
+  if (!reg) return
+  await reg.update().catch(() => undefined)
+  const incoming = reg.installing
+  if (!incoming) return
+  await new Promise<void>((done) => {
+    const settled = () => { if (incoming.state === 'installed' || incoming.state === 'redundant' || incoming.state === 'activated') done() }
+    incoming.addEventListener('statechange', settled)
+    settled()
+  })
+}
+
+/**
+ * Asks the API which builds it serves. Outside them, the new build is fetched and taken at once when nothing
+ * holds the app; otherwise, or when no new build came (the same files again would only reload into the same
+ * build), the bar offers it.
+ */
 export async function checkServedBuilds(): Promise<void> {
   if (APP_BUILD === undefined) return
   let served
@@ -55,8 +73,8 @@ export async function checkServedBuilds(): Promise<void> {
   if (servesBuild(served, APP_BUILD)) return
   log('this build is no longer served', APP_BUILD, served)
   outdated.value = true
-  await registration?.update().catch(() => undefined)
-  if (mayReload()) await takeUpdate()
+  await fetchNewBuild()
+  if ((waiting.value ?? registration?.waiting) && mayReload()) await takeUpdate()
 }
 
 function watchWaiting(reg: ServiceWorkerRegistration): void {
