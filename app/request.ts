@@ -4,7 +4,7 @@ import { error } from '@kit/log'
 import { replace, top } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { modal } from '@kit/ui'
-import { noteReply } from './offline/network'
+import { networkEpoch, noteReply } from './offline/network'
 import { forgetOnUnauthorised } from './offline/wipe'
 import { globalData } from './state'
 import { AGENT_HOME, LOGIN_PAGE, session } from './session'
@@ -104,6 +104,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
   const method = (o.method ?? 'GET').toUpperCase() as Method
   const header = { token: session.token(), ...(o.header ?? {}) }
   const origin: FailureOrigin = { page: top()?.path, url: url.split('?')[0] }
+  const sentIn = networkEpoch()
   return send({ url, method, data: o.data, header }).then(
     (res) => {
       noteReply(true)
@@ -123,7 +124,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
       throw res
     },
     (failure: unknown) => {
-      noteReply(false)
+      noteReply(false, sentIn)
       remember(failure, origin)
       o.fail?.(failure)
       throw failure

@@ -8,8 +8,7 @@
  * The network is cut two ways: by stopping the server (a proxy in front of the backend that is closed and opened
  * again on the same port; the browser still thinks it is online) and by the browser's offline emulation.
  */
-import { execFileSync } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
@@ -172,7 +171,7 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await offline.goto(`${door.origin}/`)
     await started(offline)
     await expect(home(offline).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' })).toBeVisible()
-    await expect(offline.getByText('网络已断开')).toBeVisible()
+    await expect(offline.getByText('网络已断开', { exact: true })).toBeVisible()
     await expect(home(offline).getByRole('note')).toContainText(/离线查看 · \d{4}-\d{2}-\d{2} \d{2}:\d{2} 加载/)
     await offline.screenshot({ path: testInfo.outputPath('offline-home.png') })
 
@@ -216,7 +215,7 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await expect(queued(again)).toHaveAttribute('data-state', 'accepted')
     await expect(queued(again)).toContainText('已报备成功')
     await expect(queued(again).getByTestId('queued-report-time')).toHaveText(/^报备时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    await expect(again.getByText('网络已断开')).toHaveCount(0)
+    await expect(again.getByText('网络已断开', { exact: true })).toHaveCount(0)
     // The list below holds the record the backend made.
     await expect(myList(again).getByTestId('customer-card').filter({ hasText: '司马女士' })).toHaveCount(1)
     await again.screenshot({ path: testInfo.outputPath('accepted.png') })
@@ -232,4 +231,103 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await context.dispose()
     await door.close()
   }
+})
+
+/** Another agent reports through the API, as their own phone would. */
+async function reportAs(backend: Backend, account: { phone: string; password: string }, customerName: string, phone: string): Promise<{ code: number; msg: string }> {
+  const post = async (path: string, body: object, token = '') => (await fetch(`${backend.origin}/api${path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body),
+  })).json() as Promise<{ code: number; msg: string; data: { token: string; id: number } }>
+  const signedIn = await post('/memlogin', account)
+  const [property] = backend.sql("SELECT id FROM property WHERE name = '鸢都·云栖府'") as { id: number }[]
+  const [layout] = backend.sql("SELECT id FROM apartment_layout WHERE property_id = ? AND name = 'A户型'", property.id) as { id: number }[]
+  const [counsellor] = backend.sql("SELECT id FROM member WHERE building_id = ? AND name = '王思远'", property.id) as { id: number }[]
+  return post('/velmora/customer/broSave', {
+    buildid: property.id, houseId: layout.id, counsellorId: counsellor.id, brokerId: signedIn.data.id, customerName, phone,
+  }, signedIn.data.token)
+}
+
+test('a report queued with the network emulated off is refused when another agent reported the customer first meanwhile', async ({ page, context, backend, consoleErrors }) => {
+  await workerInControl(page)
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' }).getByRole('button', { name: '推介客户' }).tap()
+  await expect(form(page).getByRole('button', { name: 'A户型' })).toBeVisible()
+  await form(page).getByRole('button', { name: '返回' }).tap()
+
+  await context.setOffline(true)
+  await expect(page.getByText('网络已断开', { exact: true })).toBeVisible()
+  await recommend(page, '欧阳先生', '13755556602')
+  await expect(queued(page)).toContainText(QUEUED)
+
+  expect(await reportAs(backend, DEMO_ACCOUNTS.agent2, '欧阳先生', '13755556602')).toMatchObject({ code: 0 })
+
+  // The network returns: the browser says so, the queue is sent, and the backend's reason shows.
+  await context.setOffline(false)
+  await expect(queued(page)).toHaveAttribute('data-state', 'refused')
+  await expect(queued(page)).toContainText(/报备未成功：该客户已于\d{4}-\d{2}-\d{2}被报备到此楼盘，保护期内不能重复报备/)
+  await expect(page.getByText('网络已断开', { exact: true })).toHaveCount(0)
+  expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '欧阳先生'")).toEqual([{ n: 1 }])
+  await queued(page).getByRole('button', { name: '知道了' }).tap()
+  await expect(queued(page)).toHaveCount(0)
+  // The page's own failed loads while offline.
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+})
+
+test('a second member signing in on the phone finds nothing of the first in IndexedDB or the caches', async ({ page, context, backend, consoleErrors }) => {
+  await workerInControl(page)
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  const [{ id: first }] = backend.sql('SELECT id FROM member WHERE phone = ?', DEMO_ACCOUNTS.agent.phone) as { id: number }[]
+  // Lists, a property with its pictures, and a report queued without a network.
+  await home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' }).locator('img').first().tap()
+  await expect(at(page, 'pages/agent/home/subpage/index').locator('img').first()).toBeVisible()
+  await at(page, 'pages/agent/home/subpage/index').getByRole('button', { name: '返回' }).tap()
+  await openMyRecommendations(page)
+  await myList(page).getByText('楼盘列表', { exact: true }).tap()
+  await home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' }).getByRole('button', { name: '推介客户' }).tap()
+  await expect(form(page).getByRole('button', { name: 'A户型' })).toBeVisible()
+  await form(page).getByRole('button', { name: '返回' }).tap()
+  await context.setOffline(true)
+  await recommend(page, '上官女士', '13755556603')
+  await expect(queued(page)).toContainText(QUEUED)
+  const before = await phoneContents(page)
+  expect(JSON.stringify(before.db)).toContain('上官女士')
+  expect(before.cached.some((c) => c.startsWith('pictures '))).toBe(true)
+
+  // The first member's sign-in ends on the server (a 401 when the queue is sent); the second signs in.
+  backend.sql('DELETE FROM session WHERE member_id = ?', first)
+  await context.setOffline(false)
+  await page.getByRole('button', { name: '去登陆' }).tap()
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_ACCOUNTS.agent2.phone)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNTS.agent2.password)
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  if (await agree.isVisible()) await agree.tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(home(page)).toBeVisible()
+
+  await expect.poll(async () => {
+    const after = await phoneContents(page)
+    const text = JSON.stringify(after.db)
+    return { first: text.includes(`"member":"${first}"`), report: text.includes('上官女士'), pictures: after.cached.filter((c) => c.startsWith('pictures ')) }
+  }).toEqual({ first: false, report: false, pictures: [] })
+  expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '上官女士'")).toEqual([{ n: 0 }])
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+})
+
+test('the console, a receipt and the share page are the server\'s own with the worker active', async ({ page, backend }) => {
+  await workerInControl(page)
+  const [{ id: receipt }] = backend.sql('SELECT public_id AS id FROM report_receipt LIMIT 1') as { id: string }[]
+  for (const [path, shows] of [['/console/', '登录'], [`/receipt/${receipt}`, '报备回执'], ['/download.html', 'Zelvane']] as const) {
+    await page.goto(`${backend.origin}${path}`)
+    await expect(page.locator('body')).toContainText(shows)
+    // Not the phone app's shell from the worker's cache.
+    await expect(page.locator('#launch')).toHaveCount(0)
+  }
+  // With the network gone these are not served from the worker either: the browser's own error page shows.
+  await page.goto(`${backend.origin}/`)
+  await page.context().setOffline(true)
+  for (const path of ['/console/', `/receipt/${receipt}`, '/download.html', '/update/zelvane.apk', '/api/velmora/systemsetup/sys']) {
+    await expect(page.goto(`${backend.origin}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+  }
+  await page.context().setOffline(false)
 })

@@ -11,10 +11,24 @@ const listeners = new Set<() => void>()
 /** True while the network is known to be gone. */
 export const offline = computed(() => !browserOnline.value || !lastReplyCame.value)
 
-/** The request client tells each outcome: a reply (of any content) or none. */
-export function noteReply(came: boolean): void {
+let epoch = 0
+
+/** Moves on each time the browser says the network is back; a request notes it when sent. */
+export function networkEpoch(): number {
+  return epoch
+}
+
+/**
+ * The request client tells each outcome: a reply (of any content) or none. A request sent before the network
+ * came back that fails after it says nothing about the network now.
+ */
+export function noteReply(came: boolean, sentIn = epoch): void {
+  if (!came && sentIn !== epoch) return
   const was = offline.value
   lastReplyCame.value = came
+  // The browser's flag as it stands: a reply to a request sent before it went offline proves nothing now, and an
+  // online event the browser left out shows here.
+  if (came && typeof navigator !== 'undefined') browserOnline.value = navigator.onLine
   if (was && !offline.value) back()
 }
 
@@ -30,6 +44,7 @@ export function onNetworkBack(listener: () => void): () => void {
 
 if (typeof window !== 'undefined') {
   window.addEventListener('online', () => {
+    epoch++
     browserOnline.value = true
     // The browser's word is enough to try again; the next request tells whether a reply comes.
     lastReplyCame.value = true
