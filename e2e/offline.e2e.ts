@@ -8,7 +8,8 @@
  * The network is cut two ways: by stopping the server (a proxy in front of the backend that is closed and opened
  * again on the same port; the browser still thinks it is online) and by the browser's offline emulation.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
@@ -330,4 +331,48 @@ test('the console, a receipt and the share page are the server\'s own with the w
     await expect(page.goto(`${backend.origin}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
   }
   await page.context().setOffline(false)
+})
+
+test.describe('a new deployment', () => {
+  // A deployment folder of this journey's own, starting from the build under test.
+  const deployment = mkdtempSync(join(tmpdir(), 'zelvane-deploy-'))
+  cpSync('dist', deployment, { recursive: true })
+  test.use({ backendEnv: { DIST_DIR: deployment } })
+  test.afterAll(() => rmSync(deployment, { recursive: true, force: true }))
+
+  /** Builds the app again into the deployment folder, as a deployment does (the earlier build's chunks stay). */
+  function deploy(): string {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', deployment, '--logLevel', 'error'], { stdio: 'pipe' })
+    return JSON.parse(readFileSync(join(deployment, 'build.json'), 'utf8')).current as string
+  }
+  const scriptOf = (html: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1]
+  const running = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname)
+
+  test('is picked up on the next start, and with "发现新版本，点击刷新" while the app runs', async ({ page, context, backend }) => {
+    test.setTimeout(240_000)
+    await workerInControl(page)
+    const first = await running(page)
+    expect(first).toBe(scriptOf(readFileSync(join(deployment, 'index.html'), 'utf8')))
+
+    // Deployed while the app is closed: the next start runs the new build.
+    deploy()
+    const second = scriptOf(readFileSync(join(deployment, 'index.html'), 'utf8'))
+    expect(second).not.toBe(first)
+    await page.close()
+    const next = await context.newPage()
+    await next.goto(`${backend.origin}/`)
+    await expect.poll(() => running(next).catch(() => '')).toBe(second)
+
+    // Deployed while it runs: back in the foreground it offers the new build, and a tap loads it.
+    await signInAs(next, DEMO_ACCOUNTS.agent)
+    const id = deploy()
+    const third = scriptOf(readFileSync(join(deployment, 'index.html'), 'utf8'))
+    await next.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    const bar = next.getByRole('button', { name: '发现新版本，点击刷新' })
+    await expect(bar).toBeVisible()
+    await next.screenshot({ path: test.info().outputPath('new-build.png') })
+    await bar.tap()
+    await expect.poll(() => running(next).catch(() => '')).toBe(third)
+    expect(await (await fetch(`${backend.origin}/api/version/version/appBuilds`)).json()).toMatchObject({ data: { current: id } })
+  })
 })

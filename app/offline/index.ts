@@ -3,6 +3,7 @@
  * returns to the foreground or the network comes back, and the served builds checked at the same moments.
  */
 import { watch } from 'vue'
+import { top } from '@kit/nav'
 import api, { appBuilds } from '../api'
 import { logFailure } from '../feedback'
 import { offline, onNetworkBack } from './network'
@@ -28,10 +29,13 @@ function probeWhileOffline(): void {
   })
 }
 
+/** The splash: while it is all the member has seen, a reload into a new build costs them nothing. */
+const SPLASH = 'pages/advertisement/index'
+
 export function startOffline(): void {
   void registerWorker((data) => {
     if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'zv-queue-changed') noteQueueChanged()
-  })
+  }, () => top()?.path === SPLASH)
   onNetworkBack(sendNow)
   probeWhileOffline()
   // The token may be a new one since the last start: what the worker sends with must be it.

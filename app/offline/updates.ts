@@ -91,8 +91,12 @@ function watchWaiting(reg: ServiceWorkerRegistration): void {
   })
 }
 
-/** Registers the worker of a built app; a browser without one, or one that refuses it, runs the app as a page. */
-export async function registerWorker(onMessage: (data: unknown) => void): Promise<void> {
+/**
+ * Registers the worker of a built app; a browser without one, or one that refuses it, runs the app as a page.
+ * A new build found while the app is still starting (`starting()`: nothing on screen but the splash) is taken
+ * at once, so a deployment is picked up on the next start.
+ */
+export async function registerWorker(onMessage: (data: unknown) => void, starting: () => boolean): Promise<void> {
   if (APP_BUILD === undefined || !('serviceWorker' in navigator)) return
   try {
     registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' })
@@ -100,7 +104,10 @@ export async function registerWorker(onMessage: (data: unknown) => void): Promis
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => onMessage(event.data))
   } catch (e) {
     errorFrom('offline', 'the service worker was not registered', e)
+    return
   }
+  await fetchNewBuild()
+  if ((waiting.value ?? (navigator.serviceWorker.controller ? registration.waiting : null)) && starting() && mayReload()) await takeUpdate()
 }
 
 /** On each return to the foreground: a deployment made meanwhile is found. */
