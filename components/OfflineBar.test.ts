@@ -34,3 +34,16 @@ describe('the network bar', () => {
     expect(bar(w).exists()).toBe(false)
   })
 })
+
+describe('an action without a network', () => {
+  it('says it needs the network while the phone is offline, and the network failure otherwise', async () => {
+    const { failureText } = await import('@app/feedback')
+    const noReply = { errMsg: 'request:fail' }
+    expect(failureText(noReply)).toBe('网络异常，请稍后再试')
+    window.dispatchEvent(new Event('offline'))
+    expect(failureText(noReply)).toBe('网络已断开，联网后再试')
+    // The backend's own word stays what it is.
+    expect(failureText({ statusCode: 200, data: { code: 1, msg: '楼盘不存在', data: null }, header: {} })).toBe('楼盘不存在')
+    window.dispatchEvent(new Event('online'))
+  })
+})

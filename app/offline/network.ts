@@ -8,6 +8,9 @@ const browserOnline = shallowRef(typeof navigator === 'undefined' ? true : navig
 const lastReplyCame = shallowRef(true)
 const listeners = new Set<() => void>()
 
+/** The phone itself says it has no network (not merely a request that got no reply). */
+export const phoneOffline = (): boolean => !browserOnline.value
+
 /** True while the network is known to be gone. */
 export const offline = computed(() => !browserOnline.value || !lastReplyCame.value)
 

@@ -30,7 +30,9 @@ export function holdUpdatesWhile(holdsInput: () => boolean): () => void {
   return () => formsHoldingInput.delete(holdsInput)
 }
 
-const mayReload = () => !queueSending.value && ![...formsHoldingInput].some((holds) => holds())
+/** A form holds input, or the queue is sending: the app must not reload now. */
+export const updatesHeld = (): boolean => queueSending.value || [...formsHoldingInput].some((holds) => holds())
+const mayReload = () => !updatesHeld()
 
 /** The member tapped the bar, or the range asks for it: the new worker takes over and the app reloads. */
 export async function takeUpdate(): Promise<void> {
