@@ -274,6 +274,28 @@ test('a report queued with the network emulated off is refused when another agen
   consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
 })
 
+test('with the app closed, the worker\'s background sync sends the queued report once the network is back', async ({ page, context, backend, consoleErrors }) => {
+  await workerInControl(page)
+  await signInAs(page, DEMO_ACCOUNTS.agent)
+  await home(page).getByTestId('property-card').filter({ hasText: '鸢都·云栖府' }).getByRole('button', { name: '推介客户' }).tap()
+  await expect(form(page).getByRole('button', { name: 'A户型' })).toBeVisible()
+  await form(page).getByRole('button', { name: '返回' }).tap()
+  await context.setOffline(true)
+  await recommend(page, '诸葛先生', '13755556604')
+  await expect(queued(page)).toContainText(QUEUED)
+  // The app is closed: only a page that runs no app is left, so nothing but the worker can send.
+  await page.goto('about:blank')
+  await context.setOffline(false)
+  await expect.poll(() => backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '诸葛先生'")).toEqual([{ n: 1 }])
+  // Opened again, the app shows the answer the worker wrote.
+  await page.goto(`${backend.origin}/`)
+  await started(page)
+  await openMyRecommendations(page)
+  await expect(queued(page)).toHaveAttribute('data-state', 'accepted')
+  expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '诸葛先生'")).toEqual([{ n: 1 }])
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+})
+
 test('a second member signing in on the phone finds nothing of the first in IndexedDB or the caches', async ({ page, context, backend, consoleErrors }) => {
   await workerInControl(page)
   await signInAs(page, DEMO_ACCOUNTS.agent)

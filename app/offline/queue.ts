@@ -62,6 +62,9 @@ export async function removeQueued(clientId: string): Promise<void> {
 
 let running: Promise<void> | undefined
 
+/** Resolves once no send of the queue is under way. */
+export const queueSettled = (): Promise<void> => running?.catch(() => undefined) ?? Promise.resolve()
+
 /**
  * Sends the member's waiting reports one after the other. Stops at the first that gets no reply (the network
  * is still away) or meets the sign-in modal; a reply, accepted or refused, is written back to the queue.

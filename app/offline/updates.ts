@@ -8,7 +8,7 @@ import { computed, shallowRef } from 'vue'
 import { servesBuild } from '@contract/appBuild'
 import { errorFrom, log } from '@kit/log'
 import api, { appBuilds } from '../api'
-import { queueSending } from './queue'
+import { queueSending, queueSettled } from './queue'
 
 /** This build's id; undefined under `npm run dev` and in tests, where no worker runs. */
 export const APP_BUILD: string | undefined = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : undefined
@@ -36,6 +36,8 @@ const mayReload = () => !updatesHeld()
 
 /** The member tapped the bar, or the range asks for it: the new worker takes over and the app reloads. */
 export async function takeUpdate(): Promise<void> {
+  // A report on its way is answered first: its answer must reach the queue before the page goes.
+  await queueSettled()
   const worker = waiting.value ?? registration?.waiting ?? undefined
   if (!worker) {
     location.reload()
