@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { fakeKit, type KitFakes } from '@kit/testing'
-import { request } from '@app/request'
+import { request } from './request'
 import OfflineBar from './OfflineBar.vue'
 
 let kit: KitFakes
@@ -37,7 +37,7 @@ describe('the network bar', () => {
 
 describe('an action without a network', () => {
   it('says it needs the network while the phone is offline, and the network failure otherwise', async () => {
-    const { failureText } = await import('@app/feedback')
+    const { failureText } = await import('./feedback')
     const noReply = { errMsg: 'request:fail' }
     expect(failureText(noReply)).toBe('网络异常，请稍后再试')
     window.dispatchEvent(new Event('offline'))
