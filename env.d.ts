@@ -13,3 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_WXPAY_PARTNER_ID?: string
   readonly VITE_HOTLINE?: string
 }
+/** The build's id (scripts/appShell.ts); not defined under `npm run dev` or in tests. */
+declare const __APP_BUILD__: string | undefined

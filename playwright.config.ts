@@ -31,6 +31,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'off',
+    // The built app registers its service worker; journeys run without it unless they allow it (e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium(),
       // Without these Chromium keeps dialling hosts this closed network refuses.

@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import { appShell, buildId } from './scripts/appShell.ts'
 import { keepAssets } from './scripts/keepAssets.ts'
 import { precompress } from './scripts/precompress.ts'
 import vue from '@vitejs/plugin-vue'
@@ -16,7 +17,7 @@ export const alias = {
 }
 
 export default defineConfig({
-  plugins: [vue(), keepAssets(), precompress()],
+  plugins: [vue(), keepAssets(), buildId(), ...appShell(), precompress()],
   resolve: { alias },
   // Sounds live in static/ and are served at "/static/..."; pictures live in public/.
   publicDir: 'public',

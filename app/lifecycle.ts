@@ -5,6 +5,7 @@ import api, { messageStatus } from './api'
 import { CHIME_MS, chimeFor, hasNews, playFor } from './chime'
 import { logFailure } from './feedback'
 import { onLive, startLive, type LiveNews } from './live'
+import { onForeground, startOffline } from './offline/index'
 import { moveHomeCity, session } from './session'
 
 /** A message the stream chimed for, which the next foreground check must not chime for again. */
@@ -34,6 +35,7 @@ export function onLaunch(): void {
   moveHomeCity().catch(logFailure)
   stopNews ??= onLive(onNews)
   startLive()
+  startOffline()
 }
 
 /**
@@ -42,6 +44,7 @@ export function onLaunch(): void {
  */
 export function onShow(): Promise<void> {
   log('App Show')
+  onForeground()
   if (!session.signedIn()) return Promise.resolve()
   startLive()
   return api.get(messageStatus).then((reply: MessageStatusReply) => {

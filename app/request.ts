@@ -5,6 +5,8 @@ import { replace, top } from '@kit/nav'
 import { storage } from '@kit/storage'
 import { modal } from '@kit/ui'
 import { stopLive } from './live'
+import { networkEpoch, noteReply } from './offline/network'
+import { forgetOnUnauthorised } from './offline/wipe'
 import { globalData } from './state'
 import { AGENT_HOME, LOGIN_PAGE, session } from './session'
 
@@ -77,6 +79,7 @@ function pleaseLogIn(onCancel: () => void): void {
 function onUnauthorised(): void {
   storage.clear()
   stopLive()
+  void forgetOnUnauthorised()
   pleaseLogIn(() => replace(AGENT_HOME))
 }
 
@@ -103,8 +106,10 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
   const method = (o.method ?? 'GET').toUpperCase() as Method
   const header = { token: session.token(), ...(o.header ?? {}) }
   const origin: FailureOrigin = { page: top()?.path, url: url.split('?')[0] }
+  const sentIn = networkEpoch()
   return send({ url, method, data: o.data, header }).then(
     (res) => {
+      noteReply(true)
       const body = res.data as Partial<Envelope> | undefined
       if (res.statusCode === 200 && body && body.code === 0) {
         o.success?.(body.data)
@@ -121,6 +126,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
       throw res
     },
     (failure: unknown) => {
+      noteReply(false, sentIn)
       remember(failure, origin)
       o.fail?.(failure)
       throw failure

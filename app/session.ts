@@ -1,5 +1,6 @@
 import type { SignInRecord } from '@contract/records'
 import { storage } from '@kit/storage'
+import { forgetAllBut } from './offline/wipe'
 
 /** Every storage key the app keeps. */
 export const STORAGE_KEY_TOKEN = 'token'
@@ -48,7 +49,8 @@ export const session = {
   memberType: (): number => Number(record().memberType),
   /** Consultant when memberType, read as a number, is greater than 0. */
   isConsultant: (): boolean => Number(record().memberType) > 0,
-  save: (r: SignInRecord): Promise<void> => storage.set(STORAGE_KEY_TOKEN, r as unknown as object),
+  /** Whatever another member left on the phone (copies, queue, pictures) goes once this one is signed in. */
+  save: (r: SignInRecord): Promise<void> => storage.set(STORAGE_KEY_TOKEN, r as unknown as object).then(() => { void forgetAllBut(String(r.id)) }),
   /** Sign-out removes only the record; the phone history and agreement flag stay. */
   signOut: (): void => storage.remove(STORAGE_KEY_TOKEN),
 }

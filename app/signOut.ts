@@ -7,6 +7,7 @@ import { hideLoading, toast } from '@kit/ui'
 import api, { memlogout } from './api'
 import { logFailure } from './feedback'
 import { stopLive } from './live'
+import { forgetOnSignOut } from './offline/wipe'
 import { session } from './session'
 
 export function signOut(landing: string): void {
@@ -16,5 +17,7 @@ export function signOut(landing: string): void {
   toast({ title: '成功', icon: 'success' })
   session.signOut()
   stopLive()
+  // Copies, queue and kept pictures of the member go with the record.
+  void forgetOnSignOut()
   restart(landing)
 }

@@ -119,7 +119,12 @@ export interface BroSaveBody {
   /** Must be the signed-in agent. */
   brokerId: MemberId
   counsellorId: number | string
+  /** The id the phone gave a report it queued: a repeat is answered with the first one's record, never stored twice. */
+  clientId?: string
 }
+
+/** A phone-made report id: 16 to 64 letters, digits, "-" or "_" (a random UUID fits). */
+export const CLIENT_REPORT_ID_PATTERN = '^[A-Za-z0-9_-]{16,64}$'
 
 /** `mycustomer`: every filter but `memberId` may be empty or left out. */
 export interface MyCustomerQuery {

@@ -62,6 +62,7 @@ export const paths = {
   feedback: '/velmora/feedback/feedback',
   getaddress: '/sys/region/getTree1',
   version: '/version/version/version',
+  appBuilds: '/version/version/appBuilds',
   getSitting: '/velmora/systemsetup/sys',
   getAdvertising: '/advertising/advertising/load',
   messageStatus: '/messagealters/messagealters/messageStatus',

@@ -99,9 +99,8 @@ function postgresSql(url: string) {
 }
 
 export const test = base.extend<{ backend: Backend; consoleErrors: string[]; backendEnv: Record<string, string> }>({
-  /** Settings a journey adds to or changes for its backend (providers pointed at stand-ins, SANDBOX off). */
-  backendEnv: async ({}, use) => { await use({}) },
-
+  /** Settings a journey adds to or changes for its backend (providers pointed at stand-ins, SANDBOX off, a deployment folder of its own). */
+  backendEnv: [{}, { option: true }],
   backend: async ({ backendEnv }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvane-e2e-'))
     const dbFile = join(dir, 'zelvane.db')

@@ -42,6 +42,8 @@ const ASSET_CACHE = 'public, max-age=31536000, immutable'
 /** The page that names the current assets: always asked again (a 304 when unchanged). */
 const PAGE_CACHE = 'no-cache'
 const COMPRESSED_SUFFIX = /\.(br|gz)$/
+/** Files that name the current build: the page, and the installable app's worker, manifest and build ids. */
+const ALWAYS_ASKED = new Set(['index.html', 'sw.js', 'report-sync.js', 'manifest.webmanifest', 'build.json'])
 
 export function useSecurityHeaders(app: FastifyInstance, isApiPath: (url: string) => boolean): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -53,6 +55,6 @@ export function builtAppCaching(root: string) {
   return (reply: FastifyReply, file: string): void => {
     const path = relative(root, file).replace(COMPRESSED_SUFFIX, '')
     if (path.startsWith(`assets${sep}`)) reply.header('cache-control', ASSET_CACHE)
-    else if (basename(path) === 'index.html') reply.header('cache-control', PAGE_CACHE)
+    else if (ALWAYS_ASKED.has(basename(path))) reply.header('cache-control', PAGE_CACHE)
   }
 }

@@ -118,6 +118,7 @@ function calls(): Record<string, Call[]> {
   const feed = [{ ...agent, query: { twoAddressName: city } }]
   return {
     [paths.getAdvertising]: [visitor],
+    [paths.appBuilds]: [visitor],
     [paths.goodaccountwater]: [mine('agent')],
     [paths.pledge]: [{ ...agent, query: { announcementId: ids.announcement } }],
     [paths.getCounsellor]: [{ ...agent, query: { buildingId: ids.property } }],

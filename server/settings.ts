@@ -181,7 +181,8 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     drainMs: int('DRAIN_MS', 5000, 0, 10 * 60 * 1000),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10_000, 100, 10 * 60 * 1000),
     ...(metricsToken === undefined ? {} : { metricsToken }),
-    distDir: resolve(ROOT_DIR, 'dist'),
+    // The built app; a journey serves a deployment of its own from elsewhere.
+    distDir: resolve(ROOT_DIR, text('DIST_DIR') ?? 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
     pay: payConfigOf(env),
     sms: loadSmsSettings(text, int, sandbox),

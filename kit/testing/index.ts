@@ -60,7 +60,7 @@ export function fakeKit(): KitFakes {
   setDialler((p) => { dialled.push(p); return Promise.resolve(true) })
   setLogSink((l) => logs.push(l))
   const settle = async () => {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 20; i++) {
       await flushPromises()
       await nextTick()
     }

@@ -736,6 +736,13 @@ export interface CommissionTextReviewTable {
 
 // ── console list order (0020-console-list-order): indexes only, over (time, id) of the console's long lists ──
 
+/** A report sent with the phone's own id: the customer record its first send made (0032). */
+export interface CustomerClientReportTable {
+  broker_id: number
+  client_id: string
+  customer_id: number
+}
+
 export interface Database {
   // core
   member: MemberTable
@@ -801,4 +808,6 @@ export interface Database {
   pay_refund: PayRefundTable
   pay_bill_mismatch: PayBillMismatchTable
   job: JobTable
+  // the phone's id of a queued report
+  customer_client_report: CustomerClientReportTable
 }

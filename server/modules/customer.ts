@@ -9,7 +9,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import {
-  apartmentLayoutSchema, counsellorEntrySchema, customerCountsSchema, customerRatingSchema, customerRecordSchema, MY_CUSTOMER_PAGE_MAX,
+  apartmentLayoutSchema, CLIENT_REPORT_ID_PATTERN, counsellorEntrySchema, customerCountsSchema, customerRatingSchema, customerRecordSchema, MY_CUSTOMER_PAGE_MAX,
   PROFILE_DICTS, type ProfileField,
 } from '../../contract/customer'
 import { paths } from '../../contract/paths'
@@ -44,6 +44,7 @@ const broSaveBody = {
     // Trimmed and measured in the handler, which tells empty from too long.
     customerName: { type: 'string', maxLength: 200 },
     phone: { type: 'string', maxLength: 32 },
+    clientId: { type: 'string', pattern: CLIENT_REPORT_ID_PATTERN },
   },
 } as const
 
@@ -126,7 +127,7 @@ export default async function customer(fastify: FastifyInstance) {
     config: {
       invalidMsg: {
         buildid: CUSTOMER_MSG.noProperty, houseId: CUSTOMER_MSG.noLayout, counsellorId: CUSTOMER_MSG.noCounsellor,
-        customerName: CUSTOMER_MSG.longName, phone: CUSTOMER_MSG.badPhone,
+        customerName: CUSTOMER_MSG.longName, phone: CUSTOMER_MSG.badPhone, clientId: CUSTOMER_MSG.badClientId,
       },
     },
   }, async req => {
@@ -142,6 +143,7 @@ export default async function customer(fastify: FastifyInstance) {
     const { privateKey } = await receiptKeys(db, key)
     const id = await recommend(db, { dataKey: key, signingKey: privateKey, protectionDays: await protectionDaysOf(db) }, {
       propertyId: Number(b.buildid), layoutId: Number(b.houseId), counsellorId: Number(b.counsellorId), brokerId: req.member.id, customerName, phone,
+      clientId: b.clientId,
     }, app.clock.now())
     app.metrics.count('report', 'accepted')
     return ok(await customerById(db, key, reader(req.member), id), CUSTOMER_MSG.added)

@@ -28,6 +28,8 @@ import task from './task'
 import research from './research'
 // live updates
 import live from './live'
+// the builds of the installable app served
+import appBuild from './appBuild'
 
 export const modules: FastifyPluginAsync[] = [
   member,
@@ -54,4 +56,6 @@ export const modules: FastifyPluginAsync[] = [
   research,
   // live updates
   live,
+  // the builds of the installable app served
+  appBuild,
 ]

@@ -14,4 +14,5 @@ export const CUSTOMER_MSG = {
   deleted: '删除成功',
   restored: '已撤销删除',
   restoreTooLate: '删除已超过可撤销的时间',
+  badClientId: '报备编号格式错误',
 } as const

@@ -116,6 +116,8 @@ export interface Recommendation {
   phone: string
   brokerId: number
   counsellorId: number
+  /** The id the phone gave a queued report: a repeat of it is answered with the record the first one made. */
+  clientId?: string
 }
 
 export interface ReportDeps {
@@ -132,6 +134,9 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
   const hmac = phoneHmac(deps.dataKey, rec.phone)
   // The demo seed reports inside its own transaction.
   const inTransaction = <T>(work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  const sentBefore = () => (rec.clientId === undefined ? Promise.resolve(undefined) : reportOfClientId(db, rec.brokerId, rec.clientId))
+  const first = await sentBefore()
+  if (first !== undefined) return first
   try {
     return await inTransaction(async trx => {
       const property = await requireProperty(trx, rec.propertyId)
@@ -171,13 +176,27 @@ export async function recommend(db: Db, deps: ReportDeps, rec: Recommendation, n
       await claimProtection(trx, { propertyId: property.id, hmac, brokerId: rec.brokerId, customerId: record.id, at, until }, claim?.id)
       await issueReceipt(trx, deps.signingKey, { customerId: record.id, at: now, propertyId: property.id, propertyName: property.name, phone: rec.phone, agentId: rec.brokerId })
       await publish(trx, { kind: 'report', to: [counsellor.id], id: record.id })
+      if (rec.clientId !== undefined) {
+        await trx.insertInto('customer_client_report').values({ broker_id: rec.brokerId, client_id: rec.clientId, customer_id: record.id }).execute()
+      }
       return record.id
     })
   } catch (e) {
+    // The same queued report sent twice at once: the one that committed answers both, whichever rule the later
+    // one met first (this customer already here, or the link of the id itself).
+    const raced = await sentBefore()
+    if (raced !== undefined) return raced
     // Only a second report of the same customer racing this one can break the one-record-per-property rule.
     if (isUniqueViolation(e)) throw new EnvelopeError(CUSTOMER_MSG.already)
     throw e
   }
+}
+
+/** The customer record an earlier send of this queued report made, if one did. */
+async function reportOfClientId(db: Db, brokerId: number, clientId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('customer_client_report').select('customer_id')
+    .where('broker_id', '=', brokerId).where('client_id', '=', clientId).executeTakeFirst()
+  return row?.customer_id
 }
 
 export interface Claim {

@@ -236,9 +236,10 @@ describe('the property search', () => {
   })
 
   it.each([
-    ['a refused search shows its msg', () => kit.http.fail(paths.noLoginGetProperty, '搜索内容过长'), '搜索内容过长'],
-    ['no reply says the network failed', () => kit.http.on(paths.noLoginGetProperty, { errMsg: 'request:fail' }), '网络异常，请稍后再试'],
-  ])('the clear control empties the field; %s and keeps the list', async (_case, script, msg) => {
+    ['a refused search shows its msg', () => kit.http.fail(paths.noLoginGetProperty, '搜索内容过长'), ['搜索内容过长']],
+    // The city's whole list was kept on the phone: it shows, marked as loaded earlier, instead of a failure.
+    ['no reply shows the kept list with its time', () => kit.http.on(paths.noLoginGetProperty, { errMsg: 'request:fail' }), []],
+  ])('the clear control empties the field; %s and keeps the list', async (_case, script, msgs) => {
     const w = await openHome()
     await w.get('input[type="search"]').setValue('海')
     await w.get('.search-header__clear').trigger('click')
@@ -247,8 +248,8 @@ describe('the property search', () => {
     await w.get('.search-header__go').trigger('click')
     await kit.settle()
     expect(w.findAll('[data-testid="property-card"]')).toHaveLength(1)
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual([msg])
-    expect(kit.ui.toastVisible).toBe(true)
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(msgs)
+    expect(w.find('[role="note"]').exists()).toBe(msgs.length === 0)
   })
 
   it('sends the search text trimmed', async () => {

@@ -107,7 +107,7 @@ describe('new customer (id)', () => {
     await submit(w)
     await submit(w)
     expect(kit.http.to(paths.broSave).map((r) => r.data)).toEqual([
-      { buildid: 3, houseId: 31, customerName: '王女士', phone: '13800000001', brokerId: 5, counsellorId: 8 },
+      { buildid: 3, houseId: 31, customerName: '王女士', phone: '13800000001', brokerId: 5, counsellorId: 8, clientId: expect.stringMatching(/^[\w-]{16,64}$/) },
     ])
     expect(kit.ui.lastToast).toMatchObject({ title: '添加成功', icon: 'success' })
     vi.advanceTimersByTime(1499)

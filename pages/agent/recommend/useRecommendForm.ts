@@ -5,6 +5,7 @@ import api, { customerdata, getCounsellor, getProperty, getPropertyMessage, hous
 import { latest } from '@app/composables/latest'
 import { useLoad } from '@app/composables/useLoad'
 import { logFailure } from '@app/feedback'
+import { withOfflineCopy } from '@app/offline/views'
 
 /**
  * What a recommendation says: the customer, the property, a layout of it and one of its consultants. Opened
@@ -28,8 +29,10 @@ export function useRecommendForm() {
   const counsellorId = shallowRef<number | string>('')
   const counsellorName = shallowRef('')
   // The lists of an earlier property choice must not fill in those of the current one.
-  const counsellorsOf = latest((id: number | string) => api.get(getCounsellor, { buildingId: id }))
-  const layoutsOf = latest((id: number | string) => api.get(houseType, { communityId: id }))
+  // Kept on the phone, so a form opened without a network can still be filled in and queued.
+  const counsellorsOf = latest(withOfflineCopy((id: number | string) => `counsellors:${id}`, (id: number | string) => api.get(getCounsellor, { buildingId: id })).load)
+  const layoutsOf = latest(withOfflineCopy((id: number | string) => `layouts:${id}`, (id: number | string) => api.get(houseType, { communityId: id })).load)
+  const propertyOf = withOfflineCopy((id: string) => `property:${id}`, (id: string) => api.get(getPropertyMessage, { id })).load
 
   function loadLists(id: number | string): void {
     counsellorsOf(id).then((r) => { if (r.fresh) counsellors.value = r.value ?? [] }, logFailure)
@@ -47,7 +50,7 @@ export function useRecommendForm() {
   }
 
   async function loadProperty(id: string): Promise<void> {
-    const p = await api.get(getPropertyMessage, { id })
+    const p = await propertyOf(id)
     propertyId.value = p.id
     propertyName.value = p.name
   }
@@ -83,6 +86,9 @@ export function useRecommendForm() {
     squareMetres.value = layout.squareNumber
   }
 
+  /** The form holds what the member typed or chose; an update of the app waits for it. */
+  const holdsInput = (): boolean => name.value !== '' || phone.value !== '' || layoutId.value !== '' || counsellorId.value !== ''
+
   function chooseCounsellor(c: { id: number | string; name: string }): void {
     counsellorId.value = c.id
     counsellorName.value = c.name
@@ -90,7 +96,7 @@ export function useRecommendForm() {
 
   return {
     sameCustomer, name, phone, propertyId, propertyName, properties, layouts, layoutId, squareMetres,
-    counsellors, counsellorId, counsellorName, open, chooseProperty, chooseLayout, chooseCounsellor, phase, failure, retry,
+    counsellors, counsellorId, counsellorName, open, chooseProperty, chooseLayout, chooseCounsellor, phase, failure, retry, holdsInput,
   }
 }
 

@@ -6,6 +6,7 @@ import { hideLoading, showLoading, toast } from '@kit/ui'
 import api, { announcement, announcementDict, cancelAnnouncement, pledge } from '@app/api'
 import { useLoad, type LoadPhase } from '@app/composables/useLoad'
 import { toastFailure } from '@app/feedback'
+import { withOfflineCopy } from '@app/offline/views'
 import { isEnvelopeFailure } from '@app/request'
 import { serviceTime } from '@app/serviceTime'
 import { session } from '@app/session'
@@ -57,17 +58,20 @@ export interface Announcements {
   phase: Readonly<Ref<LoadPhase>>
   failure: Readonly<Ref<string>>
   load(): Promise<void>
+  /** When the copy shown was loaded, when the list shown is one kept on the phone. */
+  loadedAt: Readonly<Ref<number | undefined>>
 }
 
 /**
  * The member's announcements, fetched together with the announcement dictionary; the newest load wins. A
  * failed load keeps the list and says so: the states change on the backend, so an old list may mislead.
  */
-export function useAnnouncements(): Announcements {
-  const { data, phase, failure, run } = useLoad(() => Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })])
+export function useAnnouncements(offlineName?: string): Announcements {
+  const fetchList = withOfflineCopy(() => offlineName, () => Promise.all([api.get(announcementDict), api.get(announcement, { memberId: session.id() })])
     .then(([, list]) => withRemainingDays(Array.isArray(list) ? list : [])))
+  const { data, phase, failure, run } = useLoad(fetchList.load)
   const records = computed(() => data.value ?? [])
-  return { records, phase, failure, load: run }
+  return { records, phase, failure, load: run, loadedAt: fetchList.loadedAt }
 }
 
 /**

@@ -38,6 +38,7 @@ import * as jobs from './0022-jobs'
 import * as payoutAttempts from './0024-payout-attempts'
 // the member's long lists page by cursor
 import * as listPaging from './0027-list-paging'
+import * as clientReportId from './0032-client-report-id'
 import * as consoleListTotals from './0033-console-list-totals'
 
 export const migrations: Record<string, Migration> = {
@@ -79,6 +80,8 @@ export const migrations: Record<string, Migration> = {
   '0024-payout-attempts': payoutAttempts,
   // the member's long lists page by cursor
   '0027-list-paging': listPaging,
+  // the id a phone gives a queued report, so a repeat is answered once
+  '0032-client-report-id': clientReportId,
   // the moderation list and the properties page by (time, id)
   '0033-console-list-totals': consoleListTotals,
 }
