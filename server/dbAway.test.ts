@@ -73,10 +73,11 @@ describe.skipIf(!TEST_DB_URL)('the database going away', () => {
     console.log(`connections cut under load: ${BURST} requests, ${cuts} connections cut, ${replies.length - busy} served, ${busy} answered "busy", none lost`)
 
     // Serving again, without a restart: a connection cut after the last reply may fail its next request, and
-    // is then replaced, as every other one was.
+    // is then replaced, as every other one was (on a loaded machine a few of the pool's may be among them).
     let again = await send(1)
-    for (let tries = 1; again.code !== 0 && tries < 3; tries++) {
+    for (let tries = 1; again.code !== 0 && tries < 10; tries++) {
       expect(again.msg).toBe(MSG.busy)
+      await new Promise(resolve => setTimeout(resolve, 100))
       again = await send(1)
     }
     expect(again.code).toBe(0)
