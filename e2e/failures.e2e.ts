@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS, expect, signInAs, test } from './fixtures'
 import { at, fillUnveilForm, home, payPage, sandbox, unveilPage } from './unveilSteps'
 
-const NETWORK_FAILURE = '网络异常，请稍后再试'
+// The phone itself reports no network here, so the app says it is offline rather than that the server failed.
+const OFFLINE_FAILURE = '网络已断开，联网后再试'
 
 // With the network cut the browser reports each refused request on the console; those lines are what these
 // journeys cause on purpose, any other console error still fails them.
@@ -22,7 +23,7 @@ test('with the network cut, 立即揭榜 and 取消揭榜 say so and change noth
   await fillUnveilForm(page, '202')
   await context.setOffline(true)
   await unveilPage(page).getByRole('button', { name: '立即揭榜' }).tap()
-  await expect(page.getByText(NETWORK_FAILURE)).toBeVisible()
+  await expect(page.getByText(OFFLINE_FAILURE)).toBeVisible()
   await expect(unveilPage(page)).toBeVisible()
   await expect(unveilPage(page).getByTestId('house')).toContainText('202')
   await context.setOffline(false)
@@ -38,7 +39,7 @@ test('with the network cut, 立即揭榜 and 取消揭榜 say so and change noth
   await expect(page.getByText('每月只可取消一次,您确定要取消吗?')).toBeVisible()
   await context.setOffline(true)
   await page.getByRole('button', { name: '确定', exact: true }).tap()
-  await expect(page.getByText(NETWORK_FAILURE)).toBeVisible()
+  await expect(page.getByText(OFFLINE_FAILURE)).toBeVisible()
   await expect(page.getByText('提交中...')).toBeHidden()
   await context.setOffline(false)
   expect(announcements()).toEqual(before)

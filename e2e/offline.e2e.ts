@@ -226,8 +226,9 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await receipt.goto(href!)
     await expect(receipt.getByText('签名验证通过')).toBeVisible()
     await receipt.close()
-    // Failed loads while the server was away are what the member saw as 网络已断开, not errors of the app.
-    expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to fetch|502|favicon\.ico/.test(e))).toEqual([])
+    // Failed loads while the server was away are what the member saw as 网络已断开, not errors of the app;
+    // the live stream the server held open is cut when it stops: that too is the server going away.
+    expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to fetch|502|favicon\.ico|ERR_INCOMPLETE_CHUNKED_ENCODING .*\/live\/stream/.test(e))).toEqual([])
   } finally {
     await context.dispose()
     await door.close()
