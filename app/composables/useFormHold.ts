@@ -15,7 +15,7 @@ export interface FormHold {
  */
 export function useFormHold(holdsInput: MaybeRefOrGetter<boolean>): FormHold {
   const delivered = shallowRef(false)
-  watch(() => toValue(holdsInput), (holds) => { if (!holds) delivered.value = false })
+  watch(() => toValue(holdsInput), holds => { if (!holds) delivered.value = false })
   onScopeDispose(holdUpdatesWhile(() => !delivered.value && toValue(holdsInput)))
   return { sent: () => { delivered.value = true } }
 }
