@@ -41,7 +41,8 @@ export function useCustomerProfile() {
   const pause = useSuccessPause()
   /** The record as loaded or last saved, house pick included: a working copy unlike it is the member's input. */
   const saved = shallowRef('')
-  const copyOfWork = () => JSON.stringify({ ...work, talkType: undefined, picked: houses.houseId.value })
+  // A field emptied again is no input: empty and absent read alike.
+  const copyOfWork = () => JSON.stringify({ ...work, talkType: undefined, picked: houses.houseId.value }, (_, v: unknown) => (v === null || v === '' ? undefined : v))
   useFormHold(computed(() => loaded.value && !locked.value && copyOfWork() !== saved.value))
 
   const stage = computed(() => Number(work.houseType ?? 0))
