@@ -41,7 +41,7 @@ afterEach(() => {
 
 async function open(path: string, component: object, below: string[] = [], memberType = 0): Promise<VueWrapper> {
   await session.save({ id: 7, token: 'tk', memberType })
-  w = await kit.open(`/${path}`, [page(path.split('?')[0], component), ...below.map((p) => stubPage(p))])
+  w = await kit.open(`/${path}`, [page(path.split('?')[0], component), ...below.map(p => stubPage(p))])
   await kit.settle()
   return w
 }
@@ -50,7 +50,7 @@ const type = async (form: VueWrapper, selector: string, value: string) => {
   await kit.settle()
 }
 const tap = async (form: VueWrapper, text: string) => {
-  const button = form.findAll('button').find((b) => b.text() === text)
+  const button = form.findAll('button').find(b => b.text() === text)
   if (!button) throw new Error(`no button ${text}`)
   await button.trigger('click')
   await kit.settle()
@@ -59,7 +59,7 @@ const choose = async (form: VueWrapper, testId: string, text: string, at = 0) =>
   await form.get(`[data-testid="${testId}"]`).trigger('click')
   const picker = form.findAllComponents(OnePicker)[at]
   picker.vm.$emit('update:show', false)
-  picker.vm.$emit('confirm', (picker.props('columns') as { text: string }[]).find((c) => c.text === text), 0)
+  picker.vm.$emit('confirm', (picker.props('columns') as { text: string }[]).find(c => c.text === text), 0)
   await kit.settle()
 }
 
@@ -76,16 +76,16 @@ interface Form {
   submit: (form: VueWrapper) => Promise<void>
 }
 
-const ANSWERED: Partial<CustomerRecord> = Object.fromEntries(PROFILE_DICTS.map((d) => [d.field, '1']))
+const ANSWERED: Partial<CustomerRecord> = Object.fromEntries(PROFILE_DICTS.map(d => [d.field, '1']))
 const CIRCLE_TREE = [{ code: '370000', name: '山东省', children: [{ code: '济南市', name: '济南市' }] }]
 
 const FORMS: [string, Form][] = [
   ['feedback', {
     sends: 'feedback',
     open: () => { kit.http.ok(paths.feedback, null); return open('pages/agent/feedback/feedback', Feedback) },
-    fill: (f) => type(f, 'textarea', '首页楼盘列表加载很慢希望能优化'),
-    empty: (f) => type(f, 'textarea', ''),
-    submit: (f) => tap(f, '提交'),
+    fill: f => type(f, 'textarea', '首页楼盘列表加载很慢希望能优化'),
+    empty: f => type(f, 'textarea', ''),
+    submit: f => tap(f, '提交'),
   }],
   ['registration', {
     sends: 'reg',
@@ -93,8 +93,8 @@ const FORMS: [string, Form][] = [
       kit.http.ok(paths.agreement, '').ok(paths.reg, { status: 'active' })
       return open('pages/agent/register/index', Register, ['pages/agent/login/index'])
     },
-    fill: (f) => type(f, 'input[placeholder="请输入姓名"]', '陈小北'),
-    empty: (f) => type(f, 'input[placeholder="请输入姓名"]', ''),
+    fill: f => type(f, 'input[placeholder="请输入姓名"]', '陈小北'),
+    empty: f => type(f, 'input[placeholder="请输入姓名"]', ''),
     async submit(f) {
       await type(f, 'input[placeholder="请输入手机号"]', '13600000001')
       await type(f, 'input[placeholder="请输入密码"]', 'abc123')
@@ -109,8 +109,8 @@ const FORMS: [string, Form][] = [
       kit.http.ok(paths.agreement, '').ok(paths.find, null)
       return open('pages/agent/forget/index', Forget, ['pages/agent/login/index'])
     },
-    fill: (f) => type(f, 'input[placeholder="请输入验证码"]', '654321'),
-    empty: (f) => type(f, 'input[placeholder="请输入验证码"]', ''),
+    fill: f => type(f, 'input[placeholder="请输入验证码"]', '654321'),
+    empty: f => type(f, 'input[placeholder="请输入验证码"]', ''),
     async submit(f) {
       await type(f, 'input[placeholder="请输入手机号"]', '13800000002')
       await type(f, 'input[placeholder="请输入密码"]', 'new-pass')
@@ -125,8 +125,8 @@ const FORMS: [string, Form][] = [
         .ok(paths.bankCard, [{ id: 2, dictLabel: '招商银行', dictValue: 'CMB' }]).ok(paths.card, null)
       return open('pages/agent/pay/setBank', SetBank, ['pages/agent/mycard/mycard'])
     },
-    fill: (f) => type(f, 'input[placeholder="请填写银行卡号"]', '6225880212345673'),
-    empty: (f) => type(f, 'input[placeholder="请填写银行卡号"]', ''),
+    fill: f => type(f, 'input[placeholder="请填写银行卡号"]', '6225880212345673'),
+    empty: f => type(f, 'input[placeholder="请填写银行卡号"]', ''),
     async submit(f) {
       await type(f, 'input[placeholder="请填写开户行名称"]', '招商银行上海分行')
       await type(f, 'input[placeholder="请填写验证码"]', '123456')
@@ -140,9 +140,9 @@ const FORMS: [string, Form][] = [
         .ok(paths.getMyCard, [{ id: 11, typeName: '工商银行', number: '************2345679' }]).ok(paths.fetch, null)
       return open('pages/agent/commission/nowWithdrawal/nowWithdrawal', NowWithdrawal, ['pages/agent/commission/success/success'])
     },
-    fill: (f) => type(f, 'input[aria-label="提现金额"]', '100'),
-    empty: (f) => type(f, 'input[aria-label="提现金额"]', ''),
-    submit: (f) => tap(f, '立即提现'),
+    fill: f => type(f, 'input[aria-label="提现金额"]', '100'),
+    empty: f => type(f, 'input[aria-label="提现金额"]', ''),
+    submit: f => tap(f, '立即提现'),
   }],
   ['profile settings (the loaded name is no input)', {
     sends: 'change',
@@ -150,8 +150,8 @@ const FORMS: [string, Form][] = [
       kit.http.ok(paths.userMember, { id: 7, name: '林嘉怡', phone: '13800000001', headImg: '/a.png', type: 0, memberType: 0 }).ok(paths.change, null)
       return open('pages/agent/personal/usersitting/usersitting', AgentSettings, ['pages/below'])
     },
-    fill: (f) => type(f, 'input[placeholder="请填写真实姓名"]', '林嘉'),
-    empty: (f) => type(f, 'input[placeholder="请填写真实姓名"]', '林嘉怡'),
+    fill: f => type(f, 'input[placeholder="请填写真实姓名"]', '林嘉'),
+    empty: f => type(f, 'input[placeholder="请填写真实姓名"]', '林嘉怡'),
     async submit(f) {
       await f.get('.profile__save').trigger('click')
       await kit.settle()
@@ -165,8 +165,8 @@ const FORMS: [string, Form][] = [
         .ok(paths.broSave, { id: 1, receiptId: 'R', reportTime: '2025-03-01 16:00:00', createDate: '2025-03-01 16:00:00' })
       return open('pages/agent/recommend/recommend?id=3', Recommend, ['pages/agent/recommend/my/my'])
     },
-    fill: (f) => type(f, 'input[placeholder="请填写客户姓名"]', '王女士'),
-    empty: (f) => type(f, 'input[placeholder="请填写客户姓名"]', ''),
+    fill: f => type(f, 'input[placeholder="请填写客户姓名"]', '王女士'),
+    empty: f => type(f, 'input[placeholder="请填写客户姓名"]', ''),
     async submit(f) {
       await type(f, 'input[placeholder="请填写电话"]', '13800000001')
       await f.findAll('.recommend__choice[aria-pressed]')[0].trigger('click')
@@ -182,8 +182,8 @@ const FORMS: [string, Form][] = [
         .ok(paths.houseType, [{ id: 21, name: 'A户型', squareNumber: 89 }]).ok(paths.couSave, null)
       return open('pages/consultant/addCustomer/addCustomer', AddCustomer, ['pages/consultant/needPerfection/needPerfection'], 1)
     },
-    fill: (f) => type(f, 'input[placeholder="请填写客户姓名"]', '张三'),
-    empty: (f) => type(f, 'input[placeholder="请填写客户姓名"]', ''),
+    fill: f => type(f, 'input[placeholder="请填写客户姓名"]', '张三'),
+    empty: f => type(f, 'input[placeholder="请填写客户姓名"]', ''),
     async submit(f) {
       await type(f, 'input[placeholder="请填写电话"]', '13711112222')
       await f.get('[aria-label="户型"] button').trigger('click')
@@ -199,9 +199,9 @@ const FORMS: [string, Form][] = [
         .ok(paths.customerdata, customer({ houseType: 1, ...ANSWERED, customerlevelid: 11 }))
       return open('pages/consultant/perfection/perfection?type=0&id=1', Perfection, ['pages/consultant/customer/customer'], 1)
     },
-    fill: (f) => type(f, 'textarea', '周末再来看房'),
-    empty: (f) => type(f, 'textarea', ''),
-    submit: (f) => tap(f, '提交'),
+    fill: f => type(f, 'textarea', '周末再来看房'),
+    empty: f => type(f, 'textarea', ''),
+    submit: f => tap(f, '提交'),
   }],
   ['a circle post', {
     sends: 'sendDynamic',
@@ -209,9 +209,9 @@ const FORMS: [string, Form][] = [
       kit.http.ok(paths.getaddress, CIRCLE_TREE).ok(paths.userMember, { id: 7, type: 0 }).ok(paths.sendDynamic, { id: 1 })
       return open('pages/estateCircle/sendDynamic', SendDynamic, ['pages/estateCircle/estateCircle'])
     },
-    fill: (f) => type(f, 'textarea', '新开盘，欢迎来看'),
-    empty: (f) => type(f, 'textarea', ''),
-    submit: (f) => tap(f, '发布'),
+    fill: f => type(f, 'textarea', '新开盘，欢迎来看'),
+    empty: f => type(f, 'textarea', ''),
+    submit: f => tap(f, '发布'),
   }],
   ['a circle comment', {
     sends: 'sendComment',
@@ -225,8 +225,8 @@ const FORMS: [string, Form][] = [
       await kit.settle()
       return f
     },
-    fill: (f) => type(f, 'textarea', '好房'),
-    empty: (f) => type(f, 'textarea', ''),
+    fill: f => type(f, 'textarea', '好房'),
+    empty: f => type(f, 'textarea', ''),
     async submit(f) {
       await f.get('.circle__bar').trigger('submit')
       await kit.settle()
