@@ -44,9 +44,21 @@ export const regReplySchema = {
 } as const
 export type RegReply = FromSchema<typeof regReplySchema>
 
+/** A code on its way: the seconds until the backend sends this phone another. */
+export const sendReplySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['resendSeconds'],
+  properties: {
+    resendSeconds: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type SendReply = FromSchema<typeof sendReplySchema>
+
 declare module './endpoints' {
   interface Endpoints {
-    send: { params: SendBody; data: null }
+    /** `null` from a backend older than the resend wait. */
+    send: { params: SendBody; data: SendReply | null }
     reg: { params: RegBody; data: RegReply }
     find: { params: FindBody; data: null }
   }

@@ -2,12 +2,13 @@
  * The profile settings of both roles: the name and the avatar, loaded once, saved with `change`. A new avatar
  * comes back from the cropping page through the app-wide event, is uploaded at once and saved with the rest.
  */
-import { onScopeDispose, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, onScopeDispose, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { MemberProfile } from '@contract/records'
 import { bus, releaseLocalFile } from '@kit/device'
 import { back, onLoad, push, withQuery } from '@kit/nav'
 import { hideLoading, toast } from '@kit/ui'
 import { useBusy } from './useBusy'
+import { useFormHold } from './useFormHold'
 import { useSuccessPause } from './useSuccessPause'
 import api, { change } from '../api'
 import { logFailure, toastFailure } from '../feedback'
@@ -45,6 +46,10 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
   const headImg = shallowRef('')
   const uploading = shallowRef<number | null>(null)
   const { busy: saving, run } = useBusy()
+  /** The avatar as loaded: a new one, like a changed name, is the member's input. */
+  const loadedImg = shallowRef('')
+  const hold = useFormHold(computed(() => uploading.value !== null
+    || (profile.value !== undefined && (name.value !== (profile.value.name ?? '') || headImg.value !== loadedImg.value))))
 
   function onCropped(path: unknown): void {
     if (typeof path !== 'string' || !path) return
@@ -68,6 +73,7 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
       profile.value = p
       name.value = p.name ?? ''
       headImg.value = p.headImg || defaultAvatar || (p.headImg ?? '')
+      loadedImg.value = headImg.value
     }, toastFailure)
   })
   // Listens while this page lives: a second visit must not upload each crop twice.
@@ -85,6 +91,7 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
     // Busy through the pause: the page is about to close.
     void run(async () => {
       await api.post(change, { id: p?.id ?? '', name: name.value, headImg: headImg.value, phone: p?.phone ?? '' }).finally(hideLoading)
+      hold.sent()
       await succeed('保存成功', () => back())
     })
   }

@@ -51,6 +51,25 @@ describe('useResendCountdown', () => {
     expect(countdown.time.value).toBe(59)
   })
 
+  it.each([
+    ['a longer wait restarts from now', 10_000, 60, '60秒重试', 60_000],
+    ['a shorter wait changes nothing', 10_000, 30, '49秒重试', 49_000],
+    ['a wait told after the countdown ended starts it again', 59_000, 5, '5秒重试', 5_000],
+  ])('the backend\'s wait: %s', async (_, elapsedMs, seconds, shown, idleAfterMs) => {
+    const w = mount(Host)
+    countdown.start()
+    vi.advanceTimersByTime(elapsedMs)
+    countdown.atLeast(seconds)
+    await nextTick()
+    expect(w.text()).toBe(shown)
+    vi.advanceTimersByTime(idleAfterMs - 1000)
+    expect(countdown.running.value).toBe(true)
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(w.text()).toBe('发送验证')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('stops its interval when its owner goes', () => {
     const w = mount(Host)
     countdown.start()

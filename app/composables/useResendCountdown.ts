@@ -14,6 +14,11 @@ export interface ResendCountdown {
   label: ComputedRef<string>
   /** Starts the wait and returns true; while one runs it changes nothing and returns false. */
   start(): boolean
+  /**
+   * The backend's own wait, counted from now, when it is longer than what is left: the control never offers a
+   * code before the backend would send one. A wait that ended meanwhile starts again.
+   */
+  atLeast(seconds: number): void
 }
 
 /**
@@ -22,6 +27,8 @@ export interface ResendCountdown {
  */
 export function useResendCountdown(): ResendCountdown {
   const time = shallowRef(RESEND_IDLE_S)
+  // Its own flag: a backend wait of 60 seconds or more must not read as idle.
+  const counting = shallowRef(false)
   let timer: ReturnType<typeof setInterval> | undefined
   const stop = () => {
     clearInterval(timer)
@@ -29,21 +36,33 @@ export function useResendCountdown(): ResendCountdown {
   }
   onScopeDispose(stop)
 
+  function run(seconds: number): void {
+    stop()
+    counting.value = true
+    time.value = seconds
+    timer = setInterval(() => {
+      time.value -= 1
+      if (time.value <= 0) {
+        stop()
+        counting.value = false
+        time.value = RESEND_IDLE_S
+      }
+    }, RESEND_TICK_MS)
+  }
+
   return {
     time: readonly(time),
-    running: computed(() => time.value < RESEND_IDLE_S),
-    label: computed(() => (time.value >= RESEND_IDLE_S ? '发送验证' : `${time.value}秒重试`)),
+    running: computed(() => counting.value),
+    label: computed(() => (counting.value ? `${time.value}秒重试` : '发送验证')),
     start() {
-      if (time.value < RESEND_IDLE_S) return false
-      time.value = RESEND_WAIT_S
-      timer = setInterval(() => {
-        time.value -= 1
-        if (time.value <= 0) {
-          stop()
-          time.value = RESEND_IDLE_S
-        }
-      }, RESEND_TICK_MS)
+      if (counting.value) return false
+      run(RESEND_WAIT_S)
       return true
+    },
+    atLeast(seconds) {
+      const whole = Math.ceil(seconds)
+      if (!Number.isFinite(whole) || whole <= 0) return
+      if (!counting.value || whole > time.value) run(whole)
     },
   }
 }

@@ -1,6 +1,7 @@
-import { nextTick, shallowRef, useTemplateRef } from 'vue'
+import { computed, nextTick, shallowRef, useTemplateRef } from 'vue'
 import type { DynamicRecord } from '@contract/property'
 import { useBusy } from '@app/composables/useBusy'
+import { useFormHold } from '@app/composables/useFormHold'
 import type { Feed } from '@app/composables/useFeed'
 import { memberOnly } from './memberOnly'
 
@@ -14,6 +15,7 @@ export function useCommentBox(feed: Feed, reload: () => unknown) {
   const text = shallowRef('')
   const { busy: sending, run } = useBusy()
   const field = useTemplateRef<HTMLTextAreaElement>('commentField')
+  useFormHold(computed(() => text.value !== ''))
 
   function start(record: DynamicRecord): void {
     if (!memberOnly()) return

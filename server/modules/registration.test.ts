@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { paths } from '../../contract/paths'
 import { SMS_PURPOSE } from '../../contract/registration'
 import { DEMO_ACCOUNTS } from '../seed/index'
-import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_HOURLY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS } from '../repo/smsCodes'
+import { SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE, SMS_HOURLY_PER_PHONE, SMS_LIMIT_MSG, SMS_RESEND_INTERVAL_MS, SANDBOX_SMS_LIMITS } from '../repo/smsCodes'
 import { makeTestApp, type TestAppOptions } from '../testing'
 import { FIND_MSG, REG_MSG, SANDBOX_SMS_PATH, SEND_MSG } from './registration'
 import { LOGIN_MSG, refusedLoginMsg } from './member'
@@ -46,7 +46,7 @@ describe('send', () => {
   afterAll(() => h.t.close())
 
   it('writes a random six-digit code to the outbox and keeps only its hash', async () => {
-    expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toEqual({ code: 0, msg: SEND_MSG.sent, data: null })
+    expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toEqual({ code: 0, msg: SEND_MSG.sent, data: { resendSeconds: SMS_RESEND_INTERVAL_MS / 1000 } })
     const code = await h.lastCode(NEW_PHONE)
     expect(code).toMatch(/^\d{6}$/)
     const row = await h.t.db.selectFrom('sms_code').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
@@ -75,11 +75,29 @@ describe('send', () => {
     const unknown = '13600000077'
     const known = consultant.phone
     for (const phone of [unknown, known]) {
-      expect(await h.send(phone, SMS_PURPOSE.reset)).toEqual({ code: 0, msg: SEND_MSG.sent, data: null })
+      expect(await h.send(phone, SMS_PURPOSE.reset)).toEqual({ code: 0, msg: SEND_MSG.sent, data: { resendSeconds: SMS_RESEND_INTERVAL_MS / 1000 } })
       expect(await h.send(phone, SMS_PURPOSE.reset)).toEqual({ code: 1, msg: SMS_LIMIT_MSG.tooSoon, data: null })
     }
     expect(await h.lastCode(unknown)).toBeUndefined()
     expect(await h.lastCode(known)).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('send tells the resend wait it holds to', () => {
+  it.each([
+    ['the provider\'s minute', 60_000, 60],
+    ['a longer wait of our own, in part seconds', 90_500, 91],
+  ])('%s: refused a second before the wait told, accepted once it is over', async (_, resendMs, told) => {
+    const h = await appWith({ settings: { sms: { provider: 'sandbox', limits: { ...SANDBOX_SMS_LIMITS, resendMs } } } })
+    try {
+      expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toMatchObject({ code: 0, data: { resendSeconds: told } })
+      h.t.clock.advance(told * 1000 - 1000)
+      expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toMatchObject({ code: 1, msg: SMS_LIMIT_MSG.tooSoon })
+      h.t.clock.advance(1000)
+      expect(await h.send(NEW_PHONE, SMS_PURPOSE.register)).toMatchObject({ code: 0, data: { resendSeconds: told } })
+    } finally {
+      await h.t.close()
+    }
   })
 })
 

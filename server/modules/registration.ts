@@ -6,7 +6,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
-import { SMS_PURPOSE, type RegReply, type SmsPurpose } from '../../contract/registration'
+import { sendReplySchema, SMS_PURPOSE, type RegReply, type SmsPurpose } from '../../contract/registration'
 import { isIdCardNumber } from '../../contract/bankcard'
 import { encrypt, hashPassword } from '../crypto'
 import { isUniqueViolation } from '../dbErrors'
@@ -130,7 +130,7 @@ export default async function registration(fastify: FastifyInstance) {
   const key = settings.dataKey
 
   app.post(paths.send, {
-    schema: { body: sendBody, response: envelopeOf(nothing) },
+    schema: { body: sendBody, response: envelopeOf(sendReplySchema) },
     config: { auth: 'optional', invalidMsg: { phone: SEND_MSG.badPhone, type: SEND_MSG.badType } },
   }, async req => {
     const { phone, type: purpose } = req.body
@@ -157,7 +157,8 @@ export default async function registration(fastify: FastifyInstance) {
         return fail(SMS_FAILED_MSG)
       }
     }
-    return ok(null, SEND_MSG.sent)
+    // The app counts its resend control down from this, so it never offers a code that would be refused.
+    return ok({ resendSeconds: Math.ceil(settings.sms.limits.resendMs / 1000) }, SEND_MSG.sent)
   })
 
   /**

@@ -114,6 +114,21 @@ describe('binding form: the send control', () => {
     expect(kit.http.to(paths.send)).toHaveLength(1)
   })
 
+  it('waits out the backend\'s longer wait before offering 发送验证 again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    kit.http.ok(paths.send, { resendSeconds: 90 })
+    const w = await open()
+    await button(w, '发送验证').trigger('click')
+    await kit.settle()
+    expect(button(w, /秒重试$/).text()).toBe('90秒重试')
+    vi.advanceTimersByTime(89_000)
+    await kit.settle()
+    expect(button(w, /秒重试$/).text()).toBe('1秒重试')
+    vi.advanceTimersByTime(1000)
+    await kit.settle()
+    expect(button(w, '发送验证').text()).toBe('发送验证')
+  })
+
   it('shows the backend\'s reason on a refusal', async () => {
     kit.http.fail(paths.send, '验证码发送过于频繁，请稍后再试')
     const w = await open()

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import type { ApartmentLayout, CounsellorEntry } from '@contract/customer'
 import type { PropertyListItem } from '@contract/property'
 import api, { customerdata, getCounsellor, getProperty, getPropertyMessage, houseType, mycustomerdata } from '@app/api'
@@ -87,7 +87,7 @@ export function useRecommendForm() {
   }
 
   /** The form holds what the member typed or chose; an update of the app waits for it. */
-  const holdsInput = (): boolean => name.value !== '' || phone.value !== '' || layoutId.value !== '' || counsellorId.value !== ''
+  const holdsInput = computed(() => name.value !== '' || phone.value !== '' || layoutId.value !== '' || counsellorId.value !== '')
 
   function chooseCounsellor(c: { id: number | string; name: string }): void {
     counsellorId.value = c.id

@@ -1,12 +1,11 @@
-import { onUnmounted } from 'vue'
 import { push } from '@kit/nav'
 import { toast } from '@kit/ui'
 import api, { broSave } from '@app/api'
 import { useBusy } from '@app/composables/useBusy'
+import { useFormHold } from '@app/composables/useFormHold'
 import { useSuccessPause } from '@app/composables/useSuccessPause'
 import { offline } from '@app/offline/network'
 import { enqueue, newClientId } from '@app/offline/queue'
-import { holdUpdatesWhile } from '@app/offline/updates'
 import { noReply } from '@app/offline/views'
 import { session } from '@app/session'
 import { firstFailure, win, type Check } from '@app/toolkit'
@@ -33,7 +32,7 @@ const checks: Check<Fields>[] = [
 export function useRecommendSubmit(form: RecommendForm) {
   const { busy, run } = useBusy()
   const succeed = useSuccessPause()
-  onUnmounted(holdUpdatesWhile(form.holdsInput))
+  const hold = useFormHold(form.holdsInput)
 
   async function queue(clientId: string, body: BroSaveBody): Promise<void> {
     await enqueue({
@@ -41,6 +40,7 @@ export function useRecommendSubmit(form: RecommendForm) {
       layoutName: form.layouts.value.find((l) => l.id === form.layoutId.value)?.name ?? '',
       counsellorName: form.counsellorName.value,
     })
+    hold.sent()
     await succeed(QUEUED_TEXT, () => push(MY_RECOMMENDATIONS, { animation: 'slide-in-right' }))
   }
 
@@ -62,6 +62,7 @@ export function useRecommendSubmit(form: RecommendForm) {
         if (noReply(e)) return queue(clientId, body)
         throw e
       }
+      hold.sent()
       // Taps during the pause are ignored: one tap, one report.
       await succeed('添加成功', () => push(MY_RECOMMENDATIONS, { animation: 'slide-in-right' }))
     })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { deferred, envelope, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { entries } from '@kit/nav'
 import { paths } from '@contract/paths'
 import Register from './index.vue'
@@ -46,6 +46,28 @@ describe('registration: the send control', () => {
     vi.advanceTimersByTime(48_000)
     await kit.settle()
     expect(button(w, /秒重试$/).text()).toBe('1秒重试')
+    expect(kit.http.to(paths.send)).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    await kit.settle()
+    expect(button(w, '发送验证').exists()).toBe(true)
+  })
+
+  it('holds 发送验证 back for the whole wait the backend tells, counted from its late reply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const reply = deferred()
+    kit.http.on(paths.send, () => reply.promise)
+    const w = await open()
+    await fill(w, { phone: '13600000001' })
+    await button(w, '发送验证').trigger('click')
+    vi.advanceTimersByTime(2000)
+    await kit.settle()
+    expect(button(w, /秒重试$/).text()).toBe('57秒重试')
+    reply.resolve(envelope({ resendSeconds: 60 }))
+    await kit.settle()
+    expect(button(w, /秒重试$/).text()).toBe('60秒重试')
+    vi.advanceTimersByTime(59_000)
+    await kit.settle()
+    await button(w, '1秒重试').trigger('click')
     expect(kit.http.to(paths.send)).toHaveLength(1)
     vi.advanceTimersByTime(1000)
     await kit.settle()

@@ -6,6 +6,7 @@ import api, { buildingUnveiled1, changedata, customerdata, houseUnveiled1, unitU
 import { useHouseChoice } from '@app/composables/useHouseChoice'
 import { useLoad } from '@app/composables/useLoad'
 import { useBusy } from '@app/composables/useBusy'
+import { useFormHold } from '@app/composables/useFormHold'
 import { useSuccessPause } from '@app/composables/useSuccessPause'
 import type { Choice } from '@components/ChoiceRow.vue'
 
@@ -38,6 +39,11 @@ export function useCustomerProfile() {
     houses: (buildingNumber, singleCodeElement) => api.get(houseUnveiled1, { communityId: work.buildid ?? '', buildingNumber, singleCodeElement }),
   })
   const pause = useSuccessPause()
+  /** The record as loaded or last saved, house pick included: a working copy unlike it is the member's input. */
+  const saved = shallowRef('')
+  // A field emptied again is no input: empty and absent read alike.
+  const copyOfWork = () => JSON.stringify({ ...work, talkType: undefined, picked: houses.houseId.value }, (_, v: unknown) => (v === null || v === '' ? undefined : v))
+  useFormHold(computed(() => loaded.value && !locked.value && copyOfWork() !== saved.value))
 
   const stage = computed(() => Number(work.houseType ?? 0))
   const locked = computed(() => stored.value >= CUSTOMER_STAGE.signed)
@@ -64,6 +70,7 @@ export function useCustomerProfile() {
     if (record.houseNumberId !== null && record.houseNumberId !== undefined) {
       void houses.preset(record.buildingNumber ?? '', record.singleCodeElement ?? '', record.houseNumber ?? '', record.houseNumberId)
     }
+    saved.value = copyOfWork()
   }
 
   function answer(field: ProfileField, c: Choice): void {
@@ -123,6 +130,7 @@ export function useCustomerProfile() {
     }
     await run(async () => {
       await api.post(changedata, body)
+      saved.value = copyOfWork()
       if (!leave) return toast({ title: '添加成功', icon: 'success' })
       // Saved and leaving: further taps wait for the page to move on.
       await pause('添加成功', () => push(mode.value === 1 ? AWAITING_PAGE : CUSTOMERS_PAGE, { animation: 'slide-in-right' }))
