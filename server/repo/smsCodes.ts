@@ -16,7 +16,7 @@ export const SMS_CODE_DIGITS = 6
 export const SMS_CODE_TTL_MS = 5 * MINUTE_MS
 /** Verifications one code allows, the right one included; then it is dead. */
 export const SMS_CODE_MAX_TRIES = 5
-/** Shorter than the app's 59-second countdown, so a member who waits it out is never refused. */
+/** The default wait before a new code; the send reply tells the app the wait in force, so its countdown never ends early. */
 export const SMS_RESEND_INTERVAL_MS = 50 * 1000
 export const SMS_DAILY_PER_PHONE = 10
 export const SMS_DAILY_PER_ADDRESS = 30

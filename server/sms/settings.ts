@@ -52,7 +52,7 @@ export type SmsSettings = ({ provider: 'none' } | { provider: 'sandbox' } | Aliy
 
 /** The provider's own limits (documented defaults); ours are checked against them. */
 export const PROVIDER_SMS_LIMITS: Record<SmsProviderName | 'none', Omit<SmsLimits, 'dailyPerAddress'>> = {
-  // Shorter than the app's 59-second countdown, so a member who waits it out is never refused.
+  // Without a provider of our own the app's 59-second countdown is the floor; the send reply tells the app longer waits.
   none: { resendMs: 50_000, hourlyPerPhone: 5, dailyPerPhone: 10 },
   sandbox: { resendMs: 50_000, hourlyPerPhone: 5, dailyPerPhone: 10 },
   aliyun: { resendMs: 60_000, hourlyPerPhone: 5, dailyPerPhone: 10 },
