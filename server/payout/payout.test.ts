@@ -256,10 +256,10 @@ describe('payout settings', () => {
 
   it.each([
     ['a plain public key', { ALIPAY_PAYOUT_PUBLIC_KEY: `${TEST_KEY_DIR}/alipayPublicKey.pem` }, /certificate signing only/],
-    ['no app id', { ALIPAY_PAYOUT_APP_ID: '' }, /needs ALIPAY_PAYOUT_APP_ID/],
+    ['no app id', { ALIPAY_PAYOUT_APP_ID: '' }, /ALIPAY_PAYOUT_APP_ID is missing/],
     ['a malformed app id', { ALIPAY_PAYOUT_APP_ID: '12345' }, /ALIPAY_PAYOUT_APP_ID is malformed/],
-    ['a missing certificate', { ALIPAY_PAYOUT_ROOT_CERT_PATH: '' }, /needs ALIPAY_PAYOUT_ROOT_CERT_PATH/],
-    ['an unreadable certificate', { ALIPAY_PAYOUT_PUBLIC_CERT_PATH: '/nonexistent/cert.crt' }, /ALIPAY_PAYOUT_PUBLIC_CERT_PATH: cannot read/],
+    ['a missing certificate', { ALIPAY_PAYOUT_ROOT_CERT_PATH: '' }, /ALIPAY_PAYOUT_ROOT_CERT_PATH is missing/],
+    ['an unreadable certificate', { ALIPAY_PAYOUT_PUBLIC_CERT_PATH: '/nonexistent/cert.crt' }, /ALIPAY_PAYOUT_PUBLIC_CERT_PATH is malformed: .*cannot be read/],
     ['a key that is no key', { ALIPAY_PAYOUT_PRIVATE_KEY: 'not-a-key', ALIPAY_PAYOUT_PRIVATE_KEY_PATH: '' }, /ALIPAY_PAYOUT_PRIVATE_KEY is malformed/],
     ['the certificate of another key', { ALIPAY_PAYOUT_APP_CERT_PATH: `${TEST_KEY_DIR}/alipayCertPublicKey.crt` }, /another key/],
     ['the sandbox without SANDBOX', { PAYOUT_PROVIDER: 'sandbox' }, /needs SANDBOX on/],

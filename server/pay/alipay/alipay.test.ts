@@ -392,7 +392,7 @@ describe('the Alipay settings', () => {
 
   it('stop the server from starting when Alipay is chosen without its keys, naming the setting', () => {
     expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow(SettingsError)
-    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow('ALIPAY_SELLER_ID is required')
+    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow('ALIPAY_SELLER_ID is missing')
     expect(loadSettings({ DB: ':memory:', DEMO: 'on', ...env() }).pay?.alipay?.appId).toBe('2021000000000001')
   })
 
@@ -402,15 +402,15 @@ describe('the Alipay settings', () => {
   })
 
   it.each([
-    ['ALIPAY_PRIVATE_KEY', undefined, 'ALIPAY_PRIVATE_KEY is required'],
-    ['ALIPAY_PRIVATE_KEY', 'not a key', 'ALIPAY_PRIVATE_KEY is not a readable RSA private key'],
-    ['ALIPAY_PUBLIC_KEY', undefined, 'ALIPAY_PUBLIC_KEY (or the three certificate paths) is required'],
-    ['ALIPAY_PUBLIC_KEY', 'AAAA', 'ALIPAY_PUBLIC_KEY is not a readable public key'],
-    ['ALIPAY_APP_ID', '123', 'ALIPAY_APP_ID must be the 16 digits'],
-    ['ALIPAY_SELLER_ID', undefined, 'ALIPAY_SELLER_ID is required'],
-    ['ALIPAY_NOTIFY_URL', 'ftp://x', 'ALIPAY_NOTIFY_URL must be an http(s) URL'],
-    ['ALIPAY_PROVIDER', 'alipy', 'ALIPAY_PROVIDER must be alipay or unset'],
-    ['ALIPAY_APP_CERT_PATH', '/nowhere/app.crt', 'ALIPAY_PUBLIC_CERT_PATH is required in certificate mode'],
+    ['ALIPAY_PRIVATE_KEY', undefined, 'ALIPAY_PRIVATE_KEY is missing'],
+    ['ALIPAY_PRIVATE_KEY', 'not a key', 'ALIPAY_PRIVATE_KEY is malformed: expected an RSA private key'],
+    ['ALIPAY_PUBLIC_KEY', undefined, 'ALIPAY_PUBLIC_KEY is missing (ALIPAY_PROVIDER=alipay needs Alipay\'s public key, or the three certificate paths)'],
+    ['ALIPAY_PUBLIC_KEY', 'AAAA', 'ALIPAY_PUBLIC_KEY is malformed: expected a public key'],
+    ['ALIPAY_APP_ID', '123', 'ALIPAY_APP_ID is malformed: expected the 16 digits'],
+    ['ALIPAY_SELLER_ID', undefined, 'ALIPAY_SELLER_ID is missing'],
+    ['ALIPAY_NOTIFY_URL', 'ftp://x', 'ALIPAY_NOTIFY_URL is malformed: expected an http(s) URL'],
+    ['ALIPAY_PROVIDER', 'alipy', 'ALIPAY_PROVIDER is malformed'],
+    ['ALIPAY_APP_CERT_PATH', '/nowhere/app.crt', 'ALIPAY_PUBLIC_CERT_PATH is missing (certificate mode'],
   ])('refuses %s = %s and names it', (name, value, message) => {
     expect(() => loadPayConfig({ ...env(), [name]: value })).toThrow(message)
   })

@@ -4,6 +4,7 @@
  * only a real call can prove. Nothing secret is in what it answers.
  */
 import { createPublicKey } from 'node:crypto'
+import { SettingsError } from '../../settingsError'
 import { loadWechatSettings, WXPAY_OFFICIAL_BASE_URL } from './settings'
 import { rsaVerify, signRequest, signedMessage, parseAuthorization } from './signing'
 
@@ -30,7 +31,7 @@ export function checkWechat(env: Env = process.env, now = new Date()): ProviderC
   try {
     settings = loadWechatSettings(env)
   } catch (e) {
-    result.problems.push(...(e instanceof Error ? e.message.replace(/^WeChat Pay settings: /, '').split('; ') : [String(e)]))
+    result.problems.push(...(e instanceof SettingsError ? e.problems : [String(e)]))
     return result
   }
 
