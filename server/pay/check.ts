@@ -5,12 +5,11 @@
 import { createPrivateKey, createPublicKey, createSign, verify } from 'node:crypto'
 import { sdkConfigOf, type AlipayConfig } from './alipay/client'
 import type { PayConfig } from './settings'
-import { checkWechat, type ProviderCheck } from './wechat/check'
+import type { ProviderCheck } from '../providerReport'
+import { checkWechat } from './wechat/check'
 import { wechatConfigured } from './wechat/settings'
 
 type Env = Record<string, string | undefined>
-
-export type { ProviderCheck }
 
 type Checked = { pay?: PayConfig }
 
@@ -34,10 +33,10 @@ function checkAlipay(a: AlipayConfig): ProviderCheck {
     const pub = createPublicKey(createPrivateKey(sdkConfig.privateKey)).export({ type: 'spki', format: 'pem' })
     const ok = verify('RSA-SHA256', Buffer.from(text), pub, Buffer.from(signature, 'base64'))
     return {
-      provider: 'Alipay', ok, problems: ok ? [] : ['the signature does not verify with the key pair'],
+      channel: 'pay', provider: 'Alipay', ok, problems: ok ? [] : ['the signature does not verify with the key pair'],
       done: [`signed alipay.trade.query for app ${a.appId} (RSA2, ${a.appCertPath ? 'certificate' : 'public key'} mode)`], realCallNeeds,
     }
   } catch (e) {
-    return { provider: 'Alipay', ok: false, problems: [(e as Error).message], done: [], realCallNeeds }
+    return { channel: 'pay', provider: 'Alipay', ok: false, problems: [(e as Error).message], done: [], realCallNeeds }
   }
 }
