@@ -4,9 +4,10 @@
  * with it the harmless request is sent (a sign list query, a transfer query for a key never used), and any answer
  * but an authentication failure shows the keys are accepted. Keys never appear in the report.
  */
-import { createVerify, X509Certificate } from 'node:crypto'
+import { X509Certificate } from 'node:crypto'
 import AcsUtils from '@alicloud/openapi-core/dist/utils'
 import TcSign from 'tencentcloud-sdk-nodejs-common/tencentcloud/common/sign'
+import { signOffline } from './pay/alipay/sdk'
 import { checkPayProviders } from './pay/check'
 import type { ProviderCheck } from './providerReport'
 import type { Settings } from './settings'
@@ -77,11 +78,8 @@ async function checkTencent(s: TencentSmsSettings, live: boolean): Promise<Provi
 
 async function checkAlipay(s: AlipayPayoutSettings, live: boolean): Promise<ProviderCheck> {
   const { alipayClient, alipayPayout } = await import('./payout/alipay')
-  const signed = new URLSearchParams(alipayClient(s).sdkExecute('alipay.fund.trans.common.query', { bizContent: { out_biz_no: 'check-providers-0' } }))
-  const params = Object.fromEntries(signed)
-  const signString = Object.keys(params).filter(k => k !== 'sign').sort().map(k => `${k}=${params[k]}`).join('&')
   const app = new X509Certificate(s.appCert)
-  const matches = createVerify('RSA-SHA256').update(signString, 'utf8').verify(app.publicKey, params.sign ?? '', 'base64')
+  const { params, verifies: matches } = signOffline(alipayClient(s), 'alipay.fund.trans.common.query', { out_biz_no: 'check-providers-0' }, app.publicKey)
   const signedFor = `signed alipay.fund.trans.common.query for app ${s.appId} in certificate mode (app_cert_sn ${params.app_cert_sn}, root ${params.alipay_root_cert_sn?.slice(0, 16)}…)`
   const check: ProviderCheck = {
     channel: 'payout', provider: 'alipay', ok: matches,

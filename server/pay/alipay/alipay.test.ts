@@ -16,7 +16,7 @@ import { checkPayProviders } from '../check'
 import { loadPayConfig } from '../settings'
 import { readBill } from './bill'
 import { alipayProvider, type AlipayConfig } from './client'
-import { billRow, startAlipayStandin, type AlipayStandin } from './standin'
+import { billRow, startAlipayStandIn, type AlipayStandIn } from '../../standins/alipay'
 
 const START = new Date('2025-03-01T08:00:00.000Z')
 const MINUTE_MS = 60_000
@@ -24,10 +24,10 @@ const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const APP_PRIVATE = app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
 const APP_PUBLIC = app.publicKey.export({ type: 'spki', format: 'pem' }).toString()
 
-let standin: AlipayStandin
+let standin: AlipayStandIn
 let config: AlipayConfig
 beforeAll(async () => {
-  standin = await startAlipayStandin({ appPublicKey: APP_PUBLIC })
+  standin = await startAlipayStandIn({ appPublicKey: APP_PUBLIC })
   config = {
     appId: standin.appId, sellerId: standin.sellerId, privateKey: APP_PRIVATE, alipayPublicKey: standin.publicKey, gateway: standin.gateway,
     notifyUrl: 'http://127.0.0.1:1/unused', timeoutMs: 800,
