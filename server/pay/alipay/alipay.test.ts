@@ -17,6 +17,7 @@ import { loadPayConfig } from '../settings'
 import { readBill } from './bill'
 import { alipayProvider, type AlipayConfig } from './client'
 import { billRow, startAlipayStandIn, type AlipayStandIn } from '../../standins/alipay'
+import { openPledge } from '../testing'
 
 const START = new Date('2025-03-01T08:00:00.000Z')
 const MINUTE_MS = 60_000
@@ -129,14 +130,7 @@ afterEach(async () => {
 const post = <T>(path: string, payload: Record<string, unknown>, token?: string) =>
   t.call<T>({ method: 'POST', url: t.url(path), payload, headers: token === undefined ? {} : { token } })
 
-async function newOrder(house = '101'): Promise<PledgeOrder> {
-  const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
-  const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
-    .where('building_number', '=', '1号楼').where('unit_number', '=', '1单元').where('house_number', '=', house).executeTakeFirstOrThrow()
-  const reply = await post<PledgeOrder>(paths.announcementnow, { announcerId: agentId, houseId: h.id }, agent)
-  expect(reply.code).toBe(0)
-  return reply.data
-}
+const newOrder = (house = '101') => openPledge(t, agent, agentId, house)
 
 const appString = async (o: PledgeOrder) => {
   const reply = await post<AliPayOrder>(paths.pay, { orderId: o.ordersn, amount: o.price }, agent)
