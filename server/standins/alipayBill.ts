@@ -26,6 +26,25 @@ export const BILL_HEADER = ['支付宝交易号', '商户订单号', '业务类�
 export const billRow = (r: { tradeNo: string; outTradeNo: string; kind: '交易' | '退款'; amount: string; refundNo?: string; fee: string }) =>
   [r.tradeNo, r.outTradeNo, r.kind, '揭榜保证金', '', '', r.amount, r.amount, r.refundNo ?? '', r.fee, '']
 
+/** A value, its width in bytes and, once placed, its offset. */
+type Field = [value: number, width: 2 | 4, offset?: number]
+
+/** Fields laid one after the other from `start`. */
+function at(start: number, fields: Field[]): Field[] {
+  let offset = start
+  return fields.map(([value, width]) => { const f: Field = [value, width, offset]; offset += width; return f })
+}
+
+/** A zip header of `size` bytes with its fields little-endian at their offsets. */
+function zipHeader(size: number, fields: Field[]): Buffer {
+  const b = Buffer.alloc(size)
+  for (const [value, width, offset = 0] of fields) {
+    if (width === 2) b.writeUInt16LE(value, offset)
+    else b.writeUInt32LE(value, offset)
+  }
+  return b
+}
+
 export function zipOf(rows: string[][]): Buffer {
   const detail = toGbk([`#支付宝业务明细查询`, BILL_HEADER.join(','), ...rows.map(r => r.join(',')), '#业务明细列表结束'].join('\r\n'))
   const summary = toGbk(['#支付宝业务汇总查询', '门店编号,门店名称,交易订单总笔数', `,,${rows.length}`].join('\r\n'))
@@ -35,32 +54,15 @@ export function zipOf(rows: string[][]): Buffer {
   let offset = 0
   for (const e of entries) {
     const packed = deflateRawSync(e.data)
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(8, 8)
-    local.writeUInt32LE(packed.length, 18)
-    local.writeUInt32LE(e.data.length, 22)
-    local.writeUInt16LE(e.name.length, 26)
-    const dir = Buffer.alloc(46)
-    dir.writeUInt32LE(0x02014b50, 0)
-    dir.writeUInt16LE(20, 4)
-    dir.writeUInt16LE(20, 6)
-    dir.writeUInt16LE(8, 10)
-    dir.writeUInt32LE(packed.length, 20)
-    dir.writeUInt32LE(e.data.length, 24)
-    dir.writeUInt16LE(e.name.length, 28)
-    dir.writeUInt32LE(offset, 42)
+    // Method 8 (deflate), version 2.0; sizes and the name's length as both headers repeat them.
+    const sizes: Field[] = [[packed.length, 4], [e.data.length, 4], [e.name.length, 2]]
+    const local = zipHeader(30, [[0x04034b50, 4, 0], [20, 2, 4], [8, 2, 8], ...at(18, sizes)])
+    const dir = zipHeader(46, [[0x02014b50, 4, 0], [20, 2, 4], [20, 2, 6], [8, 2, 10], ...at(20, sizes), [offset, 4, 42]])
     locals.push(local, e.name, packed)
     central.push(dir, e.name)
     offset += local.length + e.name.length + packed.length
   }
   const dirBytes = Buffer.concat(central)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(entries.length, 8)
-  end.writeUInt16LE(entries.length, 10)
-  end.writeUInt32LE(dirBytes.length, 12)
-  end.writeUInt32LE(offset, 16)
+  const end = zipHeader(22, [[0x06054b50, 4, 0], [entries.length, 2, 8], [entries.length, 2, 10], [dirBytes.length, 4, 12], [offset, 4, 16]])
   return Buffer.concat([...locals, dirBytes, end])
 }
