@@ -1,4 +1,4 @@
-import { createVerify, X509Certificate } from 'node:crypto'
+import { createPrivateKey, createVerify, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -50,6 +50,14 @@ describe('Alipay transfer to a bank card against its stand-in', () => {
     expect(s.orders.get(`41-${n}`)).toMatchObject({
       amount: '12.34', identity: ORDER.cardNumber, identityType: 'BANKCARD_ACCOUNT', name: '张三', productCode: 'TRANS_BANKCARD_NO_PWD', bizScene: 'DIRECT_TRANSFER',
     })
+  })
+
+  it('signs with the app key given as PKCS#8 as well as PKCS#1', async () => {
+    const settings = testAlipaySettings(s.gateway)
+    const pkcs8 = createPrivateKey(settings.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString()
+    const before = s.badSignatures
+    await expect(alipayPayout({ ...settings, privateKey: pkcs8 }).pay({ ...ORDER, outBizNo: `41-${++n}` }, new Date())).resolves.toMatchObject({ state: 'paid' })
+    expect(s.badSignatures).toBe(before)
   })
 
   it('is one gateway: trades signed in certificate mode are paid and queried there beside the transfers', async () => {
