@@ -47,4 +47,15 @@ describe('check-providers', () => {
     expect(checks.map(c => c.ok)).toEqual([ok, true])
     expect(pay.orders.size).toBe(0)
   })
+
+  it('prints every provider alike: what is wrong first, then what was done, then what a real call needs', () => {
+    const lines = reportLines([
+      { channel: 'pay', provider: 'WeChat Pay', ok: false, problems: ['WXPAY_APP_ID is missing'], done: [], realCallNeeds: [] },
+      { channel: 'sms', provider: 'aliyun', ok: true, problems: [], done: ['signed QuerySmsSignList'], realCallNeeds: ['HTTPS to dysmsapi.aliyuncs.com:443'] },
+    ])
+    expect(lines).toEqual([
+      'FAIL pay: WeChat Pay', '     problem: WXPAY_APP_ID is missing',
+      'ok   sms: aliyun', '     signed QuerySmsSignList', '     a real call needs: HTTPS to dysmsapi.aliyuncs.com:443',
+    ])
+  })
 })

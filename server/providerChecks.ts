@@ -4,25 +4,35 @@
  * with it the harmless request is sent (a sign list query, a transfer query for a key never used), and any answer
  * but an authentication failure shows the keys are accepted. Keys never appear in the report.
  */
-import { createVerify, X509Certificate } from 'node:crypto'
+import { X509Certificate } from 'node:crypto'
 import AcsUtils from '@alicloud/openapi-core/dist/utils'
 import TcSign from 'tencentcloud-sdk-nodejs-common/tencentcloud/common/sign'
+import { signOffline } from './pay/alipay/sdk'
 import { checkPayProviders } from './pay/check'
+import type { ProviderCheck } from './providerReport'
 import type { Settings } from './settings'
 import type { AliyunSmsSettings, TencentSmsSettings } from './sms/settings'
 import type { AlipayPayoutSettings } from './payout/settings'
 
-export interface ProviderCheck {
-  channel: string
-  provider: string
-  ok: boolean
-  lines: string[]
-}
+export { reportLines, type ProviderCheck } from './providerReport'
 
 const masked = (id: string) => `${id.slice(0, 4)}…${id.slice(-4)}`
 
 /** Failures that mean the provider did not accept who we are; any other answer means it did. */
 const AUTH_FAILURE = /SignatureDoesNotMatch|InvalidAccessKeyId|AuthFailure|isv\.invalid-signature|invalid-app-id|isv\.invalid-app-id|验签/
+
+const smsCheck = (provider: string, signed: string, needs: string): ProviderCheck =>
+  ({ channel: 'sms', provider, ok: true, problems: [], done: [signed], realCallNeeds: [needs] })
+
+/** A provider that makes no call: the sandbox, manual payouts, or none chosen. */
+const noCall = (channel: ProviderCheck['channel'], provider: string, what: string): ProviderCheck =>
+  ({ channel, provider, ok: true, problems: [], done: [what], realCallNeeds: [] })
+
+/** The check with the live call's answer: `answered` is what the provider said, when it said something. */
+function liveAnswer(check: ProviderCheck, ok: boolean, answered?: string): ProviderCheck {
+  if (!ok) return { ...check, ok: false, problems: [...check.problems, `live: refused or unreachable: ${answered ?? 'no answer'}`] }
+  return { ...check, done: [...check.done, answered === undefined ? 'live: the provider accepted the keys' : `live: keys accepted (the query answered ${answered})`] }
+}
 
 async function checkAliyun(s: AliyunSmsSettings, live: boolean): Promise<ProviderCheck> {
   const query = { PageIndex: '1', PageSize: '1' }
@@ -31,20 +41,18 @@ async function checkAliyun(s: AliyunSmsSettings, live: boolean): Promise<Provide
     headers: { host: s.endpoint.host, 'x-acs-action': 'QuerySmsSignList', 'x-acs-version': '2017-05-25', 'x-acs-date': new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'), 'x-acs-signature-nonce': 'check-providers', 'x-acs-content-sha256': 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855' },
   }
   const auth = AcsUtils.getAuthorization(request as unknown as Parameters<typeof AcsUtils.getAuthorization>[0], 'ACS3-HMAC-SHA256', request.headers['x-acs-content-sha256'], s.accessKeyId, s.accessKeySecret)
-  const lines = [
+  const check = smsCheck('aliyun',
     `signed QuerySmsSignList for ${s.endpoint.host} with AccessKey ${masked(s.accessKeyId)} (${auth.split(' ')[0]})`,
-    `a real call needs: HTTPS to ${s.endpoint.host}:443; the AccessKey allowed dysms:SendSms; the signature "${s.signName}" and templates ${s.templateCode}, ${s.cardTemplateCode} approved`,
-  ]
-  if (!live) return { channel: 'sms', provider: 'aliyun', ok: true, lines }
+    `HTTPS to ${s.endpoint.host}:443; the AccessKey allowed dysms:SendSms; the signature "${s.signName}" and templates ${s.templateCode}, ${s.cardTemplateCode} approved`)
+  if (!live) return check
   const { aliyunClient } = await import('./sms/aliyun')
   const { QuerySmsSignListRequest } = await import('@alicloud/dysmsapi20170525')
   try {
     await aliyunClient(s).querySmsSignList(new QuerySmsSignListRequest({ pageIndex: 1, pageSize: 1 }))
-    return { channel: 'sms', provider: 'aliyun', ok: true, lines: [...lines, 'live: the provider accepted the keys'] }
+    return liveAnswer(check, true)
   } catch (e) {
     const code = String((e as { code?: unknown }).code ?? (e as Error).message)
-    const ok = !AUTH_FAILURE.test(code) && (e as { data?: unknown }).data !== undefined
-    return { channel: 'sms', provider: 'aliyun', ok, lines: [...lines, ok ? `live: keys accepted (the query answered ${code})` : `live: refused or unreachable: ${code}`] }
+    return liveAnswer(check, !AUTH_FAILURE.test(code) && (e as { data?: unknown }).data !== undefined, code)
   }
 }
 
@@ -54,38 +62,35 @@ async function checkTencent(s: TencentSmsSettings, live: boolean): Promise<Provi
     method: 'POST', url: `${s.endpoint.protocol}://${s.endpoint.host}/`, payload: body, timestamp: Math.floor(Date.now() / 1000), service: 'sms',
     secretId: s.secretId, secretKey: s.secretKey, multipart: false, boundary: '', headers: { 'Content-Type': 'application/json' },
   })
-  const lines = [
+  const check = smsCheck('tencent',
     `signed DescribeSmsSignList for ${s.endpoint.host} with SecretId ${masked(s.secretId)} (${auth.split(' ')[0]})`,
-    `a real call needs: HTTPS to ${s.endpoint.host}:443; SdkAppId ${s.sdkAppId} with the signature "${s.signName}" and templates ${s.templateId}, ${s.cardTemplateId} approved`,
-  ]
-  if (!live) return { channel: 'sms', provider: 'tencent', ok: true, lines }
+    `HTTPS to ${s.endpoint.host}:443; SdkAppId ${s.sdkAppId} with the signature "${s.signName}" and templates ${s.templateId}, ${s.cardTemplateId} approved`)
+  if (!live) return check
   const { tencentClient } = await import('./sms/tencent')
   try {
     await tencentClient(s).DescribeSmsSignList({ SignIdSet: [0], International: 0 })
-    return { channel: 'sms', provider: 'tencent', ok: true, lines: [...lines, 'live: the provider accepted the keys'] }
+    return liveAnswer(check, true)
   } catch (e) {
     const code = String((e as { code?: unknown }).code || (e as Error).message)
-    const ok = !AUTH_FAILURE.test(code) && Boolean((e as { requestId?: unknown }).requestId)
-    return { channel: 'sms', provider: 'tencent', ok, lines: [...lines, ok ? `live: keys accepted (the query answered ${code})` : `live: refused or unreachable: ${code}`] }
+    return liveAnswer(check, !AUTH_FAILURE.test(code) && Boolean((e as { requestId?: unknown }).requestId), code)
   }
 }
 
 async function checkAlipay(s: AlipayPayoutSettings, live: boolean): Promise<ProviderCheck> {
   const { alipayClient, alipayPayout } = await import('./payout/alipay')
-  const signed = new URLSearchParams(alipayClient(s).sdkExecute('alipay.fund.trans.common.query', { bizContent: { out_biz_no: 'check-providers-0' } }))
-  const params = Object.fromEntries(signed)
-  const signString = Object.keys(params).filter(k => k !== 'sign').sort().map(k => `${k}=${params[k]}`).join('&')
   const app = new X509Certificate(s.appCert)
-  const matches = createVerify('RSA-SHA256').update(signString, 'utf8').verify(app.publicKey, params.sign ?? '', 'base64')
-  const lines = [
-    `signed alipay.fund.trans.common.query for app ${s.appId} in certificate mode (app_cert_sn ${params.app_cert_sn}, root ${params.alipay_root_cert_sn?.slice(0, 16)}…): ${matches ? 'the app certificate verifies it' : 'the app certificate does NOT verify it'}`,
-    `certificates valid until: app ${app.validTo}; Alipay ${new X509Certificate(s.alipayPublicCert).validTo}`,
-    `a real call needs: HTTPS to ${new URL(s.gateway).host}; the app online with the transfer to bank card product signed; this server's address on the app's allow-list if one is set`,
-  ]
-  if (!live || !matches) return { channel: 'payout', provider: 'alipay', ok: matches, lines }
+  const { params, verifies: matches } = signOffline(alipayClient(s), 'alipay.fund.trans.common.query', { out_biz_no: 'check-providers-0' }, app.publicKey)
+  const signedFor = `signed alipay.fund.trans.common.query for app ${s.appId} in certificate mode (app_cert_sn ${params.app_cert_sn}, root ${params.alipay_root_cert_sn?.slice(0, 16)}…)`
+  const check: ProviderCheck = {
+    channel: 'payout', provider: 'alipay', ok: matches,
+    problems: matches ? [] : [`${signedFor}: the app certificate does NOT verify it`],
+    done: [...(matches ? [`${signedFor}: the app certificate verifies it`] : []), `certificates valid until: app ${app.validTo}; Alipay ${new X509Certificate(s.alipayPublicCert).validTo}`],
+    realCallNeeds: [`HTTPS to ${new URL(s.gateway).host}; the app online with the transfer to bank card product signed; this server's address on the app's allow-list if one is set`],
+  }
+  if (!live || !matches) return check
   const outcome = await alipayPayout(s).query?.({ outBizNo: 'check-providers-0', amountCents: 1, startedAt: new Date() }, new Date())
   const ok = outcome?.state === 'unknown' && outcome.detail === 'ORDER_NOT_EXIST'
-  return { channel: 'payout', provider: 'alipay', ok, lines: [...lines, ok ? 'live: keys accepted (the query answered ORDER_NOT_EXIST)' : `live: ${outcome?.state === 'unknown' ? outcome.detail : outcome?.state}`] }
+  return liveAnswer(check, ok, ok ? 'ORDER_NOT_EXIST' : outcome?.state === 'unknown' ? outcome.detail : outcome?.state)
 }
 
 export async function checkProviders(settings: Settings, live = false): Promise<ProviderCheck[]> {
@@ -93,23 +98,14 @@ export async function checkProviders(settings: Settings, live = false): Promise<
   const sms = settings.sms
   if (sms.provider === 'aliyun') checks.push(await checkAliyun(sms, live))
   else if (sms.provider === 'tencent') checks.push(await checkTencent(sms, live))
-  else checks.push({ channel: 'sms', provider: sms.provider, ok: true, lines: [sms.provider === 'sandbox' ? 'the sandbox outbox: nothing is sent' : 'no SMS provider: codes are issued but not sent (set SMS_PROVIDER)'] })
+  else checks.push(noCall('sms', sms.provider, sms.provider === 'sandbox' ? 'the sandbox outbox: nothing is sent' : 'no SMS provider: codes are issued but not sent (set SMS_PROVIDER)'))
   const payout = settings.payout
   if (payout.provider === 'alipay') checks.push(await checkAlipay(payout, live))
   else {
     const what = { sandbox: 'the sandbox: nothing is paid', manual: 'manual: finance pays from the exported bank batch file', none: 'no payout provider: approvals answer that payouts are not open (set PAYOUT_PROVIDER)' }
-    checks.push({ channel: 'payout', provider: payout.provider, ok: true, lines: [what[payout.provider]] })
+    checks.push(noCall('payout', payout.provider, what[payout.provider]))
   }
   // The pledge payments' providers check offline only: their harmless request is signed and proved here.
-  for (const c of checkPayProviders(settings)) {
-    checks.push({
-      channel: 'pay', provider: c.provider, ok: c.ok,
-      lines: [...c.problems.map(p => `problem: ${p}`), ...c.done, ...c.realCallNeeds.map(n => `a real call needs: ${n}`)],
-    })
-  }
+  checks.push(...checkPayProviders(settings))
   return checks
-}
-
-export function reportLines(checks: ProviderCheck[]): string[] {
-  return checks.flatMap(c => [`${c.ok ? 'ok  ' : 'FAIL'} ${c.channel}: ${c.provider}`, ...c.lines.map(l => `     ${l}`)])
 }

@@ -47,7 +47,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { versionedKey, type DataKey } from './crypto'
 import { isPostgresUrl } from './db/index'
-import { loadPayConfig, PaySettingsError, type PayConfig } from './pay/settings'
+import { loadPayConfig, type PayConfig } from './pay/settings'
 import { SettingsError } from './settingsError'
 import { loadSmsSettings, type SmsSettings } from './sms/settings'
 import { loadPayoutSettings, type PayoutSettings } from './payout/settings'
@@ -184,17 +184,9 @@ export function loadSettings(env: Env = process.env, defaults: Defaults = {}): S
     // The built app; a journey serves a deployment of its own from elsewhere.
     distDir: resolve(ROOT_DIR, text('DIST_DIR') ?? 'dist'),
     staticDir: resolve(ROOT_DIR, 'static'),
-    pay: payConfigOf(env),
+    pay: loadPayConfig(env),
     sms: loadSmsSettings(text, int, sandbox),
     payout: loadPayoutSettings(text, int, sandbox),
-  }
-}
-
-function payConfigOf(env: Env): PayConfig {
-  try {
-    return loadPayConfig(env)
-  } catch (e) {
-    throw e instanceof PaySettingsError ? new SettingsError(e.message) : e
   }
 }
 

@@ -31,7 +31,7 @@ import { audit, type Actor } from './audit'
 import { commissionTextOf, confirmCommissionText, MAX_DEAL_PRICE_CENTS, pickRule, rateOf, rulesOf, toRule, type LoadedRule } from './commission'
 import { chinaDayStart, chinaTimeText } from './dates'
 import { actorOf, assertScope, scopeOf } from './guard'
-import { payoutProviderFor } from './payout'
+import { payoutProviderOf } from './payout'
 import { approvePayout, claim, lockAccount, PAYOUT_FLOW_MSG, PAYOUT_QUERY_EVERY_MS, queryPayouts } from './payouts'
 import { registerJob } from '../jobs/runner'
 
@@ -258,8 +258,8 @@ export function csvCell(value: string | number): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-/** The ledger answers a CSV file, or the envelope of a failure. */
-const csvOrFailure = {
+/** A CSV export (the ledger, the payout batch) answers the file, or the envelope of a failure. */
+export const csvOrFailure = {
   200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
 } as const
 
@@ -267,7 +267,7 @@ export default async function money(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
-  const provider = async () => app.payoutProvider ?? (await payoutProviderFor(settings))
+  const provider = () => payoutProviderOf(app)
   // Unknown outcomes are settled by asking the provider; the step changes only rows still unknown, so a run
   // repeated after a lost lease changes nothing twice.
   registerJob('payout.query', PAYOUT_QUERY_EVERY_MS, async ctx => {

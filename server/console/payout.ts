@@ -8,6 +8,7 @@
  * unknown until queried and then paid, .97 is paid and later returned by the bank.
  */
 import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 
 export interface PayoutOrder {
@@ -83,6 +84,11 @@ export const manualPayout: PayoutProvider = {
 }
 
 const unavailable: PayoutProvider = { name: 'none', pay: async () => ({ state: 'failed', reason: PAYOUT_MSG.unavailable }) }
+
+/** What a route or job pays through: a test's own provider, or the one the settings choose. */
+export async function payoutProviderOf(app: Pick<FastifyInstance, 'payoutProvider' | 'settings'>): Promise<PayoutProvider> {
+  return app.payoutProvider ?? payoutProviderFor(app.settings)
+}
 
 export async function payoutProviderFor(settings: Pick<Settings, 'payout'>): Promise<PayoutProvider> {
   const payout = settings.payout

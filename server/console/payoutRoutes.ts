@@ -14,23 +14,19 @@ import { yuanText } from '../money'
 import { CARD_NUMBER_CONTEXT } from '../repo/bankCards'
 import { audit } from './audit'
 import { actorOf } from './guard'
-import { csvCell } from './money'
-import { payoutProviderFor } from './payout'
+import { csvCell, csvOrFailure } from './money'
+import { payoutProviderOf } from './payout'
 import { lastAttempt, PAYOUT_FLOW_MSG, settleAttempt } from './payouts'
 import { NO_DATA, envelopeOf } from './replies'
 
 /** The columns of the batch file, in the order most banks' batch transfer imports them. */
 export const BATCH_COLUMNS = ['序号', '收款账号', '收款户名', '收款银行', '开户网点', '金额', '用途', '业务参考号'] as const
 
-const csvOrFailure = {
-  200: { content: { 'text/csv': { schema: { type: 'string' } }, 'application/json': { schema: NO_DATA[200] } } },
-} as const
-
 export default async function payoutRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db, settings } = app
   const key = settings.dataKey
-  const provider = async () => app.payoutProvider ?? (await payoutProviderFor(settings))
+  const provider = () => payoutProviderOf(app)
 
   app.get(consolePaths.payoutAttempts, {
     schema: { querystring: entryIdQuerySchema, response: envelopeOf(payoutAttemptListSchema) }, config: { console: 'withdrawals.read' },

@@ -10,6 +10,7 @@ import { writeSettings } from '../repo/settings'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, testClock, type TestApp } from '../testing'
 import { PAY_MSG } from './pay'
+import { openPledge } from '../pay/testing'
 
 const START = new Date('2025-03-01T08:00:00.000Z')
 const MINUTE_MS = 60_000
@@ -29,14 +30,7 @@ const post = <T>(path: string, payload: Record<string, unknown>, token?: string)
   t.call<T>({ method: 'POST', url: t.url(path), payload, headers: token === undefined ? {} : { token } })
 
 /** A fresh unveiling of the demo agent, waiting for its pledge. */
-async function newOrder(house = '101'): Promise<PledgeOrder> {
-  const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
-  const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
-    .where('building_number', '=', '1号楼').where('unit_number', '=', '1单元').where('house_number', '=', house).executeTakeFirstOrThrow()
-  const reply = await post<PledgeOrder>(paths.announcementnow, { announcerId: agentId, houseId: h.id }, agent)
-  expect(reply.code).toBe(0)
-  return reply.data
-}
+const newOrder = (house = '101') => openPledge(t, agent, agentId, house)
 
 /** The order text the app hands to the wxpay channel. */
 const wxText = (o: WxPayOrder, partnerid = SANDBOX_WXPAY_MCH_ID) =>

@@ -2,15 +2,16 @@
  * `checkPayProviders`, for `check-providers`: each configured payment provider signs a harmless request
  * offline, proves the signature with its key pair's own public half, and says what only a real call can confirm.
  */
-import { createPrivateKey, createPublicKey, createSign, verify } from 'node:crypto'
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
 import { sdkConfigOf, type AlipayConfig } from './alipay/client'
+import { signOffline } from './alipay/sdk'
 import type { PayConfig } from './settings'
-import { checkWechat, type ProviderCheck } from './wechat/check'
+import type { ProviderCheck } from '../providerReport'
+import { checkWechat } from './wechat/check'
 import { wechatConfigured } from './wechat/settings'
 
 type Env = Record<string, string | undefined>
-
-export type { ProviderCheck }
 
 type Checked = { pay?: PayConfig }
 
@@ -28,16 +29,14 @@ export function checkPayProviders(settings: Checked, env: Env = process.env): Pr
 function checkAlipay(a: AlipayConfig): ProviderCheck {
   const realCallNeeds = [`outbound HTTPS to ${new URL(a.gateway).host}`, `Alipay reaching ${a.notifyUrl} over HTTPS on an ICP-filed domain`, 'the app public key uploaded at the Alipay open platform']
   try {
-    const sdkConfig = sdkConfigOf(a)
-    const text = `app_id=${a.appId}&biz_content={"out_trade_no":"check"}&charset=utf-8&method=alipay.trade.query&sign_type=RSA2&timestamp=2000-01-01 00:00:00&version=1.0`
-    const signature = createSign('RSA-SHA256').update(text, 'utf8').sign(sdkConfig.privateKey, 'base64')
-    const pub = createPublicKey(createPrivateKey(sdkConfig.privateKey)).export({ type: 'spki', format: 'pem' })
-    const ok = verify('RSA-SHA256', Buffer.from(text), pub, Buffer.from(signature, 'base64'))
+    const sdk = new AlipaySdk(sdkConfigOf(a))
+    // The key Alipay must hold for the app is the public half of the key we sign with.
+    const { verifies: ok } = signOffline(sdk, 'alipay.trade.query', { out_trade_no: 'check' }, createPublicKey(createPrivateKey(a.privateKey)))
     return {
-      provider: 'Alipay', ok, problems: ok ? [] : ['the signature does not verify with the key pair'],
+      channel: 'pay', provider: 'Alipay', ok, problems: ok ? [] : ['the signature does not verify with the key pair'],
       done: [`signed alipay.trade.query for app ${a.appId} (RSA2, ${a.appCertPath ? 'certificate' : 'public key'} mode)`], realCallNeeds,
     }
   } catch (e) {
-    return { provider: 'Alipay', ok: false, problems: [(e as Error).message], done: [], realCallNeeds }
+    return { channel: 'pay', provider: 'Alipay', ok: false, problems: [(e as Error).message], done: [], realCallNeeds }
   }
 }

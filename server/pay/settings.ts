@@ -17,14 +17,11 @@
  */
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { SettingsError } from '../settingsError'
 import { ALIPAY_GATEWAY, type AlipayConfig } from './alipay/client'
 
 export interface PayConfig {
   alipay?: AlipayConfig
-}
-
-export class PaySettingsError extends Error {
-  override name = 'PaySettingsError'
 }
 
 type Env = Record<string, string | undefined>
@@ -38,17 +35,19 @@ export function pemOf(value: string, kind: 'private' | 'public'): string {
   return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`
 }
 
-function privateKeyPem(name: string, value: string): string {
+const RSA_PRIVATE_KEY = 'an RSA private key of 2048 bits or more (PEM or the bare base64 Alipay\'s key tool prints)'
+
+/** An app's RSA2 private key as PEM: PKCS#8 or PKCS#1, bare base64 taken as either. */
+export function rsaPrivateKeyPem(name: string, value: string): string {
   for (const pem of [pemOf(value, 'private'), pemOf(value, 'private').replace(/PRIVATE KEY/g, 'RSA PRIVATE KEY')]) {
     try {
       const key = createPrivateKey(pem)
-      if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new PaySettingsError(`${name} must be an RSA key of 2048 bits or more`)
-      return pem
-    } catch (e) {
-      if (e instanceof PaySettingsError) throw e
+      if (key.asymmetricKeyType === 'rsa' && (key.asymmetricKeyDetails?.modulusLength ?? 0) >= 2048) return pem
+    } catch {
+      // the other wrapping may read
     }
   }
-  throw new PaySettingsError(`${name} is not a readable RSA private key`)
+  throw SettingsError.malformed(name, RSA_PRIVATE_KEY)
 }
 
 function publicKeyPem(name: string, value: string): string {
@@ -56,54 +55,54 @@ function publicKeyPem(name: string, value: string): string {
   try {
     createPublicKey(pem)
   } catch {
-    throw new PaySettingsError(`${name} is not a readable public key`)
+    throw SettingsError.malformed(name, 'a public key (PEM or bare base64)')
   }
   return pem
 }
 
 function urlOf(name: string, value: string | undefined): string {
-  if (!value) throw new PaySettingsError(`${name} is required`)
+  if (!value) throw SettingsError.missing(name, 'ALIPAY_PROVIDER=alipay needs it')
   try {
     const u = new URL(value)
     if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('scheme')
   } catch {
-    throw new PaySettingsError(`${name} must be an http(s) URL`)
+    throw SettingsError.malformed(name, 'an http(s) URL')
   }
   return value
 }
 
 export function loadPayConfig(env: Env = process.env): PayConfig {
   const text = (name: string) => env[name]?.trim() || undefined
-  const need = (name: string) => {
+  const need = (name: string, what: string) => {
     const v = text(name)
-    if (!v) throw new PaySettingsError(`${name} is required with ALIPAY_PROVIDER=alipay`)
+    if (!v) throw SettingsError.missing(name, `ALIPAY_PROVIDER=alipay needs ${what}`)
     return v
   }
   const config: PayConfig = {}
   const alipay = text('ALIPAY_PROVIDER')
-  if (alipay !== undefined && alipay !== 'alipay') throw new PaySettingsError(`ALIPAY_PROVIDER must be alipay or unset, not "${alipay}"`)
+  if (alipay !== undefined && alipay !== 'alipay') throw SettingsError.malformed('ALIPAY_PROVIDER', `alipay or nothing, not "${alipay}"`)
   if (alipay) {
-    const appId = need('ALIPAY_APP_ID')
-    if (!/^\d{16}$/.test(appId)) throw new PaySettingsError('ALIPAY_APP_ID must be the 16 digits of the app id')
-    const sellerId = need('ALIPAY_SELLER_ID')
-    if (!/^2088\d{12}$/.test(sellerId)) throw new PaySettingsError('ALIPAY_SELLER_ID must be 2088 and 12 digits')
+    const appId = need('ALIPAY_APP_ID', 'the app id')
+    if (!/^\d{16}$/.test(appId)) throw SettingsError.malformed('ALIPAY_APP_ID', 'the 16 digits of the app id')
+    const sellerId = need('ALIPAY_SELLER_ID', 'the merchant\'s user id')
+    if (!/^2088\d{12}$/.test(sellerId)) throw SettingsError.malformed('ALIPAY_SELLER_ID', '2088 and 12 digits')
     const certs = ['ALIPAY_APP_CERT_PATH', 'ALIPAY_PUBLIC_CERT_PATH', 'ALIPAY_ROOT_CERT_PATH'].map(text)
     const certMode = certs.some(Boolean)
     if (certMode) {
       const names = ['ALIPAY_APP_CERT_PATH', 'ALIPAY_PUBLIC_CERT_PATH', 'ALIPAY_ROOT_CERT_PATH']
-      names.forEach((name, i) => { if (!certs[i]) throw new PaySettingsError(`${name} is required in certificate mode`) })
-      names.forEach((name, i) => { if (!existsSync(certs[i] ?? '')) throw new PaySettingsError(`${name}: no file at ${certs[i]}`) })
+      names.forEach((name, i) => { if (!certs[i]) throw SettingsError.missing(name, 'certificate mode needs all three certificate paths') })
+      names.forEach((name, i) => { if (!existsSync(certs[i] ?? '')) throw SettingsError.malformed(name, `the path of a certificate file; there is none at ${certs[i]}`) })
     } else if (!text('ALIPAY_PUBLIC_KEY')) {
-      throw new PaySettingsError('ALIPAY_PUBLIC_KEY (or the three certificate paths) is required with ALIPAY_PROVIDER=alipay')
+      throw SettingsError.missing('ALIPAY_PUBLIC_KEY', 'ALIPAY_PROVIDER=alipay needs Alipay\'s public key, or the three certificate paths')
     }
     const timeout = Number(text('ALIPAY_TIMEOUT_MS') ?? '5000')
-    if (!Number.isInteger(timeout) || timeout < 100 || timeout > 60_000) throw new PaySettingsError('ALIPAY_TIMEOUT_MS must be a whole number from 100 to 60000')
+    if (!Number.isInteger(timeout) || timeout < 100 || timeout > 60_000) throw SettingsError.malformed('ALIPAY_TIMEOUT_MS', 'a whole number from 100 to 60000')
     config.alipay = {
       appId, sellerId,
-      privateKey: privateKeyPem('ALIPAY_PRIVATE_KEY', need('ALIPAY_PRIVATE_KEY')),
+      privateKey: rsaPrivateKeyPem('ALIPAY_PRIVATE_KEY', need('ALIPAY_PRIVATE_KEY', 'the app\'s private key')),
       ...(certMode
         ? { appCertPath: certs[0], alipayPublicCertPath: certs[1], alipayRootCertPath: certs[2] }
-        : { alipayPublicKey: publicKeyPem('ALIPAY_PUBLIC_KEY', need('ALIPAY_PUBLIC_KEY')) }),
+        : { alipayPublicKey: publicKeyPem('ALIPAY_PUBLIC_KEY', need('ALIPAY_PUBLIC_KEY', 'Alipay\'s public key')) }),
       notifyUrl: urlOf('ALIPAY_NOTIFY_URL', text('ALIPAY_NOTIFY_URL')),
       gateway: urlOf('ALIPAY_GATEWAY', text('ALIPAY_GATEWAY') ?? ALIPAY_GATEWAY),
       timeoutMs: timeout,

@@ -7,7 +7,8 @@
  * transfer the bank sent back. Everything else — DEALING, a timeout, a 5xx, code 20000, an answer whose
  * signature fails — is unknown until a query says more.
  */
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { alipaySdk } from '../pay/alipay/sdk'
 import { yuanText } from '../money'
 import type { PayoutOrder, PayoutOutcome, PayoutProvider, PayoutQuery } from '../console/payout'
 import type { AlipayPayoutSettings } from './settings'
@@ -34,10 +35,7 @@ interface TransferReply {
 }
 
 export function alipayClient(s: AlipayPayoutSettings): AlipaySdk {
-  return new AlipaySdk({
-    appId: s.appId, privateKey: s.privateKey, signType: 'RSA2', gateway: s.gateway, timeout: s.timeoutMs,
-    appCertContent: s.appCert, alipayPublicCertContent: s.alipayPublicCert, alipayRootCertContent: s.alipayRootCert,
-  })
+  return alipaySdk(s, { appCertContent: s.appCert, alipayPublicCertContent: s.alipayPublicCert, alipayRootCertContent: s.alipayRootCert }, true)
 }
 
 /** Business refusals that are no outcome at all: the call may be made again with the same key. */

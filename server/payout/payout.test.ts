@@ -1,4 +1,6 @@
-import { createVerify, X509Certificate } from 'node:crypto'
+import { createPrivateKey, createVerify, X509Certificate } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths, type ListPage, type PayoutAttempt, type WithdrawalRow } from '../../contract/console'
 import { PAYOUT_FLOW_MSG, queryPayouts, RETURN_CHECK_HOURS, WITHDRAWAL_RETURNED } from '../console/payouts'
@@ -14,7 +16,8 @@ import { alipayCertSn, alipaySignString, startAlipayStandIn, type AlipayStandIn 
 import { makeTestApp, type TestApp } from '../testing'
 import { registeredJobs } from '../jobs/runner'
 import { alipayClient, alipayPayout, NOT_FOUND_FINAL_MS, TRANSFER_QUERY } from './alipay'
-import { TEST_KEY_DIR, testAlipayEnv, testAlipayKeys, testAlipaySettings } from './testKeys'
+import { alipayProvider } from '../pay/alipay/client'
+import { TEST_ALIPAY_APP_ID, TEST_KEY_DIR, testAlipayEnv, testAlipayKeys, testAlipaySettings } from './testKeys'
 
 const ORDER: PayoutOrder = { outBizNo: '41-1', amountCents: 1234, bankName: '招商银行', branch: '西湖支行', cardNumber: '6225880212345673', payeeName: '张三' }
 
@@ -47,6 +50,27 @@ describe('Alipay transfer to a bank card against its stand-in', () => {
     expect(s.orders.get(`41-${n}`)).toMatchObject({
       amount: '12.34', identity: ORDER.cardNumber, identityType: 'BANKCARD_ACCOUNT', name: '张三', productCode: 'TRANS_BANKCARD_NO_PWD', bizScene: 'DIRECT_TRANSFER',
     })
+  })
+
+  it('signs with the app key given as PKCS#8 as well as PKCS#1', async () => {
+    const settings = testAlipaySettings(s.gateway)
+    const pkcs8 = createPrivateKey(settings.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString()
+    const before = s.badSignatures
+    await expect(alipayPayout({ ...settings, privateKey: pkcs8 }).pay({ ...ORDER, outBizNo: `41-${++n}` }, new Date())).resolves.toMatchObject({ state: 'paid' })
+    expect(s.badSignatures).toBe(before)
+  })
+
+  it('is one gateway: trades signed in certificate mode are paid and queried there beside the transfers', async () => {
+    const trades = alipayProvider({
+      appId: TEST_ALIPAY_APP_ID, sellerId: s.sellerId, privateKey: readFileSync(join(TEST_KEY_DIR, 'app.key'), 'utf8'), gateway: s.gateway,
+      appCertPath: join(TEST_KEY_DIR, 'appCertPublicKey.crt'), alipayPublicCertPath: join(TEST_KEY_DIR, 'alipayCertPublicKey.crt'), alipayRootCertPath: join(TEST_KEY_DIR, 'rootCert.crt'),
+      notifyUrl: 'http://127.0.0.1:1/unused', timeoutMs: 800,
+    })
+    const prepared = await trades.prepare({ outTradeNo: 'ZVCERT1', amountCents: 50000, subject: '揭榜保证金', timeExpire: new Date(Date.now() + 3_600_000), form: 'app', payerIp: '' }, new Date())
+    s.pay(prepared.form === 'app' && prepared.channel === 'alipay' ? prepared.order.body : '')
+    expect(await trades.query('ZVCERT1')).toMatchObject({ outTradeNo: 'ZVCERT1', amountCents: 50000, state: 'paid' })
+    await expect(pay()).resolves.toMatchObject({ state: 'paid' })
+    expect(s.badSignatures).toBe(0)
   })
 
   it.each([
@@ -256,10 +280,10 @@ describe('payout settings', () => {
 
   it.each([
     ['a plain public key', { ALIPAY_PAYOUT_PUBLIC_KEY: `${TEST_KEY_DIR}/alipayPublicKey.pem` }, /certificate signing only/],
-    ['no app id', { ALIPAY_PAYOUT_APP_ID: '' }, /needs ALIPAY_PAYOUT_APP_ID/],
+    ['no app id', { ALIPAY_PAYOUT_APP_ID: '' }, /ALIPAY_PAYOUT_APP_ID is missing/],
     ['a malformed app id', { ALIPAY_PAYOUT_APP_ID: '12345' }, /ALIPAY_PAYOUT_APP_ID is malformed/],
-    ['a missing certificate', { ALIPAY_PAYOUT_ROOT_CERT_PATH: '' }, /needs ALIPAY_PAYOUT_ROOT_CERT_PATH/],
-    ['an unreadable certificate', { ALIPAY_PAYOUT_PUBLIC_CERT_PATH: '/nonexistent/cert.crt' }, /ALIPAY_PAYOUT_PUBLIC_CERT_PATH: cannot read/],
+    ['a missing certificate', { ALIPAY_PAYOUT_ROOT_CERT_PATH: '' }, /ALIPAY_PAYOUT_ROOT_CERT_PATH is missing/],
+    ['an unreadable certificate', { ALIPAY_PAYOUT_PUBLIC_CERT_PATH: '/nonexistent/cert.crt' }, /ALIPAY_PAYOUT_PUBLIC_CERT_PATH is malformed: .*cannot be read/],
     ['a key that is no key', { ALIPAY_PAYOUT_PRIVATE_KEY: 'not-a-key', ALIPAY_PAYOUT_PRIVATE_KEY_PATH: '' }, /ALIPAY_PAYOUT_PRIVATE_KEY is malformed/],
     ['the certificate of another key', { ALIPAY_PAYOUT_APP_CERT_PATH: `${TEST_KEY_DIR}/alipayCertPublicKey.crt` }, /another key/],
     ['the sandbox without SANDBOX', { PAYOUT_PROVIDER: 'sandbox' }, /needs SANDBOX on/],

@@ -8,6 +8,7 @@
  */
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { rsaPrivateKeyPem } from '../pay/settings'
 import { SettingsError } from '../settingsError'
 
 export interface AlipayPayoutSettings {
@@ -30,11 +31,11 @@ type Int = (name: string, fallback: number, min: number, max: number) => number
 
 function readPem(text: Text, name: string, chosen: string): string {
   const path = text(name)
-  if (path === undefined) throw new SettingsError(`${chosen} needs ${name} (the path of a PEM file)`)
+  if (path === undefined) throw SettingsError.missing(name, `${chosen} needs the path of a PEM file`)
   try {
     return readFileSync(path, 'utf8')
   } catch (e) {
-    throw new SettingsError(`${name}: cannot read ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+    throw SettingsError.malformed(name, `the path of a readable PEM file; ${path} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
   }
 }
 
@@ -43,7 +44,7 @@ function certificate(name: string, pem: string): X509Certificate {
     // A root file may hold several certificates; the first one is enough to tell it is one.
     return new X509Certificate(pem)
   } catch {
-    throw new SettingsError(`${name} is not a PEM certificate`)
+    throw SettingsError.malformed(name, 'the path of a PEM certificate')
   }
 }
 
@@ -52,33 +53,26 @@ function privateKeyOf(text: Text, chosen: string): { pem: string; key: KeyObject
   const inline = text('ALIPAY_PAYOUT_PRIVATE_KEY')
   const name = inline === undefined ? 'ALIPAY_PAYOUT_PRIVATE_KEY_PATH' : 'ALIPAY_PAYOUT_PRIVATE_KEY'
   const raw = inline ?? readPem(text, 'ALIPAY_PAYOUT_PRIVATE_KEY_PATH', chosen)
-  // A key pasted as bare base64 (as Alipay's key tool shows it) is PKCS#1 in a PEM wrapper.
-  const pem = raw.includes('-----BEGIN') ? raw : `-----BEGIN RSA PRIVATE KEY-----\n${raw.replace(/\s+/g, '')}\n-----END RSA PRIVATE KEY-----\n`
-  try {
-    const key = createPrivateKey(pem.replace(/\\n/g, '\n'))
-    if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new Error('not RSA-2048')
-    return { pem: pem.replace(/\\n/g, '\n'), key }
-  } catch {
-    throw new SettingsError(`${name} is malformed: expected the app's RSA private key of 2048 bits or more (PEM or base64)`)
-  }
+  const pem = rsaPrivateKeyPem(name, raw)
+  return { pem, key: createPrivateKey(pem) }
 }
 
 export function loadPayoutSettings(text: Text, int: Int, sandbox: boolean): PayoutSettings {
   const given = text('PAYOUT_PROVIDER')?.toLowerCase()
   if (given !== undefined && !['sandbox', 'alipay', 'manual'].includes(given)) {
-    throw new SettingsError(`PAYOUT_PROVIDER must be sandbox, alipay or manual, not "${given}"`)
+    throw SettingsError.malformed('PAYOUT_PROVIDER', `sandbox, alipay or manual, not "${given}"`)
   }
   const provider = given ?? (sandbox ? 'sandbox' : 'none')
   if (provider === 'sandbox' && !sandbox) throw new SettingsError('PAYOUT_PROVIDER=sandbox needs SANDBOX on')
   if (provider !== 'alipay') return { provider } as PayoutSettings
   const chosen = 'PAYOUT_PROVIDER=alipay'
   if (text('ALIPAY_PAYOUT_PUBLIC_KEY') !== undefined) {
-    throw new SettingsError('ALIPAY_PAYOUT_PUBLIC_KEY is set, but the transfer to a bank card accepts certificate signing only: ' +
-      'remove it and set ALIPAY_PAYOUT_APP_CERT_PATH, ALIPAY_PAYOUT_PUBLIC_CERT_PATH and ALIPAY_PAYOUT_ROOT_CERT_PATH')
+    throw SettingsError.malformed('ALIPAY_PAYOUT_PUBLIC_KEY', 'nothing: the transfer to a bank card accepts certificate signing only, ' +
+      'so remove it and set ALIPAY_PAYOUT_APP_CERT_PATH, ALIPAY_PAYOUT_PUBLIC_CERT_PATH and ALIPAY_PAYOUT_ROOT_CERT_PATH')
   }
   const appId = text('ALIPAY_PAYOUT_APP_ID')
-  if (appId === undefined) throw new SettingsError(`${chosen} needs ALIPAY_PAYOUT_APP_ID (the app's id, 16 digits)`)
-  if (!/^20\d{14}$/.test(appId)) throw new SettingsError('ALIPAY_PAYOUT_APP_ID is malformed: expected the app\'s id, 16 digits starting with 20')
+  if (appId === undefined) throw SettingsError.missing('ALIPAY_PAYOUT_APP_ID', `${chosen} needs the app's id, 16 digits`)
+  if (!/^20\d{14}$/.test(appId)) throw SettingsError.malformed('ALIPAY_PAYOUT_APP_ID', 'the app\'s id, 16 digits starting with 20')
   const { pem, key } = privateKeyOf(text, chosen)
   const appCert = readPem(text, 'ALIPAY_PAYOUT_APP_CERT_PATH', chosen)
   const alipayPublicCert = readPem(text, 'ALIPAY_PAYOUT_PUBLIC_CERT_PATH', chosen)
@@ -89,10 +83,10 @@ export function loadPayoutSettings(text: Text, int: Int, sandbox: boolean): Payo
   // The certificate of another key would sign requests Alipay rejects one by one; better to know at start.
   const ownPublic = createPublicKey(key).export({ type: 'spki', format: 'der' })
   if (!app.publicKey.export({ type: 'spki', format: 'der' }).equals(ownPublic)) {
-    throw new SettingsError('ALIPAY_PAYOUT_APP_CERT_PATH holds the certificate of another key than the app\'s private key')
+    throw SettingsError.malformed('ALIPAY_PAYOUT_APP_CERT_PATH', 'the certificate of the app\'s private key, not of another key')
   }
   const gateway = text('ALIPAY_PAYOUT_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'
-  if (!/^https?:\/\/[^\s/]+\/\S*$/.test(gateway)) throw new SettingsError(`ALIPAY_PAYOUT_GATEWAY must be a URL like https://openapi.alipay.com/gateway.do, not "${gateway}"`)
+  if (!/^https?:\/\/[^\s/]+\/\S*$/.test(gateway)) throw SettingsError.malformed('ALIPAY_PAYOUT_GATEWAY', `a URL like https://openapi.alipay.com/gateway.do, not "${gateway}"`)
   return {
     provider, appId, privateKey: pem, appCert, alipayPublicCert, alipayRootCert, gateway,
     timeoutMs: int('ALIPAY_PAYOUT_TIMEOUT_MS', 5000, 500, 30_000),

@@ -65,22 +65,22 @@ type Int = (name: string, fallback: number, min: number, max: number) => number
 /** "host", "host:port" or "http(s)://host[:port]"; a path or anything else is refused. */
 export function parseEndpoint(name: string, value: string): HttpEndpoint {
   const m = /^(?:(https?):\/\/)?([A-Za-z0-9.-]+(?::\d{1,5})?)\/?$/.exec(value)
-  if (!m) throw new SettingsError(`${name} must be a host name, host:port or http(s)://host[:port], not "${value}"`)
+  if (!m) throw SettingsError.malformed(name, `a host name, host:port or http(s)://host[:port], not "${value}"`)
   return { protocol: (m[1] ?? 'https') as 'http' | 'https', host: m[2] }
 }
 
 /** Reads a required key; `shape` says what a well-formed one looks like. */
 export function requiredKey(text: Text, name: string, shape: RegExp, what: string, chosen: string): string {
   const v = text(name)
-  if (v === undefined) throw new SettingsError(`${chosen} needs ${name} (${what})`)
-  if (!shape.test(v)) throw new SettingsError(`${name} is malformed: expected ${what}`)
+  if (v === undefined) throw SettingsError.missing(name, `${chosen} needs ${what}`)
+  if (!shape.test(v)) throw SettingsError.malformed(name, what)
   return v
 }
 
 export function loadSmsSettings(text: Text, int: Int, sandbox: boolean): SmsSettings {
   const given = text('SMS_PROVIDER')?.toLowerCase()
   if (given !== undefined && !['sandbox', 'aliyun', 'tencent'].includes(given)) {
-    throw new SettingsError(`SMS_PROVIDER must be sandbox, aliyun or tencent, not "${given}"`)
+    throw SettingsError.malformed('SMS_PROVIDER', `sandbox, aliyun or tencent, not "${given}"`)
   }
   const provider = (given ?? (sandbox ? 'sandbox' : 'none')) as SmsProviderName | 'none'
   if (provider === 'sandbox' && !sandbox) throw new SettingsError('SMS_PROVIDER=sandbox needs SANDBOX on: anyone could read the codes in its outbox')

@@ -168,10 +168,10 @@ describe('SMS settings', () => {
   })
 
   it.each([
-    ['a missing key', { ...aliyunEnv, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, /SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_SECRET/],
+    ['a missing key', { ...aliyunEnv, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, /ALIYUN_SMS_ACCESS_KEY_SECRET is missing \(SMS_PROVIDER=aliyun needs/],
     ['a malformed key', { ...tencentEnv, TENCENT_SMS_SECRET_ID: 'AKIDshort' }, /TENCENT_SMS_SECRET_ID is malformed/],
     ['a malformed template', { ...aliyunEnv, ALIYUN_SMS_TEMPLATE_CODE: '123' }, /ALIYUN_SMS_TEMPLATE_CODE is malformed/],
-    ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be/],
+    ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER is malformed/],
     ['the sandbox without SANDBOX', { SMS_PROVIDER: 'sandbox' }, /needs SANDBOX on/],
     ['a re-send interval looser than the provider\'s', { ...aliyunEnv, SMS_RESEND_SECONDS: '30' }, /SMS_RESEND_SECONDS/],
     ['a day limit looser than the provider\'s', { ...tencentEnv, SMS_DAILY_PER_PHONE: '20' }, /SMS_DAILY_PER_PHONE/],

@@ -15,8 +15,9 @@ export interface StandInRequest {
 
 export interface StandInReply {
   status?: number
+  /** JSON unless they say otherwise. */
   headers?: Record<string, string>
-  body: string
+  body: string | Buffer
 }
 
 /** How the stand-in misbehaves: answer after `delayMs`, or never. */
@@ -32,15 +33,24 @@ export interface RunningStandIn {
   close(): Promise<void>
 }
 
-export async function startHttpStandIn(handle: (req: StandInRequest) => StandInReply | Promise<StandInReply>, misbehave: () => Misbehaviour = () => ({})): Promise<RunningStandIn> {
+/**
+ * `misbehave` is asked for each request (read in full), so a stand-in can misbehave on its API calls alone; a
+ * `handle` that never settles leaves that request unanswered.
+ */
+export async function startHttpStandIn(
+  handle: (req: StandInRequest) => StandInReply | Promise<StandInReply>,
+  misbehave: (req: StandInRequest) => Misbehaviour = () => ({}),
+  listenPort = 0,
+): Promise<RunningStandIn> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const how = misbehave()
+      const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks) }
+      const how = misbehave(request)
       if (how.silent) return
       const answer = async () => {
-        const reply = await handle({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks) })
+        const reply = await handle(request)
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json;charset=utf-8', ...reply.headers })
         res.end(reply.body)
       }
@@ -49,7 +59,7 @@ export async function startHttpStandIn(handle: (req: StandInRequest) => StandInR
       else void run()
     })
   })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>(resolve => server.listen(listenPort, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
     host: `127.0.0.1:${port}`,

@@ -16,7 +16,8 @@ import { checkPayProviders } from '../check'
 import { loadPayConfig } from '../settings'
 import { readBill } from './bill'
 import { alipayProvider, type AlipayConfig } from './client'
-import { billRow, startAlipayStandin, type AlipayStandin } from './standin'
+import { billRow, startAlipayStandIn, type AlipayStandIn } from '../../standins/alipay'
+import { openPledge } from '../testing'
 
 const START = new Date('2025-03-01T08:00:00.000Z')
 const MINUTE_MS = 60_000
@@ -24,10 +25,10 @@ const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const APP_PRIVATE = app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
 const APP_PUBLIC = app.publicKey.export({ type: 'spki', format: 'pem' }).toString()
 
-let standin: AlipayStandin
+let standin: AlipayStandIn
 let config: AlipayConfig
 beforeAll(async () => {
-  standin = await startAlipayStandin({ appPublicKey: APP_PUBLIC })
+  standin = await startAlipayStandIn({ appPublicKey: APP_PUBLIC })
   config = {
     appId: standin.appId, sellerId: standin.sellerId, privateKey: APP_PRIVATE, alipayPublicKey: standin.publicKey, gateway: standin.gateway,
     notifyUrl: 'http://127.0.0.1:1/unused', timeoutMs: 800,
@@ -129,14 +130,7 @@ afterEach(async () => {
 const post = <T>(path: string, payload: Record<string, unknown>, token?: string) =>
   t.call<T>({ method: 'POST', url: t.url(path), payload, headers: token === undefined ? {} : { token } })
 
-async function newOrder(house = '101'): Promise<PledgeOrder> {
-  const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
-  const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
-    .where('building_number', '=', '1号楼').where('unit_number', '=', '1单元').where('house_number', '=', house).executeTakeFirstOrThrow()
-  const reply = await post<PledgeOrder>(paths.announcementnow, { announcerId: agentId, houseId: h.id }, agent)
-  expect(reply.code).toBe(0)
-  return reply.data
-}
+const newOrder = (house = '101') => openPledge(t, agent, agentId, house)
 
 const appString = async (o: PledgeOrder) => {
   const reply = await post<AliPayOrder>(paths.pay, { orderId: o.ordersn, amount: o.price }, agent)
@@ -392,7 +386,7 @@ describe('the Alipay settings', () => {
 
   it('stop the server from starting when Alipay is chosen without its keys, naming the setting', () => {
     expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow(SettingsError)
-    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow('ALIPAY_SELLER_ID is required')
+    expect(() => loadSettings({ DB: ':memory:', DEMO: 'on', ALIPAY_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001' })).toThrow('ALIPAY_SELLER_ID is missing')
     expect(loadSettings({ DB: ':memory:', DEMO: 'on', ...env() }).pay?.alipay?.appId).toBe('2021000000000001')
   })
 
@@ -402,15 +396,15 @@ describe('the Alipay settings', () => {
   })
 
   it.each([
-    ['ALIPAY_PRIVATE_KEY', undefined, 'ALIPAY_PRIVATE_KEY is required'],
-    ['ALIPAY_PRIVATE_KEY', 'not a key', 'ALIPAY_PRIVATE_KEY is not a readable RSA private key'],
-    ['ALIPAY_PUBLIC_KEY', undefined, 'ALIPAY_PUBLIC_KEY (or the three certificate paths) is required'],
-    ['ALIPAY_PUBLIC_KEY', 'AAAA', 'ALIPAY_PUBLIC_KEY is not a readable public key'],
-    ['ALIPAY_APP_ID', '123', 'ALIPAY_APP_ID must be the 16 digits'],
-    ['ALIPAY_SELLER_ID', undefined, 'ALIPAY_SELLER_ID is required'],
-    ['ALIPAY_NOTIFY_URL', 'ftp://x', 'ALIPAY_NOTIFY_URL must be an http(s) URL'],
-    ['ALIPAY_PROVIDER', 'alipy', 'ALIPAY_PROVIDER must be alipay or unset'],
-    ['ALIPAY_APP_CERT_PATH', '/nowhere/app.crt', 'ALIPAY_PUBLIC_CERT_PATH is required in certificate mode'],
+    ['ALIPAY_PRIVATE_KEY', undefined, 'ALIPAY_PRIVATE_KEY is missing'],
+    ['ALIPAY_PRIVATE_KEY', 'not a key', 'ALIPAY_PRIVATE_KEY is malformed: expected an RSA private key'],
+    ['ALIPAY_PUBLIC_KEY', undefined, 'ALIPAY_PUBLIC_KEY is missing (ALIPAY_PROVIDER=alipay needs Alipay\'s public key, or the three certificate paths)'],
+    ['ALIPAY_PUBLIC_KEY', 'AAAA', 'ALIPAY_PUBLIC_KEY is malformed: expected a public key'],
+    ['ALIPAY_APP_ID', '123', 'ALIPAY_APP_ID is malformed: expected the 16 digits'],
+    ['ALIPAY_SELLER_ID', undefined, 'ALIPAY_SELLER_ID is missing'],
+    ['ALIPAY_NOTIFY_URL', 'ftp://x', 'ALIPAY_NOTIFY_URL is malformed: expected an http(s) URL'],
+    ['ALIPAY_PROVIDER', 'alipy', 'ALIPAY_PROVIDER is malformed'],
+    ['ALIPAY_APP_CERT_PATH', '/nowhere/app.crt', 'ALIPAY_PUBLIC_CERT_PATH is missing (certificate mode'],
   ])('refuses %s = %s and names it', (name, value, message) => {
     expect(() => loadPayConfig({ ...env(), [name]: value })).toThrow(message)
   })

@@ -14,6 +14,7 @@ import {
   type RawNotification, type RefundOutcome, type RefundRequest, type TradeOutcome, type TradeState,
 } from '../provider'
 import { readBill } from './bill'
+import { alipaySdkConfig } from './sdk'
 
 export interface AlipayConfig {
   appId: string
@@ -46,16 +47,8 @@ interface GatewayResult {
   [field: string]: unknown
 }
 
-function keyType(pem: string): 'PKCS1' | 'PKCS8' {
-  return pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
-}
-
 export function sdkConfigOf(c: AlipayConfig): AlipaySdkConfig {
-  return {
-    appId: c.appId, privateKey: c.privateKey, keyType: keyType(c.privateKey), signType: 'RSA2', gateway: c.gateway, timeout: c.timeoutMs,
-    camelcase: false,
-    ...(c.appCertPath ? { appCertPath: c.appCertPath, alipayPublicCertPath: c.alipayPublicCertPath, alipayRootCertPath: c.alipayRootCertPath } : { alipayPublicKey: c.alipayPublicKey }),
-  }
+  return alipaySdkConfig(c, c, false)
 }
 
 const cents = (yuan: unknown): number | undefined => {

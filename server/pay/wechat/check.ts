@@ -4,19 +4,10 @@
  * only a real call can prove. Nothing secret is in what it answers.
  */
 import { createPublicKey } from 'node:crypto'
+import type { ProviderCheck } from '../../providerReport'
+import { SettingsError } from '../../settingsError'
 import { loadWechatSettings, WXPAY_OFFICIAL_BASE_URL } from './settings'
 import { rsaVerify, signRequest, signedMessage, parseAuthorization } from './signing'
-
-export interface ProviderCheck {
-  provider: string
-  ok: boolean
-  /** What is wrong with the settings; empty when they are usable. */
-  problems: string[]
-  /** What was done here. */
-  done: string[]
-  /** What only a call with internet, against the real service, can confirm. */
-  realCallNeeds: string[]
-}
 
 const CERTIFICATE_WARNING_DAYS = 30
 const DAY_MS = 24 * 3600 * 1000
@@ -25,12 +16,12 @@ const HARMLESS_PATH = '/v3/certificates'
 type Env = Record<string, string | undefined>
 
 export function checkWechat(env: Env = process.env, now = new Date()): ProviderCheck {
-  const result: ProviderCheck = { provider: 'WeChat Pay', ok: false, problems: [], done: [], realCallNeeds: [] }
+  const result: ProviderCheck = { channel: 'pay', provider: 'WeChat Pay', ok: false, problems: [], done: [], realCallNeeds: [] }
   let settings
   try {
     settings = loadWechatSettings(env)
   } catch (e) {
-    result.problems.push(...(e instanceof Error ? e.message.replace(/^WeChat Pay settings: /, '').split('; ') : [String(e)]))
+    result.problems.push(...(e instanceof SettingsError ? e.problems : [String(e)]))
     return result
   }
 

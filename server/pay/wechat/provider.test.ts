@@ -14,6 +14,7 @@ import { beijingTime } from './client'
 import { wechatProvider } from './provider'
 import { loadWechatSettings } from './settings'
 import { startWechatStandin, testMerchant, type NotificationFaults, type StandinNotification, type WechatStandin } from './standin'
+import { openPledge } from '../testing'
 
 // The app's clock stands still near the real time: the registry's client signs with the real clock.
 const START = new Date(Math.floor(Date.now() / 1000) * 1000)
@@ -46,14 +47,7 @@ afterAll(async () => {
 afterEach(() => wx.resetSwitches())
 
 /** A fresh unveiling of the demo agent on a free house, waiting for its pledge. */
-async function newOrder(): Promise<PledgeOrder> {
-  const property = await t.db.selectFrom('property').select('id').where('name', '=', '鸢都·云栖府').executeTakeFirstOrThrow()
-  const h = await t.db.selectFrom('house').select('id').where('property_id', '=', property.id)
-    .where('is_open', '=', 1).where('holder_announcement_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()
-  const reply = await t.call<PledgeOrder>({ method: 'POST', url: t.url(paths.announcementnow), payload: { announcerId: agentId, houseId: h.id }, headers: { token: agent } })
-  expect(reply.code).toBe(0)
-  return reply.data
-}
+const newOrder = () => openPledge(t, agent, agentId)
 const prepareWx = (o: PledgeOrder) => t.call<WxPayOrder>({ method: 'POST', url: t.url(paths.wxpay), payload: { orderId: o.ordersn, amount: o.price }, headers: { token: agent } })
 const notify = (n: StandinNotification) => t.app.inject({ method: 'POST', url: t.url(PAY_NOTIFY_PATH.wxpay), headers: n.headers, payload: n.body })
 const statusOf = async (ordersn: string) => (await t.db.selectFrom('pledge_order').select(['status', 'channel']).where('ordersn', '=', ordersn).executeTakeFirstOrThrow())

@@ -24,7 +24,7 @@
 import { X509Certificate, createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { SettingsError } from '../../settings'
+import { malformed, missing, SettingsError } from '../../settingsError'
 
 export const WXPAY_OFFICIAL_BASE_URL = 'https://api.mch.weixin.qq.com'
 export const WXPAY_DEFAULT_TIMEOUT_MS = 8000
@@ -86,19 +86,19 @@ export function loadWechatSettings(env: Env = process.env): WechatSettings {
   const text = (name: string) => env[name]?.trim() || undefined
   const required = (name: string) => {
     const v = text(name)
-    if (!v) problems.push(`${name} is missing`)
+    if (!v) problems.push(missing(name))
     return v
   }
 
   const mchId = required('WXPAY_MCH_ID')
-  if (mchId && !/^\d{6,32}$/.test(mchId)) problems.push('WXPAY_MCH_ID is malformed: digits expected')
+  if (mchId && !/^\d{6,32}$/.test(mchId)) problems.push(malformed('WXPAY_MCH_ID', 'digits'))
   const appId = required('WXPAY_APP_ID')
-  if (appId && !/^wx[0-9a-zA-Z]{16}$/.test(appId)) problems.push('WXPAY_APP_ID is malformed: "wx" and 16 letters or digits expected')
+  if (appId && !/^wx[0-9a-zA-Z]{16}$/.test(appId)) problems.push(malformed('WXPAY_APP_ID', '"wx" and 16 letters or digits'))
 
   let apiV3Key: KeyObject | undefined
   const v3 = required('WXPAY_API_V3_KEY')
   if (v3) {
-    if (Buffer.byteLength(v3, 'utf8') !== API_V3_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(v3)) problems.push(`WXPAY_API_V3_KEY is malformed: ${API_V3_KEY_LENGTH} letters, digits or signs expected`)
+    if (Buffer.byteLength(v3, 'utf8') !== API_V3_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(v3)) problems.push(malformed('WXPAY_API_V3_KEY', `${API_V3_KEY_LENGTH} letters, digits or signs`))
     else apiV3Key = createSecretKey(Buffer.from(v3, 'utf8'))
   }
 
@@ -112,11 +112,11 @@ export function loadWechatSettings(env: Env = process.env): WechatSettings {
       if (privateKey.asymmetricKeyType !== 'rsa' || (privateKey.asymmetricKeyDetails?.modulusLength ?? 0) < RSA_MIN_BITS) throw new Error('not RSA-2048')
     } catch {
       privateKey = undefined
-      problems.push(`WXPAY_PRIVATE_KEY is malformed: an RSA private key of ${RSA_MIN_BITS} bits or more (PEM text or a file) expected`)
+      problems.push(malformed('WXPAY_PRIVATE_KEY', `an RSA private key of ${RSA_MIN_BITS} bits or more (PEM text or a file)`))
     }
   }
   const mchSerial = required('WXPAY_MCH_SERIAL')?.toUpperCase()
-  if (mchSerial && !/^[0-9A-F]{8,64}$/.test(mchSerial)) problems.push('WXPAY_MCH_SERIAL is malformed: the certificate serial in hex expected')
+  if (mchSerial && !/^[0-9A-F]{8,64}$/.test(mchSerial)) problems.push(malformed('WXPAY_MCH_SERIAL', 'the certificate serial in hex'))
 
   const platformKeys = new Map<string, KeyObject>()
   const certificates: WechatSettings['certificates'] = []
@@ -133,15 +133,15 @@ export function loadWechatSettings(env: Env = process.env): WechatSettings {
         certificates.push({ serial, validTo: new Date(cert.validTo) })
       }
     } catch {
-      problems.push('WXPAY_PLATFORM_CERT is malformed: PEM certificates (text or a file) expected')
+      problems.push(malformed('WXPAY_PLATFORM_CERT', 'PEM certificates (text or a file)'))
     }
   }
   const publicKeyText = text('WXPAY_PUBLIC_KEY')
   const publicKeyId = text('WXPAY_PUBLIC_KEY_ID')
   if (publicKeyText || publicKeyId) {
-    if (!publicKeyText) problems.push('WXPAY_PUBLIC_KEY is missing (WXPAY_PUBLIC_KEY_ID is set)')
-    if (!publicKeyId) problems.push('WXPAY_PUBLIC_KEY_ID is missing (WXPAY_PUBLIC_KEY is set)')
-    else if (!/^PUB_KEY_ID_[0-9A-Za-z]+$/.test(publicKeyId)) problems.push('WXPAY_PUBLIC_KEY_ID is malformed: "PUB_KEY_ID_…" expected')
+    if (!publicKeyText) problems.push(missing('WXPAY_PUBLIC_KEY', 'WXPAY_PUBLIC_KEY_ID is set'))
+    if (!publicKeyId) problems.push(missing('WXPAY_PUBLIC_KEY_ID', 'WXPAY_PUBLIC_KEY is set'))
+    else if (!/^PUB_KEY_ID_[0-9A-Za-z]+$/.test(publicKeyId)) problems.push(malformed('WXPAY_PUBLIC_KEY_ID', '"PUB_KEY_ID_…"'))
     if (publicKeyText) {
       const pem = pemOf(publicKeyText)
       try {
@@ -150,31 +150,31 @@ export function loadWechatSettings(env: Env = process.env): WechatSettings {
         if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
         if (publicKeyId) platformKeys.set(publicKeyId, key)
       } catch {
-        problems.push('WXPAY_PUBLIC_KEY is malformed: an RSA public key (PEM text or a file) expected')
+        problems.push(malformed('WXPAY_PUBLIC_KEY', 'an RSA public key (PEM text or a file)'))
       }
     }
   }
-  if (!certText && !publicKeyText && !publicKeyId) problems.push('WXPAY_PLATFORM_CERT or WXPAY_PUBLIC_KEY with WXPAY_PUBLIC_KEY_ID is missing: replies and notifications cannot be checked')
+  if (!certText && !publicKeyText && !publicKeyId) problems.push(missing('WXPAY_PLATFORM_CERT or WXPAY_PUBLIC_KEY with WXPAY_PUBLIC_KEY_ID', 'replies and notifications cannot be checked'))
 
   const notify = required('WXPAY_NOTIFY_URL')
-  if (notify && !webUrl(notify)) problems.push('WXPAY_NOTIFY_URL is malformed: an https URL expected')
+  if (notify && !webUrl(notify)) problems.push(malformed('WXPAY_NOTIFY_URL', 'an https URL'))
 
   let h5: WechatSettings['h5']
   const h5Url = text('WXPAY_H5_URL')
   if (h5Url) {
-    if (!webUrl(h5Url)) problems.push('WXPAY_H5_URL is malformed: an https URL expected')
+    if (!webUrl(h5Url)) problems.push(malformed('WXPAY_H5_URL', 'an https URL'))
     else h5 = { url: h5Url, name: text('WXPAY_H5_NAME') ?? DEFAULT_H5_NAME }
   }
 
   const baseUrl = (text('WXPAY_BASE_URL') ?? WXPAY_OFFICIAL_BASE_URL).replace(/\/+$/, '')
-  if (!webUrl(baseUrl)) problems.push('WXPAY_BASE_URL is malformed: an https URL expected')
+  if (!webUrl(baseUrl)) problems.push(malformed('WXPAY_BASE_URL', 'an https URL'))
 
   const timeoutText = text('WXPAY_TIMEOUT_MS')
   const timeoutMs = timeoutText === undefined ? WXPAY_DEFAULT_TIMEOUT_MS : Number(timeoutText)
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 60_000) problems.push('WXPAY_TIMEOUT_MS is malformed: milliseconds from 100 to 60000 expected')
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 60_000) problems.push(malformed('WXPAY_TIMEOUT_MS', 'milliseconds from 100 to 60000'))
 
   if (problems.length > 0 || !mchId || !appId || !apiV3Key || !privateKey || !mchSerial || !notify) {
-    throw new SettingsError(`WeChat Pay settings: ${problems.join('; ')}`)
+    throw new SettingsError(problems, 'WeChat Pay settings')
   }
   return { mchId, appId, apiV3Key, privateKey, mchSerial, platformKeys, certificates, notifyUrl: notify, h5, baseUrl, timeoutMs }
 }
