@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 
-const LAZY = ['sharp', 'pg', 'sanitize-html', 'otpauth']
+const LAZY = ['sharp', 'pg', 'sanitize-html', 'otpauth', 'alipay-sdk', '@alicloud/dysmsapi20170525', 'tencentcloud-sdk-nodejs-sms']
 
 // A fresh process, since this one has loaded everything the other tests use: the app built on SQLite and a
 // member route served, then the packages that are in memory.
@@ -37,7 +37,7 @@ await app.close()
 `
 
 describe('start-up', () => {
-  it('on SQLite loads neither the image library, the PostgreSQL driver nor the console-only packages', () => {
+  it('on SQLite loads neither the image library, the PostgreSQL driver, the console-only packages nor the providers\' SDKs', () => {
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], { encoding: 'utf8', env: { ...process.env, TEST_DB_URL: '' } })
     expect(JSON.parse(out.trim().split('\n').at(-1) ?? '{}')).toEqual({ status: 200, loaded: ['better-sqlite3'] })
   }, 30_000)

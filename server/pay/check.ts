@@ -3,9 +3,8 @@
  * offline, proves the signature with its key pair's own public half, and says what only a real call can confirm.
  */
 import { createPrivateKey, createPublicKey } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
 import { sdkConfigOf, type AlipayConfig } from './alipay/client'
-import { signOffline } from './alipay/sdk'
+import { newAlipaySdk, signOffline } from './alipay/sdk'
 import type { PayConfig } from './settings'
 import type { ProviderCheck } from '../providerReport'
 import { checkWechat } from './wechat/check'
@@ -29,7 +28,7 @@ export function checkPayProviders(settings: Checked, env: Env = process.env): Pr
 function checkAlipay(a: AlipayConfig): ProviderCheck {
   const realCallNeeds = [`outbound HTTPS to ${new URL(a.gateway).host}`, `Alipay reaching ${a.notifyUrl} over HTTPS on an ICP-filed domain`, 'the app public key uploaded at the Alipay open platform']
   try {
-    const sdk = new AlipaySdk(sdkConfigOf(a))
+    const sdk = newAlipaySdk(sdkConfigOf(a))
     // The key Alipay must hold for the app is the public half of the key we sign with.
     const { verifies: ok } = signOffline(sdk, 'alipay.trade.query', { out_trade_no: 'check' }, createPublicKey(createPrivateKey(a.privateKey)))
     return {

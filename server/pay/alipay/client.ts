@@ -5,7 +5,7 @@
  * Every answer from the gateway is checked against Alipay's key; one that does not verify, does not come, or
  * cannot be read is an unknown outcome (ProviderUnavailable), never a yes or a no.
  */
-import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
+import type { AlipaySdkConfig } from 'alipay-sdk'
 import type { PaymentChannel } from '../../../contract/pay'
 import { displayDate } from '../../format'
 import { parseYuan, yuanText } from '../../money'
@@ -14,7 +14,7 @@ import {
   type RawNotification, type RefundOutcome, type RefundRequest, type TradeOutcome, type TradeState,
 } from '../provider'
 import { readBill } from './bill'
-import { alipaySdkConfig } from './sdk'
+import { alipaySdkConfig, newAlipaySdk } from './sdk'
 
 export interface AlipayConfig {
   appId: string
@@ -58,7 +58,7 @@ const cents = (yuan: unknown): number | undefined => {
 }
 
 export function alipayProvider(config: AlipayConfig, fetchBill: (url: string) => Promise<Buffer> = defaultFetch(config.timeoutMs)): PaymentProvider {
-  const sdk = new AlipaySdk(sdkConfigOf(config))
+  const sdk = newAlipaySdk(sdkConfigOf(config))
 
   async function call(method: string, biz: Record<string, unknown>): Promise<GatewayResult> {
     try {

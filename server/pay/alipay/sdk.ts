@@ -3,7 +3,15 @@
  * one gateway), and the string Alipay's signatures cover, which the provider checks and the stand-in verify.
  */
 import { createVerify, type KeyObject } from 'node:crypto'
-import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
+import type { AlipaySdk, AlipaySdkConfig } from 'alipay-sdk'
+import { requirePackage } from '../../lazy'
+
+// About 30 MiB with its HTTP client: loaded when a configured Alipay channel first needs it, never by a process
+// that has none.
+const alipaySdkPackage = requirePackage<typeof import('alipay-sdk')>('alipay-sdk')
+
+/** An SDK client for the settings given; the package is loaded on the first call. */
+export const newAlipaySdk = (config: AlipaySdkConfig): AlipaySdk => new (alipaySdkPackage().AlipaySdk)(config)
 
 /** How Alipay's answers are checked: its public key, or certificate mode by the certificates' text or file paths. */
 export interface AlipayVerifyKeys {
@@ -39,7 +47,7 @@ export function alipaySdkConfig(s: AlipaySdkSettings, keys: AlipayVerifyKeys, ca
 }
 
 export function alipaySdk(s: AlipaySdkSettings, keys: AlipayVerifyKeys, camelcase: boolean): AlipaySdk {
-  return new AlipaySdk(alipaySdkConfig(s, keys, camelcase))
+  return newAlipaySdk(alipaySdkConfig(s, keys, camelcase))
 }
 
 /**
