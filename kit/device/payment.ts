@@ -107,8 +107,8 @@ export const websitePayment: PaymentPlatform = {
 /** A browser: the provider's website for a real provider, the sandbox sheet for the sandbox. */
 export const browserPayment: PaymentPlatform = {
   channels: sandboxPayment.channels,
-  formFor: (kind) => (kind === 'live' ? 'web' : 'app'),
-  pay: (req) => (req.form === 'web' ? websitePayment : sandboxPayment).pay(req),
+  formFor: kind => (kind === 'live' ? 'web' : 'app'),
+  pay: req => (req.form === 'web' ? websitePayment : sandboxPayment).pay(req),
 }
 
 const RETURN_PARAM = 'zvPayReturn'

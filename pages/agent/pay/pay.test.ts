@@ -171,7 +171,7 @@ describe('in a browser the form follows who serves the channel', () => {
   /** The browser's own choice of form; what it would open is recorded instead of leaving the page. */
   const inBrowser = (served: PayChannels) => {
     kit.http.ok(paths.payChannels, served)
-    setPaymentPlatform({ ...browserPayment, channels: () => channels, pay: (req) => { paid.push(req); return req.form === 'web' ? new Promise<never>(() => {}) : Promise.resolve() } })
+    setPaymentPlatform({ ...browserPayment, channels: () => channels, pay: req => { paid.push(req); return req.form === 'web' ? new Promise<never>(() => {}) : Promise.resolve() } })
   }
   beforeEach(() => {
     kit.http.ok(paths.h5pay, { url: 'https://pay.example/alipay?x=1' }).ok(paths.h5wxpay, { url: 'https://pay.example/wx?y=2' })
