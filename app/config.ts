@@ -15,11 +15,6 @@ export const config = {
   receiptUrl: import.meta.env.VITE_RECEIPT_URL ?? `${origin}/receipt`,
   /** WeChat Pay merchant (partner) id used in the wxpay order text. */
   wxpayPartnerId: import.meta.env.VITE_WXPAY_PARTNER_ID ?? '1900000109',
-  /**
-   * In a browser, pay on the providers' mobile websites (a build against real providers); otherwise the
-   * sandbox sheet stands in for the phone's payment app. A native shell always pays with the app string.
-   */
-  payOnWebsite: import.meta.env.VITE_PAY_WEBSITE === 'on',
   /** Customer-service hotline. */
   hotline: import.meta.env.VITE_HOTLINE ?? '400-800-1234',
   displayName: 'Zelvane',

@@ -1,12 +1,11 @@
 import { createApp } from 'vue'
-import { returnedPayment, setPaymentPlatform, websitePayment } from '@kit/device/payment'
+import { returnedPayment } from '@kit/device/payment'
 import { loadOnce } from '@kit/loadOnce'
 import { error } from '@kit/log'
 import { push, registerPages, withQuery } from '@kit/nav'
 import '@components/theme.css'
 import './app.css'
 import App from './App.vue'
-import { config } from './config'
 import { controlsPlugin } from './controls'
 import { ENTRY_PAGE, PAY_RETURN_PAGE, pageDefinitions, pageFiles } from './pages'
 
@@ -20,7 +19,6 @@ const toolkit = loadOnce(() => import('./toolkit').then(({ win }) => {
 registerPages(pageDefinitions(toolkit))
 // 2. the ready-made controls
 app.use(controlsPlugin)
-if (config.payOnWebsite) setPaymentPlatform(websitePayment)
 // 3. the application object, then the entry page
 // The entry page is on the stack before the first render, so the splash comes with the first frame. Back from
 // a payment website, the app opens on the page that asks the backend how the payment went.

@@ -33,6 +33,7 @@ export const paths = {
   h5wxpay: '/pay/paywxconfig/h5pay',
   h5pay: '/pay/payaliconfig/h5pay',
   payState: '/pay/order/state',
+  payChannels: '/pay/channels',
   goodaccountwater: '/goodaccountwater/goodaccountwater/commission',
   fetch: '/velmora/financial/fetch',
   getMyCard: '/member/memberbankcard/getcard',

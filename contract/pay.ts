@@ -85,6 +85,21 @@ export const payStateSchema = {
   properties: { state: { type: 'string', enum: ['unpaid', 'paid', 'closed'] } },
 } as const
 
+/**
+ * How the backend serves each channel (`payChannels`): through its sandbox, a real provider, or not at all.
+ * The browser pays a real provider on its website and the sandbox on its sheet; a native shell always uses
+ * the app string.
+ */
+export type PayProviderKind = 'sandbox' | 'live' | 'closed'
+const providerKind = { type: 'string', enum: ['sandbox', 'live', 'closed'] } as const
+export const payChannelsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['alipay', 'wxpay'],
+  properties: { alipay: providerKind, wxpay: providerKind },
+} as const
+export type PayChannels = FromSchema<typeof payChannelsSchema>
+
 declare module './endpoints' {
   interface Endpoints {
     wxpay: { params: PayBody; data: WxPayOrder }
@@ -92,5 +107,6 @@ declare module './endpoints' {
     h5wxpay: { params: WebPayBody; data: WebPayOrder }
     h5pay: { params: WebPayBody; data: WebPayOrder }
     payState: { params: { ordersn: string }; data: { state: PayState } }
+    payChannels: { params: undefined; data: PayChannels }
   }
 }

@@ -184,6 +184,7 @@ function calls(): Record<string, Call[]> {
     [paths.changedata]: [{ ...consultant, method: 'POST', body: { ...profile, id: ids.judged } }],
     [paths.sendDynamic]: [{ ...agent, method: 'POST', body: { userId: ids.agent, content: '核对', dynamicType: 1, imgList: [], twoAddressName: city } }],
     [paths.payState]: [{ ...agent, query: { ordersn } }],
+    [paths.payChannels]: [agent],
     [paths.praise]: [{ ...agent, method: 'POST', body: { userId: ids.agent, dynamicId: ids.dynamic, isThumbs: true } }],
     [paths.updatetype]: [{ ...agent, method: 'POST', body: { id: ids.customer } }],
     // The console's reads that need a parameter; every other one is called without (see `callsOf`).

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setTransport } from '../http'
 import { setSandboxAnswerer, type SandboxSheet } from '../sandbox'
 import { envelope, FakeTransport } from '../testing'
-import { paymentChannels, requestPayment, setSandboxGateway } from './payment'
+import { paymentChannels, paymentForm, requestPayment, setPaymentPlatform, setSandboxGateway, type ProviderKind } from './payment'
 
 const GATEWAY = 'http://backend.test/api/pay/sandbox/confirm'
 const ORDER = { provider: 'wxpay' as const, orderInfo: '{"appid":"wx1","timestamp":1700000000}', amount: '500.00' }
@@ -20,6 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   setTransport(null)
   setSandboxAnswerer(null)
+  setPaymentPlatform(null)
 })
 
 describe('sandbox payment', () => {
@@ -53,5 +54,25 @@ describe('sandbox payment', () => {
 
   it('reports both channels', async () => {
     expect((await paymentChannels()).map((c) => c.id)).toEqual(['alipay', 'wxpay'])
+  })
+})
+
+describe('the form, by where the app runs', () => {
+  it.each<[ProviderKind, 'app' | 'web', 'app' | 'web']>([
+    ['live', 'web', 'app'],
+    ['sandbox', 'app', 'app'],
+    ['closed', 'app', 'app'],
+  ])('a channel served by %s: the browser asks for the %s form, a native shell for the %s form', (kind, browser, native) => {
+    expect(paymentForm(kind)).toBe(browser)
+    setPaymentPlatform({ channels: () => Promise.resolve([]), pay: () => Promise.resolve() })
+    expect(paymentForm(kind)).toBe(native)
+  })
+
+  it('the browser opens the sheet for the app form only; a website order that is no address fails without a sheet', async () => {
+    answer('cancel')
+    await expect(requestPayment({ ...ORDER, form: 'web' })).rejects.toEqual({ errMsg: 'requestPayment:fail no payment page' })
+    expect(sheets).toEqual([])
+    await expect(requestPayment({ ...ORDER, form: 'app' })).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect(sheets).toHaveLength(1)
   })
 })

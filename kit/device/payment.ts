@@ -1,12 +1,17 @@
 /**
- * Payment through the phone's channels "alipay" and "wxpay". A browser has neither, so the web platform opens
- * the labelled sandbox sheet: it shows the channel, the amount and the order text the channel would receive,
- * and the tester pays, fails or cancels. Paying hands the order text to the backend's sandbox gateway, which
- * checks it the way a provider's notification is checked and marks the order paid; only its yes is a success.
+ * Payment through the phone's channels "alipay" and "wxpay", in the form that fits where the app runs. A native
+ * shell puts in its own platform and always pays with the app string. A browser has no payment app: for a
+ * channel a real provider serves it pays on the provider's website and comes back to the app; for a channel
+ * the backend's sandbox serves it opens the labelled sandbox sheet, which shows the channel, the amount and
+ * the order text the channel would receive, and the tester pays, fails or cancels. Paying there hands the order
+ * text to the sandbox gateway, which checks it the way a provider's notification is checked and marks the
+ * order paid; only its yes is a success.
  */
 import { request } from '../http'
 import { openSandbox } from '../sandbox'
-import type { PayChannel, PaymentRequest, PaymentService } from './types'
+import type { PayChannel, PaymentForm, PaymentRequest, PaymentService } from './types'
+
+export type { PaymentForm } from './types'
 
 export interface PaymentChannelInfo {
   id: PayChannel
@@ -18,14 +23,14 @@ export interface PaymentFailure {
   errMsg: string
 }
 
-/** What the provider is asked for: the app payment string (native shell), or its website (browser). */
-export type PaymentForm = 'app' | 'web'
+/** Who serves a channel at the backend: its sandbox, a real provider, or nobody. */
+export type ProviderKind = 'sandbox' | 'live' | 'closed'
 
 export interface PaymentPlatform extends PaymentService {
   /** The channels the phone can pay through. */
   channels(): Promise<PaymentChannelInfo[]>
-  /** Which form of order this platform pays; the default is the app string. */
-  form?: PaymentForm
+  /** Which form of order this platform pays a channel in, given who serves it; without it, the app string. */
+  formFor?(kind: ProviderKind): PaymentForm
 }
 
 const CHANNEL_NAMES: Record<PayChannel, string> = { alipay: '支付宝', wxpay: '微信支付' }
@@ -59,7 +64,7 @@ async function confirmAtGateway(req: PaymentRequest): Promise<void> {
 
 type SheetChoice = 'pay' | 'fail' | 'cancel'
 
-/** The web platform: every payment goes through the sandbox sheet and the sandbox gateway. */
+/** The sandbox sheet and the sandbox gateway, standing in for the phone's payment app. */
 export const sandboxPayment: PaymentPlatform = {
   channels: () => Promise.resolve((Object.keys(CHANNEL_NAMES) as PayChannel[]).map((id) => ({ id, description: CHANNEL_NAMES[id] }))),
 
@@ -90,13 +95,20 @@ export const sandboxPayment: PaymentPlatform = {
  * happened is asked of the backend on the way back.
  */
 export const websitePayment: PaymentPlatform = {
-  form: 'web',
+  formFor: () => 'web',
   channels: sandboxPayment.channels,
   pay(req: PaymentRequest): Promise<void> {
     if (!/^https?:\/\//.test(req.orderInfo)) return Promise.reject(failure('no payment page'))
     globalThis.location.assign(req.orderInfo)
     return new Promise<never>(() => {})
   },
+}
+
+/** A browser: the provider's website for a real provider, the sandbox sheet for the sandbox. */
+export const browserPayment: PaymentPlatform = {
+  channels: sandboxPayment.channels,
+  formFor: kind => (kind === 'live' ? 'web' : 'app'),
+  pay: req => (req.form === 'web' ? websitePayment : sandboxPayment).pay(req),
 }
 
 const RETURN_PARAM = 'zvPayReturn'
@@ -123,16 +135,16 @@ export function returnedPayment(): Record<string, string> | null {
   return Object.fromEntries(new URLSearchParams(carried))
 }
 
-let platform: PaymentPlatform = sandboxPayment
+let platform: PaymentPlatform = browserPayment
 
-/** A native shell (or a test) puts its own platform in; null goes back to the sandbox. */
+/** A native shell (or a test) puts its own platform in; null goes back to the browser's. */
 export function setPaymentPlatform(next: PaymentPlatform | null): void {
-  platform = next ?? sandboxPayment
+  platform = next ?? browserPayment
 }
 
-/** The form of order the current platform pays. */
-export function paymentForm(): PaymentForm {
-  return platform.form ?? 'app'
+/** The form of order the current platform pays a channel in that `kind` serves. */
+export function paymentForm(kind: ProviderKind): PaymentForm {
+  return platform.formFor?.(kind) ?? 'app'
 }
 
 /** The channels the phone reports. */

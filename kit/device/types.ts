@@ -45,7 +45,12 @@ export interface PaymentRequest {
   orderInfo: string
   /** Shown by the sandbox: the amount in yuan. */
   amount?: string
+  /** What `orderInfo` is: the app string (the default), or the address of the provider's payment website. */
+  form?: PaymentForm
 }
+
+/** What the provider is asked for: the app payment string (native shell), or its website (browser). */
+export type PaymentForm = 'app' | 'web'
 export interface PaymentService {
   pay(req: PaymentRequest): Promise<void>
 }

@@ -166,6 +166,10 @@ describe('pay and wxpay', () => {
   it('need a signed-in member', async () => {
     expect((await post(paths.wxpay, { orderId: 'ZV1', amount: '1' })).code).toBe(401)
   })
+
+  it('are served by the sandbox, which the app is told', async () => {
+    expect((await t.call({ method: 'GET', url: t.url(paths.payChannels), headers: { token: agent } })).data).toEqual({ alipay: 'sandbox', wxpay: 'sandbox' })
+  })
 })
 
 describe('with the sandbox off', () => {
@@ -181,6 +185,7 @@ describe('with the sandbox off', () => {
         expect(web).toMatchObject({ code: 1, msg: PAY_MSG.noProvider })
       }
       expect((await off.call({ method: 'POST', url: off.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'wxpay', orderInfo: '{}', amount: '1' } })).msg).toBe('接口不存在')
+      expect((await off.call({ method: 'GET', url: off.url(paths.payChannels), headers: { token } })).data).toEqual({ alipay: 'closed', wxpay: 'closed' })
     } finally {
       await off.close()
     }

@@ -7,7 +7,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { paths } from '../../contract/paths'
 import {
-  PAY_NOTIFY_PATH, payStateSchema, SANDBOX_CONFIRM_PATH, webPayOrderSchema as webPayOrder, type AliPayOrder, type PaymentChannel, type PayState,
+  PAY_NOTIFY_PATH, payChannelsSchema, payStateSchema, SANDBOX_CONFIRM_PATH, webPayOrderSchema as webPayOrder, type AliPayOrder, type PayChannels, type PaymentChannel, type PayState,
   type WebPayOrder, type WxPayOrder,
 } from '../../contract/pay'
 import { EnvelopeError, ok } from '../envelope'
@@ -27,6 +27,7 @@ export const PAY_MSG = {
   badOrder: '订单号不正确',
   paid: '支付成功',
   badReturn: '返回地址不正确',
+  inWeChat: '请在浏览器中打开',
 } as const
 
 /** An amount the app or the provider sends, in cents; anything that is no amount is refused. */
@@ -94,9 +95,19 @@ export default async function pay(fastify: FastifyInstance) {
     return ok(order)
   })
 
-  // The browser build pays on the provider's mobile website and comes back to `returnUrl`, paid or not.
+  // Which form the browser pays in follows from this: a real provider's website, or the sandbox's sheet.
+  const kinds: PayChannels = { alipay: 'closed', wxpay: 'closed' }
+  for (const channel of ['alipay', 'wxpay'] as const) {
+    const provider = providers[channel]
+    kinds[channel] = !provider ? 'closed' : provider === sandbox?.[channel] ? 'sandbox' : 'live'
+  }
+  app.get(paths.payChannels, { schema: { response: envelopeOf(payChannelsSchema) } }, () => ok(kinds))
+
+  // The browser pays on the provider's mobile website and comes back to `returnUrl`, paid or not.
   for (const [path, channel] of [[paths.h5pay, 'alipay'], [paths.h5wxpay, 'wxpay']] as const) {
     app.post(path, { schema: { body: webPayBody, response: envelopeOf(webPayOrder) }, config: webPayConfig }, async req => {
+      // WeChat's own browser cannot open the WeChat Pay website; nothing is ordered there.
+      if (channel === 'wxpay' && /micromessenger/i.test(req.headers['user-agent'] ?? '')) throw new EnvelopeError(PAY_MSG.inWeChat)
       const prepared = await prepare(channel, req.member.id, req.body, 'web', req.ip, req.body.returnUrl)
       if (prepared.form !== 'web') throw new EnvelopeError(PAY_MSG.noProvider)
       const order: WebPayOrder = { url: prepared.url }

@@ -120,9 +120,6 @@ export interface AlipayStandIn extends RunningStandIn {
   notification(outTradeNo: string, fields?: Record<string, string>, tamper?: Record<string, string>): string
 }
 
-/** The name the trades' tests have long used. */
-export type AlipayStandin = AlipayStandIn
-
 const SLOW_MS = 3_000
 const GATEWAY_PATH = '/gateway.do'
 const WAP_PAY_PATH = '/standin/wap/pay'

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
 import type { PaymentRequest } from '@kit/device'
-import { setPaymentPlatform, type PaymentChannelInfo } from '@kit/device/payment'
+import type { PayChannels } from '@contract/pay'
+import { browserPayment, setPaymentPlatform, type PaymentChannelInfo } from '@kit/device/payment'
 import { entries } from '@kit/nav'
 import { deferred, fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
 import { config } from '@app/config'
@@ -28,9 +29,13 @@ beforeEach(() => {
     channels: () => channels,
     pay: (req) => { paid.push(req); return outcome === 'ok' ? Promise.resolve() : Promise.reject({ errMsg: 'requestPayment:fail cancel' }) },
   })
-  kit.http.ok(paths.getSitting, { ailpay: 0, wechat: 0 }).ok(paths.wxpay, WX_ORDER).ok(paths.pay, { body: ALI_BODY })
+  kit.http.ok(paths.getSitting, { ailpay: 0, wechat: 0 }).ok(paths.payChannels, { alipay: 'sandbox', wxpay: 'sandbox' })
+    .ok(paths.wxpay, WX_ORDER).ok(paths.pay, { body: ALI_BODY })
 })
-afterEach(() => setPaymentPlatform(null))
+afterEach(() => {
+  setPaymentPlatform(null)
+  vi.restoreAllMocks()
+})
 
 const open = () => kit.open(`/pages/agent/pay/pay?${QUERY}`, PAGES)
 const methods = (w: VueWrapper) => w.findAll('.pay__method').map((m) => m.get('.pay__title').text())
@@ -60,6 +65,7 @@ describe('the methods offered', () => {
     ['a settings record without the switches', () => kit.http.ok(paths.getSitting, {}), '暂无可用的支付方式，请联系客服'],
     ['the settings refused', () => kit.http.fail(paths.getSitting, '服务器繁忙'), '支付方式获取失败，请检查网络后重试'],
     ['the settings unreachable', () => kit.http.on(paths.getSitting, { errMsg: 'request:fail' }), '支付方式获取失败，请检查网络后重试'],
+    ['who serves the channels unknown', () => kit.http.fail(paths.payChannels, '服务器繁忙'), '支付方式获取失败，请检查网络后重试'],
   ])('with %s nothing is offered, "确认提交" is disabled and a line says why', async (_case, script, reason) => {
     script()
     const w = await open()
@@ -113,7 +119,7 @@ describe('paying', () => {
     const w = await open()
     expect(w.text()).toContain('总共需支付￥500.50')
     await confirm(w)
-    expect(paid).toEqual([{ provider: 'alipay', orderInfo: ALI_BODY, amount: '500.50' }])
+    expect(paid).toEqual([{ provider: 'alipay', orderInfo: ALI_BODY, amount: '500.50', form: 'app' }])
     expect(kit.stack()).toEqual(['pages/agent/pay/pay', 'pages/agent/unveil/success/success'])
     expect(entries[1].query).toEqual({ totalMoney: '500.50', name: '云栖府', buildingNo: '1号楼', unitNo: '1单元', houseNo: '301' })
   })
@@ -159,16 +165,23 @@ describe('paying', () => {
   })
 })
 
-describe('in a browser paying on the providers\' websites', () => {
+const IN_WECHAT = 'Mozilla/5.0 (Linux; Android 13; V2218A) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35) NetType/WIFI'
+
+describe('in a browser the form follows who serves the channel', () => {
+  /** The browser's own choice of form; what it would open is recorded instead of leaving the page. */
+  const inBrowser = (served: PayChannels) => {
+    kit.http.ok(paths.payChannels, served)
+    setPaymentPlatform({ ...browserPayment, channels: () => channels, pay: req => { paid.push(req); return req.form === 'web' ? new Promise<never>(() => {}) : Promise.resolve() } })
+  }
   beforeEach(() => {
-    setPaymentPlatform({ form: 'web', channels: () => channels, pay: (req) => { paid.push(req); return new Promise<never>(() => {}) } })
     kit.http.ok(paths.h5pay, { url: 'https://pay.example/alipay?x=1' }).ok(paths.h5wxpay, { url: 'https://pay.example/wx?y=2' })
   })
 
   it.each([
     [0, paths.h5pay, 'alipay', 'https://pay.example/alipay?x=1'],
     [1, paths.h5wxpay, 'wxpay', 'https://pay.example/wx?y=2'],
-  ] as const)('asks for the website order with a way back carrying the order, and opens it', async (method, endpoint, provider, url) => {
+  ] as const)('a real provider: asks for the website order with a way back carrying the order, and opens it', async (method, endpoint, provider, url) => {
+    inBrowser({ alipay: 'live', wxpay: 'live' })
     const w = await open()
     await w.findAll('.pay__method')[method].trigger('click')
     await confirm(w)
@@ -176,10 +189,54 @@ describe('in a browser paying on the providers\' websites', () => {
     expect(sent).toMatchObject({ orderId: 'ZV1', amount: '500.50' })
     const back = new URLSearchParams(new URL(sent.returnUrl).searchParams.get('zvPayReturn') ?? '')
     expect(Object.fromEntries(back)).toEqual({ ordersn: 'ZV1', amount: '500.50', name: '云栖府', buildingNo: '1号楼', unitNo: '1单元', houseNo: '301' })
-    expect(paid).toEqual([{ provider, orderInfo: url, amount: '500.50' }])
+    expect(paid).toEqual([{ provider, orderInfo: url, amount: '500.50', form: 'web' }])
     expect(kit.http.to(paths.pay)).toHaveLength(0)
     expect(kit.http.to(paths.wxpay)).toHaveLength(0)
     // Leaving for the website is no success.
     expect(kit.stack()).toEqual(['pages/agent/pay/pay'])
+  })
+
+  it('each channel on its own: a real Alipay on its website, the WeChat Pay sandbox on its sheet', async () => {
+    inBrowser({ alipay: 'live', wxpay: 'sandbox' })
+    const w = await open()
+    await w.findAll('.pay__method')[1].trigger('click')
+    await confirm(w)
+    expect(kit.http.to(paths.h5wxpay)).toHaveLength(0)
+    expect(paid).toEqual([expect.objectContaining({ provider: 'wxpay', form: 'app' })])
+    expect(kit.stack()).toHaveLength(2)
+  })
+
+  it('a native shell pays with the app string even where a real provider serves the channel', async () => {
+    kit.http.ok(paths.payChannels, { alipay: 'live', wxpay: 'live' })
+    const w = await open()
+    await confirm(w)
+    expect(kit.http.to(paths.h5pay)).toHaveLength(0)
+    expect(paid).toEqual([{ provider: 'alipay', orderInfo: ALI_BODY, amount: '500.50', form: 'app' }])
+  })
+
+  it('inside WeChat\'s own browser a real WeChat Pay says "请在浏览器中打开" and orders nothing; Alipay still pays', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(IN_WECHAT)
+    inBrowser({ alipay: 'live', wxpay: 'live' })
+    const w = await open()
+    await w.findAll('.pay__method')[1].trigger('click')
+    expect(w.get('.pay__blocked').text()).toBe('请在浏览器中打开')
+    expect(submitButton(w).attributes('disabled')).toBeDefined()
+    await confirm(w)
+    expect(kit.http.to(paths.h5wxpay)).toHaveLength(0)
+    expect(paid).toEqual([])
+    await w.findAll('.pay__method')[0].trigger('click')
+    expect(w.find('.pay__blocked').exists()).toBe(false)
+    await confirm(w)
+    expect(paid).toEqual([expect.objectContaining({ provider: 'alipay', form: 'web' })])
+  })
+
+  it('inside WeChat\'s browser the WeChat Pay sandbox still opens its sheet', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(IN_WECHAT)
+    inBrowser({ alipay: 'sandbox', wxpay: 'sandbox' })
+    const w = await open()
+    await w.findAll('.pay__method')[1].trigger('click')
+    expect(w.find('.pay__blocked').exists()).toBe(false)
+    await confirm(w)
+    expect(paid).toEqual([expect.objectContaining({ provider: 'wxpay', form: 'app' })])
   })
 })

@@ -124,6 +124,15 @@ describe('the wxpay route and the notify route', () => {
     expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
   })
 
+  it('tells the app WeChat Pay is real and Alipay the sandbox, and orders no H5 payment inside WeChat\'s own browser', async () => {
+    expect((await t.call({ method: 'GET', url: t.url(paths.payChannels), headers: { token: agent } })).data).toEqual({ alipay: 'sandbox', wxpay: 'live' })
+    const order = await newOrder()
+    const inWeChat = 'Mozilla/5.0 (Linux; Android 13; V2218A) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35) NetType/WIFI'
+    const reply = await t.call({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl: 'https://m.example.com/' }, headers: { token: agent, 'user-agent': inWeChat } })
+    expect(reply).toMatchObject({ code: 1, msg: '请在浏览器中打开', data: null })
+    expect(wx.orders.has(order.ordersn)).toBe(false)
+  })
+
   it('closes the WeChat Pay order when the member switches channel; a WeChat payment that landed anyway after the other paid is refunded there', async () => {
     const order = await newOrder()
     await prepareWx(order)
