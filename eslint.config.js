@@ -61,10 +61,10 @@ const pageFolders = {
 }
 
 /**
- * One layout for every file, chosen to match what most of the code already wrote, so `eslint --fix` keeps diffs
- * about meaning. Warnings until the whole tree has been fixed once; then errors.
+ * One layout for every file, chosen to match what most of the code already wrote, so diffs stay about meaning;
+ * lint refuses any other and `eslint --fix` applies it.
  */
-const LAYOUT = 'warn'
+const LAYOUT = 'error'
 const layout = {
   plugins: { '@stylistic': stylistic },
   rules: {

@@ -43,6 +43,6 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5173,
-    proxy: Object.fromEntries(['/api', '/download.html', '/update', '/uploads', '/static', '/sandbox'].map((p) => [p, 'http://127.0.0.1:8080'])),
+    proxy: Object.fromEntries(['/api', '/download.html', '/update', '/uploads', '/static', '/sandbox'].map(p => [p, 'http://127.0.0.1:8080'])),
   },
 })

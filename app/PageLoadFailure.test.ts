@@ -58,7 +58,7 @@ describe('a page whose code did not arrive', () => {
     expect(page.get('h1').text()).toBe('我的银行卡')
     expect(page.find('[role="alert"]').exists()).toBe(false)
     expect(shown).toBe(1)
-    expect(kit.logs.filter((l) => l.kind === 'error')).toHaveLength(2)
+    expect(kit.logs.filter(l => l.kind === 'error')).toHaveLength(2)
   })
 
   it('its back arrow leads to the page below', async () => {

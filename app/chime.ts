@@ -21,7 +21,7 @@ export const hasNews = (status: unknown): boolean => status === 1 || status === 
 export function playFor(src: string, ms = CHIME_MS, onDone?: () => void): void {
   const player = createAudio()
   player.autoplay = true
-  player.onError((e) => error('audio error', e.errMsg, e.errCode))
+  player.onError(e => error('audio error', e.errMsg, e.errCode))
   player.src = src
   setTimeout(() => {
     player.stop()

@@ -13,7 +13,7 @@ export interface Controls {
 export const controls: Controls = {
   route: (url, params = {}) => push(withQuery(url, params)),
   back: (n = 1) => back(n),
-  toast: (title) => toast({ title, icon: 'none' }),
+  toast: title => toast({ title, icon: 'none' }),
 }
 
 export const CONTROLS_KEY: InjectionKey<Controls> = Symbol('controls')

@@ -18,9 +18,9 @@ function byNumber(a: string, b: string): number {
 /** One choice per house: plain house numbers first in rising order, then the others in reply order. */
 export function houseChoices(reply: OpenHouses | null | undefined): HouseChoice[] {
   const keys = Object.keys(reply ?? {})
-  const numbers = keys.filter((k) => PLAIN_NUMBER.test(k)).sort(byNumber)
-  const others = keys.filter((k) => !PLAIN_NUMBER.test(k))
-  return [...numbers, ...others].map((k) => ({ text: k, value: Number(reply![k]) }))
+  const numbers = keys.filter(k => PLAIN_NUMBER.test(k)).sort(byNumber)
+  const others = keys.filter(k => !PLAIN_NUMBER.test(k))
+  return [...numbers, ...others].map(k => ({ text: k, value: Number(reply![k]) }))
 }
 
 /** A picker element is a text, or a record that carries its text as `name`. */

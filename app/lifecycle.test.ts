@@ -54,7 +54,7 @@ describe('the news chime on every show', () => {
     kit.http.ok('/messageStatus', { messageStatus: 1 })
     await onShow()
     kit.audio.players[0].fail('decode failed', 4)
-    expect(kit.logs.some((l) => l.kind === 'error' && l.values.includes('decode failed') && l.values.includes(4))).toBe(true)
+    expect(kit.logs.some(l => l.kind === 'error' && l.values.includes('decode failed') && l.values.includes(4))).toBe(true)
   })
 })
 

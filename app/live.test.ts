@@ -12,7 +12,7 @@ beforeEach(async () => {
   stopLive()
   vi.useFakeTimers()
   heard = []
-  unsubscribe = onLive((n) => heard.push(n))
+  unsubscribe = onLive(n => heard.push(n))
   await storage.set('token', { id: 1, token: 'tok-1', memberType: 0 })
 })
 afterEach(() => {
@@ -86,6 +86,6 @@ describe('the live stream', () => {
 
     await storage.set('token', { id: 1, token: 'tok-2', memberType: 0 })
     startLive()
-    expect(kit.http.streams.map((s) => s.req.header.token)).toEqual(['tok-1', 'tok-2'])
+    expect(kit.http.streams.map(s => s.req.header.token)).toEqual(['tok-1', 'tok-2'])
   })
 })

@@ -79,7 +79,7 @@ function connect(run: NonNullable<typeof running>, pause: number): void {
   })
   run.stream = stream
   stream.done.then(
-    (reply) => {
+    reply => {
       if (reply && (reply.data as Partial<Envelope> | undefined)?.code === 401) {
         // The token is refused: ordinary requests run the 401 path; the stream waits for the next sign-in.
         stopLive()

@@ -73,7 +73,7 @@ export const PAY_RETURN_PAGE = 'pages/agent/pay/return'
 
 /** The page definitions; every page but the entry page opens once `before`, start-up work the splash does without, is done. */
 export function pageDefinitions(before: () => Promise<unknown>): PageDefinition[] {
-  return PAGE_ROWS.map((row) => {
+  return PAGE_ROWS.map(row => {
     const file = `../${row.path}.vue`
     const eager = entry[file]
     const load = () => Promise.all([pageFiles(), before()]).then(([m]) => m.pageFile(file)())

@@ -51,7 +51,7 @@ describe('request client', () => {
     await storage.set('token', { id: 7, token: 'tok-7', memberType: 0 })
     await client.get(URL)
     await client.request(URL, { header: { token: 'mine' } })
-    expect(kit.http.sent.map((r) => r.header.token)).toEqual(['', 'tok-7', 'mine'])
+    expect(kit.http.sent.map(r => r.header.token)).toEqual(['', 'tok-7', 'mine'])
   })
 
   it('encodes GET data into the query and posts JSON bodies, upper-casing the method', async () => {
@@ -65,7 +65,7 @@ describe('request client', () => {
   it('a request without a URL is rejected and logged, and nothing is sent', async () => {
     await expect(client.request({ url: '' })).rejects.toBeInstanceOf(Error)
     expect(kit.http.sent).toHaveLength(0)
-    expect(kit.logs.some((l) => l.kind === 'error' && l.values[0] === '请求时 url 值错误')).toBe(true)
+    expect(kit.logs.some(l => l.kind === 'error' && l.values[0] === '请求时 url 值错误')).toBe(true)
   })
 })
 

@@ -108,7 +108,7 @@ export function request(first: string | ClientOptions, second?: ClientOptions): 
   const origin: FailureOrigin = { page: top()?.path, url: url.split('?')[0] }
   const sentIn = networkEpoch()
   return send({ url, method, data: o.data, header }).then(
-    (res) => {
+    res => {
       noteReply(true)
       const body = res.data as Partial<Envelope> | undefined
       if (res.statusCode === 200 && body && body.code === 0) {

@@ -5,7 +5,7 @@ import { serviceMonth, serviceTime } from './serviceTime'
 
 const setZone = phoneZone()
 
-describe.each(PHONE_ZONES)('on a phone in %s', (zone) => {
+describe.each(PHONE_ZONES)('on a phone in %s', zone => {
   const inZone = () => setZone(zone)
 
   it.each([

@@ -13,7 +13,7 @@ const SERVICE_DATE = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{
 export function serviceTime(text: unknown): number {
   const m = typeof text === 'string' ? SERVICE_DATE.exec(text) : null
   if (!m) return Number.NaN
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  const [year, month, day, hour, minute, second] = m.slice(1).map(part => Number(part ?? 0))
   return serviceInstant(year, month, day, hour, minute, second)
 }
 

@@ -19,7 +19,7 @@ describe('uploadPicture', () => {
     kit.http.ok(paths.uploadimg, { src: 'http://h/uploads/x.jpg' })
     const picture = file()
     const progress: number[] = []
-    expect(await uploadPicture(picture.path, { onProgress: (p) => progress.push(p) })).toBe('http://h/uploads/x.jpg')
+    expect(await uploadPicture(picture.path, { onProgress: p => progress.push(p) })).toBe('http://h/uploads/x.jpg')
     const [sent] = kit.http.uploads
     expect(sent.url).toMatch(new RegExp(`${paths.uploadimg}$`))
     expect(sent.url).not.toContain('secret-token')
@@ -63,7 +63,7 @@ describe('uploadPicture shrinks large pictures first', () => {
   const JPEG_HEAD = [0xff, 0xd8, 0xff]
   const sized = (bytes: number, name: string, head: number[] | string = JPEG_HEAD) => {
     const data = new Uint8Array(bytes)
-    data.set(typeof head === 'string' ? [...head].map((c) => c.charCodeAt(0)) : head)
+    data.set(typeof head === 'string' ? [...head].map(c => c.charCodeAt(0)) : head)
     return keepLocalFile(new Blob([data]), name)
   }
   const sent = () => kit.http.uploads[0]
@@ -107,13 +107,13 @@ describe('uploadPicture shrinks large pictures first', () => {
     let most = 0
     setPictureRedrawer(async () => {
       most = Math.max(most, ++drawing)
-      await new Promise((resolve) => setTimeout(resolve))
+      await new Promise(resolve => setTimeout(resolve))
       drawing -= 1
       return new Blob(['small'])
     })
     await uploadPictures([sized(2 * MIB, '1.jpg'), sized(2 * MIB, '2.jpg'), sized(2 * MIB, '3.jpg')])
     expect(most).toBe(1)
-    expect(kit.http.uploads.map((u) => u.file.size)).toEqual([5, 5, 5])
+    expect(kit.http.uploads.map(u => u.file.size)).toEqual([5, 5, 5])
   })
 
   it('sends nothing for a large file that cannot be drawn, and says it cannot be read', async () => {

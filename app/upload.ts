@@ -104,7 +104,7 @@ export async function uploadPicture(picture: Picture, o: UploadOptions = {}): Pr
     // The form's second "file" field: the caller's own handle on the file, as text.
     formData: { file: typeof picture === 'string' ? picture : JSON.stringify({ path: picture.path, size: picture.size }) },
     header: { token: session.token() },
-    onProgress: o.onProgress && ((p) => o.onProgress?.(p.progress)),
+    onProgress: o.onProgress && (p => o.onProgress?.(p.progress)),
   }).then(storedUrl, (e: unknown) => {
     throw e instanceof UploadFailure ? e : new UploadFailure(undefined, e)
   })
@@ -125,7 +125,7 @@ export class BatchUploadFailure extends Error {
 
 /** A batch's failure as the member is told: which pictures (`noun`: 截图, 图片…) were not stored, and why. */
 export function batchFailureText(e: BatchUploadFailure, noun: string): string {
-  return `提交失败，第${e.failed.map((i) => i + 1).join('、')}张${noun}未能上传：${uploadFailureText(e.failures[0])}`
+  return `提交失败，第${e.failed.map(i => i + 1).join('、')}张${noun}未能上传：${uploadFailureText(e.failures[0])}`
 }
 
 /**
@@ -133,13 +133,13 @@ export function batchFailureText(e: BatchUploadFailure, noun: string): string {
  * the uploads finish in. Waits for all; rejects with a BatchUploadFailure when any of them failed.
  */
 export async function uploadPictures(pictures: readonly Picture[], o: { onProgress?: (index: number, percent: number) => void } = {}): Promise<string[]> {
-  const settled = await Promise.allSettled(pictures.map((p, i) => uploadPicture(p, { onProgress: o.onProgress && ((pc) => o.onProgress?.(i, pc)) })))
+  const settled = await Promise.allSettled(pictures.map((p, i) => uploadPicture(p, { onProgress: o.onProgress && (pc => o.onProgress?.(i, pc)) })))
   const failed = settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : []))
   if (failed.length) {
-    throw new BatchUploadFailure(failed, failed.map((i) => {
+    throw new BatchUploadFailure(failed, failed.map(i => {
       const reason = (settled[i] as PromiseRejectedResult).reason as unknown
       return reason instanceof UploadFailure ? reason : new UploadFailure(undefined, reason)
     }))
   }
-  return settled.map((s) => (s as PromiseFulfilledResult<string>).value)
+  return settled.map(s => (s as PromiseFulfilledResult<string>).value)
 }

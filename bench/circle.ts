@@ -67,10 +67,10 @@ function plans(dbFile: string): { first: string; deep: string } {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
   try {
     const feed = { kind: 'city', city: BENCH_CITY } as const
-    const deep = sqlite.prepare("SELECT id, created_at FROM dynamic WHERE city_name = ? AND user_type <> 0 ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 50000").get(BENCH_CITY) as { id: number; created_at: string }
+    const deep = sqlite.prepare('SELECT id, created_at FROM dynamic WHERE city_name = ? AND user_type <> 0 ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 50000').get(BENCH_CITY) as { id: number; created_at: string }
     const plan = (q: ReturnType<typeof feedQuery>) => {
       const { sql, parameters } = q.compile()
-      return (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('; ')
+      return (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map(r => r.detail).join('; ')
     }
     return { first: plan(feedQuery(db, feed)), deep: plan(feedQuery(db, feed, { at: deep.created_at, id: deep.id })) }
   } finally {
@@ -138,7 +138,7 @@ export async function benchCircle(browser: Browser, origin: string, dbFile: stri
   const guest = await load(`${origin}/api/velmora/estatecircle/noLoginDynamic?twoAddressName=${city}`)
   const member = await load(`${origin}/api/velmora/estatecircle/dynamic?twoAddressName=${city}`, { token })
   const { cards, pictures, tasks } = await longTasksWhileScrolling(browser, origin)
-  const over = tasks.filter((t) => t > LONG_TASK_MS)
+  const over = tasks.filter(t => t > LONG_TASK_MS)
   const usesIndex = (plan: string) => /USING (COVERING )?INDEX dynamic_by_city_time/.test(plan) && !/TEMP B-TREE/.test(plan)
   return [
     [`circle: first feed page, ${DYNAMICS / 1000}k dynamics, visitor`, `${guest.rps.toFixed(0)} req/s, p99 ${guest.p99} ms, ${guest.errors} errors`, ''],

@@ -155,7 +155,7 @@ export async function generateCity(db: Db, dataKey: Buffer, sizes: CitySizes, no
   // walk-in, at one property: 1.9 records per serial.
   const serials = Math.ceil(s.recommendations / 1.9)
   const started = Date.now()
-  await sendSealed(db, 'bench_phone', ['enc', 'hmac'], serials, (i) => {
+  await sendSealed(db, 'bench_phone', ['enc', 'hmac'], serials, i => {
     const phone = `15${String(i).padStart(9, '0')}`
     return [encrypt(dataKey, phone, PHONE_CONTEXT), phoneHmac(dataKey, phone)]
   })
@@ -229,7 +229,7 @@ export async function generateCity(db: Db, dataKey: Buffer, sizes: CitySizes, no
     from generate_series(1, ${s.messages})`)
 
   // The earners: a bound card each (sealed here), earnings and withdrawals; the balance stays positive.
-  await sendSealed(db, 'bench_card', ['enc', 'hmac'], s.earners, (i) => {
+  await sendSealed(db, 'bench_card', ['enc', 'hmac'], s.earners, i => {
     const number = `62220200${String(i).padStart(11, '0')}`
     return [encrypt(dataKey, number, CARD_NUMBER_CONTEXT), cardNumberHmac(dataKey, number)]
   })

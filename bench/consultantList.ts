@@ -139,7 +139,7 @@ async function tabToFirstCard(browser: Awaited<ReturnType<typeof launchChromium>
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchConsultantList().then((r) => {
+  benchConsultantList().then(r => {
     for (const [name, f] of [['first page', r.firstPage], ['whole list', r.whole]] as const) {
       console.log(`consultant list, ${r.customers} customers, ${name}: ${f.records} records, ${f.kiB} KiB, ${f.ms.toFixed(1)} ms; ${f.perSecond} req/s, p99 ${f.p99Ms} ms`)
     }

@@ -19,7 +19,6 @@ const BENCH_CITY = '潍坊市'
 /** The size of the largest city the home was seen drawing. */
 const LARGE_CITY = 504
 
-
 /** The identity selection right after start: the start-up advertisement off. */
 export function skipAdvertisement(dbFile: string): void {
   const db = new Database(dbFile)
@@ -34,7 +33,7 @@ export function skipAdvertisement(dbFile: string): void {
 export function fillCity(dbFile: string, city = BENCH_CITY, count = LIST_LENGTH): void {
   const db = new Database(dbFile)
   try {
-    const originals = (db.prepare('SELECT id FROM property WHERE city_name = ? AND enabled = 1 ORDER BY id').all(city) as { id: number }[]).map((r) => r.id)
+    const originals = (db.prepare('SELECT id FROM property WHERE city_name = ? AND enabled = 1 ORDER BY id').all(city) as { id: number }[]).map(r => r.id)
     const copy = db.prepare(`INSERT INTO property (name, province_name, city_name, thumbnail, main_floor, real_estate_content, phone,
       show_commission_status, recommended_commission, no_self_recommendation_commission, self_recommendation_commission, can_announce_status, sort, created_at)
       SELECT name || ' ' || ?, province_name, city_name, thumbnail, main_floor, real_estate_content, phone, show_commission_status,
@@ -100,7 +99,7 @@ async function longTasksWhileScrolling(browser: Browser, origin: string): Promis
 export async function homeScrollingRows(browser: Browser, origin: string, dbFile: string): Promise<Row[]> {
   fillCity(dbFile)
   const { cards, tasks } = await longTasksWhileScrolling(browser, origin)
-  const over = tasks.filter((t) => t > LONG_TASK_MS)
+  const over = tasks.filter(t => t > LONG_TASK_MS)
   return [
     [`agent home: long tasks, ticker + scrolling ${cards} cards, ${CPU_SLOWDOWN}x CPU`,
       `${over.length} over ${LONG_TASK_MS} ms (longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms, ${tasks.length} long tasks)`, `none over ${LONG_TASK_MS} ms`],
@@ -113,12 +112,12 @@ export async function largeCityRows(browser: Browser, origin: string, dbFile: st
   const times: HomePush[] = []
   for (let i = 0; i < runs; i++) times.push(await timeToHome(browser, origin))
   return [[`agent home: first card of a city of ${LARGE_CITY} properties after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${runs})`,
-    `${median(times.map((t) => t.firstCard)).toFixed(0)} ms`, '']]
+    `${median(times.map(t => t.firstCard)).toFixed(0)} ms`, '']]
 }
 
 export const homePushRows = (times: HomePush[]): Row[] => [
-  [`agent home: first card after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map((t) => t.firstCard)).toFixed(0)} ms`, ''],
-  [`agent home: ticker moving after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map((t) => t.tickerMoving)).toFixed(0)} ms`, ''],
+  [`agent home: first card after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map(t => t.firstCard)).toFixed(0)} ms`, ''],
+  [`agent home: ticker moving after the identity tap, ${CPU_SLOWDOWN}x CPU (median of ${times.length})`, `${median(times.map(t => t.tickerMoving)).toFixed(0)} ms`, ''],
 ]
 
 async function benchHome(browser: Browser, origin: string, dbFile: string, runs: number): Promise<Row[]> {

@@ -123,7 +123,7 @@ export const cityOf = (n: number) => DEMO_CITIES[n % 10 < 5 ? 0 : n % 4][1]
 export function drawer(role: Step['role']): (c: Choice) => Step {
   const steps = MORNING.filter(s => s.role === role)
   const total = steps.reduce((n, s) => n + s.weight, 0)
-  return (c) => {
+  return c => {
     let r = c.below(total)
     for (const s of steps) {
       if (r < s.weight) return s

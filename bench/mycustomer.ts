@@ -118,7 +118,7 @@ export function describePlan(r: MyCustomerBench): string[] {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchMyCustomer().then((r) => {
+  benchMyCustomer().then(r => {
     console.log(`mycustomer: ${r.perSecond} req/s, p99 ${r.p99Ms} ms with ${CONNECTIONS} connections`)
     for (const line of describePlan(r)) console.log(line)
     if (!r.usesIndex) {

@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const scaleRows = await benchScale()
   const audit = await benchAudit()
 
-  const firstCard = median(s.home.map((h) => h.firstCard))
+  const firstCard = median(s.home.map(h => h.firstCard))
   const load = `autocannon, ${CONNECTIONS} connections, ${LOAD_SECONDS} s`
   const rows: Row[] = [
     ['entry JS, gzipped', `${fmt(appJs)} KiB (empty Vue page ${fmt(emptyJs)} KiB, Vant starter ${fmt(starterJs)} KiB)`, `≤ ${TARGETS.entryJsKiB} KiB`],

@@ -16,7 +16,7 @@ import { median, msFromTap, phonePage, ROOT } from './support'
 /** The files index.html loads up front: the entry script, its preloads, and its stylesheets. */
 export function firstScreenAssets(dist: string): { js: string[]; css: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])
+  const attr = (re: RegExp) => [...html.matchAll(re)].map(m => m[1])
   return {
     js: [...attr(/<script[^>]+src="([^"]+)"/g), ...attr(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)],
     css: attr(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
@@ -44,7 +44,7 @@ export function serveStatic(dir: string): Promise<{ origin: string; close: () =>
       res.writeHead(404).end()
     }
   })
-  return new Promise((r) => srv.listen(0, '127.0.0.1', () => {
+  return new Promise(r => srv.listen(0, '127.0.0.1', () => {
     const a = srv.address()
     r({ origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, close: () => srv.close() })
   }))
@@ -84,11 +84,11 @@ async function pushTime(browser: Browser, url: string, target: (page: Page) => L
 
 /** The starter's route change: from the tap on its "楼盘列表" cell until the list page's first item is painted. */
 const starterPush = (browser: Browser, origin: string) =>
-  pushTime(browser, origin, (page) => page.getByTestId('open-list'), `document.querySelector('.starter-item')`)
+  pushTime(browser, origin, page => page.getByTestId('open-list'), `document.querySelector('.starter-item')`)
 
 /** From the tap on the consultant choice until the login form's phone field is painted. */
 const loginPush = (browser: Browser, origin: string) =>
-  pushTime(browser, origin, (page) => page.getByText('我是置业顾问'), `document.querySelector('input[placeholder="请输入手机号"]')`)
+  pushTime(browser, origin, page => page.getByText('我是置业顾问'), `document.querySelector('input[placeholder="请输入手机号"]')`)
 
 export interface ScreenFigures {
   empty: number

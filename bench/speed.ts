@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   await loaded.stop()
   rmSync(work, { recursive: true, force: true })
 
-  const firstCard = median(s.home.map((h) => h.firstCard))
+  const firstCard = median(s.home.map(h => h.firstCard))
   printRows([
     ['splash visible', `${s.splash.toFixed(0)} ms (empty Vue page ${s.empty.toFixed(0)} ms, ratio ${ratio(s.splash, s.empty)})`, 'ratio ≤ 1.5'],
     ['agent home: first card after the identity tap', `${firstCard.toFixed(0)} ms (starter's route change ${s.starterPush.toFixed(0)} ms, ratio ${ratio(firstCard, s.starterPush)})`, 'ratio ≤ 2'],

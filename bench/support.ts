@@ -19,7 +19,7 @@ export type Row = [name: string, value: string, target: string]
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export function freePort(): Promise<number> {
-  return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => r(typeof a === 'object' && a ? a.port : 0)) }) })
+  return new Promise(r => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => r(typeof a === 'object' && a ? a.port : 0)) }) })
 }
 
 /** Every child a benchmark started; none may outlive the process, even when a figure fails. */
@@ -31,12 +31,12 @@ process.on('exit', () => { for (const c of children) c.kill() })
  * sources) runs under the TypeScript loader; plain JavaScript (the compiled backend, the baselines) without it.
  */
 export async function startChild(args: string[], env: Record<string, string>, ready = /ready|backend on/): Promise<ChildProcess> {
-  const loader = args.some((a) => a.endsWith('.ts')) ? ['--import', 'tsx'] : []
+  const loader = args.some(a => a.endsWith('.ts')) ? ['--import', 'tsx'] : []
   const child = spawn(process.execPath, [...loader, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: ROOT })
   children.push(child)
   await new Promise<void>((ok, fail) => {
     child.stdout?.on('data', (d: Buffer) => { if (ready.test(d.toString())) ok() })
-    child.once('exit', (code) => fail(new Error(`child exited ${code}`)))
+    child.once('exit', code => fail(new Error(`child exited ${code}`)))
   })
   return child
 }
@@ -76,7 +76,7 @@ export async function startBackend(label: string, opts: { dbFile?: string; env?:
     dbFile,
     pid: child.pid ?? 0,
     async stop() {
-      const exited = new Promise<void>((done) => { if (child.exitCode !== null) done(); else child.once('exit', () => done()) })
+      const exited = new Promise<void>(done => { if (child.exitCode !== null) done(); else child.once('exit', () => done()) })
       // SIGINT lets the backend close itself (and write a profile it was asked for).
       child.kill('SIGINT')
       await exited
@@ -161,7 +161,7 @@ export async function msFromTap<K extends string>(page: Page, tap: () => Promise
 }
 
 export function printRows(rows: Row[]): void {
-  const width = Math.max(...rows.map((r) => r[0].length))
+  const width = Math.max(...rows.map(r => r[0].length))
   for (const [name, value, target] of rows) console.log(`  ${name.padEnd(width)}  ${value}${target ? `   [target ${target}]` : ''}`)
 }
 

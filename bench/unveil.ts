@@ -19,7 +19,6 @@ const PAGE_BUILDING = '1号楼'
 const PAGE_UNIT = '1单元'
 const PAGE_HOUSES = ['101', '102', '201', '202', '301', '302', '401', '402', '501', '502', '601', '602']
 
-
 interface SignIn { id: number; token: string; memberType: number }
 
 async function signIn(origin: string): Promise<SignIn> {
@@ -39,7 +38,7 @@ export function prepareUnveilData(dbFile: string): number[] {
     const property = (db.prepare('SELECT id FROM property WHERE name = ?').get(BENCH_PROPERTY) as { id: number }).id
     const insert = db.prepare('INSERT INTO house (property_id, building_number, unit_number, house_number, is_open, people_count) VALUES (?, ?, ?, ?, 1, 0)')
     db.transaction(() => { for (let i = 0; i < BENCH_HOUSES; i++) insert.run(property, BENCH_BUILDING, '1单元', String(i + 1)) })()
-    return (db.prepare('SELECT id FROM house WHERE property_id = ? AND building_number = ? ORDER BY id').all(property, BENCH_BUILDING) as { id: number }[]).map((r) => r.id)
+    return (db.prepare('SELECT id FROM house WHERE property_id = ? AND building_number = ? ORDER BY id').all(property, BENCH_BUILDING) as { id: number }[]).map(r => r.id)
   } finally {
     db.close()
   }
@@ -99,7 +98,7 @@ async function unveilRate(origin: string, record: SignIn, houses: number[]): Pro
     // No warm-up: every house may be taken once only.
     warmUpSeconds: 0,
     requests: [{
-      setupRequest: (req) => ({ ...req, body: JSON.stringify({ announcerId: record.id, houseId: houses[Math.min(next++, houses.length - 1)] }) }),
+      setupRequest: req => ({ ...req, body: JSON.stringify({ announcerId: record.id, houseId: houses[Math.min(next++, houses.length - 1)] }) }),
       onResponse: (_status, body) => { if ((JSON.parse(body) as { code: number }).code !== 0) refused++ },
     }],
   })

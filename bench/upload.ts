@@ -51,7 +51,7 @@ async function phonePhoto(): Promise<Buffer> {
 
 /** Resident memory of a Linux process, in MiB. */
 function rssMiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find(l => l.startsWith('VmRSS:'))
   return Number(line?.replace(/\D+/g, '') ?? 0) / 1024
 }
 
@@ -112,7 +112,7 @@ export const uploadSummary = (r: UploadBench): string =>
   `photo ${(r.photoBytes / MIB).toFixed(1)} MiB; server RSS ${r.rssBeforeMiB} MiB before, ${r.rssAfterMiB} MiB after ${r.uploads} uploads`
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchUploads().then((r) => {
+  benchUploads().then(r => {
     console.log(`uploads: ${uploadSummary(r)}`)
     if (r.refused > 0) process.exitCode = 1
   }, (e: unknown) => {

@@ -80,7 +80,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationSeconds = DU
       warmUpSeconds: 0,
       method: 'POST',
       requests: [{
-        setupRequest: (req) => {
+        setupRequest: req => {
           const [path, query] = (req.path ?? '').split('?')
           const a = agents[Number(new URLSearchParams(query).get(AGENT_PARAM))]
           return {
@@ -116,7 +116,7 @@ export async function benchWithdrawals({ members = MEMBERS, durationSeconds = DU
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchWithdrawals().then((r) => {
+  benchWithdrawals().then(r => {
     console.log(`withdrawals: ${r.perSecond}/s booked with ${r.members} concurrent members; p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms; ` +
       `${r.booked} booked, ${r.refused} refused, ${r.negativeBalances} balances below zero`)
     if (r.refused > 0 || r.negativeBalances > 0) process.exitCode = 1

@@ -13,8 +13,8 @@ const record: ListedAnnouncement = {
 const dialogMessage = { title: '确定取消揭榜?', content: '每月只可取消一次,您确定要取消吗?' }
 
 const mountList = (props: Record<string, unknown>) => mount(List, { props: { list: [record], dialogMessage, ...props }, attachTo: document.body })
-const buttons = (w: ReturnType<typeof mountList>) => w.findAll('button').map((b) => b.text())
-const button = (w: ReturnType<typeof mountList>, label: string) => w.findAll('button').find((b) => b.text() === label)!
+const buttons = (w: ReturnType<typeof mountList>) => w.findAll('button').map(b => b.text())
+const button = (w: ReturnType<typeof mountList>, label: string) => w.findAll('button').find(b => b.text() === label)!
 
 beforeEach(() => {
   fakeKit()
@@ -44,7 +44,7 @@ describe('List', () => {
     const cards = w.findAll('[data-testid="announcement"]')
     expect(cards[0].text()).toContain('订单号: ZV202503011600001')
     expect(cards[0].text()).toContain('揭榜金额: 500.00')
-    expect(cards[1].findAll('.list__line').slice(-2).map((l) => l.text())).toEqual(['订单号:', '揭榜金额:'])
+    expect(cards[1].findAll('.list__line').slice(-2).map(l => l.text())).toEqual(['订单号:', '揭榜金额:'])
   })
 
   it.each([
@@ -53,7 +53,7 @@ describe('List', () => {
     const w = mountList({ type })
     expect(w.find('.list__title').element.tagName).toBe(opens ? 'BUTTON' : 'SPAN')
     await w.find('.list__title').trigger('click')
-    expect(entries.map((e) => `${e.path}?id=${e.query.id}`)).toEqual(opens ? ['pages/agent/unveil/page/page?id=7'] : [])
+    expect(entries.map(e => `${e.path}?id=${e.query.id}`)).toEqual(opens ? ['pages/agent/unveil/page/page?id=7'] : [])
   })
 
   it('buttons do not open the detail', async () => {

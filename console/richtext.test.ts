@@ -6,7 +6,7 @@ import { cleanRichText } from './richtext'
 function asEdited(stored: string): string {
   const box = document.createElement('div')
   box.innerHTML = stored
-  box.querySelectorAll('a').forEach((a) => { a.removeAttribute('rel'); a.removeAttribute('target') })
+  box.querySelectorAll('a').forEach(a => { a.removeAttribute('rel'); a.removeAttribute('target') })
   return box.innerHTML
 }
 

@@ -157,7 +157,6 @@ export interface CustomerIdBody {
   id: number | string
 }
 
-
 // ── the consultant's side ────────────────────────────────────────────────────────────────────────────────────
 
 /** A customer rating a consultant gives (`customerrating`). */

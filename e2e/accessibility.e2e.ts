@@ -21,13 +21,13 @@ async function expectFocusRing(page: Page): Promise<void> {
 
 /** The contrast of an element's text on its own background, which must be opaque so nothing else shows through. */
 async function ownContrast(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).first().evaluate((el) => {
+  return page.locator(selector).first().evaluate(el => {
     const rgba = (text: string) => text.match(/[\d.]+/g)!.map(Number)
     const style = getComputedStyle(el)
     const [r1, g1, b1] = rgba(style.color)
     const [r2, g2, b2, alpha = 1] = rgba(style.backgroundColor)
     if (alpha < 1) return 0
-    const lum = (r: number, g: number, b: number) => [r, g, b].map((c) => {
+    const lum = (r: number, g: number, b: number) => [r, g, b].map(c => {
       const v = c / 255
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
     }).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0)

@@ -39,18 +39,18 @@ export async function expectNoSeriousViolations(page: Page, screen: string): Pro
   await inject(page)
   // Fading in, a toast or dialog has not its final colours yet: wait for the transitions that end.
   await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-    .map((a) => a.finished.catch(() => undefined))))
+    .filter(a => a.effect?.getTiming().iterations !== Infinity)
+    .map(a => a.finished.catch(() => undefined))))
   const found = await page.evaluate(async () => {
     const checker = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe
     const result = await checker.run(document, { resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }))
+    return result.violations.map(v => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map(n => ({ target: n.target })) }))
   })
   const counts = countNodes(found)
   console.log(`axe | ${screen} | critical ${counts.critical} | serious ${counts.serious} | moderate ${counts.moderate} | minor ${counts.minor}`)
   await test.info().attach(`axe: ${screen}`, { body: JSON.stringify(counts), contentType: 'application/json' })
   const blocking = found
-    .filter((v) => BLOCKING.has(String(v.impact)))
-    .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .filter(v => BLOCKING.has(String(v.impact)))
+    .map(v => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)
   expect(blocking, `serious accessibility violations on ${screen}`).toEqual([])
 }

@@ -18,8 +18,8 @@ async function secondPhone(browser: Browser, backend: Backend): Promise<{ page: 
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   const errors: string[] = []
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
+  page.on('pageerror', e => errors.push(e.message))
   await page.goto(`${backend.origin}/`)
   return { page, errors, close: () => context.close() }
 }
@@ -187,7 +187,7 @@ test('research: the list opens an article, and hostile rich text in it runs noth
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
   expect(await article.locator('script').count()).toBe(0)
   const wide = article.locator('.article__content img').first()
-  const [imgWidth, cardWidth] = await Promise.all([wide.evaluate((e) => e.getBoundingClientRect().width), article.locator('.article__content').evaluate((e) => e.getBoundingClientRect().width)])
+  const [imgWidth, cardWidth] = await Promise.all([wide.evaluate(e => e.getBoundingClientRect().width), article.locator('.article__content').evaluate(e => e.getBoundingClientRect().width)])
   expect(imgWidth).toBeLessThanOrEqual(cardWidth)
   // The policy reported the handler it refused while the sanitiser parsed the markup.
   expect(takeBlockedHandlerReports(consoleErrors)).toBeGreaterThan(0)

@@ -35,7 +35,7 @@ test('a session the backend forgot: one please-log-in modal, storage emptied, an
   await page.goto(app)
   await expect(page.getByText('请先登录')).toHaveCount(1)
   await expect(page.getByText('该内容登录后才可查看')).toBeVisible()
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zelvane:')))).toEqual([])
+  expect(await page.evaluate(() => Object.keys(localStorage).filter(k => k.startsWith('zelvane:')))).toEqual([])
   await page.getByRole('button', { name: '去登陆' }).tap()
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
   await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('')

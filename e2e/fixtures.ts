@@ -50,7 +50,7 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 150))
+    await new Promise(r => setTimeout(r, 150))
   }
   throw new Error(`backend did not start:\n${output()}`)
 }
@@ -77,7 +77,7 @@ function startBackend(env: Record<string, string>): { child: ChildProcess; outpu
 async function stopBackend(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r).once('error', r))
+  await new Promise(r => child.once('exit', r).once('error', r))
 }
 
 function sqliteSql(dbFile: string) {
@@ -131,7 +131,7 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[]; bac
       await use({ origin: proxy.origin, dbFile, sql: postgresSql(scratch.url), env: { DB: dbFile, DB_URL: shared.DB_URL, DATA_KEY: shared.DATA_KEY } })
     } finally {
       await proxy?.close()
-      await Promise.all(started.map((b) => stopBackend(b.child)))
+      await Promise.all(started.map(b => stopBackend(b.child)))
       await scratch?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
@@ -139,10 +139,10 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[]; bac
 
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = []
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
-    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', m => { if (m.type() === 'error') errors.push(m.text()) })
+    page.on('pageerror', e => errors.push(e.message))
     // The console line of a failed load does not name the file; this one does.
-    page.on('response', (r) => { if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`) })
+    page.on('response', r => { if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`) })
     await use(errors)
     expect(errors, 'console errors during the journey').toEqual([])
   },
@@ -159,7 +159,7 @@ export const test = base.extend<{ backend: Backend; consoleErrors: string[]; bac
  * the console errors and get how many there were: at least one shows the policy is in force.
  */
 export function takeBlockedHandlerReports(errors: string[]): number {
-  const kept = errors.filter((e) => !/^Executing inline event handler violates the following Content Security Policy/.test(e))
+  const kept = errors.filter(e => !/^Executing inline event handler violates the following Content Security Policy/.test(e))
   const taken = errors.length - kept.length
   errors.splice(0, errors.length, ...kept)
   return taken
@@ -198,7 +198,7 @@ export async function storageSettled(page: Page, origin: string): Promise<void> 
   const probe = await page.context().newPage()
   try {
     await probe.goto(`${origin}/api/velmora/systemsetup/sys`)
-    await expect.poll(() => probe.evaluate((entries) => entries.every(([k, v]) => localStorage.getItem(k) === v), written)).toBe(true)
+    await expect.poll(() => probe.evaluate(entries => entries.every(([k, v]) => localStorage.getItem(k) === v), written)).toBe(true)
   } finally {
     await probe.close()
   }

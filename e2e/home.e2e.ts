@@ -16,7 +16,7 @@ async function asGuest(page: Page): Promise<void> {
 }
 
 /** The strip's horizontal offset in pixels. */
-const stripOffset = (strip: Locator) => strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
+const stripOffset = (strip: Locator) => strip.evaluate(el => new DOMMatrix(getComputedStyle(el).transform).m41)
 
 async function shareToFriends(page: Page): Promise<string> {
   await detail(page).getByRole('button', { name: '分享' }).tap()
@@ -89,7 +89,7 @@ test('a signed-in agent sees the commission lines, turns the carousel and shares
   const carousel = detail(page).getByTestId('carousel')
   await expect(detail(page).locator('.page-header__title')).toHaveText('鸢都·云栖府')
   await expect.poll(async () => (await carousel.boundingBox())?.height ?? 0).toBeGreaterThan(100)
-  const active = () => carousel.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+  const active = () => carousel.locator('.van-swipe__indicator').evaluateAll(dots => dots.findIndex(d => d.classList.contains('van-swipe__indicator--active')))
   expect(await active()).toBe(0)
   await expect.poll(active, { timeout: 8000 }).toBe(1)
   await expect(detail(page).locator('.detail__lead')).toContainText('奎文区')
@@ -141,7 +141,7 @@ test('a city of many properties shows its first cards at once and every other on
     SELECT p.name || ' ' || n.i || '期', p.province_name, p.city_name, p.thumbnail, p.main_floor, p.real_estate_content, p.phone, p.show_commission_status,
       p.recommended_commission, p.no_self_recommendation_commission, p.self_recommendation_commission, p.can_announce_status, 100 + n.i, p.created_at
     FROM property p CROSS JOIN n WHERE p.city_name = ? AND p.enabled = 1`, '潍坊市')
-  const listed = (backend.sql('SELECT name FROM property WHERE city_name = ? AND enabled = 1 ORDER BY sort, id', '潍坊市') as { name: string }[]).map((r) => r.name)
+  const listed = (backend.sql('SELECT name FROM property WHERE city_name = ? AND enabled = 1 ORDER BY sort, id', '潍坊市') as { name: string }[]).map(r => r.name)
   expect(listed).toHaveLength(40)
   await asGuest(page)
   await expect(cardTitles(page).first()).toHaveText(listed[0])

@@ -10,7 +10,7 @@ const box = async (l: Locator) => {
   return b
 }
 /** The fixed header's own background colour: opaque, so nothing scrolling under it shows through the title. */
-const headerBackground = (page: Locator) => page.locator('.page-header').evaluate((el) => getComputedStyle(el).backgroundColor)
+const headerBackground = (page: Locator) => page.locator('.page-header').evaluate(el => getComputedStyle(el).backgroundColor)
 
 test('an agent\'s pages: opaque headers, a level active tab, a centred 立即提现', async ({ page }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent)
@@ -23,7 +23,7 @@ test('an agent\'s pages: opaque headers, a level active tab, a centred 立即提
   const list = at(page, 'pages/agent/unveil/my/my')
   const titles = list.getByRole('tab')
   await expect(titles.first()).toHaveAttribute('aria-selected', 'true')
-  const tops = await Promise.all((await titles.locator('.tab__title').all()).map(async (t) => (await box(t)).y))
+  const tops = await Promise.all((await titles.locator('.tab__title').all()).map(async t => (await box(t)).y))
   expect(new Set(tops).size, `title tops ${tops.join(', ')}`).toBe(1)
   await page.goBack()
 
@@ -48,7 +48,7 @@ test('a dark page is framed by the shared page class: full height, window brown,
   await at(page, 'pages/agent/personal/personal').getByRole('button', { name: '佣金管理' }).tap()
   const frame = at(page, 'pages/agent/commission/commission').locator('main.zv-page')
   await expect(frame).toBeVisible()
-  const look = await frame.evaluate((el) => {
+  const look = await frame.evaluate(el => {
     const s = getComputedStyle(el)
     // The screen's height as CSS measures it (100vh), from a probe laid out beside the page.
     const probe = document.body.appendChild(document.createElement('div'))

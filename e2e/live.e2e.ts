@@ -13,8 +13,8 @@ const at = (page: Page, path: string) => page.locator(`[data-page="${path}"]:vis
 async function secondPhone(browser: Browser, backend: Backend, errors: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`consultant: ${m.text()}`) })
-  page.on('pageerror', (e) => errors.push(`consultant: ${e.message}`))
+  page.on('console', m => { if (m.type() === 'error') errors.push(`consultant: ${m.text()}`) })
+  page.on('pageerror', e => errors.push(`consultant: ${e.message}`))
   await page.goto(`${backend.origin}/`)
   return page
 }

@@ -16,7 +16,7 @@ async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const played: string[] = []
     Object.assign(window, { __played: played })
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    HTMLMediaElement.prototype.play = function(this: HTMLMediaElement) {
       played.push(new URL(this.src).pathname)
       return Promise.resolve()
     }
@@ -27,9 +27,9 @@ const played = (page: Page) => page.evaluate(() => (window as unknown as { __pla
 
 /** The app goes to the background and comes back, as a phone's home button and app switcher do. */
 async function backToForeground(page: Page): Promise<void> {
-  const status = page.waitForResponse((r) => r.url().endsWith('/messagealters/messagealters/messageStatus'))
+  const status = page.waitForResponse(r => r.url().endsWith('/messagealters/messagealters/messageStatus'))
   for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
+    await page.evaluate(s => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
       document.dispatchEvent(new Event('visibilitychange'))
     }, state)

@@ -29,9 +29,9 @@ async function phone(testInfo: TestInfo, errors: string[]): Promise<BrowserConte
     ...PHONE, serviceWorkers: 'allow', executablePath: testInfo.project.use.launchOptions?.executablePath, args: testInfo.project.use.launchOptions?.args,
   })
   const watch = (page: Page) => {
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`) })
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('response', (r) => { if (r.status() >= 400 && r.status() !== 502) errors.push(`${r.status()} ${new URL(r.url()).pathname}`) })
+    page.on('console', m => { if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`) })
+    page.on('pageerror', e => errors.push(e.message))
+    page.on('response', r => { if (r.status() >= 400 && r.status() !== 502) errors.push(`${r.status()} ${new URL(r.url()).pathname}`) })
   }
   context.pages().forEach(watch)
   context.on('page', watch)
@@ -120,7 +120,7 @@ function phoneContents(page: Page): Promise<{ db: Record<string, unknown[]>; cac
       r.onerror = () => reject(r.error)
     })
     for (const name of Array.from(open.objectStoreNames)) {
-      db[name] = await new Promise((resolve) => {
+      db[name] = await new Promise(resolve => {
         const r = open.transaction(name).objectStore(name).getAll()
         r.onsuccess = () => resolve(r.result as unknown[])
       })
@@ -177,9 +177,9 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await offline.screenshot({ path: testInfo.outputPath('offline-home.png') })
 
     // Every page's code and styles come from the worker's cache.
-    const assets = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"(assets\/[^"]+\.(?:js|css))"/g)].map((m) => `/${m[1]}`)
+    const assets = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"(assets\/[^"]+\.(?:js|css))"/g)].map(m => `/${m[1]}`)
     expect(assets.length).toBeGreaterThan(40)
-    const missing = await offline.evaluate((urls) => Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? '' : u), () => u))), assets)
+    const missing = await offline.evaluate(urls => Promise.all(urls.map(u => fetch(u).then(r => (r.ok ? '' : u), () => u))), assets)
     expect(missing.filter(Boolean)).toEqual([])
 
     // Pages seen before show what they last showed, marked; 我的推荐 shows its list too.
@@ -228,7 +228,7 @@ test('installable; after one visit it starts, opens its pages and queues a repor
     await receipt.close()
     // Failed loads while the server was away are what the member saw as 网络已断开, not errors of the app;
     // the live stream the server held open is cut when it stops: that too is the server going away.
-    expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to fetch|502|favicon\.ico|ERR_INCOMPLETE_CHUNKED_ENCODING .*\/live\/stream/.test(e))).toEqual([])
+    expect(errors.filter(e => !/ERR_CONNECTION_REFUSED|Failed to fetch|502|favicon\.ico|ERR_INCOMPLETE_CHUNKED_ENCODING .*\/live\/stream/.test(e))).toEqual([])
   } finally {
     await context.dispose()
     await door.close()
@@ -272,7 +272,7 @@ test('a report queued with the network emulated off is refused when another agen
   await queued(page).getByRole('button', { name: '知道了' }).tap()
   await expect(queued(page)).toHaveCount(0)
   // The page's own failed loads while offline.
-  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter(e => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
 })
 
 test('with the app closed, the worker\'s background sync sends the queued report once the network is back', async ({ page, context, backend, consoleErrors }) => {
@@ -294,7 +294,7 @@ test('with the app closed, the worker\'s background sync sends the queued report
   await openMyRecommendations(page)
   await expect(queued(page)).toHaveAttribute('data-state', 'accepted')
   expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '诸葛先生'")).toEqual([{ n: 1 }])
-  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter(e => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
 })
 
 test('a second member signing in on the phone finds nothing of the first in IndexedDB or the caches', async ({ page, context, backend, consoleErrors }) => {
@@ -315,7 +315,7 @@ test('a second member signing in on the phone finds nothing of the first in Inde
   await expect(queued(page)).toContainText(QUEUED)
   const before = await phoneContents(page)
   expect(JSON.stringify(before.db)).toContain('上官女士')
-  expect(before.cached.some((c) => c.startsWith('pictures '))).toBe(true)
+  expect(before.cached.some(c => c.startsWith('pictures '))).toBe(true)
 
   // The first member's sign-in ends on the server (a 401 when the queue is sent); the second signs in.
   backend.sql('DELETE FROM session WHERE member_id = ?', first)
@@ -332,10 +332,10 @@ test('a second member signing in on the phone finds nothing of the first in Inde
   await expect.poll(async () => {
     const after = await phoneContents(page)
     const text = JSON.stringify(after.db)
-    return { first: text.includes(`"member":"${first}"`), report: text.includes('上官女士'), pictures: after.cached.filter((c) => c.startsWith('pictures ')) }
+    return { first: text.includes(`"member":"${first}"`), report: text.includes('上官女士'), pictures: after.cached.filter(c => c.startsWith('pictures ')) }
   }).toEqual({ first: false, report: false, pictures: [] })
   expect(backend.sql("SELECT count(*) AS n FROM customer WHERE customer_name = '上官女士'")).toEqual([{ n: 0 }])
-  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
+  consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter(e => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e)))
 })
 
 test('the console, a receipt and the share page are the server\'s own with the worker active', async ({ page, backend }) => {

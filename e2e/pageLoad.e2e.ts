@@ -15,7 +15,7 @@ test.afterEach(({ consoleErrors }) => {
 
 /** A picture of the page once its slide-in has ended, for a person to look at. */
 async function pictured(frame: Locator, name: string): Promise<void> {
-  await frame.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  await frame.evaluate(el => Promise.all(el.getAnimations().map(a => a.finished)))
   await frame.page().screenshot({ path: `test-results/${name}.png` })
 }
 
@@ -27,7 +27,7 @@ async function openCentre(page: Page): Promise<void> {
 
 test('a page whose code does not arrive keeps its header and back arrow, says so, and 重试 opens it once it comes', async ({ page }) => {
   await openCentre(page)
-  await page.route(CARDS_CODE, (route) => route.abort('internetdisconnected'))
+  await page.route(CARDS_CODE, route => route.abort('internetdisconnected'))
   await personal(page).getByRole('button', { name: '我的银行卡' }).tap()
 
   const frame = cards(page)
@@ -49,7 +49,7 @@ test('a page whose code does not arrive keeps its header and back arrow, says so
 
 test('the back arrow of a page that did not load leads back to the page below', async ({ page }) => {
   await openCentre(page)
-  await page.route(CARDS_CODE, (route) => route.abort('internetdisconnected'))
+  await page.route(CARDS_CODE, route => route.abort('internetdisconnected'))
   await personal(page).getByRole('button', { name: '我的银行卡' }).tap()
   await cards(page).getByRole('button', { name: '返回' }).tap()
   await expect(personal(page)).toBeVisible()
@@ -58,7 +58,7 @@ test('the back arrow of a page that did not load leads back to the page below', 
 
 test('a page whose code a newer deployment removed offers 刷新, which starts the app afresh', async ({ page }) => {
   await openCentre(page)
-  await page.route(CARDS_CODE, (route) => route.fulfill({ status: 404, body: 'gone' }))
+  await page.route(CARDS_CODE, route => route.fulfill({ status: 404, body: 'gone' }))
   await personal(page).getByRole('button', { name: '我的银行卡' }).tap()
 
   const frame = cards(page)

@@ -90,7 +90,7 @@ test('继续推荐 offers only the properties the customer has not been recommen
   for (const c of await liu.all()) await expect(c.getByRole('button', { name: '已达推荐上限' })).toBeDisabled()
 })
 
-test("the second agent cannot report a phone the first reported to the property, and learns only the date", async ({ page }) => {
+test('the second agent cannot report a phone the first reported to the property, and learns only the date', async ({ page }) => {
   await signInAs(page, DEMO_ACCOUNTS.agent2)
   await recommendNew(page, '陈女士', '13700000011')
   const refusal = page.getByText(/^该客户已于\d{4}-\d{2}-\d{2}被报备到此楼盘，保护期内不能重复报备$/)

@@ -10,7 +10,7 @@ function asShown(html: string): string {
 }
 
 describe('rich text shown in the app', () => {
-  it.each(HOSTILE_RICH_TEXT.map((c) => [c.name, c] as const))('%s, as the backend stores it', (_, { input, stored }) => {
+  it.each(HOSTILE_RICH_TEXT.map(c => [c.name, c] as const))('%s, as the backend stores it', (_, { input, stored }) => {
     expect(sanitizeHtml(input)).toBe(asShown(stored))
     expect(sanitizeHtml(stored)).toBe(asShown(stored))
   })

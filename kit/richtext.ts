@@ -14,7 +14,7 @@ purifier.addHook('uponSanitizeAttribute', (node, data) => {
 })
 
 // Links open apart, whatever the text says, as the backend writes them.
-purifier.addHook('afterSanitizeAttributes', (node) => {
+purifier.addHook('afterSanitizeAttributes', node => {
   if (node.nodeName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('rel', 'noopener noreferrer')
     node.setAttribute('target', '_blank')
@@ -41,7 +41,7 @@ export function sanitizeHtml(html: string, opts: { limitImages?: boolean } = {})
   const fragment = purifier.sanitize(html, CONFIG)
   if (!fragment) return ''
   if (opts.limitImages) {
-    fragment.querySelectorAll('img').forEach((img) => {
+    fragment.querySelectorAll('img').forEach(img => {
       img.style.maxWidth = '100%'
     })
   }

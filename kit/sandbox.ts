@@ -30,13 +30,13 @@ export function setSandboxAnswerer(next: ((sheet: SandboxSheet<string>) => Promi
 
 export function openSandbox<T extends string>(sheet: SandboxSheet<T>): Promise<T> {
   if (answerer) return answerer(sheet as SandboxSheet<string>) as Promise<T>
-  return new Promise<T>((resolve) => {
+  return new Promise<T>(resolve => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const busy = shallowRef(false)
     // The sheet belongs to the page that opened it: the back key closes it first, and it goes when the page goes.
     const forget = openLayer(() => done(sheet.dismiss ?? sheet.actions[sheet.actions.length - 1].value))
-    const done: Answer = (value) => {
+    const done: Answer = value => {
       if (busy.value) return
       busy.value = true
       forget()
@@ -51,7 +51,7 @@ export function openSandbox<T extends string>(sheet: SandboxSheet<T>): Promise<T
             h('p', { class: 'kit-sandbox__badge' }, '沙箱环境 · 模拟手机服务'),
             h('h2', { class: 'kit-sandbox__title' }, sheet.service),
             h('dl', { class: 'kit-sandbox__rows' }, sheet.rows.flatMap(([k, v]) => [h('dt', k), h('dd', v)])),
-            h('div', { class: 'kit-sandbox__actions' }, sheet.actions.map((a) =>
+            h('div', { class: 'kit-sandbox__actions' }, sheet.actions.map(a =>
               h('button', { type: 'button', class: a.primary ? 'kit-sandbox__primary' : '', onClick: () => done(a.value) }, a.label))),
           ]),
         ]),

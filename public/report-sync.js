@@ -34,7 +34,7 @@ async function sendQueue() {
     const rights = await request(db.transaction('rights').objectStore('rights').getAll())
     for (const right of rights) {
       const mine = await request(db.transaction('queue').objectStore('queue').index('member').getAll(right.member))
-      for (const report of mine.filter((q) => q.state === 'pending').sort((a, b) => a.savedAt - b.savedAt)) {
+      for (const report of mine.filter(q => q.state === 'pending').sort((a, b) => a.savedAt - b.savedAt)) {
         // A failed fetch rejects, and the browser tries the sync again later.
         const res = await fetch(right.url, {
           method: 'POST',
@@ -59,6 +59,6 @@ async function sendQueue() {
   }
 }
 
-self.addEventListener('sync', (event) => {
+self.addEventListener('sync', event => {
   if (event.tag === REPORT_SYNC_TAG) event.waitUntil(sendQueue())
 })

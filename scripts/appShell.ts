@@ -57,7 +57,7 @@ export function appShell(): Plugin[] {
   const collect: Plugin = {
     name: 'zelvane:app-shell-files',
     apply: 'build',
-    applyToEnvironment: (environment) => environment.name === APP_ENV,
+    applyToEnvironment: environment => environment.name === APP_ENV,
     generateBundle(_options, bundle) {
       for (const name of Object.keys(bundle)) written.add(name)
     },
@@ -83,15 +83,15 @@ export function appShell(): Plugin[] {
       theme_color: '#281209',
       background_color: '#281209',
       icons: [
-        ...[48, 72, 96, 144, 192, 512].map((s) => ({ src: `/icons/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' })),
-        ...[192, 512].map((s) => ({ src: `/icons/maskable-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'maskable' })),
+        ...[48, 72, 96, 144, 192, 512].map(s => ({ src: `/icons/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' })),
+        ...[192, 512].map(s => ({ src: `/icons/maskable-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'maskable' })),
       ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,webmanifest}', 'icons/*.png', 'favicon.svg'],
       globIgnores: ['console/**', 'sw.js', 'workbox-*.js', '**/*.map'],
-      manifestTransforms: [async (entries) => ({
-        manifest: entries.filter((e) => !e.url.startsWith('assets/') || written.has(e.url)),
+      manifestTransforms: [async entries => ({
+        manifest: entries.filter(e => !e.url.startsWith('assets/') || written.has(e.url)),
         warnings: [],
       })],
       // The page chunks are small, but the shared vendor chunk is not: no size should keep a page's code out.
@@ -120,7 +120,7 @@ export function appShell(): Plugin[] {
       ],
     },
   })
-  const own = pwa.map((p) => ({ ...p, applyToEnvironment: (environment: { name: string }) => environment.name === APP_ENV, transformIndexHtml: onlyTheApp(p) }) as Plugin)
+  const own = pwa.map(p => ({ ...p, applyToEnvironment: (environment: { name: string }) => environment.name === APP_ENV, transformIndexHtml: onlyTheApp(p) }) as Plugin)
   return [collect, ...own]
 }
 
@@ -129,7 +129,7 @@ function onlyTheApp(p: Plugin): Plugin['transformIndexHtml'] {
   const hook = p.transformIndexHtml
   if (!hook) return undefined
   const handler = typeof hook === 'function' ? hook : hook.handler
-  const wrapped: IndexHtmlTransformHook = function (this: ThisParameterType<IndexHtmlTransformHook>, html, ctx) {
+  const wrapped: IndexHtmlTransformHook = function(this: ThisParameterType<IndexHtmlTransformHook>, html, ctx) {
     return ctx.path.startsWith('/console/') ? html : handler.call(this, html, ctx)
   }
   return typeof hook === 'function' ? wrapped : { order: hook.order, handler: wrapped }

@@ -2,7 +2,7 @@
 // and Vite on 5173, which forwards the API to it. Ctrl-C stops both.
 import { spawn } from 'node:child_process'
 
-const run = (args) => spawn(process.execPath, args, { stdio: 'inherit' })
+const run = args => spawn(process.execPath, args, { stdio: 'inherit' })
 const children = [
   run(['--import', 'tsx', 'server/main.ts', '--demo']),
   run(['node_modules/vite/bin/vite.js']),
@@ -10,4 +10,4 @@ const children = [
 const stop = () => { for (const c of children) c.kill('SIGTERM') }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
-for (const c of children) c.on('exit', (code) => { if (code) { stop(); process.exitCode = code } })
+for (const c of children) c.on('exit', code => { if (code) { stop(); process.exitCode = code } })

@@ -18,7 +18,7 @@ export function emptyKeepingAssets(dir: string, keepDays = KEEP_DAYS, now = Date
     if (entry.name !== ASSETS) rmSync(join(dir, entry.name), { recursive: true, force: true })
   }
   const assets = join(dir, ASSETS)
-  if (!entries.some((e) => e.name === ASSETS && e.isDirectory())) return
+  if (!entries.some(e => e.name === ASSETS && e.isDirectory())) return
   for (const name of readdirSync(assets)) {
     const file = join(assets, name)
     if (now - statSync(file).mtimeMs > keepDays * DAY_MS) rmSync(file, { recursive: true, force: true })
@@ -33,7 +33,7 @@ export function keepAssets(): Plugin {
   return {
     name: 'zelvane:keep-assets',
     apply: 'build',
-    applyToEnvironment: (environment) => environment.name === 'client',
+    applyToEnvironment: environment => environment.name === 'client',
     buildStart() {
       const outDir = resolve(this.environment.config.root, this.environment.config.build.outDir)
       if (statSync(outDir, { throwIfNoEntry: false })?.isDirectory()) emptyKeepingAssets(outDir)

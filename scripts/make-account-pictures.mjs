@@ -16,7 +16,7 @@ const radial = (cx, cy, r, stops) => {
   const f = ramp(stops)
   return (x, y) => f(hypot(x - cx, y - cy) / r)
 }
-const solid = (c) => () => c
+const solid = c => () => c
 
 const BROWN = rgba('#281209')
 const BROWN_LIGHT = rgba('#4a1f0e')
@@ -32,14 +32,14 @@ function canvas(w, h, background) {
   if (background) c.fill(() => -1, background)
   return c
 }
-const png = (c) => c.png()
+const png = c => c.png()
 
 /** An animated GIF on one palette that runs from the background through gold to white, looping for ever. */
 function gif(frames, delayCs, background) {
   const { w, h } = frames[0]
   const palette = []
   const ladder = ramp([[0, background], [0.55, GOLD], [0.8, GOLD_LIGHT], [1, WHITE]])
-  for (let i = 0; i < 256; i++) palette.push(ladder(i / 255).slice(0, 3).map((v) => Math.round(v * 255)))
+  for (let i = 0; i < 256; i++) palette.push(ladder(i / 255).slice(0, 3).map(v => Math.round(v * 255)))
   const cache = new Map()
   const nearest = (r, g, b) => {
     const key = (r << 16) | (g << 8) | b
@@ -53,12 +53,12 @@ function gif(frames, delayCs, background) {
     cache.set(key, best)
     return best
   }
-  const indices = frames.map((f) => {
+  const indices = frames.map(f => {
     const out = new Uint8Array(w * h)
     for (let i = 0; i < w * h; i++) {
       // flattened over the background: GIF has no partial transparency
       const a = f.px[i * 4 + 3]
-      const rgb = [0, 1, 2].map((k) => Math.round(clamp(f.px[i * 4 + k] + background[k] * (1 - a), 0, 1) * 255))
+      const rgb = [0, 1, 2].map(k => Math.round(clamp(f.px[i * 4 + k] + background[k] * (1 - a), 0, 1) * 255))
       out[i] = nearest(...rgb)
     }
     return out

@@ -69,7 +69,7 @@ PALETTES.forEach(([back, ink], i) => {
   const heights = Array.from({ length: bars }, (_, k) => 60 + Math.round(((0.5 + 0.5 * Math.sin(k * 1.7 + i * 2.3)) * 0.6 + (k / bars) * 0.4) * 200))
   const rects = heights.map((h, k) => `<rect x="${95 + k * step}" y="${340 - h}" width="${Math.round(step * 0.6)}" height="${h}" rx="4" fill="${ink}" fill-opacity="0.55"/>`).join('')
   const line = heights.map((h, k) => `${Math.round(95 + k * step + step * 0.3)},${340 - h - 20}`).join(' ')
-  const grid = [100, 180, 260, 340].map((y) => `<line x1="80" y1="${y}" x2="680" y2="${y}" stroke="${ink}" stroke-opacity="0.2"/>`).join('')
+  const grid = [100, 180, 260, 340].map(y => `<line x1="80" y1="${y}" x2="680" y2="${y}" stroke="${ink}" stroke-opacity="0.2"/>`).join('')
   write(`demo/research-${i + 1}.svg`, svg(W, H,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${back}"/><stop offset="1" stop-color="#000"/></linearGradient></defs>` +
     `<rect width="${W}" height="${H}" fill="url(#g)"/>${grid}${rects}<polyline points="${line}" fill="none" stroke="${ink}" stroke-width="5" stroke-linejoin="round"/>` +

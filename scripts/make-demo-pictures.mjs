@@ -27,7 +27,7 @@ function random(seedText) {
     return x / 4294967296
   }
 }
-const r1 = (n) => Math.round(n * 10) / 10
+const r1 = n => Math.round(n * 10) / 10
 
 // ---------- the properties: palette and mood of each ----------
 const PROPERTIES = [

@@ -11,7 +11,7 @@ const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'p
 const { abs, atan2, cos, hypot, max, min, PI, sin } = Math
 
 // ---------- colours (RGBA in 0..1) and paints ----------
-const solid = (c) => () => c
+const solid = c => () => c
 
 const GOLD_LIGHT = rgba('#ffe3a0')
 const GOLD = rgba('#e6bc49')

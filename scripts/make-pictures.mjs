@@ -39,9 +39,9 @@ const rotate = (f, cx, cy, deg) => {
   return (x, y) => f(cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c)
 }
 /** The half-plane under the line y = y0 (screen y grows downwards). */
-const below = (y0) => (x, y) => y0 - y
+const below = y0 => (x, y) => y0 - y
 /** The half-plane over the line y = y0. */
-const above = (y0) => (x, y) => y - y0
+const above = y0 => (x, y) => y - y0
 
 // ---------- palette ----------
 const GOLD = '#e6bc49'

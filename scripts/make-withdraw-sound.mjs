@@ -20,7 +20,7 @@ const clink = (startS, baseHz, gain) =>
 
 /** A soft bell tone with one overtone, for the triad. */
 function tone(startS, hz, decayS, gain) {
-  return (t) => {
+  return t => {
     const u = t - startS
     if (u < 0) return 0
     const v = Math.sin(2 * Math.PI * hz * u) + 0.3 * Math.exp(-u / (decayS * 0.4)) * Math.sin(4 * Math.PI * hz * u)

@@ -21,7 +21,7 @@ function* files(dir: string): Generator<string> {
 
 /** Both twins written since the file last changed: a later build into the same folder (the console's) skips it. */
 function twinsFresh(file: string, changed: number): boolean {
-  return ['.br', '.gz'].every((ext) => (statSync(file + ext, { throwIfNoEntry: false })?.mtimeMs ?? -1) >= changed)
+  return ['.br', '.gz'].every(ext => (statSync(file + ext, { throwIfNoEntry: false })?.mtimeMs ?? -1) >= changed)
 }
 
 export function precompressDir(dir: string): void {

@@ -76,7 +76,7 @@ describe('caching', () => {
     for (const res of [
       await get(t.url(paths.userMember), { token }),
       await get(t.url(paths.userMember)),
-      await t.app.inject({ method: 'POST', url: t.url(paths.login), payload: '{' , headers: { 'content-type': 'application/json' } }),
+      await t.app.inject({ method: 'POST', url: t.url(paths.login), payload: '{', headers: { 'content-type': 'application/json' } }),
     ]) expect(res.headers['cache-control']).toBe('no-store')
   })
 
@@ -111,7 +111,7 @@ describe('compression of the built app', () => {
     expect(res.body).toBe(SCRIPT)
   })
 
-  it.each(['/', '/assets/tiny.css'])('sends %s as it is when it was too small to compress', async (url) => {
+  it.each(['/', '/assets/tiny.css'])('sends %s as it is when it was too small to compress', async url => {
     const res = await get(url, { 'accept-encoding': 'gzip, deflate, br' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBeUndefined()

@@ -17,7 +17,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const warnings = () => kit.ui.toasts.filter((t) => t.title === '再按一次退出应用' && t.icon === 'none').length
+const warnings = () => kit.ui.toasts.filter(t => t.title === '再按一次退出应用' && t.icon === 'none').length
 
 it('signed in: a second press within the window quits; presses 800 ms apart only warn', async () => {
   await storage.set('token', { id: 1, token: 't', memberType: 0 })

@@ -9,7 +9,7 @@ describe('useBusy', () => {
   it('ignores a second run while the first is under way, and frees the flag when it ends', async () => {
     const { busy, run } = useBusy()
     let finish = () => {}
-    const slow = new Promise<void>((resolve) => { finish = resolve })
+    const slow = new Promise<void>(resolve => { finish = resolve })
     let started = 0
     const first = run(() => { started++; return slow })
     expect(busy.value).toBe(true)

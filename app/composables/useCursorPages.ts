@@ -49,8 +49,8 @@ export function useCursorPages<T extends { id: number; cursor?: string }>(page: 
       items.value = rows
       return
     }
-    const shown = new Set(items.value.map((r) => r.id))
-    items.value = [...items.value, ...rows.filter((r) => !shown.has(r.id))]
+    const shown = new Set(items.value.map(r => r.id))
+    items.value = [...items.value, ...rows.filter(r => !shown.has(r.id))]
   }
 
   function reload(before?: () => Promise<unknown>): void {
@@ -59,7 +59,7 @@ export function useCursorPages<T extends { id: number; cursor?: string }>(page: 
     // Both at once: the first page does not wait on what `before` brings, only its failure does. `before`
     // starts first, so what it changes at once (a filter set back) is in the page's query.
     const first = before ? Promise.all([before(), page('')]).then(([, list]) => list) : page('')
-    first.then((list) => {
+    first.then(list => {
       if (mine !== generation) return
       failure.value = ''
       loaded.value = true
@@ -79,7 +79,7 @@ export function useCursorPages<T extends { id: number; cursor?: string }>(page: 
     if (!after || ended.value || loadingMore.value) return
     const mine = generation
     loadingMore.value = true
-    page(after).then((list) => {
+    page(after).then(list => {
       if (mine === generation) take(list, false)
     }, (e: unknown) => {
       if (mine === generation) toastFailure(e)

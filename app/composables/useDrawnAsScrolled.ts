@@ -58,7 +58,7 @@ export function useDrawnAsScrolled<T>(source: Readonly<Ref<readonly T[]>>, o: Sc
     fillScreen()
   }
 
-  watch(source, (list) => {
+  watch(source, list => {
     if (fresh) drawn.value = Math.min(list.length, first)
     else drawn.value = Math.min(list.length, Math.max(drawn.value, first))
     // An empty list keeps the next one fresh: nothing was drawn to keep.

@@ -63,7 +63,7 @@ export function useFeed(o: FeedOptions): Feed {
   onUnload(() => clearTimeout(gateTimer))
 
   function replaceRecord(id: number, change: (r: DynamicRecord) => DynamicRecord): void {
-    list.value = list.value.map((r) => (r.id === id ? change(r) : r))
+    list.value = list.value.map(r => (r.id === id ? change(r) : r))
   }
 
   async function reload(): Promise<void> {
@@ -81,7 +81,7 @@ export function useFeed(o: FeedOptions): Feed {
   }
 
   function drop(id: number): void {
-    list.value = list.value.filter((r) => r.id !== id)
+    list.value = list.value.filter(r => r.id !== id)
   }
 
   function more(): void {
@@ -102,12 +102,12 @@ export function useFeed(o: FeedOptions): Feed {
     const reply = o.page(last.createDate)
     if (!reply) return
     const mine = generation
-    reply.then((records) => {
+    reply.then(records => {
       if (mine !== generation || list.value.at(-1)?.id !== last.id) return
       const fresh = asList(records)
       if (!fresh.length) return toast({ title: NO_MORE_TEXT, icon: 'none' })
-      const shown = new Set(list.value.map((r) => r.id))
-      list.value = [...list.value, ...fresh.filter((r) => !shown.has(r.id))]
+      const shown = new Set(list.value.map(r => r.id))
+      list.value = [...list.value, ...fresh.filter(r => !shown.has(r.id))]
     }, logFailure)
   }
 
@@ -116,12 +116,12 @@ export function useFeed(o: FeedOptions): Feed {
     liking.add(record.id)
     const before = { isThumbs: record.isThumbs, praiseList: record.praiseList }
     const wanted = !record.isThumbs
-    replaceRecord(record.id, (r) => ({ ...r, isThumbs: wanted, praiseList: wanted ? [...r.praiseList, {}] : r.praiseList.slice(0, -1) }))
-    o.like(record, wanted).then((reply) => {
-      replaceRecord(record.id, (r) => ({ ...r, isThumbs: reply.isThumbs, praiseList: Array.from({ length: reply.praiseCount }, (_, i) => r.praiseList[i] ?? {}) }))
+    replaceRecord(record.id, r => ({ ...r, isThumbs: wanted, praiseList: wanted ? [...r.praiseList, {}] : r.praiseList.slice(0, -1) }))
+    o.like(record, wanted).then(reply => {
+      replaceRecord(record.id, r => ({ ...r, isThumbs: reply.isThumbs, praiseList: Array.from({ length: reply.praiseCount }, (_, i) => r.praiseList[i] ?? {}) }))
     }, (e: unknown) => {
       if (isGone(e)) drop(record.id)
-      else replaceRecord(record.id, (r) => ({ ...r, ...before }))
+      else replaceRecord(record.id, r => ({ ...r, ...before }))
       toastFailure(e)
     }).finally(() => liking.delete(record.id))
   }

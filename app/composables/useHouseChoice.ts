@@ -69,7 +69,7 @@ export function useHouseChoice(opts: HouseChoiceOptions): HouseChoiceForm {
   const loadHouses = latest(opts.houses)
 
   const noOpenHouse = computed(() => unit.value !== '' && houses.value !== null && houses.value.length === 0)
-  const asRows = (texts: string[]) => texts.map((t) => ({ text: t, value: t }))
+  const asRows = (texts: string[]) => texts.map(t => ({ text: t, value: t }))
   const columns = computed<PickerOption[]>(() => {
     if (row.value === 'building') return asRows(buildings.value)
     if (row.value === 'unit') return asRows(units.value)

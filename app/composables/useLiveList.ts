@@ -37,7 +37,7 @@ export function useLiveList(kinds: readonly LiveKind[], reload: () => void, o: L
     startLive()
   })
   onHide(() => { visible = false })
-  onScopeDispose(onLive((news) => {
+  onScopeDispose(onLive(news => {
     if (news.kind !== 'ready' && !kinds.includes(news.kind)) return
     if (!visible) missed = true
     else if (scrolled()) fresh.value = true

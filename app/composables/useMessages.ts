@@ -11,7 +11,7 @@ import { useLoad, type LoadPhase } from './useLoad'
 
 /** Only the text "0" marks an unread message. */
 export const hasUnread = (messages: readonly Pick<MessageRecord, 'status'>[] | null | undefined): boolean =>
-  Array.isArray(messages) && messages.some((m) => m.status === MESSAGE_UNREAD)
+  Array.isArray(messages) && messages.some(m => m.status === MESSAGE_UNREAD)
 
 /** What a message page is doing, for `LoadState`. */
 export interface MessageLoad {
@@ -41,7 +41,7 @@ export const MESSAGE_PAGE_SIZE = 20
 export function useMessageList(detailPage: string): MessageList {
   // Read once: the list belongs to the member who opened it.
   const memberId = session.id()
-  const list = useCursorPages<MessageRecord>((after) => api.get(messagealters, { memberId, limit: MESSAGE_PAGE_SIZE, after }), MESSAGE_PAGE_SIZE)
+  const list = useCursorPages<MessageRecord>(after => api.get(messagealters, { memberId, limit: MESSAGE_PAGE_SIZE, after }), MESSAGE_PAGE_SIZE)
   onShow(() => list.reload())
   onReachBottom(list.more)
   const live = useLiveList(['message'], () => list.reload())
@@ -54,7 +54,7 @@ export function useMessageList(detailPage: string): MessageList {
     ended: list.ended,
     retry: () => list.reload(),
     live,
-    open: (m) => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
+    open: m => push(withQuery(detailPage, { messageId: m.id, receiveId: memberId }), { animation: 'slide-in-right' }),
   }
 }
 

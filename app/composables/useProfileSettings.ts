@@ -54,8 +54,8 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
   function onCropped(path: unknown): void {
     if (typeof path !== 'string' || !path) return
     uploading.value = 0
-    uploadPicture(path, { onProgress: (p) => { uploading.value = p } }).then(
-      (src) => { headImg.value = src },
+    uploadPicture(path, { onProgress: p => { uploading.value = p } }).then(
+      src => { headImg.value = src },
       (e: unknown) => {
         logFailure(e)
         toast({ title: e instanceof UploadFailure ? uploadFailureText(e, AVATAR_UPLOAD_FAILED_TEXT) : AVATAR_UPLOAD_FAILED_TEXT, icon: 'none' })
@@ -68,7 +68,7 @@ export function useProfileSettings({ defaultAvatar }: ProfileSettingsOptions = {
   }
 
   onLoad(() => {
-    fetchProfile().then((p) => {
+    fetchProfile().then(p => {
       if (!p) return
       profile.value = p
       name.value = p.name ?? ''

@@ -14,7 +14,7 @@ const HOUSE_DICT = [
 
 describe('progressLadder', () => {
   it('puts 可结算 first, renames the first two stages and gives the icons by position', () => {
-    expect(progressLadder(HOUSE_DICT).map((s) => [s.dictLabel, s.dictValue, s.icon])).toEqual([
+    expect(progressLadder(HOUSE_DICT).map(s => [s.dictLabel, s.dictValue, s.icon])).toEqual([
       ['可结算', '5', 13],
       ['预报备', '0', 12],
       ['报备有效', '1', 11],
@@ -26,7 +26,7 @@ describe('progressLadder', () => {
 
   it('renames by value, not by position, and keeps the reply order', () => {
     const shuffled = [HOUSE_DICT[2], HOUSE_DICT[1], HOUSE_DICT[0]]
-    expect(progressLadder(shuffled).map((s) => s.dictLabel)).toEqual(['可结算', '到访', '报备有效', '预报备'])
+    expect(progressLadder(shuffled).map(s => s.dictLabel)).toEqual(['可结算', '到访', '报备有效', '预报备'])
   })
 
   it.each([
@@ -48,11 +48,11 @@ describe('useProgressLadder', () => {
     const status = shallowRef<number | undefined>(undefined)
     const ladder = effectScope().run(() => useProgressLadder(status))!
     await ladder.load()
-    expect(ladder.steps.value.filter((s) => s.reached)).toEqual([])
+    expect(ladder.steps.value.filter(s => s.reached)).toEqual([])
     status.value = 2
-    expect(ladder.steps.value.filter((s) => s.reached).map((s) => s.dictValue)).toEqual(['0', '1', '2'])
+    expect(ladder.steps.value.filter(s => s.reached).map(s => s.dictValue)).toEqual(['0', '1', '2'])
     status.value = 5
-    expect(ladder.steps.value.every((s) => s.reached)).toBe(true)
+    expect(ladder.steps.value.every(s => s.reached)).toBe(true)
   })
 
   it('keeps the ladder when the dictionary fails to load', async () => {

@@ -27,7 +27,7 @@ export interface LitStep extends LadderStep {
 
 /** "可结算" first, then the dictionary's steps in reply order, with the first two stages renamed. */
 export function progressLadder(dictionary: readonly Pick<DictEntry, 'dictLabel' | 'dictValue'>[]): LadderStep[] {
-  const steps = [SETTLEABLE_STEP, ...dictionary.map((d) => ({
+  const steps = [SETTLEABLE_STEP, ...dictionary.map(d => ({
     dictLabel: CAPTIONS[String(d.dictValue)] ?? d.dictLabel,
     dictValue: String(d.dictValue),
   }))]
@@ -69,7 +69,7 @@ export function useProgressLadder(status: MaybeRefOrGetter<number | string | nul
     const raw = toValue(status)
     // No record yet: nothing is reached, not even the stage numbered 0.
     const reached = raw === null || raw === undefined || raw === '' ? Number.NaN : Number(raw)
-    return ladder.value.map((s) => ({ ...s, reached: reached >= Number(s.dictValue) }))
+    return ladder.value.map(s => ({ ...s, reached: reached >= Number(s.dictValue) }))
   })
   return { steps, load }
 }

@@ -62,14 +62,14 @@ function storedRegion(tree: readonly RegionProvince[], stored: unknown): [number
 export function startPositions(tree: readonly RegionProvince[], located: LocatedNames | null, stored: unknown): [number, number] | null {
   const kept = storedRegion(tree, stored)
   if (kept) return kept
-  const firstWithCities = tree.findIndex((p) => p.children.length > 0)
+  const firstWithCities = tree.findIndex(p => p.children.length > 0)
   if (firstWithCities < 0) return null
-  const byName = tree.findIndex((p) => p.name === located?.province && p.children.length > 0)
-  const byDefault = tree.findIndex((p) => p.name === DEFAULT_PROVINCE && p.children.length > 0)
+  const byName = tree.findIndex(p => p.name === located?.province && p.children.length > 0)
+  const byDefault = tree.findIndex(p => p.name === DEFAULT_PROVINCE && p.children.length > 0)
   const i = byName >= 0 ? byName : byDefault >= 0 ? byDefault : firstWithCities
   const cities = tree[i].children
-  const cityName = cities.some((c) => c.name === located?.city) ? located?.city : DEFAULT_CITY
-  return [i, Math.max(0, cities.findIndex((c) => c.name === cityName))]
+  const cityName = cities.some(c => c.name === located?.city) ? located?.city : DEFAULT_CITY
+  return [i, Math.max(0, cities.findIndex(c => c.name === cityName))]
 }
 
 /** How long the start waits for the phone's position before it settles for the default region. */
@@ -151,7 +151,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
       },
     )
     // Our own cap as well: a phone's location service need not honour the time-out it is given.
-    const capped = new Promise<null>((resolve) => { waitTimer = setTimeout(() => resolve(null), waitMs) })
+    const capped = new Promise<null>(resolve => { waitTimer = setTimeout(() => resolve(null), waitMs) })
     return Promise.race([asked, capped]).finally(() => {
       clearTimeout(waitTimer)
       locating.value = false
@@ -194,7 +194,7 @@ export function useRegionChoice(opts: RegionChoiceOptions): RegionChoice {
     return true
   }
 
-  const pickerOptions = computed<LinkedOption[]>(() => tree.value.map((p) => ({ text: p.name, children: p.children.map((c) => ({ text: c.name })) })))
+  const pickerOptions = computed<LinkedOption[]>(() => tree.value.map(p => ({ text: p.name, children: p.children.map(c => ({ text: c.name })) })))
   const pickerValue = computed<[number, number]>(() => [region.value?.provinceIndex ?? 0, region.value?.cityIndex ?? 0])
   return { tree, region, locating: readonly(locating), failure: readonly(failure), start, confirm: (i, j) => choose(i, j), pickerOptions, pickerValue }
 }

@@ -22,7 +22,7 @@ export function useSmsCode(purpose: SmsPurpose, phone: () => string): SmsCode {
     request() {
       if (!countdown.start()) return
       api.post(send, { phone: phone(), type: purpose }).then(
-        (reply) => {
+        reply => {
           // The backend's wait may be longer than the control's (a provider's minute, or our own setting).
           if (reply) countdown.atLeast(reply.resendSeconds)
           toast({ title: '验证码发送成功', icon: 'success' })

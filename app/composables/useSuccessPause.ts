@@ -15,9 +15,9 @@ export function usePagePause(pauseMs: number): (next: () => void) => Promise<voi
   const stop = () => clearTimeout(timer)
   onUnload(stop)
   onScopeDispose(stop)
-  return (next) => {
+  return next => {
     stop()
-    return new Promise((done) => {
+    return new Promise(done => {
       timer = setTimeout(() => {
         next()
         done()

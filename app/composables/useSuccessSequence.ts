@@ -18,7 +18,7 @@ export function useSuccessSequence(sound: string): SuccessSequence {
   const still = shallowRef(false)
   const timers: ReturnType<typeof setTimeout>[] = []
   const player = createAudio()
-  player.onError((e) => error('success sound', e.errMsg, e.errCode))
+  player.onError(e => error('success sound', e.errMsg, e.errCode))
   onLoad(() => {
     player.autoplay = true
     player.src = sound

@@ -26,7 +26,7 @@ export interface Ticker {
   stop(): void
 }
 
-const measureChildren = (strip: HTMLElement) => Array.from(strip.children, (el) => el.getBoundingClientRect().width)
+const measureChildren = (strip: HTMLElement) => Array.from(strip.children, el => el.getBoundingClientRect().width)
 
 /** The news ticker: texts scrolling left at 60 px/s, one timer at a time, stopped with its page. */
 export function useTicker({ measure = measureChildren }: TickerOptions = {}): Ticker {

@@ -75,7 +75,7 @@ export function useVersionCheck({ packageUrl = config.updateUrl, appVersion = ve
   }
 
   async function fetchAndInstall(): Promise<void> {
-    const got = await download(packageUrl, (p) => {
+    const got = await download(packageUrl, p => {
       progress.value = p.total > 0 ? (p.received / p.total) * PERCENT : null
     })
     if (got.statusCode !== HTTP_OK) throw new Error(`update package: HTTP ${got.statusCode}`)

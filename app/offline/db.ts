@@ -67,7 +67,7 @@ export function offlineDb(): Promise<OfflineDb> {
     },
     // Another tab opened a newer version: let it, and open again next time.
     blocking() {
-      void opening?.then((db) => db.close())
+      void opening?.then(db => db.close())
       opening = undefined
     },
   }).catch((e: unknown) => {

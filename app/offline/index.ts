@@ -23,7 +23,7 @@ function sendNow(): void {
  */
 function probeWhileOffline(): void {
   let timer: ReturnType<typeof setInterval> | undefined
-  watch(offline, (gone) => {
+  watch(offline, gone => {
     clearInterval(timer)
     timer = gone ? setInterval(() => { api.get(appBuilds).catch(() => undefined) }, PROBE_EVERY_MS) : undefined
   })
@@ -33,7 +33,7 @@ function probeWhileOffline(): void {
 const SPLASH = 'pages/advertisement/index'
 
 export function startOffline(): void {
-  void registerWorker((data) => {
+  void registerWorker(data => {
     if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'zv-queue-changed') noteQueueChanged()
   }, () => top()?.path === SPLASH)
   onNetworkBack(sendNow)

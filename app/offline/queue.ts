@@ -79,7 +79,7 @@ export function sendQueued(): Promise<void> {
 }
 
 async function send(): Promise<void> {
-  const waiting = (await queuedReports()).filter((r) => r.state === 'pending')
+  const waiting = (await queuedReports()).filter(r => r.state === 'pending')
   if (!waiting.length) return
   sendingNow.value = true
   const db = await offlineDb()

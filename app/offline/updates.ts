@@ -31,7 +31,7 @@ export function holdUpdatesWhile(holdsInput: () => boolean): () => void {
 }
 
 /** A form holds input, or the queue is sending: the app must not reload now. */
-export const updatesHeld = (): boolean => queueSending.value || [...formsHoldingInput].some((holds) => holds())
+export const updatesHeld = (): boolean => queueSending.value || [...formsHoldingInput].some(holds => holds())
 const mayReload = () => !updatesHeld()
 
 /** The member tapped the bar, or the range asks for it: the new worker takes over and the app reloads. */
@@ -54,7 +54,7 @@ async function fetchNewBuild(): Promise<void> {
   await reg.update().catch(() => undefined)
   const incoming = reg.installing
   if (!incoming) return
-  await new Promise<void>((done) => {
+  await new Promise<void>(done => {
     const settled = () => { if (incoming.state === 'installed' || incoming.state === 'redundant' || incoming.state === 'activated') done() }
     incoming.addEventListener('statechange', settled)
     settled()

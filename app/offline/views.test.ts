@@ -54,7 +54,7 @@ describe('a kept copy', () => {
     // Straight into the record: the sign-in's own wipe is tested with the queue.
     await kit.settle()
     const db = await offlineDb()
-    expect((await db.getAll('views')).map((v) => [v.member, v.name])).toEqual([['5', 'home:潍坊市']])
+    expect((await db.getAll('views')).map(v => [v.member, v.name])).toEqual([['5', 'home:潍坊市']])
   })
 
   it('goes on a 401, with the rest of the member\'s copies', async () => {

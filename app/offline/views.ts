@@ -38,7 +38,7 @@ export interface OfflineLoader<A extends unknown[], T> {
  * kept, e.g. a search), each passed through `keep` first (phones masked).
  */
 export function withOfflineCopy<A extends unknown[], T>(
-  name: (...args: A) => string | undefined, load: (...args: A) => Promise<T>, keep: (data: T) => T = (d) => d,
+  name: (...args: A) => string | undefined, load: (...args: A) => Promise<T>, keep: (data: T) => T = d => d,
 ): OfflineLoader<A, T> {
   const loadedAt = shallowRef<number>()
   async function wrapped(...args: A): Promise<T> {

@@ -45,9 +45,9 @@ export function forgetOnUnauthorised(): Promise<void> {
 /** `member` signed in: what belongs to anyone else goes. */
 export function forgetAllBut(member: string): Promise<void> {
   return offlineDb()
-    .then(async (db) => {
-      const others = (await db.getAll('rights')).some((r) => r.member !== member) ||
-        (await db.getAll('queue')).some((r) => r.member !== member) || (await db.getAll('views')).some((r) => r.member !== member)
+    .then(async db => {
+      const others = (await db.getAll('rights')).some(r => r.member !== member) ||
+        (await db.getAll('queue')).some(r => r.member !== member) || (await db.getAll('views')).some(r => r.member !== member)
       await clear(['views', 'queue', 'rights'], member)
       if (others) await clearPictures()
     })

@@ -132,7 +132,7 @@ export function createCropEngine(image: HTMLImageElement, o: EngineOptions): Cro
       })
       if (!canvas) return Promise.reject(new Error('图片尚未加载完成，请稍后再试'))
       return new Promise((resolve, reject) => {
-        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片导出失败，请重新选择'))), MIME[fileType], JPEG_QUALITY)
+        canvas.toBlob(blob => (blob ? resolve(blob) : reject(new Error('图片导出失败，请重新选择'))), MIME[fileType], JPEG_QUALITY)
       })
     },
     destroy,

@@ -16,16 +16,16 @@ const engine = vi.hoisted(() => ({
   destroyed: 0,
 }))
 
-vi.mock('./engine', async (original) => ({
+vi.mock('./engine', async original => ({
   ...(await original<typeof import('./engine')>()),
   createCropEngine: (_img: HTMLImageElement, o: EngineOptions): CropEngine => {
     engine.created.push(o)
     return {
-      load: (src) => {
+      load: src => {
         engine.loaded.push(src)
         return engine.unreadable.shift() ? Promise.reject(new Error(UNREADABLE_TEXT)) : Promise.resolve()
       },
-      crop: (o) => { engine.crops.push(o); return engine.answer ? engine.answer() : Promise.resolve(new Blob(['cut'], { type: 'image/jpeg' })) },
+      crop: o => { engine.crops.push(o); return engine.answer ? engine.answer() : Promise.resolve(new Blob(['cut'], { type: 'image/jpeg' })) },
       destroy: () => { engine.destroyed++ },
     }
   },
@@ -40,7 +40,7 @@ beforeEach(() => {
   kit = fakeKit()
   Object.assign(engine, { created: [], loaded: [], crops: [], answer: null, unreadable: [], destroyed: 0 })
   handed = []
-  stop = bus.on<string>(AVATAR_CROPPED_EVENT, (p) => handed.push(p))
+  stop = bus.on<string>(AVATAR_CROPPED_EVENT, p => handed.push(p))
 })
 afterEach(() => {
   stop()
@@ -53,7 +53,7 @@ async function open(query = '?destWidth=300&rectWidth=200&fileType=jpg') {
   await kit.settle()
 }
 const tap = async (label: string) => {
-  ;[...document.querySelectorAll<HTMLButtonElement>('.cropper__action')].find((b) => b.textContent === label)?.click()
+  ;[...document.querySelectorAll<HTMLButtonElement>('.cropper__action')].find(b => b.textContent === label)?.click()
   await kit.settle()
 }
 

@@ -19,7 +19,7 @@ beforeEach(() => {
     return href
   })
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function(this: HTMLAnchorElement) {
     saved.push({ name: this.download, text: blobs.get(this.href)!.text() })
   })
 })

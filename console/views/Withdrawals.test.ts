@@ -253,7 +253,7 @@ describe('payouts whose outcome is not known yet, and returns by the bank', () =
       saved = []
       vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:batch')
       vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { saved.push(this.download) })
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function(this: HTMLAnchorElement) { saved.push(this.download) })
     })
     afterEach(() => vi.restoreAllMocks())
 

@@ -33,7 +33,7 @@ function webAudio(): AudioPlayer {
       el.pause()
       el.currentTime = 0
     },
-    onError: (fn) => { handler = fn },
+    onError: fn => { handler = fn },
   }
 }
 

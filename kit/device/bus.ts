@@ -11,7 +11,7 @@ export function on<T = unknown>(event: string, fn: (payload: T) => void): () => 
 }
 
 export function once<T = unknown>(event: string, fn: (payload: T) => void): () => void {
-  const stop = on<T>(event, (p) => { stop(); fn(p) })
+  const stop = on<T>(event, p => { stop(); fn(p) })
   return stop
 }
 

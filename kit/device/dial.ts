@@ -9,7 +9,7 @@ export type Dialler = (phone: string) => Promise<boolean>
 
 const dialable = (phone: string) => String(phone).replace(/[^\d+\-#*]/g, '')
 
-export const sandboxDial: Dialler = async (phone) => {
+export const sandboxDial: Dialler = async phone => {
   const digits = dialable(phone)
   if (!digits) return false
   const answer = await openSandbox({

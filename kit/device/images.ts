@@ -53,7 +53,7 @@ const canvasRedrawer: PictureRedrawer = async (picture, o) => {
     context.fillStyle = '#fff'
     context.fillRect(0, 0, canvas.width, canvas.height)
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', o.quality))
+    const blob = await new Promise<Blob | null>(resolve => canvas.toBlob(resolve, 'image/jpeg', o.quality))
     if (!blob) throw new Error('canvas gave no picture')
     return blob
   } finally {
@@ -77,7 +77,7 @@ export function redrawPicture(picture: Blob, o: RedrawOptions): Promise<Blob> {
   return done
 }
 
-const webChooser: ImageChooser = (o) => new Promise((resolve) => {
+const webChooser: ImageChooser = o => new Promise(resolve => {
   const input = document.createElement('input')
   input.type = 'file'
   input.accept = 'image/*'
@@ -90,11 +90,11 @@ const webChooser: ImageChooser = (o) => new Promise((resolve) => {
   }
   input.addEventListener('cancel', () => done([]))
   input.addEventListener('change', () => {
-    const pictures = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || f.type === '')
+    const pictures = Array.from(input.files ?? []).filter(f => f.type.startsWith('image/') || f.type === '')
     if (pictures.length > o.count) o.onLeftOut?.(pictures.length - o.count)
     const chosen = pictures.slice(0, o.count)
     const onlyCompressed = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
-    void Promise.all(chosen.map(async (f) => {
+    void Promise.all(chosen.map(async f => {
       if (!onlyCompressed) return keepLocalFile(f, f.name)
       try {
         return keepLocalFile(await redrawPicture(f, { maxSide: COMPRESSED_SIDE_PX, quality: COMPRESSED_QUALITY }), f.name)

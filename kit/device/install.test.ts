@@ -3,7 +3,7 @@ import { setSandboxAnswerer, type SandboxSheet } from '../sandbox'
 import { formatSize, installPackage, sha256Hex } from './install'
 
 const sheets: SandboxSheet<string>[] = []
-const answer = (value: string) => setSandboxAnswerer((sheet) => { sheets.push(sheet); return Promise.resolve(value) })
+const answer = (value: string) => setSandboxAnswerer(sheet => { sheets.push(sheet); return Promise.resolve(value) })
 afterEach(() => { setSandboxAnswerer(null); sheets.length = 0; vi.unstubAllGlobals() })
 
 describe('package install sandbox', () => {

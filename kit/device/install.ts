@@ -53,7 +53,7 @@ export function installPackage(file: Blob, name: string): Promise<void> {
 /** Pieces the fallback digest reads at a time, so a large package is never copied whole a second time. */
 const DIGEST_CHUNK_BYTES = 4 * MIB
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+const hex = (bytes: Uint8Array) => Array.from(bytes, b => b.toString(16).padStart(2, '0')).join('')
 
 /**
  * SHA-256 of a file, lower-case hex. Browsers keep Web Crypto to secure origins, so a page served over plain

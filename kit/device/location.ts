@@ -29,8 +29,8 @@ function position(geo: Geolocation, timeoutMs: number): Promise<GeolocationPosit
     const done = (fn: () => void) => { clearTimeout(timer); fn() }
     try {
       geo.getCurrentPosition(
-        (p) => done(() => resolve(p)),
-        (e) => done(() => reject(new LocationFailure(e.code === e.PERMISSION_DENIED ? 'refused' : e.code === e.TIMEOUT ? 'timeout' : 'unavailable'))),
+        p => done(() => resolve(p)),
+        e => done(() => reject(new LocationFailure(e.code === e.PERMISSION_DENIED ? 'refused' : e.code === e.TIMEOUT ? 'timeout' : 'unavailable'))),
         { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: LOCATION_MAX_AGE_MS },
       )
     } catch {

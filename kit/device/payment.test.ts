@@ -9,7 +9,7 @@ const ORDER = { provider: 'wxpay' as const, orderInfo: '{"appid":"wx1","timestam
 
 let http: FakeTransport
 let sheets: SandboxSheet<string>[]
-const answer = (choice: string) => setSandboxAnswerer((sheet) => { sheets.push(sheet); return Promise.resolve(choice) })
+const answer = (choice: string) => setSandboxAnswerer(sheet => { sheets.push(sheet); return Promise.resolve(choice) })
 
 beforeEach(() => {
   http = new FakeTransport()
@@ -29,7 +29,7 @@ describe('sandbox payment', () => {
     await requestPayment(ORDER).catch(() => {})
     expect(sheets[0].service).toBe('微信支付')
     expect(sheets[0].rows).toEqual([['支付通道', 'wxpay（微信支付）'], ['金额', '￥500.00'], ['订单信息', ORDER.orderInfo]])
-    expect(sheets[0].actions.map((a) => a.label)).toEqual(['支付', '支付失败', '取消'])
+    expect(sheets[0].actions.map(a => a.label)).toEqual(['支付', '支付失败', '取消'])
   })
 
   it('succeeds only once the gateway has accepted the order text it was sent', async () => {
@@ -53,7 +53,7 @@ describe('sandbox payment', () => {
   })
 
   it('reports both channels', async () => {
-    expect((await paymentChannels()).map((c) => c.id)).toEqual(['alipay', 'wxpay'])
+    expect((await paymentChannels()).map(c => c.id)).toEqual(['alipay', 'wxpay'])
   })
 })
 

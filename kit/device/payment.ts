@@ -66,7 +66,7 @@ type SheetChoice = 'pay' | 'fail' | 'cancel'
 
 /** The sandbox sheet and the sandbox gateway, standing in for the phone's payment app. */
 export const sandboxPayment: PaymentPlatform = {
-  channels: () => Promise.resolve((Object.keys(CHANNEL_NAMES) as PayChannel[]).map((id) => ({ id, description: CHANNEL_NAMES[id] }))),
+  channels: () => Promise.resolve((Object.keys(CHANNEL_NAMES) as PayChannel[]).map(id => ({ id, description: CHANNEL_NAMES[id] }))),
 
   async pay(req: PaymentRequest): Promise<void> {
     if (!req.provider || !(req.provider in CHANNEL_NAMES)) throw failure('no channel')

@@ -3,7 +3,7 @@ import { setSandboxAnswerer, type SandboxSheet } from '../sandbox'
 import { SCENE_SESSION, SCENE_TIMELINE, share, shareProviders } from './share'
 
 const sheets: SandboxSheet<string>[] = []
-const answer = (value: string) => setSandboxAnswerer((sheet) => { sheets.push(sheet); return Promise.resolve(value) })
+const answer = (value: string) => setSandboxAnswerer(sheet => { sheets.push(sheet); return Promise.resolve(value) })
 afterEach(() => { setSandboxAnswerer(null); sheets.length = 0 })
 
 const req = (scene: string) => ({ provider: 'weixin' as const, type: 0, scene, title: '鸢都·云栖府', href: 'http://x.test/download.html?id=1&type=page', imageUrl: '/demo/yunqi-cover.svg' })

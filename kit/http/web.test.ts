@@ -65,7 +65,7 @@ describe('the event stream', () => {
 
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('event: ready\ndata: {}\n\n', { headers: { 'content-type': 'text/event-stream; charset=utf-8' } })))
     const events: string[] = []
-    const stream = webTransport.stream({ url: '/live', header: { token: 't' }, onEvent: (e) => events.push(e) })
+    const stream = webTransport.stream({ url: '/live', header: { token: 't' }, onEvent: e => events.push(e) })
     await expect(stream.done).resolves.toBeNull()
     expect(events).toEqual(['ready'])
   })

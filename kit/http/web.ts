@@ -72,7 +72,7 @@ export const webTransport: Transport = {
     const url = isGet ? encodeQuery(req.url, req.data) : req.url
     const header: Record<string, string> = { ...req.header }
     if (!isGet) header['content-type'] ??= 'application/json'
-    return withTimeout(req.timeout, async (signal) => {
+    return withTimeout(req.timeout, async signal => {
       const res = await fetch(url, { method: req.method, headers: header, body: isGet ? undefined : JSON.stringify(req.data ?? {}), signal })
       return { statusCode: res.status, header: headersOf(res), data: await bodyOf(res) }
     })
@@ -95,7 +95,7 @@ export const webTransport: Transport = {
       const settle = (then: () => void) => () => { clearTimeout(timer); then() }
       xhr.open('POST', req.url)
       for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
-      xhr.upload.onprogress = (e) => {
+      xhr.upload.onprogress = e => {
         alive()
         if (!e.lengthComputable) return
         req.onProgress?.({ sent: e.loaded, total: e.total, progress: Math.floor((e.loaded / e.total) * 100) })
@@ -168,7 +168,7 @@ export function eventParser(onEvent: (event: string, data: string) => void): (te
   let buffer = ''
   let event = ''
   let data: string[] = []
-  return (text) => {
+  return text => {
     buffer += text
     const lines = buffer.split(/\r\n|\r|\n/)
     buffer = lines.pop() ?? ''

@@ -46,7 +46,7 @@ beforeEach(() => {
 })
 
 /** What closed, without the parts' shows. */
-const closes = () => events.filter((e) => !e.includes('part'))
+const closes = () => events.filter(e => !e.includes('part'))
 
 describe('what stands open above a page', () => {
   it('the back key closes the open sheet first, and only then leaves the page', async () => {

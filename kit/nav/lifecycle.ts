@@ -34,24 +34,24 @@ export function onLoad(fn: (query: Record<string, string>) => void): void {
 
 /** Each time the page becomes the visible top page (the first time included) and when the app returns. */
 export function onShow(fn: () => void): void {
-  register('onShow', (e) => e.hooks.show, fn)
+  register('onShow', e => e.hooks.show, fn)
 }
 
 export function onHide(fn: () => void): void {
-  register('onHide', (e) => e.hooks.hide, fn)
+  register('onHide', e => e.hooks.hide, fn)
 }
 
 export function onUnload(fn: () => void): void {
-  register('onUnload', (e) => e.hooks.unload, fn)
+  register('onUnload', e => e.hooks.unload, fn)
 }
 
 /** The hardware back key; return true to consume it. */
 export function onBackPress(fn: () => boolean | void): void {
-  register('onBackPress', (e) => e.hooks.backPress, fn)
+  register('onBackPress', e => e.hooks.backPress, fn)
 }
 
 export function onReachBottom(fn: () => void): void {
-  register('onReachBottom', (e) => e.hooks.reachBottom, fn)
+  register('onReachBottom', e => e.hooks.reachBottom, fn)
 }
 
 /** The page's own path and query, for components that need them. */
@@ -66,7 +66,7 @@ export function usePage(): PageEntry | undefined {
 export function useBackLayer(shown: () => boolean, close: () => void): void {
   const owner = usePage() ?? null
   let forget: (() => void) | undefined
-  const stop = watch(shown, (isShown) => {
+  const stop = watch(shown, isShown => {
     forget?.()
     forget = isShown ? addLayer(close, owner) : undefined
   }, { immediate: true })

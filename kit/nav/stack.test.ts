@@ -18,7 +18,7 @@ function recorder(name: string, consumeBack = false) {
         const n = ++made
         const clicks = shallowRef(0)
         const tag = `${name}#${n}`
-        onLoad((q) => events.push(`${tag} load ${JSON.stringify(q)}`))
+        onLoad(q => events.push(`${tag} load ${JSON.stringify(q)}`))
         onShow(() => events.push(`${tag} show`))
         onHide(() => events.push(`${tag} hide`))
         onUnload(() => events.push(`${tag} unload`))
@@ -117,7 +117,7 @@ describe('page stack and life-cycle', () => {
     preload('/pages/broken')
     preload('/pages/nowhere')
     await kit.settle()
-    expect(kit.logs.filter((l) => l.kind === 'error')).toHaveLength(1)
+    expect(kit.logs.filter(l => l.kind === 'error')).toHaveLength(1)
     push('/pages/lazy')
     await kit.settle()
     expect(events).toContain('lazy#1 show')
@@ -127,7 +127,7 @@ describe('page stack and life-cycle', () => {
     await kit.open('/pages/a', pages())
     push('/pages/nowhere')
     expect(kit.stack()).toEqual(['pages/a'])
-    expect(kit.logs.some((l) => l.kind === 'error')).toBe(true)
+    expect(kit.logs.some(l => l.kind === 'error')).toBe(true)
   })
 })
 

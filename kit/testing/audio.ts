@@ -31,6 +31,6 @@ export class FakeAudio {
   }
   /** Sources of the players that were started. */
   get played(): string[] {
-    return this.players.filter((p) => p.started > 0).map((p) => p.src)
+    return this.players.filter(p => p.started > 0).map(p => p.src)
   }
 }

@@ -48,7 +48,7 @@ export class FakeFeedback implements FeedbackImpl {
   modal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push(o)
     const a = this.answers.shift() ?? { confirm: true }
-    if (a === 'wait') return new Promise((r) => this.waiting.push(r))
+    if (a === 'wait') return new Promise(r => this.waiting.push(r))
     return Promise.resolve(a)
   }
 }

@@ -8,7 +8,7 @@ export class FakeImageChooser {
 
   /** The next choice picks pictures with these names (tiny JPEG-typed files). */
   pick(...names: string[]): this {
-    this.answers.push(names.map((n) => keepLocalFile(new Blob([n], { type: 'image/jpeg' }), n)))
+    this.answers.push(names.map(n => keepLocalFile(new Blob([n], { type: 'image/jpeg' }), n)))
     return this
   }
 

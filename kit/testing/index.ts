@@ -57,8 +57,8 @@ export function fakeKit(): KitFakes {
   setAudioFactory(audio.create)
   setImageChooser(images.choose)
   setPictureRedrawer(pictures.redraw)
-  setDialler((p) => { dialled.push(p); return Promise.resolve(true) })
-  setLogSink((l) => logs.push(l))
+  setDialler(p => { dialled.push(p); return Promise.resolve(true) })
+  setLogSink(l => logs.push(l))
   const settle = async () => {
     for (let i = 0; i < 20; i++) {
       await flushPromises()
@@ -67,7 +67,7 @@ export function fakeKit(): KitFakes {
   }
   return {
     http, ui, audio, images, pictures, logs, dialled, settle,
-    stack: () => entries.map((e) => e.path),
+    stack: () => entries.map(e => e.path),
     async open(url, pages = []) {
       registerPages(pages)
       mounted = mount(PageHost, { attachTo: document.body })

@@ -32,7 +32,7 @@ export interface Deferred {
 }
 export function deferred(): Deferred {
   let resolve!: (r: HttpResponse | TransportFailure) => void
-  const promise = new Promise<HttpResponse | TransportFailure>((r) => { resolve = r })
+  const promise = new Promise<HttpResponse | TransportFailure>(r => { resolve = r })
   return { resolve, promise }
 }
 
@@ -100,7 +100,7 @@ export class FakeTransport implements Transport {
 
   /** Requests whose path ends with this text. */
   to(path: string): SentRequest[] {
-    return this.sent.filter((r) => r.path.endsWith(path))
+    return this.sent.filter(r => r.path.endsWith(path))
   }
 
   private route(path: string, method: string): Route | undefined {

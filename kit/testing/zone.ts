@@ -11,5 +11,5 @@ export function phoneZone(): (zone: PhoneZone) => void {
     if (original === undefined) delete process.env.TZ
     else process.env.TZ = original
   })
-  return (zone) => { process.env.TZ = zone }
+  return zone => { process.env.TZ = zone }
 }

@@ -17,7 +17,7 @@ const open = async (value: [number, number]) => {
   await nextTick()
 }
 const columnTexts = (n: number) =>
-  Array.from(document.body.querySelectorAll('.van-picker-column')[n].querySelectorAll('.van-picker-column__item')).map((e) => e.textContent)
+  Array.from(document.body.querySelectorAll('.van-picker-column')[n].querySelectorAll('.van-picker-column__item')).map(e => e.textContent)
 const click = async (selector: string) => {
   document.body.querySelector<HTMLElement>(selector)?.click()
   await nextTick()
@@ -25,7 +25,7 @@ const click = async (selector: string) => {
 }
 const tapOption = async (column: number, text: string) => {
   const item = Array.from(document.body.querySelectorAll('.van-picker-column')[column].querySelectorAll<HTMLElement>('.van-picker-column__item'))
-    .find((e) => e.textContent === text)
+    .find(e => e.textContent === text)
   item?.click()
   await nextTick()
   await nextTick()

@@ -9,7 +9,7 @@ export const TOAST_DEFAULT_MS = 1500
 // The widget library is loaded on first use so the first screen carries none of it.
 let impl: Promise<FeedbackImpl> | undefined
 function feedback(): Promise<FeedbackImpl> {
-  impl ??= import('./vant').then((m) => m.vantFeedback)
+  impl ??= import('./vant').then(m => m.vantFeedback)
   return impl
 }
 
@@ -23,22 +23,22 @@ function later(run: (f: FeedbackImpl) => void): void {
 }
 
 export function toast({ title, icon = 'success', duration = TOAST_DEFAULT_MS }: ToastOptions): void {
-  later((f) => f.toast({ title, icon, duration }))
+  later(f => f.toast({ title, icon, duration }))
 }
 // Hiding before anything was ever shown has nothing to hide: it must not load the widget library.
 export function hideToast(): void {
-  if (impl) later((f) => f.hideToast())
+  if (impl) later(f => f.hideToast())
 }
 export function showLoading(title = '加载中'): void {
-  later((f) => f.showLoading(title))
+  later(f => f.showLoading(title))
 }
 export function hideLoading(): void {
-  if (impl) later((f) => f.hideLoading())
+  if (impl) later(f => f.hideLoading())
 }
 /** Resolves with { confirm }; cancelling is an answer, not an error, and so is the back key. */
 export function modal(o: ModalOptions): Promise<ModalResult> {
   return feedback().then(
-    (f) => new Promise<ModalResult>((resolve) => {
+    f => new Promise<ModalResult>(resolve => {
       let settled = false
       const settle = (r: ModalResult) => {
         if (settled) return

@@ -45,12 +45,12 @@ export const vantFeedback: FeedbackImpl = {
     fixRoles()
   },
   hideToast: () => closeToast(),
-  showLoading: (title) => {
+  showLoading: title => {
     showLoadingToast({ message: title, duration: 0, forbidClick: true })
     fixRoles()
   },
   hideLoading: () => closeToast(),
-  modal: (o) => {
+  modal: o => {
     const answer = showConfirmDialog({
       title: o.title,
       message: o.content,

@@ -58,7 +58,7 @@ describe('splash advertisement', () => {
     expect(w.find('img').exists()).toBe(true)
   })
 
-  it.each([paths.getSitting, paths.getAdvertising])('a failed %s leaves at once', async (failing) => {
+  it.each([paths.getSitting, paths.getAdvertising])('a failed %s leaves at once', async failing => {
     kit.http.ok(paths.getSitting, { ifBootAdvertisement: 1 }).ok(paths.getAdvertising, AD).fail(failing, '出错了')
     await kit.open('/pages/advertisement/index', PAGES)
     expect(kit.stack()).toEqual(['pages/agent/login/select-identity'])

@@ -48,7 +48,7 @@ const signIn = () => storage.set('token', { id: 11, token: 'tok', memberType: 0 
 const open = (path: string, role = 'agent') => kit.open(`/${path}?id=${role}`, PAGES)
 const cards = (w: VueWrapper) => w.findAll('[data-testid="dynamic"]')
 /** Lets the feed draw what it would: a card joins per frame, in a task after it. */
-const frames = async (n: number) => { for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) }
+const frames = async (n: number) => { for (let i = 0; i < n; i++) await new Promise(r => requestAnimationFrame(() => setTimeout(r, 0))) }
 const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
 
 describe('the cards', () => {
@@ -64,7 +64,7 @@ describe('the cards', () => {
     // Cards join one per frame.
     await vi.waitFor(() => expect(cards(w)).toHaveLength(4))
     const [three, two, five, plain] = cards(w)
-    expect(three.findAll('[data-testid="comment"]').map((c) => c.text())).toEqual(['评论人0: 第0条', '评论人1: 第1条'])
+    expect(three.findAll('[data-testid="comment"]').map(c => c.text())).toEqual(['评论人0: 第0条', '评论人1: 第1条'])
     await three.get('.dynamic__more').trigger('click')
     expect(three.findAll('[data-testid="comment"]')).toHaveLength(3)
     expect(three.find('.dynamic__more').exists()).toBe(false)
@@ -122,7 +122,7 @@ describe('which endpoints each feed asks', () => {
     const last = record()
     kit.http.ok(more, []).ok(first, [record(), last], { once: true })
     await open(path)
-    expect(kit.http.to(first).map((r) => r.query)).toEqual([query])
+    expect(kit.http.to(first).map(r => r.query)).toEqual([query])
     await reachBottom()
     expect(kit.http.to(more).at(-1)?.query).toEqual({ ...query, date: last.createDate })
     expect(kit.ui.lastToast).toMatchObject({ title: '暂无更多动态', icon: 'none' })
@@ -209,11 +209,11 @@ describe('a load-more that was started before a reload', () => {
     await w.get('textarea').setValue('好房')
     await w.get('.circle__bar').trigger('submit')
     await kit.settle()
-    await vi.waitFor(() => expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(fresh.map((r) => r.content)))
+    await vi.waitFor(() => expect(cards(w).map(c => c.get('.dynamic__content').text())).toEqual(fresh.map(r => r.content)))
     late.resolve(envelope([record(), first[1]]))
     await kit.settle()
     await frames(3)
-    expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(fresh.map((r) => r.content))
+    expect(cards(w).map(c => c.get('.dynamic__content').text())).toEqual(fresh.map(r => r.content))
   })
 
   it('a slower first page than the reload after it is dropped too', async () => {
@@ -227,7 +227,7 @@ describe('a load-more that was started before a reload', () => {
     await kit.settle()
     slow.resolve(envelope([record({ content: '旧的' })]))
     await kit.settle()
-    expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(['新的'])
+    expect(cards(w).map(c => c.get('.dynamic__content').text())).toEqual(['新的'])
   })
 })
 
@@ -246,7 +246,7 @@ describe('likes', () => {
     expect(count(w).text()).toBe('1')
     expect(likeButton(w).attributes('aria-pressed')).toBe('true')
     await likeButton(w).trigger('click')
-    expect(kit.http.to(paths.praise).map((r) => r.data)).toEqual([{ userId: 11, dynamicId: 5, isThumbs: true }])
+    expect(kit.http.to(paths.praise).map(r => r.data)).toEqual([{ userId: 11, dynamicId: 5, isThumbs: true }])
     reply.resolve(envelope({ isThumbs: true, praiseCount: 4 }))
     await kit.settle()
     expect(count(w).text()).toBe('4')
@@ -317,7 +317,7 @@ describe('a dynamic deleted on another phone', () => {
     }],
     ['a delete', MINE, paths.deleteDynamic, async (w: VueWrapper) => {
       await cards(w)[0].get('.dynamic__remove').trigger('click')
-      await w.findAll('[data-testid="dialog"] .page-button').find((b) => b.text() === '确定')!.trigger('click')
+      await w.findAll('[data-testid="dialog"] .page-button').find(b => b.text() === '确定')!.trigger('click')
     }],
   ])('%s says "该动态已删除" and takes its card away, and whatever was open for it', async (_, path, endpoint, act) => {
     await signIn()
@@ -328,7 +328,7 @@ describe('a dynamic deleted on another phone', () => {
     await act(w)
     await kit.settle()
     expect(kit.ui.lastToast).toMatchObject({ title: '该动态已删除', icon: 'none' })
-    expect(cards(w).map((c) => c.get('.dynamic__content').text())).toEqual(['动态 2'])
+    expect(cards(w).map(c => c.get('.dynamic__content').text())).toEqual(['动态 2'])
     expect(w.find('[data-testid="comment-layer"]').exists()).toBe(false)
     expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
   })
@@ -397,12 +397,12 @@ describe('deleting on my feed', () => {
     const w = await open(MINE)
     await cards(w)[0].get('.dynamic__remove').trigger('click')
     expect(w.get('[data-testid="dialog"]').text()).toContain('确认删除该动态')
-    await w.findAll('[data-testid="dialog"] .page-button').find((b) => b.text() === '关闭')!.trigger('click')
+    await w.findAll('[data-testid="dialog"] .page-button').find(b => b.text() === '关闭')!.trigger('click')
     expect(w.find('[data-testid="dialog"]').exists()).toBe(false)
 
     kit.http.fail(paths.deleteDynamic, '只能删除自己的动态', 1, { once: true })
     await cards(w)[0].get('.dynamic__remove').trigger('click')
-    const confirm = () => w.findAll('[data-testid="dialog"] .page-button').find((b) => b.text() === '确定')!.trigger('click')
+    const confirm = () => w.findAll('[data-testid="dialog"] .page-button').find(b => b.text() === '确定')!.trigger('click')
     await confirm()
     await kit.settle()
     expect(kit.ui.lastToast).toMatchObject({ title: '只能删除自己的动态', icon: 'none' })
@@ -429,7 +429,7 @@ describe('the tab strip, the post button and the bottom bar', () => {
     await signIn()
     kit.http.ok(paths.dynamic, []).ok(paths.myDynamic, []).ok(paths.sysDynamic, [])
     const w = await open(from, 'consultant')
-    await w.findAll('[role="tab"]').find((t) => t.text() === title)!.trigger('click')
+    await w.findAll('[role="tab"]').find(t => t.text() === title)!.trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([to])
     expect(top()?.query).toEqual({ id: 'consultant' })
@@ -482,4 +482,3 @@ describe('my feed with the live stream', () => {
     expect(loads()).toBe(before + 1)
   })
 })
-

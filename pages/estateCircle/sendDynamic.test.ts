@@ -23,7 +23,7 @@ beforeEach(async () => {
   await storage.set('token', { id: 11, token: 'tok', memberType: 0 })
   kit.http.ok(paths.getaddress, TREE).ok(paths.userMember, { id: 11, type: 0 }).ok(paths.sendDynamic, { id: 1 })
   // Each upload answers the URL of its own file name.
-  kit.http.on(paths.uploadimg, (req) => envelope({ src: `/uploads/${String((req.data as { file: string }).file).length}-${kit.http.uploads.length}.png` }))
+  kit.http.on(paths.uploadimg, req => envelope({ src: `/uploads/${String((req.data as { file: string }).file).length}-${kit.http.uploads.length}.png` }))
 })
 afterEach(() => { vi.useRealTimers() })
 
@@ -31,10 +31,10 @@ const mountSend = async (): Promise<VueWrapper> => kit.open(`/${SEND}`, PAGES)
 const tiles = (w: VueWrapper) => w.findAll('[data-testid="picture-tile"]')
 const addTile = (w: VueWrapper) => w.find('[aria-label="添加图片"]')
 const publish = async (w: VueWrapper) => {
-  await w.findAll('.page-button').find((b) => b.text() === '发布')!.trigger('click')
+  await w.findAll('.page-button').find(b => b.text() === '发布')!.trigger('click')
   await kit.settle()
 }
-const sent = () => kit.http.to(paths.sendDynamic).map((r) => r.data as Record<string, unknown>)
+const sent = () => kit.http.to(paths.sendDynamic).map(r => r.data as Record<string, unknown>)
 
 describe('choosing pictures', () => {
   it('holds at most nine: the add tile hides at nine, and removing one brings it back with room for one', async () => {
@@ -44,7 +44,7 @@ describe('choosing pictures', () => {
     await kit.settle()
     await addTile(w).trigger('click')
     await kit.settle()
-    expect(kit.images.calls.map((c) => c.count)).toEqual([9, 5])
+    expect(kit.images.calls.map(c => c.count)).toEqual([9, 5])
     // Seven chosen for five places: the two left out are named, not dropped silently.
     expect(kit.ui.toasts).toEqual([expect.objectContaining({ title: '最多选择9张', icon: 'none' })])
     expect(kit.images.calls[0]).toMatchObject({ sizeType: ['original', 'compressed'], sourceType: ['album'] })

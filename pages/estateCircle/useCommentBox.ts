@@ -32,7 +32,7 @@ export function useCommentBox(feed: Feed, reload: () => unknown) {
     let posted = false
     if (!(await run(async () => { posted = await feed.sendComment(record, text.value) }))) return
     // A dynamic deleted meanwhile takes its card, and the box written for it, away.
-    if (!posted && !feed.list.value.some((r) => r.id === record.id)) return dismiss()
+    if (!posted && !feed.list.value.some(r => r.id === record.id)) return dismiss()
     if (!posted) return
     dismiss()
     void reload()

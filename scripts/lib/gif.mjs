@@ -36,7 +36,7 @@ function lzw(pixels) {
   let acc = 0
   let bits = 0
   let size = MIN_CODE_SIZE + 1
-  const put = (code) => {
+  const put = code => {
     acc |= code << bits
     bits += size
     while (bits >= 8) { bytes.push(acc & 255); acc >>>= 8; bits -= 8 }

@@ -12,9 +12,9 @@ export const rgba = (hex, a = 1) => {
 }
 export const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t)
 /** Stops are [t, colour] or [t, '#hex', alpha]. */
-export const ramp = (stops) => {
+export const ramp = stops => {
   const list = stops.map(([t, c, a]) => [t, typeof c === 'string' ? rgba(c, a ?? 1) : c])
-  return (t) => {
+  return t => {
     t = clamp(t, 0, 1)
     for (let i = 1; i < list.length; i++) {
       if (t <= list[i][0]) {
@@ -70,7 +70,7 @@ export const stroke = (pts, w, upTo = 1) => {
     return d - w / 2
   }
 }
-export const poly = (pts) => (x, y) => {
+export const poly = pts => (x, y) => {
   let d = Infinity
   let s = 1
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {

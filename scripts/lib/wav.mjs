@@ -5,7 +5,7 @@
  * over attackS so it starts without a click.
  */
 export function struck(startS, hz, gain, attackS, partials) {
-  return (t) => {
+  return t => {
     const u = t - startS
     if (u < 0) return 0
     let v = 0
@@ -29,7 +29,7 @@ export function render(durationS, voices, { sampleRateHz, peak, fadeOutS }) {
     samples[i] = v * Math.min(1, (durationS - t) / fadeOutS)
     top = Math.max(top, Math.abs(samples[i]))
   }
-  return samples.map((v) => (v / top) * peak)
+  return samples.map(v => (v / top) * peak)
 }
 
 /** samples in -1..1 as a 16-bit PCM mono WAV file. */

@@ -48,7 +48,7 @@ function importsOnDisk(file) {
   const known = parsed.get(file)
   if (known && known.mtimeMs === mtimeMs) return known.imports
   let text = fs.readFileSync(file, 'utf8')
-  if (file.endsWith('.vue')) text = [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+  if (file.endsWith('.vue')) text = [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map(m => m[1]).join('\n')
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest)
   const imports = []
   for (const s of source.statements) {
@@ -92,12 +92,12 @@ export default {
   },
   create(context) {
     const file = path.resolve(context.filename)
-    const check = (node) => {
+    const check = node => {
       if (!node.source || typeof node.source.value !== 'string') return
       const target = resolve(node.source.value, file)
       if (!target) return
       const trail = target === file ? [file] : pathBack(target, file)
-      if (trail) context.report({ node, messageId: 'circle', data: { trail: [file, ...trail].map((f) => path.relative(ROOT, f)).join(' → ') } })
+      if (trail) context.report({ node, messageId: 'circle', data: { trail: [file, ...trail].map(f => path.relative(ROOT, f)).join(' → ') } })
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check }
   },

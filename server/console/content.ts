@@ -121,10 +121,10 @@ async function receiveRelease(req: FastifyRequest, uploadDir: string, limitBytes
   const refusal = tooLarge || file?.truncated ? UPDATE_MSG.tooLarge(limitBytes)
     : !file ? UPDATE_MSG.noFile
       : file.size === 0 ? UPDATE_MSG.empty
-        : !file.isZip ? UPDATE_MSG.notPackage
-          : !text ? UPDATE_MSG.noVersion
-            : text.length > VERSION_MAX_LENGTH ? UPDATE_MSG.longVersion
-              : !versionParts(text) ? UPDATE_MSG.badVersion : undefined
+      : !file.isZip ? UPDATE_MSG.notPackage
+      : !text ? UPDATE_MSG.noVersion
+      : text.length > VERSION_MAX_LENGTH ? UPDATE_MSG.longVersion
+      : !versionParts(text) ? UPDATE_MSG.badVersion : undefined
   if (refusal || !file) {
     await file?.discard()
     throw new EnvelopeError(refusal ?? UPDATE_MSG.noFile)

@@ -25,7 +25,6 @@ export const HOUSE_MSG = {
   removed: '房源已删除',
 } as const
 
-
 /** The house, if the operator may change it and nobody has used it; otherwise the refusal. */
 async function unusedHouse(trx: Db, req: FastifyRequest, houseId: number) {
   const h = await trx.selectFrom('house').select(['id', 'property_id', 'building_number', 'unit_number', 'house_number', 'is_open', 'holder_announcement_id'])

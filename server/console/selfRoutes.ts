@@ -38,7 +38,6 @@ export const SELF_MSG = {
 export const PENDING_KEY_MINUTES = 10
 const PENDING_CONTEXT = 'operator.totp_pending'
 
-
 /** The operator's password (and, when given, a fresh code) checked as the sign-in checks them, throttled with it. */
 async function provesSelf(app: FastifyInstance, req: FastifyRequest, password: string, code?: string): Promise<boolean> {
   const { db, settings } = app

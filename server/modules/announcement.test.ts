@@ -231,7 +231,6 @@ it('seeds every state for the demo agent', async () => {
   expect((await get(paths.announcementDict, agent)).data).toHaveLength(6)
 })
 
-
 describe('the demo data', () => {
   const pending = async () => (await list()).find(r => r.announceType === ANNOUNCE_TYPE.toPay)!
 

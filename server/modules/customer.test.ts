@@ -110,7 +110,7 @@ describe('broSave', () => {
     expect(await count('customer')).toBe(before)
   })
 
-  it("refuses a layout or a consultant of another property", async () => {
+  it('refuses a layout or a consultant of another property', async () => {
     expect(await report('13711110003', { houseId: await layoutOf(fengzheng) })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noLayout })
     expect(await report('13711110003', { counsellorId: await counsellorOf(fengzheng) })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCounsellor })
     expect(await report('13711110003', { counsellorId: ids.agent2 })).toMatchObject({ code: 1, msg: CUSTOMER_MSG.noCounsellor })
@@ -305,7 +305,7 @@ describe('mycustomer', () => {
     expect(monthRange('2025-12')).toEqual(['2025-11-30T16:00:00.000Z', '2025-12-31T16:00:00.000Z'])
   })
 
-  it("gives a consultant the customers recommended to it, those without intention last, filtered by source", async () => {
+  it('gives a consultant the customers recommended to it, those without intention last, filtered by source', async () => {
     const list = (await get<CustomerRecord[]>(consultant, paths.mycustomer, { memberId: ids.consultant })).data
     expect(list.length).toBeGreaterThan(2)
     expect(list.every(r => r.counsellorName === '王思远')).toBe(true)

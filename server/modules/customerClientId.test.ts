@@ -67,7 +67,7 @@ describe('a report sent with the id the phone gave it', () => {
     expect(await count('customer_client_report')).toBe(links)
   })
 
-  it.each(['short', 'has spaces in it here', 'x'.repeat(65), '中文编号中文编号中文编号中文编号'])('refuses the id %j', async (id) => {
+  it.each(['short', 'has spaces in it here', 'x'.repeat(65), '中文编号中文编号中文编号中文编号'])('refuses the id %j', async id => {
     expect(await report(agent, ids.agent, '13755550006', id)).toMatchObject({ code: 1, msg: CUSTOMER_MSG.badClientId })
   })
 })

@@ -22,7 +22,7 @@ describe('dictionaries', () => {
   it.each<[Record<string, string>, string]>([
     [{}, 'missing type'],
     [{ type: "x' or '1'='1" }, 'a type that is not a plain name'],
-  ])('refuses %j (%s) with a clear msg', async (query) => {
+  ])('refuses %j (%s) with a clear msg', async query => {
     const res = await t.app.inject({ method: 'GET', url: t.url(paths.dict), query })
     expect(res.json()).toMatchObject({ code: 1, data: null })
     expect(res.json().msg).toBeTruthy()

@@ -83,7 +83,7 @@ describe.each(LISTS)('$name paged by cursor', ({ path, add, query }) => {
     expect(reply.data.every(r => r.cursor === undefined)).toBe(true)
   })
 
-  it.each([1, 2, 3])('gives pages of %i that together are the whole list in its order', async (limit) => {
+  it.each([1, 2, 3])('gives pages of %i that together are the whole list in its order', async limit => {
     const whole = (await get(path, agent, { memberId: agentId, ...query })).data
     const paged = await allPages(path, query, limit)
     expect(paged.map(withoutCursor)).toEqual(whole)

@@ -49,7 +49,6 @@ const feedbackBody = {
   },
 } as const
 
-
 export default async function profile(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const { db } = app

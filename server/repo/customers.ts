@@ -217,9 +217,9 @@ export async function claimProtection(trx: Db, c: Claim, expiredId: number | und
   const values = { broker_id: c.brokerId, customer_id: c.customerId, reported_at: c.at, protected_until: c.until }
   const won = expiredId === undefined
     ? await trx.insertInto('customer_protection').values({ property_id: c.propertyId, phone_hmac: c.hmac, ...values })
-      .onConflict(oc => oc.columns(['property_id', 'phone_hmac']).doNothing()).returning('id').executeTakeFirst()
+        .onConflict(oc => oc.columns(['property_id', 'phone_hmac']).doNothing()).returning('id').executeTakeFirst()
     : await trx.updateTable('customer_protection').set(values).where('id', '=', expiredId).where('protected_until', '<=', c.at)
-      .returning('id').executeTakeFirst()
+        .returning('id').executeTakeFirst()
   if (won) return
   const first = await trx.selectFrom('customer_protection').select(['broker_id', 'reported_at'])
     .where('property_id', '=', c.propertyId).where('phone_hmac', '=', c.hmac).executeTakeFirstOrThrow()
@@ -421,7 +421,7 @@ export async function listCustomers(
   }
   const [rows, stages] = await Promise.all([q.execute(), stageNames(db)])
   const today = serviceDay(now)
-  return rows.map((r) => {
+  return rows.map(r => {
     const record = toRecord(r, reader, dataKey, stages, today)
     if (!page) return record
     // The same value the order reads: coalesce(intention_status, 0).

@@ -87,7 +87,6 @@ export async function tagsOf(db: Db, ids: readonly number[]): Promise<Map<number
   return out
 }
 
-
 /** The card of a property; the commission texts only for signed-in members. */
 export function toListItem(p: CardColumns, tags: PropertyTag[], signedIn: boolean): PropertyListItem {
   const item: PropertyListItem = {

@@ -39,7 +39,7 @@ interface Layout {
 const LAYOUTS: Record<string, Layout> = {
   yunqi: { buildings: { '1号楼': { '1单元': true, '2单元': false }, '2号楼': { '1单元': true, '2单元': true }, '10号楼': { '1单元': true } }, floors: 6, perFloor: 2, extra: ['B01', '0101'] },
   fengzheng: { buildings: { '1号楼': { '1单元': true }, '2号楼': { '1单元': true } }, floors: 4, perFloor: 2 },
-  zhanqiao: { buildings: { 'A座': { '1单元': true, '2单元': true } }, floors: 12, perFloor: 1 },
+  zhanqiao: { buildings: { A座: { '1单元': true, '2单元': true } }, floors: 12, perFloor: 1 },
   ruyi: { buildings: { '3号楼': { '1单元': true, '2单元': true } }, floors: 8, perFloor: 2 },
   minghu: { buildings: { '1号院': { '1单元': true } }, floors: 3, perFloor: 2 },
   // every house of these is already taken or not put up

@@ -21,10 +21,10 @@ const ENTRIES = [
 
 /** The ledger as the backend pages it: one kind, `limit` at a time after the cursor asked for. */
 function ledger(entries: AccountEntry[]): void {
-  kit.http.on(paths.goodaccountwater, (req) => {
+  kit.http.on(paths.goodaccountwater, req => {
     const q = req.data as { type: string; limit: string; after: string }
-    const kind = entries.filter((e) => String(e.type) === String(q.type))
-    const from = q.after ? kind.findIndex((e) => e.cursor === q.after) + 1 : 0
+    const kind = entries.filter(e => String(e.type) === String(q.type))
+    const from = q.after ? kind.findIndex(e => e.cursor === q.after) + 1 : 0
     return envelope(kind.slice(from, from + Number(q.limit)))
   })
 }
@@ -46,7 +46,7 @@ describe('commission page', () => {
   it('shows the balance and the earnings tab first, in reply order', async () => {
     const w = await open()
     expect(kit.http.to(paths.goodaccount)[0].query).toEqual({ memberId: '7' })
-    expect(kit.http.to(paths.goodaccountwater).map((r) => r.query)).toEqual([{ memberId: '7', type: '0', limit: '20', after: '' }])
+    expect(kit.http.to(paths.goodaccountwater).map(r => r.query)).toEqual([{ memberId: '7', type: '0', limit: '20', after: '' }])
     expect(w.find('.commission__amount').text()).toBe('5700.00 元')
     expect(describes(w)).toEqual(['推荐客户成交佣金', '揭榜房源成交佣金'])
     expect(w.find('.commission__entry').text()).toContain('2025-03-01 10:00:00')
@@ -74,7 +74,7 @@ describe('commission page', () => {
     top()?.run('reachBottom')
     await kit.settle()
     expect(kit.http.to(paths.goodaccountwater).at(-1)!.query).toMatchObject({ type: '1', limit: '20', after: '2025-03-01T00:00:00.000Z_81' })
-    expect(describes(w)).toEqual(many.map((e) => e.describe))
+    expect(describes(w)).toEqual(many.map(e => e.describe))
     expect(w.get('[data-testid="list-end"]').text()).toBe('没有更多明细了')
   })
 
@@ -89,7 +89,7 @@ describe('commission page', () => {
     expect(describes(w)).toEqual([])
     expect(w.get('[role="alert"]').text()).toContain('服务器繁忙，请稍后再试')
     expect(w.text()).not.toContain('暂无')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.find('[role="alert"]').exists()).toBe(false)
     expect(w.find('.commission__amount').text()).toBe('5700.00 元')
@@ -143,6 +143,6 @@ describe('commission page', () => {
     await button(w, '立即提现').trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([PATH])
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试'])
+    expect(kit.ui.toasts.map(t => t.title)).toEqual(['网络异常，请稍后再试'])
   })
 })

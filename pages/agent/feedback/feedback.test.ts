@@ -29,14 +29,14 @@ const tap = async (el: HTMLElement | null | undefined) => {
   el?.click()
   await kit.settle()
 }
-const submit = () => tap([...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提交'))
+const submit = () => tap([...document.querySelectorAll<HTMLElement>('button')].find(b => b.textContent?.trim() === '提交'))
 const type = async (text: string) => {
   const area = document.querySelector<HTMLTextAreaElement>('textarea')!
   area.value = text
   area.dispatchEvent(new Event('input'))
   await kit.settle()
 }
-const tiles = () => [...document.querySelectorAll<HTMLImageElement>('[data-testid="screenshot"] img')].map((i) => i.alt)
+const tiles = () => [...document.querySelectorAll<HTMLImageElement>('[data-testid="screenshot"] img')].map(i => i.alt)
 let uploadsSeen = 0
 const uploadsInOrder = () => {
   kit.http.on(paths.uploadimg, () => envelope({ src: `u${++uploadsSeen}` }))
@@ -50,7 +50,7 @@ describe('the feedback page', () => {
     await open()
     await type(text)
     await submit()
-    expect(kit.http.to(paths.feedback).map((r) => r.data)).toEqual(sent ? [{ brokerId: 7, description: text, img: [] }] : [])
+    expect(kit.http.to(paths.feedback).map(r => r.data)).toEqual(sent ? [{ brokerId: 7, description: text, img: [] }] : [])
     if (!sent) expect(kit.ui.lastToast).toMatchObject({ title: '字数不足', icon: 'none' })
   })
 
@@ -81,7 +81,7 @@ describe('the feedback page', () => {
     await type(FIFTEEN)
     await submit()
     // a, c, then d: the removed b is gone from both lists.
-    expect(kit.http.uploads.map((u) => u.fileName)).toEqual(['a.png', 'c.png', 'd.png'])
+    expect(kit.http.uploads.map(u => u.fileName)).toEqual(['a.png', 'c.png', 'd.png'])
     expect(kit.http.to(paths.feedback)[0].data).toMatchObject({ img: ['u1', 'u2', 'u3'] })
   })
 
@@ -110,7 +110,7 @@ describe('the feedback page', () => {
     expect(document.querySelector('textarea')?.value).toBe('')
     expect(tiles()).toEqual([])
 
-    await tap([...document.querySelectorAll<HTMLElement>('[data-testid="dialog"] button')].find((b) => b.textContent?.trim() === '关闭'))
+    await tap([...document.querySelectorAll<HTMLElement>('[data-testid="dialog"] button')].find(b => b.textContent?.trim() === '关闭'))
     expect(document.body.textContent).not.toContain('您已成功提交')
     // The clock also follows real time here, so the check before the pause stays clear of its end.
     vi.advanceTimersByTime(1900)

@@ -108,7 +108,7 @@ describe('the start region', () => {
   it('with nothing stored it says it is locating and waits 2 s at most, with the tree and version asked alongside', async () => {
     vi.useFakeTimers()
     let answer: ((place: { province: string; city: string; latitude: number; longitude: number }) => void) | undefined
-    setLocationService({ locate: () => new Promise((resolve) => { answer = resolve }) })
+    setLocationService({ locate: () => new Promise(resolve => { answer = resolve }) })
     const w = await openHome()
     expect(header(w)).toBe('定位中...')
     expect(kit.http.to(paths.getaddress)).toHaveLength(1)
@@ -124,7 +124,7 @@ describe('the start region', () => {
     await kit.settle()
     expect(header(w)).toBe('潍坊市')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
-    expect(kit.logs.filter((l) => l.kind === 'error')).toEqual([])
+    expect(kit.logs.filter(l => l.kind === 'error')).toEqual([])
   })
 
   it('loads the stored city before the tree arrives, and not again when the tree confirms it', async () => {
@@ -132,7 +132,7 @@ describe('the start region', () => {
     const tree = deferred()
     kit.http.on(paths.getaddress, tree.promise)
     const w = await openHome()
-    expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }])
+    expect(kit.http.to(paths.noLoginGetProperty).map(r => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }])
     expect(lastQuery(paths.sysDynamic)).toEqual({ twoAddressName: '潍坊市' })
     expect(w.findAll('[data-testid="property-card"]')).toHaveLength(1)
     tree.resolve(envelope(TREE))
@@ -159,7 +159,7 @@ describe('the start region', () => {
   it("a stored city the tree no longer holds at its place gives way to the tree's city", async () => {
     await storage.set('homeIndex', { oneindex: 2, twoindex: 0, city: '开封市' })
     const w = await openHome()
-    expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query?.twoAddressName)).toEqual(['开封市', '郑州市'])
+    expect(kit.http.to(paths.noLoginGetProperty).map(r => r.query?.twoAddressName)).toEqual(['开封市', '郑州市'])
     expect(header(w)).toBe('郑州市')
     expect(storage.get('homeIndex')).toEqual({ oneindex: 2, twoindex: 0, city: '郑州市' })
   })
@@ -176,7 +176,7 @@ describe('the start region', () => {
     expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
     expect(w.text()).not.toContain('暂无楼盘')
 
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(header(w)).not.toBe('')
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(1)
@@ -194,7 +194,7 @@ describe('the start region', () => {
     await kit.settle()
     expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
     expect(kit.ui.toasts).toEqual([])
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.findAll('[data-testid="property-card"]').length).toBeGreaterThan(0)
   })
@@ -203,7 +203,7 @@ describe('the start region', () => {
     const w = await openHome()
     await w.get('.search-header__region').trigger('click')
     const option = Array.from(document.body.querySelectorAll<HTMLElement>('.van-picker-column')[0].querySelectorAll<HTMLElement>('.van-picker-column__item'))
-      .find((e) => e.textContent === '河南省')
+      .find(e => e.textContent === '河南省')
     option?.click()
     await kit.settle()
     document.body.querySelector<HTMLElement>('.van-picker__confirm')?.click()
@@ -221,7 +221,7 @@ describe('the property search', () => {
     await guest.get('input[type="search"]').setValue('云栖')
     await guest.get('.search-header__go').trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.noLoginGetProperty).map((r) => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }, { name: '云栖', twoAddressName: '潍坊市' }])
+    expect(kit.http.to(paths.noLoginGetProperty).map(r => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }, { name: '云栖', twoAddressName: '潍坊市' }])
     expect(kit.http.to(paths.getProperty)).toHaveLength(0)
 
     kit = fakeKit()
@@ -231,7 +231,7 @@ describe('the property search', () => {
     await member.get('input[type="search"]').setValue('锦绣')
     await member.get('form').trigger('submit')
     await kit.settle()
-    expect(kit.http.to(paths.getProperty).map((r) => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }, { name: '锦绣', twoAddressName: '潍坊市' }])
+    expect(kit.http.to(paths.getProperty).map(r => r.query)).toEqual([{ name: '', twoAddressName: '潍坊市' }, { name: '锦绣', twoAddressName: '潍坊市' }])
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(0)
   })
 
@@ -248,7 +248,7 @@ describe('the property search', () => {
     await w.get('.search-header__go').trigger('click')
     await kit.settle()
     expect(w.findAll('[data-testid="property-card"]')).toHaveLength(1)
-    expect(kit.ui.toasts.map((t) => t.title)).toEqual(msgs)
+    expect(kit.ui.toasts.map(t => t.title)).toEqual(msgs)
     expect(w.find('[role="note"]').exists()).toBe(msgs.length === 0)
   })
 
@@ -282,7 +282,7 @@ describe('the property search', () => {
     back()
     await kit.settle()
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(2)
-    const unveil = w.findAll('[data-testid="property-card"] button').find((b) => b.text() === '我要揭榜')
+    const unveil = w.findAll('[data-testid="property-card"] button').find(b => b.text() === '我要揭榜')
     expect(unveil?.attributes('disabled')).toBeDefined()
   })
 
@@ -296,7 +296,7 @@ describe('the property search', () => {
     await kit.settle()
     slow.resolve(envelope([item({ id: 3, name: '旧的结果' })]))
     await kit.settle()
-    expect(w.findAll('.property__title').map((t) => t.text())).toEqual(['郑东·如意湖畔'])
+    expect(w.findAll('.property__title').map(t => t.text())).toEqual(['郑东·如意湖畔'])
   })
 })
 
@@ -316,7 +316,7 @@ describe('the property cards', () => {
   }
 
   it('lists every item in reply order, whatever it allows', async () => {
-    expect((await cards()).map((c) => c.get('.property__title').text())).toEqual(['鸢都·云栖府', '锦绣里', '未来城', '海韵府'])
+    expect((await cards()).map(c => c.get('.property__title').text())).toEqual(['鸢都·云栖府', '锦绣里', '未来城', '海韵府'])
   })
 
   it.each([
@@ -327,7 +327,7 @@ describe('the property cards', () => {
   ])('%s', async (_, index, want) => {
     const card = (await cards())[index]
     expect(card.get('.property__text').text()).toBe(want.text)
-    expect(card.findAll('.property__tag').map((t) => t.text())).toEqual(want.tags)
+    expect(card.findAll('.property__tag').map(t => t.text())).toEqual(want.tags)
     expect(card.find('[data-testid="commission"]').exists()).toBe(want.commission)
     expect(card.find('[data-testid="phone"]').exists()).toBe(want.phone)
     const [unveil, recommend] = card.findAll('button.page-button')
@@ -374,7 +374,7 @@ describe('the news ticker', () => {
   const WIDTH_PER_CHAR_PX = 10
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const measureByText = () =>
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function(this: HTMLElement) {
       return { width: (this.textContent ?? '').length * WIDTH_PER_CHAR_PX } as DOMRect
     })
   const strip = (w: VueWrapper) => w.get('[data-testid="ticker-strip"]')
@@ -387,7 +387,7 @@ describe('the news ticker', () => {
     measureByText()
     kit.http.ok(paths.sysDynamic, [{ content: '一二三四五' }, { content: '六七八' }])
     const w = await openHome()
-    expect(strip(w).findAll('span').map((s) => s.text())).toEqual(['一二三四五', '六七八', '一二三四五', '六七八'])
+    expect(strip(w).findAll('span').map(s => s.text())).toEqual(['一二三四五', '六七八', '一二三四五', '六七八'])
     await vi.advanceTimersByTimeAsync(199)
     expect(offset(w)).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -442,7 +442,7 @@ describe('the version check and the update overlay', () => {
   const PACKAGE = new Blob([new Uint8Array([80, 75, 3, 4, 1, 2, 3])], { type: 'application/vnd.android.package-archive' })
   const sheets: SandboxSheet<string>[] = []
   const installAnswers = (...answers: string[]) =>
-    setSandboxAnswerer((sheet) => { sheets.push(sheet); return Promise.resolve(answers.shift() ?? 'ok') })
+    setSandboxAnswerer(sheet => { sheets.push(sheet); return Promise.resolve(answers.shift() ?? 'ok') })
   beforeEach(() => { sheets.length = 0 })
 
   const outdated = async (sha256?: string) => {
@@ -496,7 +496,7 @@ describe('the version check and the update overlay', () => {
     expect(w.find('.update__filled').exists()).toBe(false)
     expect(w.find('.update__activity').exists()).toBe(true)
     done.resolve(envelope(null))
-    await vi.waitFor(() => expect(sheets.map((s) => s.service)).toEqual(['安装应用']))
+    await vi.waitFor(() => expect(sheets.map(s => s.service)).toEqual(['安装应用']))
     expect(sheets[0].rows[0]).toEqual(['安装包', 'zelvane.apk'])
     // Installed: the overlay is gone, not left on "下载中...".
     await vi.waitFor(() => expect(w.find('[aria-label="版本更新"]').exists()).toBe(false))
@@ -561,7 +561,7 @@ describe('the back key', () => {
 describe('a long list', () => {
   const CITY = Array.from({ length: 40 }, (_, i) => item({ id: i + 1, name: `楼盘${i + 1}` }))
   const SCREEN_PX = 844
-  const titles = (w: VueWrapper) => w.findAll('.property__title').map((t) => t.text())
+  const titles = (w: VueWrapper) => w.findAll('.property__title').map(t => t.text())
   let scrollY = 0
   // The document's height follows the cards drawn, each `cardPx` tall, on a phone-sized window.
   function layOut(cardPx: number): void {
@@ -592,7 +592,7 @@ describe('a long list', () => {
     await scrollTo(100)
     expect(titles(w)).toHaveLength(first)
     await scrollThrough(w)
-    expect(titles(w)).toEqual(CITY.map((p) => p.name))
+    expect(titles(w)).toEqual(CITY.map(p => p.name))
   })
 
   it('with cards too short to fill the screen, draws on until the screen is full', async () => {
@@ -617,13 +617,13 @@ describe('a long list', () => {
     expect(kit.http.to(paths.noLoginGetProperty)).toHaveLength(2)
     expect(titles(w)).toHaveLength(scrolled)
 
-    const other = CITY.slice(0, 20).map((p) => ({ ...p, id: p.id + 100, name: `青岛${p.id}`, twoAddressName: '青岛市' }))
+    const other = CITY.slice(0, 20).map(p => ({ ...p, id: p.id + 100, name: `青岛${p.id}`, twoAddressName: '青岛市' }))
     kit.http.ok(paths.noLoginGetProperty, other)
     await scrollTo(0)
     await w.findComponent({ name: 'LinkedPicker' }).vm.$emit('confirm', [1, 1])
     await kit.settle()
-    expect(titles(w)).toEqual(other.slice(0, first).map((p) => p.name))
+    expect(titles(w)).toEqual(other.slice(0, first).map(p => p.name))
     await scrollThrough(w)
-    expect(titles(w)).toEqual(other.map((p) => p.name))
+    expect(titles(w)).toEqual(other.map(p => p.name))
   })
 })

@@ -34,13 +34,13 @@ describe.each([
     ])
     const w = await open()
     expect(w.find('.page-header').text()).toBe('系统消息')
-    expect(kit.http.to(paths.messagealters).map((r) => r.query)).toEqual([{ memberId: '7', limit: '20', after: '' }])
-    expect(cards(w).map((c) => [c.find('.messages__title').text(), c.find('.messages__date').text(), c.find('[data-testid="unread-dot"]').exists()])).toEqual([
+    expect(kit.http.to(paths.messagealters).map(r => r.query)).toEqual([{ memberId: '7', limit: '20', after: '' }])
+    expect(cards(w).map(c => [c.find('.messages__title').text(), c.find('.messages__date').text(), c.find('[data-testid="unread-dot"]').exists()])).toEqual([
       ['标题3', '2025-03-01', true],
       ['标题2', '2025-03-01', false],
       ['一个很长很长很长很长很长很长很长很长很长很长的标题', '2025-03-01', false],
     ])
-    expect(cards(w).map((c) => c.find('[data-testid="synopsis"]').text())).toEqual(['有新客户', '', ''])
+    expect(cards(w).map(c => c.find('[data-testid="synopsis"]').text())).toEqual(['有新客户', '', ''])
     expect(w.text()).not.toContain('暂无消息')
   })
 
@@ -71,16 +71,16 @@ describe.each([
     await kit.settle()
     expect(cards(w)).toHaveLength(0)
     expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(cards(w)).toHaveLength(1)
   })
 
   it('loads the next page at the bottom, after the last message, until a short page ends it', async () => {
     const all = Array.from({ length: 25 }, (_, i) => record(100 - i, '1', { cursor: `2025-03-01T00:00:00.000Z_${100 - i}` }))
-    kit.http.on(paths.messagealters, (req) => {
+    kit.http.on(paths.messagealters, req => {
       const q = req.data as { limit: number; after: string }
-      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      const from = q.after ? all.findIndex(r => r.cursor === q.after) + 1 : 0
       return envelope(all.slice(from, from + Number(q.limit)))
     })
     const w = await open()
@@ -89,7 +89,7 @@ describe.each([
     const reachBottom = async () => { top()?.run('reachBottom'); await kit.settle() }
     await reachBottom()
     expect(kit.http.to(paths.messagealters).at(-1)!.query).toMatchObject({ limit: '20', after: '2025-03-01T00:00:00.000Z_81' })
-    expect(cards(w).map((c) => c.find('.messages__title').text())).toEqual(all.map((m) => m.messageTitle))
+    expect(cards(w).map(c => c.find('.messages__title').text())).toEqual(all.map(m => m.messageTitle))
     expect(w.get('[data-testid="list-end"]').text()).toBe('没有更多消息了')
     await reachBottom()
     expect(kit.http.to(paths.messagealters)).toHaveLength(2)

@@ -31,7 +31,7 @@ describe('my bank cards', () => {
     const w = await open()
     expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
     expect(w.text()).not.toContain('暂无银行卡')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.findAll('.mycard__card').length).toBeGreaterThan(0)
   })

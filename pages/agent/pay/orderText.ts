@@ -19,7 +19,7 @@ const METHODS: readonly (OfferedMethod & { switch: 'ailpay' | 'wechat' })[] = [
 /** The methods the settings switch on (0 means on), Alipay first. */
 export function offeredMethods(settings: Partial<Pick<SystemSettings, 'ailpay' | 'wechat'>> | null | undefined): OfferedMethod[] {
   // The number 0 or the text "0"; a missing switch offers nothing.
-  return METHODS.filter((m) => String(settings?.[m.switch]) === '0')
+  return METHODS.filter(m => String(settings?.[m.switch]) === '0')
     .map(({ switch: _switch, ...m }) => m)
 }
 

@@ -27,7 +27,7 @@ beforeEach(() => {
   channels = Promise.resolve([{ id: 'alipay', description: '支付宝' }, { id: 'wxpay', description: '微信支付' }])
   setPaymentPlatform({
     channels: () => channels,
-    pay: (req) => { paid.push(req); return outcome === 'ok' ? Promise.resolve() : Promise.reject({ errMsg: 'requestPayment:fail cancel' }) },
+    pay: req => { paid.push(req); return outcome === 'ok' ? Promise.resolve() : Promise.reject({ errMsg: 'requestPayment:fail cancel' }) },
   })
   kit.http.ok(paths.getSitting, { ailpay: 0, wechat: 0 }).ok(paths.payChannels, { alipay: 'sandbox', wxpay: 'sandbox' })
     .ok(paths.wxpay, WX_ORDER).ok(paths.pay, { body: ALI_BODY })
@@ -38,8 +38,8 @@ afterEach(() => {
 })
 
 const open = () => kit.open(`/pages/agent/pay/pay?${QUERY}`, PAGES)
-const methods = (w: VueWrapper) => w.findAll('.pay__method').map((m) => m.get('.pay__title').text())
-const submitButton = (w: VueWrapper) => w.findAll('button.page-button').find((b) => b.text() === '确认提交')!
+const methods = (w: VueWrapper) => w.findAll('.pay__method').map(m => m.get('.pay__title').text())
+const submitButton = (w: VueWrapper) => w.findAll('button.page-button').find(b => b.text() === '确认提交')!
 const confirm = async (w: VueWrapper) => {
   await submitButton(w).trigger('click')
   await kit.settle()
@@ -98,9 +98,9 @@ describe('the methods offered', () => {
     const w = await open()
     expect(w.text()).toContain('用花呗支付红包更优惠')
     expect(w.text()).toContain('用微信支付更优惠')
-    expect(w.findAll('.pay__picture').map((i) => i.attributes('src'))).toEqual(['/pages/agent/pay/pay (1).png', '/pages/agent/pay/pay (3).png'])
+    expect(w.findAll('.pay__picture').map(i => i.attributes('src'))).toEqual(['/pages/agent/pay/pay (1).png', '/pages/agent/pay/pay (3).png'])
     await w.findAll('.pay__method')[1].trigger('click')
-    expect(w.findAll('.pay__method').map((m) => m.attributes('aria-pressed'))).toEqual(['false', 'true'])
+    expect(w.findAll('.pay__method').map(m => m.attributes('aria-pressed'))).toEqual(['false', 'true'])
   })
 })
 
@@ -148,7 +148,7 @@ describe('paying', () => {
 
   it('a double tap pays once', async () => {
     const w = await open()
-    const button = w.findAll('button.page-button').find((b) => b.text() === '确认提交')!
+    const button = w.findAll('button.page-button').find(b => b.text() === '确认提交')!
     await button.trigger('click')
     await button.trigger('click')
     await kit.settle()
@@ -159,7 +159,7 @@ describe('paying', () => {
   it('logs when the platform cannot list its channels, and then fails the payment', async () => {
     channels = Promise.reject({ errMsg: 'getProvider:fail' })
     const w = await open()
-    expect(kit.logs.some((l) => l.values[0] === '获取支付通道失败：getProvider:fail')).toBe(true)
+    expect(kit.logs.some(l => l.values[0] === '获取支付通道失败：getProvider:fail')).toBe(true)
     await confirm(w)
     expect(kit.ui.lastToast?.title).toBe('支付失败')
   })

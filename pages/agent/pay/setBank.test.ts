@@ -51,7 +51,7 @@ describe('binding form: the profile', () => {
     expect(kit.http.to(paths.userMember).map(r => r.query)).toEqual([{ idCard: 'whole' }])
   })
 
-  it.each([null, ''])('leaves the identity number empty and editable when the profile has %j', async (idCardNumber) => {
+  it.each([null, ''])('leaves the identity number empty and editable when the profile has %j', async idCardNumber => {
     const w = await open({ ...PROFILE, idCardNumber })
     expect(value(w, '请填写身份证号码')).toBe('')
     expect(field(w, '请填写身份证号码').attributes('readonly')).toBeUndefined()

@@ -46,9 +46,9 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers())
 
 const open = () => kit.open(`/${PATH}`, PAGES)
-const figures = (w: VueWrapper) => w.findAll('.personal__figure').map((f) => f.text())
+const figures = (w: VueWrapper) => w.findAll('.personal__figure').map(f => f.text())
 const dot = (w: VueWrapper) => w.find('[data-testid="unread-dot"]')
-const entry = (w: VueWrapper, label: string) => w.findAll('.personal__entry button').filter((b) => b.text() === label)[0]
+const entry = (w: VueWrapper, label: string) => w.findAll('.personal__entry button').filter(b => b.text() === label)[0]
 
 describe('levelName', () => {
   it.each([
@@ -95,7 +95,7 @@ describe('the agent personal centre', () => {
     expect(figures(w)).toEqual(['5700.00可提现总额(元)', '300.00已提现总额(元)', '2银行卡(个)'])
     expect(w.find('.personal__level-name').text()).toBe('白银')
     expect(w.find('.personal__level-counts').text()).toBe('推荐总数: 12成交总数: 6')
-    expect(w.findAll('.personal__entry').map((e) => [e.find('button').text(), e.find('.icon img').attributes('src')])).toEqual(
+    expect(w.findAll('.personal__entry').map(e => [e.find('button').text(), e.find('.icon img').attributes('src')])).toEqual(
       TARGETS.map(([label], i) => [label, `/components/icon/icon (${i + 1}).png`]),
     )
     expect(dot(w).exists()).toBe(false)
@@ -106,8 +106,8 @@ describe('the agent personal centre', () => {
     const profile = deferred()
     kit.http.on(paths.userMember, () => profile.promise)
     await open()
-    expect(kit.http.to(paths.messagealters).map((r) => r.query)).toEqual([{ memberId: '7' }])
-    expect(kit.http.to(paths.goodaccount).map((r) => r.query)).toEqual([{ memberId: '7' }])
+    expect(kit.http.to(paths.messagealters).map(r => r.query)).toEqual([{ memberId: '7' }])
+    expect(kit.http.to(paths.goodaccount).map(r => r.query)).toEqual([{ memberId: '7' }])
     expect(kit.http.to(paths.badge)).toEqual([])
     profile.resolve(envelope(PROFILE))
     await kit.settle()
@@ -153,7 +153,7 @@ describe('the agent personal centre', () => {
     expect(figures(w)).toEqual(['4500.00可提现总额(元)', '300.00已提现总额(元)', '3银行卡(个)'])
     expect(w.find('.personal__level-name').text()).toBe('黄金')
     expect(kit.ui.toasts).toEqual([])
-    expect(kit.logs.filter((l) => l.kind === 'error')).toHaveLength(3)
+    expect(kit.logs.filter(l => l.kind === 'error')).toHaveLength(3)
   })
 
   it('keeps the level when the badges fail or come back empty, and shows blanks until the first replies', async () => {

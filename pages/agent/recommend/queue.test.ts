@@ -33,13 +33,13 @@ beforeEach(async () => {
 })
 
 const cards = (w: VueWrapper) => w.findAll('[data-testid="queued-report"]')
-const sends = () => kit.http.to(paths.broSave).map((r) => r.data as Record<string, unknown>)
+const sends = () => kit.http.to(paths.broSave).map(r => r.data as Record<string, unknown>)
 
 async function fillAndSend(w: VueWrapper): Promise<void> {
   const inputs = w.findAll('input')
   await inputs[0].setValue('王女士')
   await inputs[1].setValue('13800000001')
-  await w.findAll('.recommend__choice[aria-pressed]').find((b) => b.text() === 'A户型')!.trigger('click')
+  await w.findAll('.recommend__choice[aria-pressed]').find(b => b.text() === 'A户型')!.trigger('click')
   await w.get('[data-testid="counsellor"]').trigger('click')
   const picker = w.getComponent(OnePicker)
   picker.vm.$emit('update:show', false)
@@ -93,7 +93,7 @@ describe('the queue at the top of 我的推荐', () => {
     const listedBefore = kit.http.to(paths.mycustomer).length
     await sendQueued()
     await kit.settle()
-    expect(sends().map((s) => s.clientId)).toEqual(['client-0000000000000001', 'client-0000000000000001'])
+    expect(sends().map(s => s.clientId)).toEqual(['client-0000000000000001', 'client-0000000000000001'])
     expect(cards(w)[0].attributes('data-state')).toBe('accepted')
     // The receipt's time is the backend's.
     expect(w.get('[data-testid="queued-report-time"]').text()).toBe('报备时间: 2025-03-01 16:00:00')

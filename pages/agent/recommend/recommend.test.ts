@@ -47,7 +47,7 @@ async function pick(w: VueWrapper, row: 'property' | 'counsellor', text: string)
 }
 
 async function chooseLayout(w: VueWrapper, name: string): Promise<void> {
-  await layoutButtons(w).find((b) => b.text() === name)!.trigger('click')
+  await layoutButtons(w).find(b => b.text() === name)!.trigger('click')
 }
 
 async function fill(w: VueWrapper, name: string, phone: string): Promise<void> {
@@ -71,13 +71,13 @@ describe('new customer (id)', () => {
     expect(w.find('[data-testid="loading"]').exists()).toBe(true)
     slow.resolve(envelope({ id: 3, name: '云栖府' }))
     await kit.settle()
-    expect(layoutButtons(w).map((b) => b.text())).toEqual(['A户型', 'B户型'])
+    expect(layoutButtons(w).map(b => b.text())).toEqual(['A户型', 'B户型'])
     expect((inputs(w)[2].element as HTMLInputElement).value).toBe('云栖府')
-    expect(inputs(w).map((i) => i.attributes('disabled') !== undefined)).toEqual([false, false, true])
+    expect(inputs(w).map(i => i.attributes('disabled') !== undefined)).toEqual([false, false, true])
     expect(square(w)).toBe('0㎡')
     await chooseLayout(w, 'B户型')
     expect(square(w)).toBe('120㎡')
-    expect(layoutButtons(w).map((b) => b.attributes('aria-pressed'))).toEqual(['false', 'true'])
+    expect(layoutButtons(w).map(b => b.attributes('aria-pressed'))).toEqual(['false', 'true'])
   })
 
   it.each([
@@ -106,7 +106,7 @@ describe('new customer (id)', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await submit(w)
     await submit(w)
-    expect(kit.http.to(paths.broSave).map((r) => r.data)).toEqual([
+    expect(kit.http.to(paths.broSave).map(r => r.data)).toEqual([
       { buildid: 3, houseId: 31, customerName: '王女士', phone: '13800000001', brokerId: 5, counsellorId: 8, clientId: expect.stringMatching(/^[\w-]{16,64}$/) },
     ])
     expect(kit.ui.lastToast).toMatchObject({ title: '添加成功', icon: 'success' })
@@ -126,7 +126,7 @@ describe('new customer (id)', () => {
     await pick(w, 'counsellor', '王思远')
     await submit(w)
     expect(kit.ui.lastToast).toMatchObject({ title: '该客户已于2025-03-01被报备到此楼盘，保护期内不能重复报备', icon: 'none' })
-    expect(inputs(w).slice(0, 2).map((i) => (i.element as HTMLInputElement).value)).toEqual(['王女士', '13800000001'])
+    expect(inputs(w).slice(0, 2).map(i => (i.element as HTMLInputElement).value)).toEqual(['王女士', '13800000001'])
     expect(square(w)).toBe('89㎡')
     await submit(w)
     expect(kit.http.to(paths.broSave)).toHaveLength(2)
@@ -144,7 +144,7 @@ describe('same customer again (cid)', () => {
     expect(kit.http.to(paths.customerdata)[0].query).toEqual({ id: '21' })
     expect(kit.http.to(paths.mycustomerdata)[0].query).toEqual({ usersn: 'U1' })
     expect(kit.http.to(paths.getProperty)).toHaveLength(1)
-    expect(inputs(w).map((i) => [(i.element as HTMLInputElement).value, i.attributes('disabled') !== undefined])).toEqual([['刘先生', true], ['13700000012', true]])
+    expect(inputs(w).map(i => [(i.element as HTMLInputElement).value, i.attributes('disabled') !== undefined])).toEqual([['刘先生', true], ['13700000012', true]])
     expect(w.get('[data-testid="property"]').text()).toContain('请选择楼盘')
     await w.get('[data-testid="property"]').trigger('click')
     expect(picker(w).props('columns')).toEqual([{ text: '未来城', value: 4 }])
@@ -162,7 +162,7 @@ describe('same customer again (cid)', () => {
     await pick(w, 'property', '未来城')
     expect(square(w)).toBe('0㎡')
     expect(w.get('[data-testid="counsellor"]').text()).toContain('请选择置业顾问')
-    expect(layoutButtons(w).map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([['洋房', 'false']])
+    expect(layoutButtons(w).map(b => [b.text(), b.attributes('aria-pressed')])).toEqual([['洋房', 'false']])
     expect(kit.http.to(paths.getCounsellor).at(-1)?.query).toEqual({ buildingId: '4' })
     await w.get('[data-testid="counsellor"]').trigger('click')
     expect(picker(w).props('columns')).toEqual([{ text: '孙雨桐', value: 9 }])
@@ -179,7 +179,7 @@ describe('same customer again (cid)', () => {
     await pick(w, 'property', '未来城')
     slow.resolve(envelope(LAYOUTS[3]))
     await kit.settle()
-    expect(layoutButtons(w).map((b) => b.text())).toEqual(['洋房'])
+    expect(layoutButtons(w).map(b => b.text())).toEqual(['洋房'])
   })
 
   it('the back key closes an open picker before it leaves the page', async () => {
@@ -198,7 +198,7 @@ describe('same customer again (cid)', () => {
     expect(w.find('[data-testid="property"]').exists()).toBe(false)
     expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
     expect(kit.ui.toasts).toEqual([])
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(kit.http.to(paths.getProperty)).toHaveLength(1)
     await w.get('[data-testid="property"]').trigger('click')

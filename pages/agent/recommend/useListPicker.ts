@@ -11,7 +11,7 @@ export function useListPicker(form: RecommendForm) {
 
   const columns = computed<PickerRow[]>(() => {
     const list = which.value === 'property' ? form.properties.value : which.value === 'counsellor' ? form.counsellors.value : []
-    return list.map((e) => ({ text: e.name, value: e.id }))
+    return list.map(e => ({ text: e.name, value: e.id }))
   })
   const value = computed(() => (which.value === 'property' ? form.propertyId.value : form.counsellorId.value) || undefined)
 

@@ -35,8 +35,8 @@ export function useRecommendForm() {
   const propertyOf = withOfflineCopy((id: string) => `property:${id}`, (id: string) => api.get(getPropertyMessage, { id })).load
 
   function loadLists(id: number | string): void {
-    counsellorsOf(id).then((r) => { if (r.fresh) counsellors.value = r.value ?? [] }, logFailure)
-    layoutsOf(id).then((r) => { if (r.fresh) layouts.value = r.value ?? [] }, logFailure)
+    counsellorsOf(id).then(r => { if (r.fresh) counsellors.value = r.value ?? [] }, logFailure)
+    layoutsOf(id).then(r => { if (r.fresh) layouts.value = r.value ?? [] }, logFailure)
   }
 
   async function loadSameCustomer(cid: string): Promise<void> {
@@ -44,9 +44,9 @@ export function useRecommendForm() {
     name.value = record.customerName
     phone.value = record.phone
     const earlier = await api.get(mycustomerdata, { usersn: record.usersn })
-    const taken = new Set((earlier ?? []).map((r) => r.buildName))
+    const taken = new Set((earlier ?? []).map(r => r.buildName))
     const all = await api.get(getProperty)
-    properties.value = (all ?? []).filter((p) => !taken.has(p.name))
+    properties.value = (all ?? []).filter(p => !taken.has(p.name))
   }
 
   async function loadProperty(id: string): Promise<void> {

@@ -18,10 +18,10 @@ export const QUEUED_TEXT = '网络已断开，已保存待发送'
 
 interface Fields { name: string; phone: string; layoutId: number | string; counsellorId: number | string }
 const checks: Check<Fields>[] = [
-  [(f) => f.name !== '', '请填写客户姓名'],
-  [(f) => win.isPhone(f.phone), '手机号格式错误'],
-  [(f) => f.layoutId !== '', '请选择户型'],
-  [(f) => f.counsellorId !== '', '请选择置业顾问'],
+  [f => f.name !== '', '请填写客户姓名'],
+  [f => win.isPhone(f.phone), '手机号格式错误'],
+  [f => f.layoutId !== '', '请选择户型'],
+  [f => f.counsellorId !== '', '请选择置业顾问'],
 ]
 
 /**
@@ -37,7 +37,7 @@ export function useRecommendSubmit(form: RecommendForm) {
   async function queue(clientId: string, body: BroSaveBody): Promise<void> {
     await enqueue({
       clientId, body, propertyName: form.propertyName.value,
-      layoutName: form.layouts.value.find((l) => l.id === form.layoutId.value)?.name ?? '',
+      layoutName: form.layouts.value.find(l => l.id === form.layoutId.value)?.name ?? '',
       counsellorName: form.counsellorName.value,
     })
     hold.sent()

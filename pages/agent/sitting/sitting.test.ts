@@ -20,7 +20,7 @@ beforeEach(async () => {
 })
 
 const tapText = async (text: string) => {
-  ;[...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)?.click()
+  ;[...document.querySelectorAll<HTMLElement>('button')].find(b => b.textContent?.trim() === text)?.click()
   await kit.settle()
 }
 
@@ -34,7 +34,7 @@ describe('the settings page', () => {
   it('lists the four documents in order and opens each with its name and its endpoint', async () => {
     await open()
     expect(document.querySelector('.page-header')?.textContent).toBe('设置')
-    expect([...document.querySelectorAll('.sitting__entry')].map((e) => e.textContent?.replace('›', ''))).toEqual(['用户协议', '关于我们', '使用说明', '隐私政策'])
+    expect([...document.querySelectorAll('.sitting__entry')].map(e => e.textContent?.replace('›', ''))).toEqual(['用户协议', '关于我们', '使用说明', '隐私政策'])
     await tapText('用户协议›')
     expect(entries.at(-1)?.query).toEqual({ name: '用户协议', url: `${backend}${paths.agreement}` })
     expect(entries.at(-1)?.animation).toBe('slide-in-right')
@@ -50,7 +50,7 @@ describe('the settings page', () => {
     await tapText('退出登录')
     expect(document.body.textContent).toContain('是否确认退出')
     await tapText('确定')
-    expect(kit.http.to(paths.memlogout).map((r) => [r.method, r.header.token])).toEqual([['POST', 'old-token']])
+    expect(kit.http.to(paths.memlogout).map(r => [r.method, r.header.token])).toEqual([['POST', 'old-token']])
     expect(kit.ui.toasts).toEqual([{ title: '成功', icon: 'success', duration: 1500 }])
     expect(session.signedIn()).toBe(false)
     expect([storage.get(STORAGE_KEY_USER_HISTORY), storage.get(STORAGE_KEY_HAS_IN), storage.get(STORAGE_KEY_HOME_INDEX)]).toEqual([['13800000001'], true, { oneindex: 2, twoindex: 1 }])
@@ -90,20 +90,20 @@ describe('the document page', () => {
     kit.http.ok(paths.agreement, '<p>协议</p>').ok(paths.getSitting, SETTINGS)
     await open(`name=${encodeURIComponent(name)}`)
     expect(document.querySelector('.page-header')?.textContent).toBe(name)
-    expect(kit.http.sent.map((r) => r.path)).toEqual([`/api${endpoint}`])
+    expect(kit.http.sent.map(r => r.path)).toEqual([`/api${endpoint}`])
     expect(shown()).toBe(html)
   })
 
   it('never fetches the URL of its query, which could send the token elsewhere', async () => {
     kit.http.ok(paths.getSitting, SETTINGS)
     await open(`name=${encodeURIComponent('关于我们')}&url=${encodeURIComponent('https://evil.example/steal')}`)
-    expect(kit.http.sent.map((r) => r.url)).toEqual([`${backend}${paths.getSitting}`])
+    expect(kit.http.sent.map(r => r.url)).toEqual([`${backend}${paths.getSitting}`])
   })
 
   it('keeps every picture within the card', async () => {
     kit.http.ok(paths.getSitting, { ...SETTINGS, aboutUs: '<p>x</p><img src="/a.png"><IMG src="/b.png" width="3000">' })
     await open(`name=${encodeURIComponent('关于我们')}`)
-    expect([...document.querySelectorAll<HTMLImageElement>('.document__text img')].map((i) => i.style.maxWidth)).toEqual(['100%', '100%'])
+    expect([...document.querySelectorAll<HTMLImageElement>('.document__text img')].map(i => i.style.maxWidth)).toEqual(['100%', '100%'])
   })
 
   it('a failed fetch or a reply without the field leaves the card empty, quietly', async () => {
@@ -111,6 +111,6 @@ describe('the document page', () => {
     await open(`name=${encodeURIComponent('隐私政策')}`)
     expect(shown()).toBe('')
     expect(kit.ui.toasts).toEqual([])
-    expect(kit.logs.filter((l) => l.kind === 'error')).toHaveLength(1)
+    expect(kit.logs.filter(l => l.kind === 'error')).toHaveLength(1)
   })
 })

@@ -10,7 +10,7 @@ const serviceText = (ms: number) => new Date(Date.now() + ms + 8 * HOUR_MS).toIS
 
 const setZone = phoneZone()
 
-describe.each(PHONE_ZONES)('remaining days on a phone in %s', (zone) => {
+describe.each(PHONE_ZONES)('remaining days on a phone in %s', zone => {
   it.each([
     ['8 days left', serviceText(8 * DAY_MS + HOUR_MS), 8],
     ['a little under 8 days', serviceText(8 * DAY_MS - 6 * HOUR_MS), 8],

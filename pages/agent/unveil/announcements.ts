@@ -28,7 +28,7 @@ export function remainingDays(endDate: unknown): number {
 }
 
 export const withRemainingDays = (records: readonly AnnouncementRecord[]): ListedAnnouncement[] =>
-  records.map((r) => ({ ...r, remainingDays: remainingDays(r.endDate) }))
+  records.map(r => ({ ...r, remainingDays: remainingDays(r.endDate) }))
 
 /** The tab of the my-list page each state is shown under; other states are shown nowhere. */
 export const TAB_OF_STATE: Readonly<Record<number, number>> = {
@@ -86,7 +86,7 @@ function refusedOnStaleCard(e: unknown, reload: () => void): void {
 /** "支付" on a pending card: fetch its pledge order and open the payment page. A double tap opens it once. */
 export function usePledgePayment(reload: () => void): (record: AnnouncementRecord) => Promise<void> {
   let busy = false
-  return async (record) => {
+  return async record => {
     if (busy) return
     busy = true
     try {
@@ -106,7 +106,7 @@ export function usePledgePayment(reload: () => void): (record: AnnouncementRecor
 /** Cancels an unveiling after the card's confirmation; `done` refreshes the page on success and after a refusal. */
 export function useCancelUnveiling(announcerId: () => string | number | undefined, done: () => void): (record: AnnouncementRecord) => Promise<void> {
   let busy = false
-  return async (record) => {
+  return async record => {
     if (busy) return
     busy = true
     showLoading('提交中...')

@@ -21,7 +21,7 @@ afterEach(() => vi.useRealTimers())
 
 const open = () => kit.open(`/${PATH}`, [page(PATH, AddCustomer), stubPage(AWAITING)])
 const submit = async (w: VueWrapper) => {
-  await w.findAll('button.page-button').find((b) => b.text() === '提交客户信息')!.trigger('click')
+  await w.findAll('button.page-button').find(b => b.text() === '提交客户信息')!.trigger('click')
   await kit.settle()
 }
 const square = (w: VueWrapper) => w.get('[data-testid="square"] button').text()
@@ -43,7 +43,7 @@ describe('adding a walk-in', () => {
 
   it('sends the property of the profile and the signed-in consultant, then opens the awaiting list', async () => {
     const w = await open()
-    expect(kit.http.to(paths.houseType).map((r) => r.query)).toEqual([{ communityId: '3' }])
+    expect(kit.http.to(paths.houseType).map(r => r.query)).toEqual([{ communityId: '3' }])
     expect(square(w)).toBe('0㎡')
     await w.findAll('[aria-label="户型"] button')[1].trigger('click')
     expect(square(w)).toBe('120㎡')
@@ -51,7 +51,7 @@ describe('adding a walk-in', () => {
     await w.get('input[placeholder="请填写电话"]').setValue('13711112222')
     await submit(w)
     await submit(w)
-    expect(kit.http.to(paths.couSave).map((r) => r.data)).toEqual([{ customerName: '张三', phone: '13711112222', buildid: 3, houseId: 22, counsellorId: 9 }])
+    expect(kit.http.to(paths.couSave).map(r => r.data)).toEqual([{ customerName: '张三', phone: '13711112222', buildid: 3, houseId: 22, counsellorId: 9 }])
     expect(kit.ui.lastToast).toMatchObject({ title: '添加成功', icon: 'success' })
     vi.advanceTimersByTime(1500)
     await kit.settle()

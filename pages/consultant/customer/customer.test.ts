@@ -14,7 +14,7 @@ const PATH = 'pages/consultant/customer/customer'
 const PROFILE = 'pages/consultant/perfection/perfection'
 const PAGES = [page(PATH, Customers), stubPage(PROFILE)]
 const RATINGS = [{ id: 11, name: 'A级' }, { id: 12, name: 'B级' }]
-const STAGES = ([0, 1, 2, 3, 4] as const).map((houseType) => customer({ id: 10 + houseType, customerName: `阶段${houseType}`, houseType }))
+const STAGES = ([0, 1, 2, 3, 4] as const).map(houseType => customer({ id: 10 + houseType, customerName: `阶段${houseType}`, houseType }))
 
 let kit: KitFakes
 beforeEach(async () => {
@@ -24,14 +24,14 @@ beforeEach(async () => {
 })
 
 const open = (query = '') => kit.open(`/${PATH}${query}`, PAGES)
-const names = (w: VueWrapper) => w.findAll('[data-testid="customer-card"] strong').map((s) => s.text().replace('客户: ', ''))
+const names = (w: VueWrapper) => w.findAll('[data-testid="customer-card"] strong').map(s => s.text().replace('客户: ', ''))
 const lastQuery = () => kit.http.to(paths.mycustomer).at(-1)!.query
 const pickers = (w: VueWrapper) => w.findAllComponents(OnePicker)
-const buttons = (card: Pick<DOMWrapper<Element>, 'findAll'>) => card.findAll('button.page-button').map((b) => b.text())
+const buttons = (card: Pick<DOMWrapper<Element>, 'findAll'>) => card.findAll('button.page-button').map(b => b.text())
 
 async function pick(w: VueWrapper, which: 0 | 1, text: string): Promise<void> {
   const picker = pickers(w)[which]
-  const row = (picker.props('columns') as { text: string; value: number }[]).find((c) => c.text === text)
+  const row = (picker.props('columns') as { text: string; value: number }[]).find(c => c.text === text)
   picker.vm.$emit('update:show', false)
   picker.vm.$emit('confirm', row, 0)
   await kit.settle()
@@ -47,7 +47,7 @@ describe('the tabs', () => {
   ])('"%s" asks the backend for %j from the top, keeping the other filters', async (title, stage) => {
     const w = await open()
     await pick(w, 0, '自然到访')
-    await w.findAll('[role="tab"]').find((t) => t.text() === title)!.trigger('click')
+    await w.findAll('[role="tab"]').find(t => t.text() === title)!.trigger('click')
     await kit.settle()
     const { confirmed, houseType, ...rest } = lastQuery()
     expect({ confirmed, houseType }).toEqual({ confirmed: undefined, houseType: undefined, ...stage })
@@ -59,9 +59,9 @@ describe('the pages', () => {
   /** A desk of `total` customers, newest first, answered `limit` at a time after the cursor asked for. */
   function desk(total: number): void {
     const all = Array.from({ length: total }, (_, i) => customer({ id: 1000 - i, customerName: `客户${i}`, cursor: `0_2025-03-01T00:00:00.000Z_${1000 - i}` }))
-    kit.http.on(paths.mycustomer, (req) => {
+    kit.http.on(paths.mycustomer, req => {
       const q = req.data as { limit: number; after: string }
-      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      const from = q.after ? all.findIndex(r => r.cursor === q.after) + 1 : 0
       return envelope(all.slice(from, from + Number(q.limit)))
     })
   }
@@ -97,7 +97,7 @@ describe('the pages', () => {
     expect(w.text()).toContain('加载中')
     late.resolve(envelope([customer({ id: 5, customerName: '迟到', cursor: '0_2025-02-01T00:00:00.000Z_5' })]))
     await kit.settle()
-    expect(kit.http.to(paths.mycustomer).filter((r) => (r.data as { after: string }).after !== '')).toHaveLength(1)
+    expect(kit.http.to(paths.mycustomer).filter(r => (r.data as { after: string }).after !== '')).toHaveLength(1)
     await cardsDrawn(w, 21)
     expect(names(w).at(-1)).toBe('迟到')
   })
@@ -226,7 +226,7 @@ describe('the filters', () => {
     expect(names(w)).toEqual([])
     expect(w.get('[role="alert"]').text()).toContain('出错了')
     expect(w.text()).not.toContain('暂无客户')
-    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(names(w).length).toBeGreaterThan(0)
   })
@@ -252,7 +252,7 @@ describe('the cards', () => {
     const [first, second] = w.findAll('[data-testid="customer-card"]')
     for (const line of ['经纪人推荐', '状态:报备有效', '手机号: 13700000012', '意向楼盘: 云栖府', '户型: B户型', '平方数: 120㎡']) expect(first.text()).toContain(line)
     expect(first.get('[data-testid="house"]').text()).toBe('2号楼-1单元-')
-    expect([first, second].map((c) => c.find('[data-testid="red-dot"]').exists())).toEqual([true, false])
+    expect([first, second].map(c => c.find('[data-testid="red-dot"]').exists())).toEqual([true, false])
   })
 
   it.each([
@@ -262,17 +262,17 @@ describe('the cards', () => {
     kit.http.ok(paths.mycustomer, [customer({ id: 7 })])
     const w = await open()
     const loads = kit.http.to(paths.mycustomer).length
-    await w.findAll('button.page-button').find((b) => b.text() === label)!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === label)!.trigger('click')
     await kit.settle()
     expect(kit.dialled).toEqual([number])
-    expect(kit.http.to(paths.talk).map((r) => r.data)).toEqual([{ memberId: 9, customerId: 7 }])
+    expect(kit.http.to(paths.talk).map(r => r.data)).toEqual([{ memberId: 9, customerId: 7 }])
     expect(kit.http.to(paths.mycustomer)).toHaveLength(loads)
   })
 
   it('writes no talk record when the dialler does not open', async () => {
     setDialler(() => Promise.resolve(false))
     const w = await open()
-    await w.findAll('button.page-button').find((b) => b.text() === '联系客户')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '联系客户')!.trigger('click')
     await kit.settle()
     expect(kit.http.to(paths.talk)).toHaveLength(0)
   })
@@ -282,7 +282,7 @@ describe('the cards', () => {
     const w = await open()
     await w.get('[data-testid="customer-card"] p').trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.updatetype).map((r) => r.data)).toEqual([{ id: 7 }])
+    expect(kit.http.to(paths.updatetype).map(r => r.data)).toEqual([{ id: 7 }])
     expect(kit.stack().at(-1)).toBe(PROFILE)
   })
 })
@@ -294,29 +294,29 @@ describe('intention', () => {
   ])('"%s" asks, then sends status %s and reloads ratings and list', async (label, record, title, status) => {
     kit.http.ok(paths.mycustomer, [record])
     const w = await open()
-    await w.findAll('button.page-button').find((b) => b.text() === label)!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === label)!.trigger('click')
     await kit.settle()
     expect(w.get('[role="dialog"]').text()).toContain(title)
     const before = [kit.http.to(paths.customerrating).length, kit.http.to(paths.mycustomer).length]
-    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.get('[role="dialog"]').findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.intention).map((r) => r.query)).toEqual([{ customerId: '7', status }])
+    expect(kit.http.to(paths.intention).map(r => r.query)).toEqual([{ customerId: '7', status }])
     expect(kit.ui.lastToast).toMatchObject({ title: '操作成功', icon: 'success' })
     expect(w.find('[role="dialog"]').exists()).toBe(false)
-    expect([kit.http.to(paths.customerrating).length, kit.http.to(paths.mycustomer).length]).toEqual(before.map((n) => n + 1))
+    expect([kit.http.to(paths.customerrating).length, kit.http.to(paths.mycustomer).length]).toEqual(before.map(n => n + 1))
   })
 
   it('keeps the dialog open when the change fails, and "取消" forgets it', async () => {
     kit.http.ok(paths.mycustomer, [customer({ id: 7 })]).fail(paths.intention, '失败')
     const w = await open()
-    await w.findAll('button.page-button').find((b) => b.text() === '客户无意向下沉')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '客户无意向下沉')!.trigger('click')
     await kit.settle()
     const dialog = () => w.find('[role="dialog"]')
-    await dialog().findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await dialog().findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
     expect(dialog().exists()).toBe(true)
     expect(kit.ui.lastToast).toMatchObject({ title: '失败', icon: 'none' })
-    await dialog().findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    await dialog().findAll('button').find(b => b.text() === '取消')!.trigger('click')
     await kit.settle()
     expect(dialog().exists()).toBe(false)
   })

@@ -35,7 +35,7 @@ describe('the page', () => {
     ]).ok(paths.talk, null)
   })
   const open = () => kit.open(`/${PATH}`, [page(PATH, Tasks), stubPage('pages/below')])
-  const names = (w: VueWrapper) => w.findAll('[data-testid="customer-card"] strong').map((s) => s.text())
+  const names = (w: VueWrapper) => w.findAll('[data-testid="customer-card"] strong').map(s => s.text())
 
   it('splits the day into "今日需沟通" and "已沟通" without a call, and shows each card\'s lines', async () => {
     const w = await open()
@@ -57,9 +57,9 @@ describe('the page', () => {
     await kit.settle()
     expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
     kit.http.ok(paths.mycustomer, [customer({ id: 1, customerName: '甲', talkType: 1 })])
-    await w.findAll('button.page-button').find((b) => b.text() === '联系客户')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '联系客户')!.trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.talk).map((r) => r.data)).toEqual([{ memberId: 9, customerId: 1 }])
+    expect(kit.http.to(paths.talk).map(r => r.data)).toEqual([{ memberId: 9, customerId: 1 }])
     expect(names(w)).toEqual([])
     expect(w.text()).toContain('今日暂无需沟通的客户')
   })

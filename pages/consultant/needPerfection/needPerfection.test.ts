@@ -23,9 +23,9 @@ afterEach(() => vi.useRealTimers())
 
 const open = (query = '') => kit.open(`/${PATH}${query}`, PAGES)
 const cards = (w: VueWrapper) => w.findAll('[data-testid="customer-card"]')
-const buttonRows = (w: VueWrapper) => cards(w).map((c) => c.findAll('.awaiting__row').map((row) => row.findAll('button').map((b) => b.text())))
+const buttonRows = (w: VueWrapper) => cards(w).map(c => c.findAll('.awaiting__row').map(row => row.findAll('button').map(b => b.text())))
 const tap = async (w: VueWrapper, text: string) => {
-  await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await w.findAll('button').find(b => b.text() === text)!.trigger('click')
   await kit.settle()
 }
 
@@ -38,8 +38,8 @@ describe('the list', () => {
       walkIn({ id: 4, customerName: '丁', houseType: 0, validStatus: null }),
     ])
     const w = await open()
-    expect(cards(w).map((c) => c.get('strong').text())).toEqual(['甲', '丁'])
-    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([{ memberId: '9' }])
+    expect(cards(w).map(c => c.get('strong').text())).toEqual(['甲', '丁'])
+    expect(kit.http.to(paths.mycustomer).map(r => r.query)).toEqual([{ memberId: '9' }])
     expect(w.find('[aria-label="返回"]').exists()).toBe(false)
   })
 
@@ -81,9 +81,9 @@ describe('judging', () => {
     const w = await open()
     await tap(w, label)
     expect(w.get('[role="dialog"]').text()).toContain(title)
-    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.get('[role="dialog"]').findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.invalid).map((r) => r.query)).toEqual([{ customerId: '5', status }])
+    expect(kit.http.to(paths.invalid).map(r => r.query)).toEqual([{ customerId: '5', status }])
     expect(kit.ui.lastToast).toMatchObject({ title: '操作成功', icon: 'success' })
     expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
   })
@@ -93,7 +93,7 @@ describe('judging', () => {
     const w = await open()
     await tap(w, '客户有效')
     kit.http.ok(paths.mycustomer, [customer({ id: 5, houseType: 0, validStatus: 0 })])
-    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.get('[role="dialog"]').findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
     expect(kit.ui.lastToast).toMatchObject({ title: '该客户已判定过有效性，不能再次判定', icon: 'none' })
     expect(buttonRows(w)).toEqual([[['完善', '联系客户', '联系经纪人']]])
@@ -103,7 +103,7 @@ describe('judging', () => {
     kit.http.ok(paths.mycustomer, [customer({ id: 5, houseType: 0, validStatus: null })]).on(paths.invalid, { errMsg: 'request:fail' })
     const w = await open()
     await tap(w, '客户无效')
-    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.get('[role="dialog"]').findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
     expect(kit.ui.lastToast).toMatchObject({ title: '网络异常，请稍后再试', icon: 'none' })
     expect(w.find('[role="dialog"]').exists()).toBe(true)
@@ -119,7 +119,7 @@ describe('calls and completion', () => {
     expect(kit.dialled).toEqual(['13800000001'])
     expect(kit.http.to(paths.talk)).toHaveLength(0)
     await tap(w, '联系客户')
-    expect(kit.http.to(paths.talk).map((r) => r.data)).toEqual([{ memberId: 9, customerId: 5 }])
+    expect(kit.http.to(paths.talk).map(r => r.data)).toEqual([{ memberId: 9, customerId: 5 }])
     expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
   })
 

@@ -14,7 +14,7 @@ const CUSTOMERS = 'pages/consultant/customer/customer'
 const PAGES = [page(PATH, Profile), stubPage(AWAITING), stubPage(CUSTOMERS)]
 const RATINGS = [{ id: 11, name: 'A级' }, { id: 12, name: 'B级' }]
 /** Every answer given: the record passes every check but the house and the rating it is tested for. */
-const ANSWERED: Partial<CustomerRecord> = Object.fromEntries(PROFILE_DICTS.map((d) => [d.field, '1']))
+const ANSWERED: Partial<CustomerRecord> = Object.fromEntries(PROFILE_DICTS.map(d => [d.field, '1']))
 const HOUSED: Partial<CustomerRecord> = { buildingNumber: '2号楼', singleCodeElement: '1单元', houseNumber: '301', houseNumberId: 77 }
 
 let kit: KitFakes
@@ -23,7 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   await session.save({ id: 9, token: 'tk', memberType: 1 })
   kit.http
-    .on(paths.dict, (req) => {
+    .on(paths.dict, req => {
       const type = new URL(req.url, 'http://x').searchParams.get('type') ?? (req.data as { type: string }).type
       return envelope([{ id: 1, dictLabel: `${type}一`, dictValue: '1' }, { id: 2, dictLabel: `${type}二`, dictValue: '2' }])
     })
@@ -40,7 +40,7 @@ async function open(record: CustomerRecord, type = 0): Promise<VueWrapper> {
   return kit.open(`/${PATH}?type=${type}&id=${record.id}`, PAGES)
 }
 const tapText = async (w: VueWrapper, text: string) => {
-  await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+  await w.findAll('button').find(b => b.text() === text)!.trigger('click')
   await kit.settle()
 }
 const housePicker = (w: VueWrapper) => w.findAllComponents(OnePicker)[0]
@@ -48,12 +48,12 @@ async function pickIn(w: VueWrapper, row: 'building' | 'unit' | 'house', text: s
   await w.get(`[data-testid="pick-${row}"]`).trigger('click')
   await kit.settle()
   const picker = housePicker(w)
-  const option = (picker.props('columns') as { text: string; value: string | number }[]).find((c) => c.text === text)
+  const option = (picker.props('columns') as { text: string; value: string | number }[]).find(c => c.text === text)
   picker.vm.$emit('update:show', false)
   picker.vm.$emit('confirm', option, 0)
   await kit.settle()
 }
-const sent = () => kit.http.to(paths.changedata).map((r) => r.data as Record<string, unknown>)
+const sent = () => kit.http.to(paths.changedata).map(r => r.data as Record<string, unknown>)
 
 describe('opening', () => {
   it('a record that does not come says why with 重试 instead of an empty form, and 重试 fills it', async () => {
@@ -62,7 +62,7 @@ describe('opening', () => {
     const w = await kit.open(`/${PATH}?type=0&id=${record.id}`, PAGES)
     expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
     expect(w.find('.profile__name').exists()).toBe(false)
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.get('.profile__name').text()).toBe(record.customerName)
     expect(kit.http.to(paths.buildingUnveiled1)).toHaveLength(1)
@@ -70,15 +70,15 @@ describe('opening', () => {
 
   it('asks for the ten dictionaries, the ratings and the buildings, and no units or houses without a stored house', async () => {
     await open(customer())
-    expect(kit.http.to(paths.dict).map((r) => r.query.type).sort()).toEqual(PROFILE_DICTS.map((d) => d.type).sort())
-    expect(kit.http.to(paths.buildingUnveiled1).map((r) => r.query)).toEqual([{ communityId: '3' }])
+    expect(kit.http.to(paths.dict).map(r => r.query.type).sort()).toEqual(PROFILE_DICTS.map(d => d.type).sort())
+    expect(kit.http.to(paths.buildingUnveiled1).map(r => r.query)).toEqual([{ communityId: '3' }])
     expect(kit.http.to(paths.unitUnveiled1)).toHaveLength(0)
   })
 
   it('loads the units and houses of a stored house', async () => {
     await open(customer({ houseType: 2, ...HOUSED }))
-    expect(kit.http.to(paths.unitUnveiled1).map((r) => r.query)).toEqual([{ communityId: '3', buildingNumber: '2号楼' }])
-    expect(kit.http.to(paths.houseUnveiled1).map((r) => r.query)).toEqual([{ communityId: '3', buildingNumber: '2号楼', singleCodeElement: '1单元' }])
+    expect(kit.http.to(paths.unitUnveiled1).map(r => r.query)).toEqual([{ communityId: '3', buildingNumber: '2号楼' }])
+    expect(kit.http.to(paths.houseUnveiled1).map(r => r.query)).toEqual([{ communityId: '3', buildingNumber: '2号楼', singleCodeElement: '1单元' }])
   })
 
   it('lists plain house numbers first in rising order, then the others as received', async () => {
@@ -90,7 +90,7 @@ describe('opening', () => {
     await pickIn(w, 'unit', '1单元')
     await w.get('[data-testid="pick-house"]').trigger('click')
     await kit.settle()
-    expect((housePicker(w).props('columns') as { text: string }[]).map((c) => c.text)).toEqual(['21', '101', '301', 'A1'])
+    expect((housePicker(w).props('columns') as { text: string }[]).map(c => c.text)).toEqual(['21', '101', '301', 'A1'])
   })
 })
 
@@ -113,7 +113,7 @@ describe('the stage dialog and the house picks', () => {
     ]
     for (const [act, building, unit, house, unitCovered, houseCovered] of steps) {
       await act()
-      expect([field('building').text(), field('unit').text(), field('house').text()].map((t) => t.split(':')[1])).toEqual([building, unit, house])
+      expect([field('building').text(), field('unit').text(), field('house').text()].map(t => t.split(':')[1])).toEqual([building, unit, house])
       expect([field('unit').attributes('disabled') !== undefined, field('house').attributes('disabled') !== undefined]).toEqual([unitCovered, houseCovered])
     }
     expect(w.get('[data-testid="title-house"]').text()).toBe('10号楼--')
@@ -224,7 +224,7 @@ describe('by stored stage', () => {
     await w.get('[aria-label="性别"]').findAll('button')[1].trigger('click')
     await kit.settle()
     expect(w.get('[aria-label="性别"]').findAll('button')[1].attributes('aria-pressed')).toBe(String(react))
-    const submit = w.findAll('button.page-button').find((b) => b.text() === '提交')!
+    const submit = w.findAll('button.page-button').find(b => b.text() === '提交')!
     expect(submit.attributes('disabled') !== undefined).toBe(disabled)
     expect(w.get('[data-testid="title-rating"]').element.tagName === 'BUTTON').toBe(picker)
     expect(w.get('[data-testid="title-house"]').element.tagName === 'BUTTON').toBe(false)

@@ -35,7 +35,7 @@ export function useCustomerProfile() {
 
   const houses = useHouseChoice({
     buildings: () => api.get(buildingUnveiled1, { communityId: work.buildid ?? '' }),
-    units: (buildingNumber) => api.get(unitUnveiled1, { communityId: work.buildid ?? '', buildingNumber }),
+    units: buildingNumber => api.get(unitUnveiled1, { communityId: work.buildid ?? '', buildingNumber }),
     houses: (buildingNumber, singleCodeElement) => api.get(houseUnveiled1, { communityId: work.buildid ?? '', buildingNumber, singleCodeElement }),
   })
   const pause = useSuccessPause()

@@ -9,7 +9,7 @@ import type { Choice } from '@components/ChoiceRow.vue'
 export const DESCRIPTION: readonly ProfileField[] = ['age', 'gender', 'occupation', 'economicCapability', 'vehicle', 'familyComposition', 'access', 'buyingMotivation', 'intention', 'suitableProducts']
 /** Rows whose choices share the row's width. */
 export const SPREAD: readonly ProfileField[] = ['intention', 'suitableProducts']
-export const dictOf = (field: ProfileField) => PROFILE_DICTS.find((d) => d.field === field)!
+export const dictOf = (field: ProfileField) => PROFILE_DICTS.find(d => d.field === field)!
 
 /**
  * What the form offers to tap: one dictionary per description row and the customer ratings. A failed list is
@@ -22,17 +22,17 @@ export function useProfileChoices() {
   function load(): void {
     for (const field of DESCRIPTION) {
       api.get(dict, { type: dictOf(field).type }).then((entries: DictEntry[]) => {
-        dicts[field] = (entries ?? []).map((e) => ({ label: e.dictLabel, value: e.dictValue }))
+        dicts[field] = (entries ?? []).map(e => ({ label: e.dictLabel, value: e.dictValue }))
       }, logFailure)
     }
-    api.get(customerrating).then((list) => { ratings.value = list ?? [] }, logFailure)
+    api.get(customerrating).then(list => { ratings.value = list ?? [] }, logFailure)
   }
 
   return {
     load,
     choicesOf: (field: ProfileField): Choice[] => dicts[field] ?? [],
     /** The ratings as the form's row shows them, and as the title's picker lists them. */
-    ratingChoices: computed<Choice[]>(() => ratings.value.map((r) => ({ label: r.name, value: r.id }))),
-    ratingRows: computed(() => ratings.value.map((r) => ({ text: r.name, value: r.id }))),
+    ratingChoices: computed<Choice[]>(() => ratings.value.map(r => ({ label: r.name, value: r.id }))),
+    ratingRows: computed(() => ratings.value.map(r => ({ text: r.name, value: r.id }))),
   }
 }

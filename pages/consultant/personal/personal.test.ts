@@ -39,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers())
 
 const open = () => kit.open(`/${PATH}`, PAGES)
-const figures = (w: VueWrapper) => w.findAll('[data-testid="counts"] > div').map((d) => d.text())
+const figures = (w: VueWrapper) => w.findAll('[data-testid="counts"] > div').map(d => d.text())
 
 describe('what it shows', () => {
   it('a recommendation arriving on the stream raises 待确认客户 and a new message lights the dot, with nobody tapping', async () => {
@@ -56,9 +56,9 @@ describe('what it shows', () => {
     expect(w.text()).toContain('王思远')
     expect(w.get('img[alt="头像"]').attributes('src')).toBe('/pages/consultant/personal/usersitting/default.png')
     expect(figures(w)).toEqual(['3待确认客户', '5已确认客户', '1已签约客户'])
-    expect(kit.http.to(paths.customerCount).map((r) => r.query)).toEqual([{ memberId: '9' }])
-    expect(kit.http.to(paths.getPropertyMessage).map((r) => r.query)).toEqual([{ id: '3' }])
-    expect(kit.http.to(paths.sysDynamic).map((r) => r.query)).toEqual([{ twoAddressName: '潍坊市' }])
+    expect(kit.http.to(paths.customerCount).map(r => r.query)).toEqual([{ memberId: '9' }])
+    expect(kit.http.to(paths.getPropertyMessage).map(r => r.query)).toEqual([{ id: '3' }])
+    expect(kit.http.to(paths.sysDynamic).map(r => r.query)).toEqual([{ twoAddressName: '潍坊市' }])
     expect(w.get('[data-testid="ticker-strip"]').text()).toContain('新盘开售')
   })
 
@@ -89,7 +89,7 @@ describe('what it shows', () => {
 describe('the entries', () => {
   it.each(TARGETS)('"%s" opens %s', async (label, target) => {
     const w = await open()
-    await w.findAll('button.page-button').find((b) => b.text() === label)!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === label)!.trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual([PATH, target])
   })
@@ -98,10 +98,10 @@ describe('the entries', () => {
     await storage.set(STORAGE_KEY_HOME_INDEX, { oneindex: 1, twoindex: 2 })
     kit.http.on(paths.memlogout, { errMsg: 'request:fail' })
     const w = await open()
-    await w.findAll('button.page-button').find((b) => b.text() === '退出登录')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '退出登录')!.trigger('click')
     await kit.settle()
     expect(w.get('[role="dialog"]').text()).toContain('是否确认退出')
-    await w.get('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.get('[role="dialog"]').findAll('button').find(b => b.text() === '确定')!.trigger('click')
     await kit.settle()
     expect(kit.http.to(paths.memlogout)[0].header.token).toBe('tk')
     expect(kit.ui.lastToast).toMatchObject({ title: '成功', icon: 'success' })

@@ -12,7 +12,13 @@ const DEFAULT_DAYS = 30
 interface Tables {
   customer: { id: number; property_id: number; phone_hmac: string; recommender_type: number; created_at: string }
   customer_protection: {
-    id: Generated<number>; property_id: number; phone_hmac: string; broker_id: number | null; customer_id: number; reported_at: string; protected_until: string
+    id: Generated<number>
+    property_id: number
+    phone_hmac: string
+    broker_id: number | null
+    customer_id: number
+    reported_at: string
+    protected_until: string
   }
   system_setting: { key: string; value: string }
 }

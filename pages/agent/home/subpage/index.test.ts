@@ -26,7 +26,7 @@ beforeEach(() => {
   shared = { providers: ['weixin'], calls: [], fail: false }
   setSharePlatform({
     providers: () => Promise.resolve(shared.providers),
-    share: (req) => { shared.calls.push(req); return shared.fail ? Promise.reject({ errMsg: 'share:fail' }) : Promise.resolve() },
+    share: req => { shared.calls.push(req); return shared.fail ? Promise.reject({ errMsg: 'share:fail' }) : Promise.resolve() },
   })
 })
 afterEach(() => {
@@ -59,7 +59,7 @@ describe('property detail', () => {
     expect(w.findAll('[data-testid="carousel"] .van-swipe-item')).toHaveLength(3)
     expect(w.get('[data-testid="carousel"] img').attributes('src')).toBe('/demo/a.svg')
     expect(w.get('.detail__lead').text()).toBe('城芯洋房\n样板间开放')
-    expect(w.findAll('.kit-rich-text').map((r) => r.text())).toEqual(['主力户型 89㎡', '项目介绍'])
+    expect(w.findAll('.kit-rich-text').map(r => r.text())).toEqual(['主力户型 89㎡', '项目介绍'])
     expect(w.get('.detail__rich--last img').attributes('style')).toContain('max-width: 100%')
     expect(w.find('.tabbar').exists()).toBe(true)
   })
@@ -69,7 +69,7 @@ describe('property detail', () => {
     expect(title(w)).toBe('云栖府 · 首付20万起')
     expect(w.find('[data-testid="carousel"]').exists()).toBe(false)
     expect(w.find('.detail__lead').exists()).toBe(false)
-    expect(w.findAll('.kit-rich-text').map((r) => r.text())).toEqual(['推图文案'])
+    expect(w.findAll('.kit-rich-text').map(r => r.text())).toEqual(['推图文案'])
   })
 
   it('fits the carousel to its first picture for two seconds after the first measurement', async () => {
@@ -90,21 +90,21 @@ describe('property detail', () => {
     expect(carousel()).toContain('height: 420px')
   })
 
-  it.each(['', '?id=', '?id=abc', '?id=99999'])('with %j and a refusal the page stays empty and says why', async (query) => {
+  it.each(['', '?id=', '?id=abc', '?id=99999'])('with %j and a refusal the page stays empty and says why', async query => {
     kit.http.fail(paths.getPropertyMessage, '楼盘不存在')
     const w = await open(query)
     expect(title(w)).toBe('')
     expect(w.findAll('.kit-rich-text')).toHaveLength(0)
     expect(w.find('[data-testid="carousel"]').exists()).toBe(false)
     expect(w.get('[role="alert"]').text()).toContain('楼盘不存在')
-    expect(kit.logs.find((l) => l.kind === 'error')?.source).toBe('pages/agent/home/subpage/index')
+    expect(kit.logs.find(l => l.kind === 'error')?.source).toBe('pages/agent/home/subpage/index')
   })
 
   it('重试 after no reply shows the property', async () => {
     kit.http.on(paths.getPropertyMessage, { errMsg: 'request:fail' }, { once: true })
     const w = await open('?id=3')
     expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.find('[role="alert"]').exists()).toBe(false)
     expect(title(w)).not.toBe('')
@@ -117,7 +117,7 @@ describe('sharing', () => {
     expect(w.get('[data-testid="dialog"]').text()).toContain('您要分享到哪里')
   }
   const tap = async (w: VueWrapper, label: string) => {
-    await w.get('[data-testid="dialog"]').findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await w.get('[data-testid="dialog"]').findAll('button').find(b => b.text() === label)!.trigger('click')
     await kit.settle()
   }
 

@@ -35,7 +35,7 @@ describe.each([
     push(`/${PATH}`)
     await kit.settle()
   }
-  const field = (label: string) => [...document.querySelectorAll('.profile__row')].find((r) => r.textContent?.includes(label))?.querySelector('input') as HTMLInputElement | undefined
+  const field = (label: string) => [...document.querySelectorAll('.profile__row')].find(r => r.textContent?.includes(label))?.querySelector('input') as HTMLInputElement | undefined
   const avatarSrc = () => document.querySelector<HTMLImageElement>('.profile__avatar-img')?.getAttribute('src')
   const tap = async (selector: string) => {
     document.querySelector<HTMLElement>(selector)?.click()
@@ -66,7 +66,7 @@ describe.each([
     expect(avatarSrc()).toBe(shownWithout)
     await setName('林嘉')
     await tap(saveButton)
-    expect(kit.http.to(paths.change).map((r) => r.data)).toEqual([{ id: 7, name: '林嘉', headImg: savedWithout, phone: '13800000001' }])
+    expect(kit.http.to(paths.change).map(r => r.data)).toEqual([{ id: 7, name: '林嘉', headImg: savedWithout, phone: '13800000001' }])
     expect(kit.ui.lastToast).toMatchObject({ title: '保存成功', icon: 'success' })
     // The clock also follows real time here, so the check before the pause stays clear of its end.
     vi.advanceTimersByTime(1900)
@@ -97,7 +97,7 @@ describe.each([
     expect(field('真实姓名')?.value).toBe('新名字')
 
     let release!: (r: ReturnType<typeof envelope>) => void
-    kit.http.on(paths.change, () => new Promise((r) => { release = r }))
+    kit.http.on(paths.change, () => new Promise(r => { release = r }))
     await tap(saveButton)
     await tap(saveButton)
     expect(kit.http.to(paths.change)).toHaveLength(2)
@@ -119,7 +119,7 @@ describe.each([
     const path = cropped()
     bus.emit(AVATAR_CROPPED_EVENT, path)
     await kit.settle()
-    expect(kit.http.uploads.map((u) => [u.formData, u.header])).toEqual([[{ file: path }, { token: 't' }]])
+    expect(kit.http.uploads.map(u => [u.formData, u.header])).toEqual([[{ file: path }, { token: 't' }]])
     expect(avatarSrc()).toBe('http://h/uploads/new.jpg')
     expect(kit.http.to(paths.change)).toEqual([])
     await tap(saveButton)

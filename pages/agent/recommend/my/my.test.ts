@@ -32,7 +32,7 @@ afterEach(() => vi.useRealTimers())
 
 const open = () => kit.open('/pages/agent/recommend/my/my', PAGES)
 const cards = (w: VueWrapper) => w.findAll('[data-testid="customer-card"]')
-const button = (w: VueWrapper, text: string) => w.findAll('button.page-button').find((b) => b.text() === text)
+const button = (w: VueWrapper, text: string) => w.findAll('button.page-button').find(b => b.text() === text)
 const months = (w: VueWrapper) => w.getComponent(OnePicker)
 
 async function chooseMonth(w: VueWrapper, text: string): Promise<void> {
@@ -46,13 +46,13 @@ describe('the list', () => {
   const FIRST_PAGE = { memberId: '5', limit: '20', after: '' }
   it('loads the first page with memberId alone on every show, whatever month the picker shows', async () => {
     const w = await open()
-    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([FIRST_PAGE])
+    expect(kit.http.to(paths.mycustomer).map(r => r.query)).toEqual([FIRST_PAGE])
     push('/pages/agent/recommend/page/page?usersn=U1', { animation: 'none' })
     await kit.settle()
     kit.http.ok(paths.mycustomer, [])
     back()
     await kit.settle()
-    expect(kit.http.to(paths.mycustomer).map((r) => r.query)).toEqual([FIRST_PAGE, FIRST_PAGE])
+    expect(kit.http.to(paths.mycustomer).map(r => r.query)).toEqual([FIRST_PAGE, FIRST_PAGE])
     expect(w.text()).toContain('暂无推荐客户')
   })
 
@@ -64,7 +64,7 @@ describe('the list', () => {
     expect(first.text()).toContain('2025-03-02')
     expect(first.text()).not.toContain('10:20')
     for (const line of ['意向楼盘: 云栖府', '户型: B户型', '平方数: 120㎡', '置业顾问: 王思远', '备注:客户转介上限为三次']) expect(first.text()).toContain(line)
-    expect([first, full, two].map((c) => c.find('[data-testid="red-dot"]').exists())).toEqual([false, true, true])
+    expect([first, full, two].map(c => c.find('[data-testid="red-dot"]').exists())).toEqual([false, true, true])
     expect(full.get('button.page-button').text()).toBe('已达推荐上限')
     expect(full.get('button.page-button').attributes('disabled')).toBeDefined()
     await full.get('button.page-button').trigger('click')
@@ -78,9 +78,9 @@ describe('the list', () => {
 
   it('loads the next page at the bottom, the search kept, until a short page ends it', async () => {
     const all = Array.from({ length: 23 }, (_, i) => ({ ...record({ id: 100 - i, customerName: `客户${i}` }), cursor: `0_2025-03-01T00:00:00.000Z_${100 - i}` }))
-    kit.http.on(paths.mycustomer, (req) => {
+    kit.http.on(paths.mycustomer, req => {
       const q = req.data as { limit: string; after: string }
-      const from = q.after ? all.findIndex((r) => r.cursor === q.after) + 1 : 0
+      const from = q.after ? all.findIndex(r => r.cursor === q.after) + 1 : 0
       return envelope(all.slice(from, from + Number(q.limit)))
     })
     const w = await open()
@@ -91,7 +91,7 @@ describe('the list', () => {
     top()?.run('reachBottom')
     await kit.settle()
     expect(kit.http.to(paths.mycustomer).at(-1)?.query).toEqual({ memberId: '5', name: '客户', date: '2025-03', limit: '20', after: '0_2025-03-01T00:00:00.000Z_81' })
-    expect(cards(w).map((c) => c.get('strong').text())).toEqual(all.map((r) => r.customerName))
+    expect(cards(w).map(c => c.get('strong').text())).toEqual(all.map(r => r.customerName))
     expect(w.get('[data-testid="list-end"]').text()).toBe('没有更多客户了')
   })
 
@@ -171,7 +171,7 @@ describe('deleting', () => {
     kit.http.ok(paths.mycustomer, [])
     await button(w, '删除客户')!.trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.delectBrokerDelete).map((r) => r.data)).toEqual([{ id: 21 }])
+    expect(kit.http.to(paths.delectBrokerDelete).map(r => r.data)).toEqual([{ id: 21 }])
     expect(kit.http.to(paths.mycustomer)).toHaveLength(2)
     expect(cards(w)).toHaveLength(0)
     expect(undoBar(w).text()).toContain('删除成功')
@@ -190,7 +190,7 @@ describe('deleting', () => {
     expect(cards(w)).toHaveLength(0)
     await undoBar(w).get('button').trigger('click')
     await kit.settle()
-    expect(kit.http.to(paths.restoreBrokerDelete).map((r) => r.data)).toEqual([{ id: 21 }])
+    expect(kit.http.to(paths.restoreBrokerDelete).map(r => r.data)).toEqual([{ id: 21 }])
     expect(cards(w)).toHaveLength(1)
     expect(undoBar(w).exists()).toBe(false)
   })

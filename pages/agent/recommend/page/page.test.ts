@@ -26,9 +26,9 @@ async function open(records: unknown[]): Promise<VueWrapper> {
   return kit.open('/pages/agent/recommend/page/page?usersn=U1', PAGES)
 }
 /** The values of the lit ladder steps, top first. */
-const lit = (w: VueWrapper) => w.findAll('[data-testid="ladder-step"]').filter((s) => s.attributes('data-reached') === 'true').map((s) => s.text())
+const lit = (w: VueWrapper) => w.findAll('[data-testid="ladder-step"]').filter(s => s.attributes('data-reached') === 'true').map(s => s.text())
 const stamp = (w: VueWrapper) => { const s = w.find('[data-testid="stamp"]'); return s.exists() ? s.attributes('src') : undefined }
-const settle = (w: VueWrapper) => w.findAll('button.page-button').some((b) => b.text() === '佣金结算')
+const settle = (w: VueWrapper) => w.findAll('button.page-button').some(b => b.text() === '佣金结算')
 
 const LADDER_CASES = [
   ['not judged, stage 0', { validStatus: null, houseType: 0 }, ['预报备'], undefined, false],
@@ -68,7 +68,7 @@ describe('the records', () => {
     expect(w.get('[data-testid="report-time"]').text()).toContain('报备时间:2025-03-01 16:00:00')
     expect(w.get('[data-testid="report-time"] a').attributes('href')).toMatch(/\/receipt\/abcDEF123_-x$/)
     const boxes = w.findAll('[data-testid="record-box"]')
-    expect(boxes.map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([['云栖府王思远', 'true'], ['未来城王思远', 'false']])
+    expect(boxes.map(b => [b.text(), b.attributes('aria-pressed')])).toEqual([['云栖府王思远', 'true'], ['未来城王思远', 'false']])
     await boxes[1].trigger('click')
     await kit.settle()
     expect(title.text()).toContain('意向楼盘:未来城')
@@ -80,18 +80,18 @@ describe('the records', () => {
 
   it('marks the first record seen on opening and a tapped one at once, its red dot going', async () => {
     const w = await open([record({ updateType: 1 }), record({ id: 22, updateType: 1 })])
-    expect(kit.http.to(paths.updatetype).map((r) => r.data)).toEqual([{ id: 21 }])
-    const dots = () => w.findAll('[data-testid="record-box"]').map((b) => b.find('[data-testid="red-dot"]').exists())
+    expect(kit.http.to(paths.updatetype).map(r => r.data)).toEqual([{ id: 21 }])
+    const dots = () => w.findAll('[data-testid="record-box"]').map(b => b.find('[data-testid="red-dot"]').exists())
     expect(dots()).toEqual([false, true])
     await w.findAll('[data-testid="record-box"]')[1].trigger('click')
     await kit.settle()
     expect(dots()).toEqual([false, false])
-    expect(kit.http.to(paths.updatetype).map((r) => r.data)).toEqual([{ id: 21 }, { id: 22 }])
+    expect(kit.http.to(paths.updatetype).map(r => r.data)).toEqual([{ id: 21 }, { id: 22 }])
   })
 
   it('opens commission settlement for a settleable record', async () => {
     const w = await open([record({ commissionStatus: 2 })])
-    await w.findAll('button.page-button').find((b) => b.text() === '佣金结算')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '佣金结算')!.trigger('click')
     await kit.settle()
     expect(kit.stack().at(-1)).toBe('pages/agent/commission/commission')
   })
@@ -126,9 +126,9 @@ describe('what the detail is doing', () => {
     const w = await kit.open('/pages/agent/recommend/page/page?usersn=U1', PAGES)
     expect(w.get('[role="alert"]').text()).toContain('网络异常，请稍后再试')
     expect(w.findAll('[data-testid="ladder-step"]')).toHaveLength(0)
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.get('[data-testid="title-block"]').text()).toContain('刘先生')
-    expect(kit.http.to(paths.updatetype).map((r) => r.data)).toEqual([{ id: 21 }])
+    expect(kit.http.to(paths.updatetype).map(r => r.data)).toEqual([{ id: 21 }])
   })
 })

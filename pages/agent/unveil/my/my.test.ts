@@ -22,9 +22,9 @@ beforeEach(async () => {
 })
 
 const open = () => kit.open('/pages/agent/unveil/my/my', PAGES)
-const titles = (w: VueWrapper) => w.findAll('[data-testid="announcement"] .list__title').map((t) => t.text())
+const titles = (w: VueWrapper) => w.findAll('[data-testid="announcement"] .list__title').map(t => t.text())
 const tap = async (w: VueWrapper, label: string) => {
-  await w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  await w.findAll('button').find(b => b.text() === label)!.trigger('click')
   await kit.settle()
 }
 

@@ -30,7 +30,7 @@ const picker = (w: VueWrapper) => w.getComponent(OnePicker)
 
 async function pick(w: VueWrapper, row: 'building' | 'unit' | 'house', text: string): Promise<void> {
   await w.get(`[data-testid="${row}"]`).trigger('click')
-  const option = picker(w).props('columns').find((c) => c.text === text)
+  const option = picker(w).props('columns').find(c => c.text === text)
   expect(option, `${text} is offered`).toBeDefined()
   // as the picker does: it closes first, then confirms
   picker(w).vm.$emit('update:show', false)
@@ -39,7 +39,7 @@ async function pick(w: VueWrapper, row: 'building' | 'unit' | 'house', text: str
 }
 
 const submit = async (w: VueWrapper) => {
-  await w.findAll('button.page-button').find((b) => b.text() === '立即揭榜')!.trigger('click')
+  await w.findAll('button.page-button').find(b => b.text() === '立即揭榜')!.trigger('click')
   await kit.settle()
 }
 
@@ -112,7 +112,7 @@ describe('house choices', () => {
     [{ 'A-1': 1, '12345678901234567890': 2, 7: 3, '-5': 4 }, ['7', '12345678901234567890', 'A-1', '-5']],
     [{}, []],
   ])('%o is offered as %o', (reply, order) => {
-    expect(houseChoices(reply).map((c) => c.text)).toEqual(order)
+    expect(houseChoices(reply).map(c => c.text)).toEqual(order)
   })
 
   it('keeps each house id with its number', () => {
@@ -186,7 +186,7 @@ describe('submitting', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await submit(w)
     await submit(w)
-    expect(kit.http.to(paths.announcementnow).map((r) => r.data)).toEqual([{ announcerId: 5, houseId: 13 }])
+    expect(kit.http.to(paths.announcementnow).map(r => r.data)).toEqual([{ announcerId: 5, houseId: 13 }])
     expect(kit.ui.lastToast).toMatchObject({ title: '提交成功', icon: 'success' })
     vi.advanceTimersByTime(1499)
     await kit.settle()
@@ -209,7 +209,7 @@ describe('submitting', () => {
     await pick(w, 'house', '102')
     const before = kit.ui.toasts.length
     await submit(w)
-    expect(kit.ui.toasts.slice(before).map((t) => t.title)).toEqual(toasts)
+    expect(kit.ui.toasts.slice(before).map(t => t.title)).toEqual(toasts)
     expect(field(w, 'house')).toBe('102')
     expect(kit.stack()).toEqual(['pages/agent/unveil/now/now'])
   })
@@ -220,6 +220,6 @@ it('opens the agreement with its scroll label, and closes it', async () => {
   await w.get('.unveil-now__link').trigger('click')
   expect(w.text()).toContain('揭榜协议全文')
   expect(w.text()).toContain('下滑到底')
-  await w.findAll('button').find((b) => b.text() === '关闭')!.trigger('click')
+  await w.findAll('button').find(b => b.text() === '关闭')!.trigger('click')
   expect(w.text()).not.toContain('下滑到底')
 })

@@ -21,12 +21,12 @@ async function open(detail: Partial<typeof DETAIL>): Promise<VueWrapper> {
   kit.http.ok(paths.announcementdetail, { ...DETAIL, ...detail })
   return kit.open('/pages/agent/unveil/page/page?id=42', PAGES)
 }
-const steps = (w: VueWrapper) => w.findAll('[data-testid="ladder-step"]').map((s) => ({
+const steps = (w: VueWrapper) => w.findAll('[data-testid="ladder-step"]').map(s => ({
   label: s.text(),
   picture: s.get('img').attributes('src'),
   active: s.attributes('data-reached') === 'true',
 }))
-const hidden = (w: VueWrapper) => w.findAll('.detail__value').map((v) => v.classes().includes('detail__value--hidden'))
+const hidden = (w: VueWrapper) => w.findAll('.detail__value').map(v => v.classes().includes('detail__value--hidden'))
 
 describe('the announcement detail', () => {
   it('asks for the announcement by its id and shows the house', async () => {
@@ -56,12 +56,12 @@ describe('the announcement detail', () => {
     const w = await open(detail)
     expect(hidden(w)).toEqual(valuesHidden)
     expect(w.text().includes('佣金结算')).toBe(settle)
-    expect(steps(w).filter((s) => !s.active)).toHaveLength(unlit)
+    expect(steps(w).filter(s => !s.active)).toHaveLength(unlit)
   })
 
   it('佣金结算 opens the commission account', async () => {
     const w = await open({ commissionStatus: 2 })
-    await w.findAll('button').find((b) => b.text() === '佣金结算')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '佣金结算')!.trigger('click')
     expect(kit.stack()).toEqual(['pages/agent/unveil/page/page', 'pages/agent/commission/commission'])
   })
 
@@ -70,10 +70,10 @@ describe('the announcement detail', () => {
     const w = await kit.open('/pages/agent/unveil/page/page?id=42', PAGES)
     expect(w.get('[role="alert"]').text()).toContain('揭榜记录不存在')
     expect(steps(w)).toHaveLength(0)
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(w.find('[role="alert"]').exists()).toBe(false)
     expect(steps(w).length).toBeGreaterThan(0)
-    expect(kit.http.to(paths.announcementdetail).map((r) => r.query)).toEqual([{ announcementId: '42' }, { announcementId: '42' }])
+    expect(kit.http.to(paths.announcementdetail).map(r => r.query)).toEqual([{ announcementId: '42' }, { announcementId: '42' }])
   })
 })

@@ -15,7 +15,7 @@ describe('the success page', () => {
     const w = await kit.open(`/pages/agent/unveil/success/success?${QUERY}`, PAGES)
     expect(w.text()).toContain('支付成功')
     expect(w.get('.paid__text').text()).toBe('恭喜您，成功揭榜楼盘鸢都·云栖府1号楼-1单元-301支付金额为500.50元，积极推荐，获取全额赏金!')
-    expect(w.findAll('.paid__blue').map((s) => s.text())).toEqual(['鸢都·云栖府', '1号楼-1单元-301'])
+    expect(w.findAll('.paid__blue').map(s => s.text())).toEqual(['鸢都·云栖府', '1号楼-1单元-301'])
     expect(w.get('.paid__red').text()).toBe('500.50')
   })
 
@@ -40,7 +40,7 @@ describe('the success page', () => {
     const { push } = await import('@kit/nav')
     push(`/pages/agent/unveil/success/success?${QUERY}`)
     await kit.settle()
-    await w.findAll('button').find((b) => b.text() === '返回首页')!.trigger('click')
+    await w.findAll('button').find(b => b.text() === '返回首页')!.trigger('click')
     await kit.settle()
     expect(kit.stack()).toEqual(['pages/agent/home/index'])
   })

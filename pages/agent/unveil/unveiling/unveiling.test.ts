@@ -23,7 +23,7 @@ afterEach(() => vi.useRealTimers())
 
 const open = () => kit.open('/pages/agent/unveil/unveiling/unveiling', PAGES)
 const cards = (w: VueWrapper) => w.findAll('[data-testid="announcement"]')
-const button = (w: VueWrapper, label: string) => w.findAll('button').filter((b) => b.text() === label)
+const button = (w: VueWrapper, label: string) => w.findAll('button').filter(b => b.text() === label)
 
 describe('the unveiling page', () => {
   it('lists the unveilings in progress with the unveilings left and the unpaid-order tip', async () => {
@@ -32,7 +32,7 @@ describe('the unveiling page', () => {
     expect(w.text()).toContain('我的揭榜')
     expect(w.text()).toContain('揭榜剩余次数 3 次')
     expect(w.text()).toContain(TIP)
-    expect(cards(w).map((c) => c.find('.list__title').text())).toEqual(['楼盘2', '楼盘4'])
+    expect(cards(w).map(c => c.find('.list__title').text())).toEqual(['楼盘2', '楼盘4'])
     expect(w.text()).toContain('揭榜剩余有效期 10 天')
   })
 
@@ -57,7 +57,7 @@ describe('the unveiling page', () => {
     await kit.settle()
     expect(cards(w)).toHaveLength(0)
     expect(w.get('[role="alert"]').text()).toContain('服务器繁忙')
-    await w.findAll('button.page-button').find((b) => b.text() === '重试')!.trigger('click')
+    await w.findAll('button.page-button').find(b => b.text() === '重试')!.trigger('click')
     await kit.settle()
     expect(cards(w)).toHaveLength(2)
   })
