@@ -10,11 +10,13 @@
  *
  * Only for a cluster of its own: it stops the server that DB_URL names.
  */
-import { execSync } from 'node:child_process'
+import { exec } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import type { CommissionAccount } from '../contract/account'
 import { paths } from '../contract/paths'
 import type { Envelope } from '../contract/records'
@@ -37,6 +39,8 @@ const WORKERS = 24
 /** A reply slower than this counts as a hang (the pool gives up on a connection after 5 s). */
 const HANG_MS = 15_000
 const BEFORE_STOP_MS = 2_000
+const DAY_MS = 24 * 60 * 60 * 1000
+const shell = async (command: string) => { await promisify(exec)(command, { shell: '/bin/bash' }) }
 const AWAY_MS = 4_000
 const AFTER_RECOVERY_MS = 2_000
 const RECOVERY_LIMIT_MS = 60_000
@@ -69,7 +73,8 @@ async function main() {
     const passwordHash = await hashPassword('db-restart-only')
     for (let i = 0; i < AGENTS; i++) {
       const id = await insertMember(db, { phone: `1390000${String(i).padStart(4, '0')}`, password_hash: passwordHash, name: `重启${i}`, member_type: 0, residue_count: 0, created_at: now.toISOString() })
-      const cardId = await insertCard(db, dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000001${String(i).padStart(2, '0')}`, branch: '测试支行' }, now)
+      // Bound days ago: a card bound within the last day receives no payout.
+      const cardId = await insertCard(db, dataKey, { memberId: id, bankCode: 'CMB', bankName: '招商银行', number: `62258802000001${String(i).padStart(2, '0')}`, branch: '测试支行' }, new Date(now.getTime() - 3 * DAY_MS))
       await creditEarning(db, id, START_CENTS, '测试佣金', now)
       agents.push({ id, cardId, token: await openSession(db, id, now, 1) })
     }
@@ -135,11 +140,15 @@ async function main() {
     const workers = Array.from({ length: WORKERS }, (_, w) => worker(w))
     await sleep(BEFORE_STOP_MS)
 
+    // A crash replays the log written since the last checkpoint; the tests before this one wrote a great deal of it,
+    // and its replay is the cluster's time, not the app's.
+    await sql`checkpoint`.execute(db)
     phase = 'away'
     const stoppedAt = Date.now()
-    execSync(stopCmd, { stdio: 'inherit', shell: '/bin/bash' })
+    // Not execSync: the workers must keep meeting the database away while the cluster stops and starts.
+    await shell(stopCmd)
     await sleep(AWAY_MS)
-    execSync(startCmd, { stdio: 'inherit', shell: '/bin/bash' })
+    await shell(startCmd)
     const startedAt = Date.now()
 
     // Each instance serves again by itself: no restart, only requests.
@@ -182,6 +191,8 @@ async function main() {
       if (shown.reply?.data?.remaining !== yuanText(sum)) failures.push(`member ${a.id}: shown ${shown.reply?.data?.remaining}, ledger ${yuanText(sum)}`)
     }
     if (booked < confirmedWithdrawals) failures.push(`${confirmedWithdrawals} withdrawals confirmed, only ${booked} booked`)
+    // Refused withdrawals would leave the books trivially whole.
+    if (confirmedWithdrawals === 0) failures.push('no withdrawal went through: the books prove nothing')
 
     const line = (p: Phase) => Object.entries(counts[p]).map(([k, v]) => `${k} ${v}`).join(', ')
     console.log([
