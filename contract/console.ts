@@ -1296,12 +1296,15 @@ export const payoutBatchQuerySchema = { type: 'object', additionalProperties: fa
 
 export const entryIdQuerySchema = { type: 'object', additionalProperties: false, required: ['entryId'], properties: { entryId: id } } as const
 
+/** The longest bank reference a manual payout is recorded with. */
+export const PAYOUT_REFERENCE_MAX = 64
+
 /** What the bank said of a manual payout: its reference (paid) or why it refused (failed). */
 export const recordPayoutBodySchema = {
   type: 'object',
   additionalProperties: false,
   required: ['entryId'],
-  properties: { entryId: id, reference: { type: 'string', maxLength: 64 }, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
+  properties: { entryId: id, reference: { type: 'string', maxLength: PAYOUT_REFERENCE_MAX }, reason: { type: 'string', maxLength: REASON_MAX_CHARS } },
 } as const
 export type RecordPayoutBody = FromSchema<typeof recordPayoutBodySchema>
 

@@ -77,12 +77,13 @@ export const webPayOrderSchema = {
 export type WebPayOrder = FromSchema<typeof webPayOrderSchema>
 
 /** An order's state as our books hold it once the provider has been asked (`payState`). */
-export type PayState = 'unpaid' | 'paid' | 'closed'
+export const PAY_STATES = ['unpaid', 'paid', 'closed'] as const
+export type PayState = (typeof PAY_STATES)[number]
 export const payStateSchema = {
   type: 'object',
   additionalProperties: false,
   required: ['state'],
-  properties: { state: { type: 'string', enum: ['unpaid', 'paid', 'closed'] } },
+  properties: { state: { type: 'string', enum: PAY_STATES } },
 } as const
 
 /**
@@ -90,8 +91,9 @@ export const payStateSchema = {
  * The browser pays a real provider on its website and the sandbox on its sheet; a native shell always uses
  * the app string.
  */
-export type PayProviderKind = 'sandbox' | 'live' | 'closed'
-const providerKind = { type: 'string', enum: ['sandbox', 'live', 'closed'] } as const
+export const PAY_PROVIDER_KINDS = ['sandbox', 'live', 'closed'] as const
+export type PayProviderKind = (typeof PAY_PROVIDER_KINDS)[number]
+const providerKind = { type: 'string', enum: PAY_PROVIDER_KINDS } as const
 export const payChannelsSchema = {
   type: 'object',
   additionalProperties: false,
@@ -106,7 +108,7 @@ declare module './endpoints' {
     pay: { params: PayBody; data: AliPayOrder }
     h5wxpay: { params: WebPayBody; data: WebPayOrder }
     h5pay: { params: WebPayBody; data: WebPayOrder }
-    payState: { params: { ordersn: string }; data: { state: PayState } }
+    payState: { params: { ordersn: string }; data: FromSchema<typeof payStateSchema> }
     payChannels: { params: undefined; data: PayChannels }
   }
 }

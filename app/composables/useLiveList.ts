@@ -1,8 +1,8 @@
 /**
  * A list the live stream keeps current: news of its kinds (and every reconnection, which may have missed some)
  * reloads it while the page shows, unless the member has scrolled into it; then `fresh` turns on and the page
- * shows "有新内容，点击刷新" (`NewContentBar`) until the member taps it. A hidden page that heard news reloads
- * on its next show. Opening such a page also connects the stream when it is not.
+ * shows "有新内容，点击刷新" (`NewContentBar`) until the member taps it. A hidden page that heard news, or
+ * left with the banner showing, reloads on its next show. Opening such a page also connects the stream when it is not.
  */
 import { onScopeDispose, shallowRef, type Ref } from 'vue'
 import type { LiveKind } from '@contract/live'
@@ -31,8 +31,9 @@ export function useLiveList(kinds: readonly LiveKind[], reload: () => void, o: L
   let missed = false
   onShow(() => {
     visible = true
+    // News the banner offered is not dropped with it: a list that does not reload on show would stay behind.
+    if (missed || fresh.value) reload()
     fresh.value = false
-    if (missed) reload()
     missed = false
     startLive()
   })

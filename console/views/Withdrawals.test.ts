@@ -1,4 +1,4 @@
-import { consolePaths, type ListPage, type OperatorSelf, type PayoutAttempt, type WithdrawalRow } from '@contract/console'
+import { consolePaths, PAYOUT_REFERENCE_MAX, REASON_MAX_CHARS, type ListPage, type OperatorSelf, type PayoutAttempt, type WithdrawalRow } from '@contract/console'
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSession } from '../api'
@@ -228,6 +228,20 @@ describe('payouts whose outcome is not known yet, and returns by the bank', () =
     await fake.settle()
     expect(fake.to(path).map(r => r.body)).toEqual([body])
     expect(pageText()).toContain('已登记')
+  })
+
+  it('takes no longer a bank reference, nor reason, than the backend keeps', async () => {
+    const fake = tabs().onPost(consolePaths.recordPayout, said('已登记'))
+    const w = await openTab(fake, '结果待确认')
+    for (const label of ['登记成功', '登记失败']) {
+      await button(w, label, rowOf(w, 21)).trigger('click')
+      await w.get('.van-dialog textarea').setValue('8'.repeat(REASON_MAX_CHARS + 10))
+      await button(w, '确认', w.get('.van-dialog')).trigger('click')
+      await fake.settle()
+    }
+    expect(fake.to(consolePaths.recordPayout).map(r => r.body)).toEqual([
+      { entryId: 21, reference: '8'.repeat(PAYOUT_REFERENCE_MAX) }, { entryId: 21, reason: '8'.repeat(REASON_MAX_CHARS) },
+    ])
   })
 
   it('lists every attempt of a withdrawal with its key', async () => {

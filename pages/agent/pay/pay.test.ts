@@ -51,8 +51,10 @@ describe('the methods offered', () => {
     [{ ailpay: 1, wechat: 0 }, ['微信支付'], paths.wxpay],
     [{ ailpay: 0, wechat: 1 }, ['支付宝支付'], paths.pay],
     [{ ailpay: '0', wechat: '1' }, ['支付宝支付'], paths.pay],
-  ])('settings %o offer %o and pay through %s without a tap', async (settings, offered, endpoint) => {
-    kit.http.ok(paths.getSitting, settings)
+    [{ ailpay: 0, wechat: 0 }, ['微信支付'], paths.wxpay, { alipay: 'closed', wxpay: 'sandbox' }],
+    [{ ailpay: 0, wechat: 0 }, ['支付宝支付'], paths.pay, { alipay: 'live', wxpay: 'closed' }],
+  ])('settings %o offer %o and pay through %s without a tap (served %o)', async (settings, offered, endpoint, served = { alipay: 'sandbox', wxpay: 'sandbox' }) => {
+    kit.http.ok(paths.getSitting, settings).ok(paths.payChannels, served)
     const w = await open()
     expect(methods(w)).toEqual(offered)
     await confirm(w)
@@ -65,6 +67,7 @@ describe('the methods offered', () => {
     ['a settings record without the switches', () => kit.http.ok(paths.getSitting, {}), '暂无可用的支付方式，请联系客服'],
     ['the settings refused', () => kit.http.fail(paths.getSitting, '服务器繁忙'), '支付方式获取失败，请检查网络后重试'],
     ['the settings unreachable', () => kit.http.on(paths.getSitting, { errMsg: 'request:fail' }), '支付方式获取失败，请检查网络后重试'],
+    ['no provider behind the channels switched on', () => kit.http.ok(paths.payChannels, { alipay: 'closed', wxpay: 'closed' }), '暂无可用的支付方式，请联系客服'],
     ['who serves the channels unknown', () => kit.http.fail(paths.payChannels, '服务器繁忙'), '支付方式获取失败，请检查网络后重试'],
   ])('with %s nothing is offered, "确认提交" is disabled and a line says why', async (_case, script, reason) => {
     script()

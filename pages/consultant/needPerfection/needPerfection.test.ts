@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { paths } from '@contract/paths'
 import { fakeKit, page, stubPage, type KitFakes } from '@kit/testing'
+import { back, push } from '@kit/nav'
 import OnePicker from '@kit/ui/OnePicker.vue'
+import { stopLive } from '@app/live'
 import { session } from '@app/session'
 import { customer, walkIn } from '../records.fixture'
 import Awaiting from './needPerfection.vue'
@@ -128,5 +130,30 @@ describe('calls and completion', () => {
     const w = await open()
     await tap(w, '完善')
     expect(kit.stack().at(-1)).toBe(PROFILE)
+  })
+})
+
+describe('with the live stream', () => {
+  let scrollY = 0
+  beforeEach(() => {
+    stopLive()
+    scrollY = 600
+    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => scrollY })
+  })
+
+  it('a report heard while scrolled is not lost when the consultant opens a profile and comes back', async () => {
+    kit.http.ok(paths.mycustomer, [customer({ id: 1, customerName: '甲', houseType: 0, validStatus: null })])
+    const w = await open()
+    kit.http.ok(paths.mycustomer, [customer({ id: 2, customerName: '乙', houseType: 0, validStatus: null }), customer({ id: 1, customerName: '甲', houseType: 0, validStatus: null })])
+    kit.http.streams[0].send('report', { id: 2 })
+    await kit.settle()
+    expect(w.get('[data-testid="new-content"]').text()).toBe('有新内容，点击刷新')
+    expect(cards(w)).toHaveLength(1)
+    push(`/${PROFILE}`)
+    await kit.settle()
+    back()
+    await kit.settle()
+    expect(w.find('[data-testid="new-content"]').exists()).toBe(false)
+    expect(cards(w).map(c => c.get('strong').text())).toEqual(['乙', '甲'])
   })
 })
