@@ -84,6 +84,8 @@ export class Payments {
     try {
       return await provider.prepare(toPay, now)
     } catch (e) {
+      // Paid at the provider before its notification reached us: applied now, and the member told so.
+      if (e instanceof TradePaid) return this.paidMeanwhile(req.channel, outTradeNo, now)
       if (e instanceof ProviderUnavailable) {
         this.log.warn({ channel: req.channel, provider: provider.name, reason: e.message }, 'could not prepare a payment')
         throw new EnvelopeError(PAYMENT_MSG.unavailable)
@@ -116,17 +118,20 @@ export class Payments {
       try {
         await provider.close(outTradeNo)
       } catch (e) {
-        if (e instanceof TradePaid) {
-          const outcome = await provider.query(outTradeNo)
-          if (outcome?.state === 'paid') await this.apply(channel, outcome, now)
-          throw new EnvelopeError(ORDER_MSG.paid)
-        }
+        if (e instanceof TradePaid) return this.paidMeanwhile(channel, outTradeNo, now)
         if (e instanceof ProviderUnavailable) throw new EnvelopeError(PAYMENT_MSG.unavailable)
         throw e
       }
     }
     await this.db.updateTable('pay_trade').set({ status: 'closed', closed_at: now.toISOString() })
       .where('out_trade_no', '=', outTradeNo).where('status', '=', 'open').execute()
+  }
+
+  /** A channel order the provider reports paid: the payment is applied (or flagged) and the caller stops there. */
+  private async paidMeanwhile(channel: PaymentChannel, outTradeNo: string, now: Date): Promise<never> {
+    // A query that gets no answer leaves the order open for the periodic one; it is paid all the same.
+    await this.queryTrade(channel, outTradeNo, now)
+    throw new EnvelopeError(ORDER_MSG.paid)
   }
 
   /**
