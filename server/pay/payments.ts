@@ -250,20 +250,31 @@ export class Payments {
       .orderBy('pay_trade.id').limit(200).execute()
     for (const t of open) {
       if (signal?.aborted) return
-      await this.queryTrade(t.channel as PaymentChannel, t.out_trade_no, now)
-      if (t.pledge !== 'unpaid') {
-        try {
-          await this.closeTrade(t.channel as PaymentChannel, t.out_trade_no, now)
-        } catch (e) {
-          // Paid meanwhile (applied above or flagged) or the provider away: the next pass sees it again.
-          if (!(e instanceof EnvelopeError)) throw e
+      await this.alone({ outTradeNo: t.out_trade_no }, async () => {
+        await this.queryTrade(t.channel as PaymentChannel, t.out_trade_no, now)
+        if (t.pledge !== 'unpaid') {
+          try {
+            await this.closeTrade(t.channel as PaymentChannel, t.out_trade_no, now)
+          } catch (e) {
+            // Paid meanwhile (applied above or flagged) or the provider away: the next pass sees it again.
+            if (!(e instanceof EnvelopeError)) throw e
+          }
         }
-      }
+      })
     }
     const pending = await this.db.selectFrom('pay_refund').select('refund_no').where('status', '=', 'pending').orderBy('id').limit(200).execute()
     for (const r of pending) {
       if (signal?.aborted) return
-      await this.refund(r.refund_no, now)
+      await this.alone({ refundNo: r.refund_no }, () => this.refund(r.refund_no, now))
+    }
+  }
+
+  /** One row of a pass: whatever it throws is logged and the pass goes on, so one odd answer holds up no other. */
+  private async alone(row: object, step: () => Promise<void>): Promise<void> {
+    try {
+      await step()
+    } catch (e) {
+      this.log.warn({ ...row, reason: e instanceof Error ? e.message : String(e) }, 'reconciling one payment failed; asking again next pass')
     }
   }
 
