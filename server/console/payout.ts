@@ -85,9 +85,20 @@ export const manualPayout: PayoutProvider = {
 
 const unavailable: PayoutProvider = { name: 'none', pay: async () => ({ state: 'failed', reason: PAYOUT_MSG.unavailable }) }
 
-/** What a route or job pays through: a test's own provider, or the one the settings choose. */
+const built = new WeakMap<Settings['payout'], Promise<PayoutProvider>>()
+
+/**
+ * What a route or job pays through: a test's own provider, or the one the settings choose, built once (the
+ * Alipay client reads its three certificates when it is made, not on every approval).
+ */
 export async function payoutProviderOf(app: Pick<FastifyInstance, 'payoutProvider' | 'settings'>): Promise<PayoutProvider> {
-  return app.payoutProvider ?? payoutProviderFor(app.settings)
+  if (app.payoutProvider) return app.payoutProvider
+  let provider = built.get(app.settings.payout)
+  if (!provider) {
+    provider = payoutProviderFor(app.settings)
+    built.set(app.settings.payout, provider)
+  }
+  return provider
 }
 
 export async function payoutProviderFor(settings: Pick<Settings, 'payout'>): Promise<PayoutProvider> {

@@ -169,12 +169,11 @@ export default async function pay(fastify: FastifyInstance) {
     }
     await settleAnnouncements(db, now)
     // The sheet has not charged yet: what the books refuse is refused on the sheet, and nothing is paid.
-    const trade = await db.selectFrom('pay_trade').select('ordersn').where('out_trade_no', '=', verified.outTradeNo).where('channel', '=', channel).executeTakeFirst()
+    const trade = await db.selectFrom('pay_trade').select(['ordersn', 'status']).where('out_trade_no', '=', verified.outTradeNo).where('channel', '=', channel).executeTakeFirst()
     const order = await payableOrder(db, trade?.ordersn ?? verified.outTradeNo)
     if (verified.amountCents !== order.amountCents) throw new EnvelopeError(ORDER_MSG.wrongAmount)
     if (!trade) throw new EnvelopeError(ORDER_MSG.unknown)
-    const opened = await db.selectFrom('pay_trade').select('status').where('out_trade_no', '=', verified.outTradeNo).executeTakeFirstOrThrow()
-    if (opened.status !== 'open') throw new EnvelopeError(opened.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
+    if (trade.status !== 'open') throw new EnvelopeError(trade.status === 'paid' ? ORDER_MSG.paid : ORDER_MSG.closed)
     sandbox.settled(verified.outTradeNo)
     const applied = await payments.apply(channel, verified, now, req.ip)
     if (!applied.paid) throw new EnvelopeError(applied.refundNo ? ORDER_MSG.closed : ORDER_MSG.paid)

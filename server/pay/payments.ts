@@ -84,6 +84,8 @@ export class Payments {
     try {
       return await provider.prepare(toPay, now)
     } catch (e) {
+      // Paid at the provider before its notification reached us: applied now, and the member told so.
+      if (e instanceof TradePaid) return this.paidMeanwhile(req.channel, outTradeNo, now)
       if (e instanceof ProviderUnavailable) {
         this.log.warn({ channel: req.channel, provider: provider.name, reason: e.message }, 'could not prepare a payment')
         throw new EnvelopeError(PAYMENT_MSG.unavailable)
@@ -116,17 +118,20 @@ export class Payments {
       try {
         await provider.close(outTradeNo)
       } catch (e) {
-        if (e instanceof TradePaid) {
-          const outcome = await provider.query(outTradeNo)
-          if (outcome?.state === 'paid') await this.apply(channel, outcome, now)
-          throw new EnvelopeError(ORDER_MSG.paid)
-        }
+        if (e instanceof TradePaid) return this.paidMeanwhile(channel, outTradeNo, now)
         if (e instanceof ProviderUnavailable) throw new EnvelopeError(PAYMENT_MSG.unavailable)
         throw e
       }
     }
     await this.db.updateTable('pay_trade').set({ status: 'closed', closed_at: now.toISOString() })
       .where('out_trade_no', '=', outTradeNo).where('status', '=', 'open').execute()
+  }
+
+  /** A channel order the provider reports paid: the payment is applied (or flagged) and the caller stops there. */
+  private async paidMeanwhile(channel: PaymentChannel, outTradeNo: string, now: Date): Promise<never> {
+    // A query that gets no answer leaves the order open for the periodic one; it is paid all the same.
+    await this.queryTrade(channel, outTradeNo, now)
+    throw new EnvelopeError(ORDER_MSG.paid)
   }
 
   /**
@@ -245,20 +250,31 @@ export class Payments {
       .orderBy('pay_trade.id').limit(200).execute()
     for (const t of open) {
       if (signal?.aborted) return
-      await this.queryTrade(t.channel as PaymentChannel, t.out_trade_no, now)
-      if (t.pledge !== 'unpaid') {
-        try {
-          await this.closeTrade(t.channel as PaymentChannel, t.out_trade_no, now)
-        } catch (e) {
-          // Paid meanwhile (applied above or flagged) or the provider away: the next pass sees it again.
-          if (!(e instanceof EnvelopeError)) throw e
+      await this.alone({ outTradeNo: t.out_trade_no }, async () => {
+        await this.queryTrade(t.channel as PaymentChannel, t.out_trade_no, now)
+        if (t.pledge !== 'unpaid') {
+          try {
+            await this.closeTrade(t.channel as PaymentChannel, t.out_trade_no, now)
+          } catch (e) {
+            // Paid meanwhile (applied above or flagged) or the provider away: the next pass sees it again.
+            if (!(e instanceof EnvelopeError)) throw e
+          }
         }
-      }
+      })
     }
     const pending = await this.db.selectFrom('pay_refund').select('refund_no').where('status', '=', 'pending').orderBy('id').limit(200).execute()
     for (const r of pending) {
       if (signal?.aborted) return
-      await this.refund(r.refund_no, now)
+      await this.alone({ refundNo: r.refund_no }, () => this.refund(r.refund_no, now))
+    }
+  }
+
+  /** One row of a pass: whatever it throws is logged and the pass goes on, so one odd answer holds up no other. */
+  private async alone(row: object, step: () => Promise<void>): Promise<void> {
+    try {
+      await step()
+    } catch (e) {
+      this.log.warn({ ...row, reason: e instanceof Error ? e.message : String(e) }, 'reconciling one payment failed; asking again next pass')
     }
   }
 

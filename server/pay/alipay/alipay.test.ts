@@ -219,6 +219,20 @@ describe('paying a pledge through Alipay', () => {
     await payments.reconcile(t.clock.now())
     expect(await books(order.ordersn)).toMatchObject({ status: 'paid', residue: 2 })
   })
+
+  it('one trade the provider cannot be asked about does not hold up the others in the periodic query', async () => {
+    const [stuck, paid] = [await newOrder('101'), await newOrder('102')]
+    await appString(stuck)
+    standin.pay(await appString(paid))
+    t.clock.advance(3 * MINUTE_MS)
+    const { alipay } = payProvidersFor(t.settings).providers
+    const broken = { ...alipay!, query: (no: string) => (no === stuck.ordersn ? Promise.reject(new RangeError('unreadable reply')) : alipay!.query(no)) }
+    const warned: object[] = []
+    await new Payments(t.db, { alipay: broken }, { ...quiet, warn: o => { warned.push(o) } }).reconcile(t.clock.now())
+    expect(await books(paid.ordersn)).toMatchObject({ status: 'paid' })
+    expect((await books(stuck.ordersn)).status).toBe('unpaid')
+    expect(warned).toContainEqual(expect.objectContaining({ outTradeNo: stuck.ordersn }))
+  })
 })
 
 describe('Alipay notifications', () => {

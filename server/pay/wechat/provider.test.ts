@@ -157,6 +157,14 @@ describe('the wxpay route and the notify route', () => {
     expect([...wx.refunds.values()].filter(r => r.outTradeNo === outTradeNo)).toEqual([])
   })
 
+  it('a member who taps pay again after paying, before the notification came, hears it is paid and the pledge is paid', async () => {
+    const order = await newOrder()
+    await prepareWx(order)
+    await wx.pay(order.ordersn, { send: false })
+    expect(await prepareWx(order)).toMatchObject({ code: 1, msg: ORDER_MSG.paid })
+    expect(await statusOf(order.ordersn)).toEqual({ status: 'paid', channel: 'wxpay' })
+  })
+
   it('answers the member with a failure when WeChat Pay does not answer, and no order is paid', async () => {
     const order = await newOrder()
     wx.switches.silent = true
