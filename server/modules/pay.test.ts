@@ -181,7 +181,7 @@ describe('with the sandbox off', () => {
       const reply = await off.call({ method: 'POST', url: off.url(paths.wxpay), payload: { orderId: pending.ordersn, amount: pending.amount_cents / 100 }, headers: { token } })
       expect(reply).toMatchObject({ code: 1, msg: PAY_MSG.noProvider })
       for (const path of [paths.pay, paths.h5pay, paths.h5wxpay]) {
-        const web = await off.call({ method: 'POST', url: off.url(path), payload: { orderId: pending.ordersn, amount: pending.amount_cents / 100, returnUrl: 'https://app.example/' }, headers: { token } })
+        const web = await off.call({ method: 'POST', url: off.url(path), payload: { orderId: pending.ordersn, amount: pending.amount_cents / 100, returnUrl: 'https://app.example/' }, headers: { token, origin: 'https://app.example' } })
         expect(web).toMatchObject({ code: 1, msg: PAY_MSG.noProvider })
       }
       expect((await off.call({ method: 'POST', url: off.url(SANDBOX_CONFIRM_PATH), payload: { channel: 'wxpay', orderInfo: '{}', amount: '1' } })).msg).toBe('接口不存在')

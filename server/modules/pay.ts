@@ -108,6 +108,8 @@ export default async function pay(fastify: FastifyInstance) {
     app.post(path, { schema: { body: webPayBody, response: envelopeOf(webPayOrder) }, config: webPayConfig }, async req => {
       // WeChat's own browser cannot open the WeChat Pay website; nothing is ordered there.
       if (channel === 'wxpay' && /micromessenger/i.test(req.headers['user-agent'] ?? '')) throw new EnvelopeError(PAY_MSG.inWeChat)
+      // The provider sends the member back there: only to where the app that asked runs, never to another site.
+      if (!returnsHome(req.body.returnUrl, req.headers.origin, `${req.protocol}://${req.headers.host ?? ''}`)) throw new EnvelopeError(PAY_MSG.badReturn)
       const prepared = await prepare(channel, req.member.id, req.body, 'web', req.ip, req.body.returnUrl)
       if (prepared.form !== 'web') throw new EnvelopeError(PAY_MSG.noProvider)
       const order: WebPayOrder = { url: prepared.url }
@@ -179,4 +181,13 @@ export default async function pay(fastify: FastifyInstance) {
     if (!applied.paid) throw new EnvelopeError(applied.refundNo ? ORDER_MSG.closed : ORDER_MSG.paid)
     return ok(null, PAY_MSG.paid)
   })
+}
+
+/** A return address on the page's own origin (the browser's `Origin`), or without one on the address this request reached. */
+function returnsHome(returnUrl: string, origin: string | undefined, reached: string): boolean {
+  try {
+    return new URL(returnUrl).origin === new URL(origin ?? reached).origin
+  } catch {
+    return false
+  }
 }

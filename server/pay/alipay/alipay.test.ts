@@ -127,8 +127,8 @@ afterEach(async () => {
   await t.close()
 })
 
-const post = <T>(path: string, payload: Record<string, unknown>, token?: string) =>
-  t.call<T>({ method: 'POST', url: t.url(path), payload, headers: token === undefined ? {} : { token } })
+const post = <T>(path: string, payload: Record<string, unknown>, token?: string, headers: Record<string, string> = {}) =>
+  t.call<T>({ method: 'POST', url: t.url(path), payload, headers: token === undefined ? headers : { ...headers, token } })
 
 const newOrder = (house = '101') => openPledge(t, agent, agentId, house)
 
@@ -138,7 +138,7 @@ const appString = async (o: PledgeOrder) => {
   return reply.data.body
 }
 const website = async (o: PledgeOrder) => {
-  const reply = await post<WebPayOrder>(paths.h5pay, { orderId: o.ordersn, amount: o.price, returnUrl: 'https://app.example/#/pay/return' }, agent)
+  const reply = await post<WebPayOrder>(paths.h5pay, { orderId: o.ordersn, amount: o.price, returnUrl: 'https://app.example/#/pay/return' }, agent, { origin: 'https://app.example' })
   expect(reply.code).toBe(0)
   return reply.data.url
 }
@@ -189,6 +189,18 @@ describe('paying a pledge through Alipay', () => {
     // Another member asking reads nothing.
     const other = await t.loginAs(DEMO_ACCOUNTS.agent2.phone)
     expect(await t.call({ method: 'GET', url: t.url(paths.payState), query: { ordersn: order.ordersn }, headers: { token: other } })).toMatchObject({ code: 1, msg: ORDER_MSG.unknown })
+  })
+
+  it.each([
+    ['another site', 'https://evil.example/#/pay/return', { origin: 'https://app.example' }],
+    ['plain http beside the https page', 'http://app.example/#/pay/return', { origin: 'https://app.example' }],
+    ['no Origin and not the host reached', 'https://app.example/#/pay/return', {}],
+    ['not an address', 'https://', { origin: 'https://app.example' }],
+  ])('website: a return address on %s is refused before anything is ordered', async (_case, returnUrl, headers: Record<string, string>) => {
+    const o = await newOrder()
+    const reply = await post(paths.h5pay, { orderId: o.ordersn, amount: o.price, returnUrl }, agent, headers)
+    expect(reply).toMatchObject({ code: 1, msg: '返回地址不正确' })
+    expect(await t.db.selectFrom('pay_trade').select('id').where('ordersn', '=', o.ordersn).execute()).toEqual([])
   })
 
   it('website: the stand-in\'s cashier shows the order, takes the payment and sends the payer back to the return page', async () => {

@@ -111,7 +111,7 @@ describe('the wxpay route and the notify route', () => {
   it('pays in the browser through the H5 order, and the return path asks WeChat Pay instead of trusting the redirect', async () => {
     const order = await newOrder()
     const returnUrl = `https://m.example.com/#/pages/pay/result?ordersn=${order.ordersn}`
-    const reply = await t.call<{ url: string }>({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl }, headers: { token: agent }, remoteAddress: '198.51.100.4' })
+    const reply = await t.call<{ url: string }>({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl }, headers: { token: agent, origin: 'https://m.example.com' }, remoteAddress: '198.51.100.4' })
     expect(reply.code).toBe(0)
     expect(wx.orders.get(order.ordersn)).toMatchObject({ tradeType: 'MWEB', totalFen: 50000 })
     const state = async () => (await t.call<{ state: string }>({ method: 'GET', url: t.url(paths.payState), query: { ordersn: order.ordersn }, headers: { token: agent } })).data.state
@@ -128,7 +128,7 @@ describe('the wxpay route and the notify route', () => {
     expect((await t.call({ method: 'GET', url: t.url(paths.payChannels), headers: { token: agent } })).data).toEqual({ alipay: 'sandbox', wxpay: 'live' })
     const order = await newOrder()
     const inWeChat = 'Mozilla/5.0 (Linux; Android 13; V2218A) AppleWebKit/537.36 Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35) NetType/WIFI'
-    const reply = await t.call({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl: 'https://m.example.com/' }, headers: { token: agent, 'user-agent': inWeChat } })
+    const reply = await t.call({ method: 'POST', url: t.url(paths.h5wxpay), payload: { orderId: order.ordersn, amount: order.price, returnUrl: 'https://m.example.com/' }, headers: { token: agent, origin: 'https://m.example.com', 'user-agent': inWeChat } })
     expect(reply).toMatchObject({ code: 1, msg: '请在浏览器中打开', data: null })
     expect(wx.orders.has(order.ordersn)).toBe(false)
   })
