@@ -45,6 +45,8 @@ export class LiveHub {
   private heartbeat: ReturnType<typeof setInterval> | undefined
   private recheck: ReturnType<typeof setInterval> | undefined
   private closed = false
+  /** A check under way: a slow database must not pile them up. */
+  private checking = false
 
   constructor(private readonly db: Db, private readonly dbUrl: string | undefined, private readonly now: () => Date, private readonly log: LiveLog, o: LiveOptions = {}) {
     this.heartbeatMs = o.heartbeatMs ?? 20_000
@@ -169,8 +171,10 @@ export class LiveHub {
 
   /** Ends the streams whose session is gone or whose member may no longer sign in. */
   private async checkSessions() {
-    const sessions = [...this.byMember.values()].flatMap(set => [...set].map(s => s.sessionId))
+    if (this.checking) return
+    const sessions = [...new Set([...this.byMember.values()].flatMap(set => [...set].map(s => s.sessionId)))]
     if (!sessions.length) return
+    this.checking = true
     const alive = new Set<number>()
     const now = this.now().toISOString()
     try {
@@ -185,8 +189,12 @@ export class LiveHub {
       // The database is away: streams stay until it answers again.
       this.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'live streams not re-checked')
       return
+    } finally {
+      this.checking = false
     }
-    for (const set of [...this.byMember.values()]) for (const s of [...set]) if (!alive.has(s.sessionId)) end(s)
+    // Only the sessions looked at: a stream opened while the check ran was not, and its session is good.
+    const checked = new Set(sessions)
+    for (const set of [...this.byMember.values()]) for (const s of [...set]) if (checked.has(s.sessionId) && !alive.has(s.sessionId)) end(s)
   }
 }
 
