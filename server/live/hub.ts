@@ -68,6 +68,8 @@ export class LiveHub {
 
   /** Takes over `res` (headers not sent yet) as the member's stream until either side ends it. */
   add(memberId: number, sessionId: number, res: ServerResponse): void {
+    // The app left while its token was checked: its `close` has fired already and would never remove the stream.
+    if (res.destroyed) return
     if (this.closed) {
       res.writeHead(503).end()
       return

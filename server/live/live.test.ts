@@ -278,7 +278,7 @@ describe.runIf(TEST_DB_URL)('live streams across PostgreSQL', () => {
   })
 })
 
-describe('the periodic check of open streams', () => {
+describe('the hub of one instance', () => {
   let t: TestApp
   beforeAll(async () => { t = await makeTestApp() })
   afterAll(() => t.close())
@@ -287,6 +287,7 @@ describe('the periodic check of open streams', () => {
   class HeldReply extends EventEmitter {
     readonly written: string[] = []
     ended = false
+    destroyed = false
     writeHead() { return this }
     flushHeaders() {}
     write(text: string) { this.written.push(text); return true }
@@ -295,6 +296,14 @@ describe('the periodic check of open streams', () => {
 
   const sessionOf = async (token: string) =>
     (await t.db.selectFrom('session').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).id
+
+  it('keeps no stream whose app left while its token was checked', () => {
+    const hub = new LiveHub(t.db, undefined, () => t.clock.now(), { info() {}, warn() {} })
+    const gone = Object.assign(new HeldReply(), { destroyed: true })
+    hub.add(1, 1, gone as unknown as ServerResponse)
+    expect(hub.size).toBe(0)
+    expect(gone.written).toEqual([])
+  })
 
   it('leaves alone a stream that opened while a check was under way', async () => {
     const memberId = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
