@@ -19,7 +19,7 @@ import { DEMO_OPERATOR } from '../console/demo'
 import { signIn, type OperatorClient } from '../console/testing'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, sharedTestDb, TEST_DB_URL, type SharedTestDb, type TestApp } from '../testing'
-import { publish } from './events'
+import { parseNotice, publish } from './events'
 import { LiveHub } from './hub'
 
 interface SseEvent {
@@ -296,6 +296,16 @@ describe('the hub of one instance', () => {
 
   const sessionOf = async (token: string) =>
     (await t.db.selectFrom('session').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).id
+
+  it.each([
+    ['a notice', '{"kind":"report","to":[1,2],"id":3}', { kind: 'report', to: [1, 2], id: 3 }],
+    ['a close', '{"kind":"close","to":[4]}', { kind: 'close', to: [4] }],
+    ['a kind of no event', '{"kind":"ready\\ndata: x","to":[1]}', undefined],
+    ['recipients that are no ids', '{"kind":"message","to":["1"]}', undefined],
+    ['no JSON', 'report', undefined],
+  ])('reads %s from the wire', (_what, text, notice) => {
+    expect(parseNotice(text)).toEqual(notice)
+  })
 
   it('keeps no stream whose app left while its token was checked', () => {
     const hub = new LiveHub(t.db, undefined, () => t.clock.now(), { info() {}, warn() {} })
