@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http'
 import { LIVE_CONTROL, type LiveEndData, type LiveEventData } from '../../contract/live'
 import type { Db } from '../db/index'
 import { isPostgres } from '../db/index'
+import { stillUsable } from '../repo/sessions'
 import { onLocalNotice, type LiveNotice } from './events'
 import { startListener, type Listener } from './listener'
 
@@ -178,14 +179,10 @@ export class LiveHub {
     if (!sessions.length) return
     this.checking = true
     const alive = new Set<number>()
-    const now = this.now().toISOString()
+    const now = this.now()
     try {
       for (let i = 0; i < sessions.length; i += SESSIONS_PER_CHECK) {
-        const rows = await this.db.selectFrom('session').innerJoin('member', 'member.id', 'session.member_id')
-          .select('session.id').where('session.id', 'in', sessions.slice(i, i + SESSIONS_PER_CHECK)).where('session.expires_at', '>', now)
-          .where('member.status', '=', 'active').where('member.disabled_at', 'is', null)
-          .execute()
-        for (const r of rows) alive.add(r.id)
+        for (const id of await stillUsable(this.db, sessions.slice(i, i + SESSIONS_PER_CHECK), now)) alive.add(id)
       }
     } catch (e) {
       // The database is away: streams stay until it answers again.
