@@ -158,7 +158,7 @@ export class LiveHub {
   }
 
   private beat() {
-    for (const set of this.byMember.values()) for (const s of set) s.res.write(': keep-alive\n\n')
+    for (const set of this.byMember.values()) for (const s of set) send(s, ': keep-alive\n\n')
   }
 
   private deliver(n: LiveNotice) {
@@ -197,12 +197,21 @@ export class LiveHub {
   }
 }
 
+/**
+ * A stream stays listed until its `close`, which comes only once its last bytes are out: what arrives meanwhile
+ * (a second notice of the same commit, a check) is dropped, since a write after the end throws out of the process.
+ */
+function send(s: Stream, text: string) {
+  if (!s.res.writableEnded) s.res.write(text)
+}
+
 function write(s: Stream, event: string, data: LiveEventData | LiveEndData) {
-  s.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+  send(s, `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
 }
 
 /** The stream closes for good: the app does not connect again until it signs in. */
 function end(s: Stream) {
+  if (s.res.writableEnded) return
   write(s, LIVE_CONTROL.end, { reason: 'signedOut' })
   s.res.end()
 }

@@ -211,6 +211,16 @@ describe('live streams', () => {
     expect(s.news()).toEqual([{ event: 'message', data: { id: 2 } }])
   })
 
+  it('tells nothing more to a stream it has just closed', async () => {
+    const s = await openStream(t, tokens.agent2)
+    await t.db.transaction().execute(async trx => {
+      await publish(trx, { kind: 'close', to: [ids.agent2] })
+      await publish(trx, { kind: 'message', to: [ids.agent2], id: 3 })
+    })
+    await s.until(c => c.ended)
+    expect(s.news()).toEqual([{ event: 'end', data: { reason: 'signedOut' } }])
+  })
+
   it('closes a stream for good when its session ends or its member is disabled', async () => {
     const ended = { event: 'end', data: { reason: 'signedOut' } }
     const staying = await openStream(t, await t.loginAs(DEMO_ACCOUNTS.agent2.phone))
