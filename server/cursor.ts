@@ -57,7 +57,9 @@ export const contains = (column: string, words: string): Expression<SqlBool> =>
 export function pageOf<R>(read: R[], size: number, cursorOf: (row: R) => Cursor): { rows: R[]; next: string | null } {
   const rows = read.slice(0, size)
   const last = rows[rows.length - 1]
-  return { rows, next: read.length > size && last !== undefined ? (c => cursorText(c.at, c.id))(cursorOf(last)) : null }
+  if (read.length <= size || last === undefined) return { rows, next: null }
+  const c = cursorOf(last)
+  return { rows, next: cursorText(c.at, c.id) }
 }
 
 export const pageSizeMsg = (max: number) => `每页条数应在1到${max}之间`

@@ -4,7 +4,8 @@
  * registry, so test apps side by side never count into each other; the process's own figures are collected once.
  *
  * Only loopback may read them, or a scraper that sends `Authorization: Bearer <METRICS_TOKEN>`. Behind a proxy the
- * client's address is the one TRUST_PROXY believes, so a request relayed from outside never counts as loopback.
+ * client's address is the one TRUST_PROXY believes, so a request relayed from outside never counts as loopback; one
+ * relayed by a proxy TRUST_PROXY does not name is not taken for loopback either.
  *
  * Elsewhere:  app.metrics.count('withdrawal', 'booked')
  */
@@ -114,7 +115,9 @@ function mayRead(req: FastifyRequest, token: string | undefined): boolean {
     const b = Buffer.from(token)
     return a.length === b.length && timingSafeEqual(a, b)
   }
-  return isLoopbackAddress(req.ip)
+  // A proxy on this host that TRUST_PROXY does not name relays everyone from loopback; the header it adds tells.
+  const relayedUnheard = (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) && req.ip === req.socket.remoteAddress
+  return !relayedUnheard && isLoopbackAddress(req.ip)
 }
 
 function refuse(reply: FastifyReply) {

@@ -80,6 +80,9 @@ describe('metrics', () => {
     // The trusted proxy sits on the same host as far as the socket tells; the client behind it is outside.
     ['a client outside relayed by the trusted proxy', { 'x-forwarded-for': '203.0.113.9' }, '10.0.0.2', 403],
     ['loopback relayed by the trusted proxy', { 'x-forwarded-for': '127.0.0.1' }, '10.0.0.2', 200],
+    // A proxy on this host left out of TRUST_PROXY: every client it relays would look like loopback.
+    ['a client outside relayed by a proxy on this host that is not trusted', { 'x-forwarded-for': '203.0.113.9' }, '127.0.0.1', 403],
+    ['the same through the standard header', { forwarded: 'for=203.0.113.9' }, '127.0.0.1', 403],
   ])('are open to %s: %s', async (_, headers, address, status) => {
     expect((await scrape(headers, address)).statusCode).toBe(status)
   })

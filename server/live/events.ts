@@ -6,7 +6,7 @@
  */
 import { EventEmitter } from 'node:events'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { LiveKind } from '../../contract/live'
+import { LIVE_KINDS, type LiveKind } from '../../contract/live'
 import { afterCommit, isPostgres } from '../db/index'
 import type { Database } from '../db/schema'
 
@@ -66,11 +66,15 @@ export function onLocalNotice(db: Executor, listener: (notice: LiveNotice) => vo
   return () => { bus.off('notice', listener) }
 }
 
+// A kind becomes the event line the apps read: nothing else may reach it.
+const NOTICE_KINDS: readonly string[] = [...LIVE_KINDS, 'close']
+const isNoticeKind = (kind: unknown): kind is LiveNotice['kind'] => typeof kind === 'string' && NOTICE_KINDS.includes(kind)
+
 /** A notice read from the wire, or undefined when it is not one of ours. */
 export function parseNotice(text: string): LiveNotice | undefined {
   try {
     const v = JSON.parse(text) as Partial<LiveNotice>
-    if (typeof v.kind !== 'string' || !Array.isArray(v.to) || !v.to.every(Number.isInteger)) return undefined
+    if (!isNoticeKind(v.kind) || !Array.isArray(v.to) || !v.to.every(Number.isInteger)) return undefined
     if (v.id !== undefined && !Number.isInteger(v.id)) return undefined
     return { kind: v.kind, to: v.to, ...(v.id === undefined ? {} : { id: v.id }) }
   } catch {

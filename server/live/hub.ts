@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http'
 import { LIVE_CONTROL, type LiveEndData, type LiveEventData } from '../../contract/live'
 import type { Db } from '../db/index'
 import { isPostgres } from '../db/index'
+import { stillUsable } from '../repo/sessions'
 import { onLocalNotice, type LiveNotice } from './events'
 import { startListener, type Listener } from './listener'
 
@@ -45,6 +46,8 @@ export class LiveHub {
   private heartbeat: ReturnType<typeof setInterval> | undefined
   private recheck: ReturnType<typeof setInterval> | undefined
   private closed = false
+  /** A check under way: a slow database must not pile them up. */
+  private checking = false
 
   constructor(private readonly db: Db, private readonly dbUrl: string | undefined, private readonly now: () => Date, private readonly log: LiveLog, o: LiveOptions = {}) {
     this.heartbeatMs = o.heartbeatMs ?? 20_000
@@ -66,6 +69,8 @@ export class LiveHub {
 
   /** Takes over `res` (headers not sent yet) as the member's stream until either side ends it. */
   add(memberId: number, sessionId: number, res: ServerResponse): void {
+    // The app left while its token was checked: its `close` has fired already and would never remove the stream.
+    if (res.destroyed) return
     if (this.closed) {
       res.writeHead(503).end()
       return
@@ -153,7 +158,7 @@ export class LiveHub {
   }
 
   private beat() {
-    for (const set of this.byMember.values()) for (const s of set) s.res.write(': keep-alive\n\n')
+    for (const set of this.byMember.values()) for (const s of set) send(s, ': keep-alive\n\n')
   }
 
   private deliver(n: LiveNotice) {
@@ -169,33 +174,44 @@ export class LiveHub {
 
   /** Ends the streams whose session is gone or whose member may no longer sign in. */
   private async checkSessions() {
-    const sessions = [...this.byMember.values()].flatMap(set => [...set].map(s => s.sessionId))
+    if (this.checking) return
+    const sessions = [...new Set([...this.byMember.values()].flatMap(set => [...set].map(s => s.sessionId)))]
     if (!sessions.length) return
+    this.checking = true
     const alive = new Set<number>()
-    const now = this.now().toISOString()
+    const now = this.now()
     try {
       for (let i = 0; i < sessions.length; i += SESSIONS_PER_CHECK) {
-        const rows = await this.db.selectFrom('session').innerJoin('member', 'member.id', 'session.member_id')
-          .select('session.id').where('session.id', 'in', sessions.slice(i, i + SESSIONS_PER_CHECK)).where('session.expires_at', '>', now)
-          .where('member.status', '=', 'active').where('member.disabled_at', 'is', null)
-          .execute()
-        for (const r of rows) alive.add(r.id)
+        for (const id of await stillUsable(this.db, sessions.slice(i, i + SESSIONS_PER_CHECK), now)) alive.add(id)
       }
     } catch (e) {
       // The database is away: streams stay until it answers again.
       this.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'live streams not re-checked')
       return
+    } finally {
+      this.checking = false
     }
-    for (const set of [...this.byMember.values()]) for (const s of [...set]) if (!alive.has(s.sessionId)) end(s)
+    // Only the sessions looked at: a stream opened while the check ran was not, and its session is good.
+    const checked = new Set(sessions)
+    for (const set of [...this.byMember.values()]) for (const s of [...set]) if (checked.has(s.sessionId) && !alive.has(s.sessionId)) end(s)
   }
 }
 
+/**
+ * A stream stays listed until its `close`, which comes only once its last bytes are out: what arrives meanwhile
+ * (a second notice of the same commit, a check) is dropped, since a write after the end throws out of the process.
+ */
+function send(s: Stream, text: string) {
+  if (!s.res.writableEnded) s.res.write(text)
+}
+
 function write(s: Stream, event: string, data: LiveEventData | LiveEndData) {
-  s.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+  send(s, `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
 }
 
 /** The stream closes for good: the app does not connect again until it signs in. */
 function end(s: Stream) {
+  if (s.res.writableEnded) return
   write(s, LIVE_CONTROL.end, { reason: 'signedOut' })
   s.res.end()
 }

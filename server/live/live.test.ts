@@ -4,19 +4,23 @@
  * disabled, and on PostgreSQL the listener comes back after its connection is cut and a change through one
  * instance reaches a member streaming from another.
  */
+import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { consolePaths } from '../../contract/console'
+import { hashToken } from '../crypto'
 import type { CustomerRecord } from '../../contract/customer'
 import { paths } from '../../contract/paths'
 import { DEMO_OPERATOR } from '../console/demo'
 import { signIn, type OperatorClient } from '../console/testing'
 import { DEMO_ACCOUNTS } from '../seed/index'
 import { makeTestApp, sharedTestDb, TEST_DB_URL, type SharedTestDb, type TestApp } from '../testing'
-import { publish } from './events'
+import { parseNotice, publish } from './events'
+import { LiveHub } from './hub'
 
 interface SseEvent {
   event: string
@@ -207,6 +211,16 @@ describe('live streams', () => {
     expect(s.news()).toEqual([{ event: 'message', data: { id: 2 } }])
   })
 
+  it('tells nothing more to a stream it has just closed', async () => {
+    const s = await openStream(t, tokens.agent2)
+    await t.db.transaction().execute(async trx => {
+      await publish(trx, { kind: 'close', to: [ids.agent2] })
+      await publish(trx, { kind: 'message', to: [ids.agent2], id: 3 })
+    })
+    await s.until(c => c.ended)
+    expect(s.news()).toEqual([{ event: 'end', data: { reason: 'signedOut' } }])
+  })
+
   it('closes a stream for good when its session ends or its member is disabled', async () => {
     const ended = { event: 'end', data: { reason: 'signedOut' } }
     const staying = await openStream(t, await t.loginAs(DEMO_ACCOUNTS.agent2.phone))
@@ -271,5 +285,82 @@ describe.runIf(TEST_DB_URL)('live streams across PostgreSQL', () => {
     await a.db.transaction().execute(trx => publish(trx, { kind: 'message', to: [agentId], id: 7 }))
     await s.untilNews(1)
     expect(s.news()).toEqual([{ event: 'message', data: { id: 7 } }])
+  })
+})
+
+describe('the hub of one instance', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeTestApp() })
+  afterAll(() => t.close())
+
+  /** A reply the hub can take over: it keeps what was written and whether it was ended. */
+  class HeldReply extends EventEmitter {
+    readonly written: string[] = []
+    ended = false
+    destroyed = false
+    writeHead() { return this }
+    flushHeaders() {}
+    write(text: string) { this.written.push(text); return true }
+    end() { this.ended = true; this.emit('close'); return this }
+  }
+
+  const sessionOf = async (token: string) =>
+    (await t.db.selectFrom('session').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).id
+
+  it.each([
+    ['a notice', '{"kind":"report","to":[1,2],"id":3}', { kind: 'report', to: [1, 2], id: 3 }],
+    ['a close', '{"kind":"close","to":[4]}', { kind: 'close', to: [4] }],
+    ['a kind of no event', '{"kind":"ready\\ndata: x","to":[1]}', undefined],
+    ['recipients that are no ids', '{"kind":"message","to":["1"]}', undefined],
+    ['no JSON', 'report', undefined],
+  ])('reads %s from the wire', (_what, text, notice) => {
+    expect(parseNotice(text)).toEqual(notice)
+  })
+
+  it('keeps no stream whose app left while its token was checked', () => {
+    const hub = new LiveHub(t.db, undefined, () => t.clock.now(), { info() {}, warn() {} })
+    const gone = Object.assign(new HeldReply(), { destroyed: true })
+    hub.add(1, 1, gone as unknown as ServerResponse)
+    expect(hub.size).toBe(0)
+    expect(gone.written).toEqual([])
+  })
+
+  it('leaves alone a stream that opened while a check was under way', async () => {
+    const memberId = await t.memberIdOf(DEMO_ACCOUNTS.agent.phone)
+    const [first, second] = await Promise.all([sessionOf(await t.loginAs(DEMO_ACCOUNTS.agent.phone)), sessionOf(await t.loginAs(DEMO_ACCOUNTS.agent.phone))])
+    // The first check's answer is held back until the second stream has opened.
+    let checks = 0
+    let started!: () => void
+    const underWay = new Promise<void>(resolve => { started = resolve })
+    let release!: () => void
+    const held = new Promise<void>(resolve => { release = resolve })
+    let done!: () => void
+    const answered = new Promise<void>(resolve => { done = resolve })
+    const db = t.db.withPlugin({
+      transformQuery: args => args.node,
+      transformResult: async args => {
+        if (++checks === 1) {
+          started()
+          await held
+          queueMicrotask(done)
+        }
+        return args.result
+      },
+    })
+    const hub = new LiveHub(db, undefined, () => t.clock.now(), { info() {}, warn() {} }, { recheckMs: 5, heartbeatMs: 60_000 })
+    try {
+      const early = new HeldReply()
+      hub.add(memberId, first, early as unknown as ServerResponse)
+      await underWay
+      const late = new HeldReply()
+      hub.add(memberId, second, late as unknown as ServerResponse)
+      release()
+      await answered
+      await new Promise(resolve => setTimeout(resolve, 0))
+      expect(late.ended).toBe(false)
+      expect(early.ended).toBe(false)
+    } finally {
+      await hub.close()
+    }
   })
 })

@@ -31,15 +31,20 @@ export async function openSession(db: Db, memberId: number, now: Date, days: num
   return token
 }
 
-function sessionLookup(db: Db, tokenHash: string, now: string) {
+/** The sessions that still sign their member in: unexpired, of an active member not disabled. */
+function usableSessions(db: Db, now: string) {
   return db.selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
-    .selectAll('member')
-    .select('session.id as sessionId')
-    .where('session.token_hash', '=', tokenHash)
     .where('session.expires_at', '>', now)
     .where('member.status', '=', 'active')
     .where('member.disabled_at', 'is', null)
+}
+
+function sessionLookup(db: Db, tokenHash: string, now: string) {
+  return usableSessions(db, now)
+    .selectAll('member')
+    .select('session.id as sessionId')
+    .where('session.token_hash', '=', tokenHash)
 }
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>
 
@@ -73,6 +78,13 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Ses
   if (!found) return undefined
   const { sessionId, ...row } = found
   return { sessionId, memberId: row.id, memberType: row.member_type, phone: row.phone, name: row.name, row }
+}
+
+/** Which of `sessionIds` still sign their member in (the live streams' periodic check). */
+export async function stillUsable(db: Db, sessionIds: number[], now: Date): Promise<number[]> {
+  if (!sessionIds.length) return []
+  const rows = await usableSessions(db, now.toISOString()).select('session.id').where('session.id', 'in', sessionIds).execute()
+  return rows.map(r => r.id)
 }
 
 export async function closeSession(db: Db, sessionId: number): Promise<void> {
