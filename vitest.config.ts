@@ -17,7 +17,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
+        // Real databases, password hashing and child processes: on a busy machine 5 s is too little for some, and
+        // a timeout says nothing of the code.
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000 },
       },
     ],
   },
