@@ -1,5 +1,5 @@
 import { onScopeDispose, shallowRef, type Ref } from 'vue'
-import { toastFailure } from '../feedback'
+import { useBusy } from './useBusy'
 
 /** How long 撤销 is offered after a change that took effect at once. */
 export const UNDO_WINDOW_MS = 5000
@@ -18,7 +18,7 @@ export interface Undo {
 /** A change made at once, offered for taking back for a few seconds; the offer goes with the page. */
 export function useUndo({ windowMs = UNDO_WINDOW_MS } = {}): Undo {
   const offered = shallowRef<string | null>(null)
-  const busy = shallowRef(false)
+  const { busy, run } = useBusy()
   let pending: (() => Promise<unknown>) | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -42,15 +42,9 @@ export function useUndo({ windowMs = UNDO_WINDOW_MS } = {}): Undo {
       const undo = pending
       if (!undo || busy.value) return false
       clearTimeout(timer)
-      busy.value = true
       try {
-        await undo()
-        return true
-      } catch (e) {
-        toastFailure(e)
-        return false
+        return await run(undo)
       } finally {
-        busy.value = false
         withdraw()
       }
     },
