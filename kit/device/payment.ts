@@ -10,6 +10,7 @@
 import { request } from '../http'
 import { openSandbox } from '../sandbox'
 import type { PayChannel, PaymentForm, PaymentRequest, PaymentService } from './types'
+import type { PayProviderKind } from '@contract/pay'
 
 export type { PaymentForm } from './types'
 
@@ -24,7 +25,7 @@ export interface PaymentFailure {
 }
 
 /** Who serves a channel at the backend: its sandbox, a real provider, or nobody. */
-export type ProviderKind = 'sandbox' | 'live' | 'closed'
+export type ProviderKind = PayProviderKind
 
 export interface PaymentPlatform extends PaymentService {
   /** The channels the phone can pay through. */
